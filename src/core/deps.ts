@@ -1,0 +1,13 @@
+// What every state holder receives at construction, so that each can run in Node tests
+// against a Node-backed store and the real stand-in service.
+import type { AppConfig } from './config.ts';
+import type { Clock } from './notifier.ts';
+import type { LocalStore } from './store/types.ts';
+
+export interface AppDeps {
+  store: LocalStore;
+  config: AppConfig;
+  clock: Clock;
+  /** The HTTP transport (the page's fetch in the app). */
+  fetch: typeof fetch;
+}
