@@ -1,0 +1,150 @@
+// The stand-in for the maker's service: builds the Fastify app over the SQLite file and
+// starts it. `startService` is what tests and the command line use.
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import '@fastify/swagger';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { DEFAULT_ACCESS_TOKEN_TTL_SECONDS, demoAccountsFromEnv, type DemoAccount } from './config.ts';
+import type { ServiceContext } from './context.ts';
+import { openDb, type Db } from './db.ts';
+import { seedIfEmpty } from './seed.ts';
+import { TokenSigner, loadOrCreateSecret } from './tokens.ts';
+import { userById } from './users.ts';
+import { authRoutes } from './routes/auth.ts';
+
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+
+export interface StartOptions {
+  dataDir: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** The built app to serve on the same origin (dist/); not served when absent. */
+  appDir?: string;
+  accessTokenTtlSeconds?: number;
+  /** Request log lines on stdout (method, path, status, time only). */
+  log?: boolean;
+  jwtSecret?: string;
+  demoAccounts?: DemoAccount[];
+  /** The clock, for tests of time windows. */
+  now?: () => number;
+}
+
+export interface RunningService {
+  /** "http://HOST:PORT/" */
+  url: string;
+  app: FastifyInstance;
+  /** The service's own database handle (tests read and prepare data through it). */
+  db: Db;
+  close(): Promise<void>;
+}
+
+export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstance; db: Db }> {
+  const dataDir = resolve(opts.dataDir);
+  const db = openDb(dataDir);
+  await seedIfEmpty(db, opts.demoAccounts ?? demoAccountsFromEnv(process.env));
+  const signer = new TokenSigner(
+    opts.jwtSecret ?? loadOrCreateSecret(dataDir),
+    opts.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TOKEN_TTL_SECONDS,
+  );
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT_BYTES,
+    // Wrong JSON kinds are refused, never converted.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    logger: opts.log
+      ? {
+          level: 'info',
+          // Only method, path and status: no headers (Authorization), no bodies (passwords, tokens).
+          serializers: {
+            req: (req: { method?: string; url?: string }) => ({ method: req.method, url: req.url?.split('?')[0] }),
+            res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+  });
+
+  const requireAuth = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+    const claims = match ? await signer.verify(match[1], 'access') : null;
+    const row = claims ? userById(db, claims.userId) : undefined;
+    if (!claims || !row || row.customer_no !== claims.posCode) {
+      await reply.code(401).send({ error: 'Sign in first: the access token is missing, expired or not valid' });
+      return;
+    }
+    request.auth = claims;
+  };
+
+  const ctx: ServiceContext = {
+    db,
+    signer,
+    now: opts.now ?? Date.now,
+    tx: (work) => db.transaction(work)(),
+    requireAuth,
+  };
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send({ error: `Bad request: ${error.message}` });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: error.message });
+    }
+    request.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed');
+    return reply.code(500).send({ error: 'The service failed; try again' });
+  });
+
+  // API answers are never cached by the browser or the app's service worker.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  await app.register(async (api) => {
+    authRoutes(api, ctx);
+  });
+
+  const appDir = opts.appDir ? resolve(opts.appDir) : undefined;
+  if (appDir && existsSync(resolve(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: false,
+      setHeaders: (reply: FastifyReply, path: string) => {
+        if (path.endsWith('index.html') || path.endsWith('sw.js') || path.endsWith('.webmanifest')) {
+          reply.header('Cache-Control', 'no-cache');
+        }
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    if (appDir && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/') && path !== '/api') {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDir);
+    }
+    return reply.code(404).send({ error: `No such resource: ${request.method} ${path}` });
+  });
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  return { app, db };
+}
+
+export async function startService(opts: StartOptions): Promise<RunningService> {
+  const { app, db } = await buildApp(opts);
+  const host = opts.host ?? '127.0.0.1';
+  await app.listen({ host, port: opts.port ?? 8080 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${port}/`,
+    app,
+    db,
+    close: () => app.close(),
+  };
+}

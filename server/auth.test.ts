@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, signIn, startTestService, type TestService } from './test_support.ts';
+
+let service: TestService;
+let clock = Date.now();
+
+beforeAll(async () => {
+  service = await startTestService({ accessTokenTtlSeconds: 2, now: () => clock });
+});
+afterAll(() => service.stop());
+
+describe('sign-in', () => {
+  it('answers the user and a token pair, for a code typed in lower case with spaces', async () => {
+    const answer = await call(service.url, 'POST', 'api/login', {
+      body: { userName: '  pos-16-001 ', password: 'tillwise-demo-1', fcmToken: 'device-1' },
+    });
+    expect(answer.status).toBe(200);
+    const body = answer.body as { user: Record<string, unknown>; accessToken: string; refreshToken: string };
+    expect(body.user).toMatchObject({ CustomerNo: 'POS-16-001', CustomerNameE: 'Electro Nour Bab Ezzouar' });
+    expect(Object.keys(body.user)).toEqual(
+      expect.arrayContaining(['SalesmanNo', 'email', 'Address', 'Mobile', 'Tel', 'AreaNo', 'BUID', 'PriceId', 'TermsBranch']),
+    );
+    expect(body.accessToken).toMatch(/^ey/);
+    expect(body.refreshToken).toMatch(/^ey/);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    const row = service.db.prepare("SELECT fcm_token FROM users WHERE customer_no = 'POS-16-001'").get() as { fcm_token: string };
+    expect(row.fcm_token).toBe('device-1');
+  });
+
+  it.each([
+    ['wrong password', { userName: 'POS-16-001', password: 'tillwise-demo-2' }, 401],
+    ['unknown code', { userName: 'POS-99-999', password: 'x' }, 401],
+    ['missing password', { userName: 'POS-16-001' }, 400],
+    ['password of the wrong kind', { userName: 'POS-16-001', password: 12345 }, 400],
+  ])('refuses a %s', async (_name, body, status) => {
+    const answer = await call(service.url, 'POST', 'api/login', { body });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error: expect.any(String) });
+  });
+
+  it('answers 429 after ten failures for one code until the window has passed', async () => {
+    const tryPassword = (password: string) =>
+      call(service.url, 'POST', 'api/login', { body: { userName: 'POS-16-002', password } });
+    for (let i = 0; i < 10; i++) expect((await tryPassword(`guess-${i}`)).status).toBe(401);
+    const blocked = await tryPassword('tillwise-demo-2');
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Another POS code is not affected.
+    expect((await signIn(service.url)).accessToken).toBeTruthy();
+    clock += 15 * 60 * 1000 + 1;
+    expect((await tryPassword('tillwise-demo-2')).status).toBe(200);
+  });
+});
+
+describe('token renewal', () => {
+  it('renews the access token with the refresh token, even with an expired bearer', async () => {
+    const session = await signIn(service.url);
+    const answer = await call(service.url, 'POST', '/api/refresh', {
+      token: 'expired-or-garbage',
+      body: { refreshToken: session.refreshToken },
+    });
+    expect(answer.status).toBe(200);
+    const { accessToken } = answer.body as { accessToken: string };
+    expect(accessToken).not.toBe(session.accessToken);
+    const renewedUse = await call(service.url, 'PUT', 'api/users/POS-16-001', { token: accessToken, body: {} });
+    expect(renewedUse.status).toBe(200);
+  });
+
+  it.each([
+    ['an access token in place of the refresh token', async () => (await signIn(service.url)).accessToken],
+    ['a forged token', async () => 'eyJhbGciOiJIUzI1NiJ9.eyJraW5kIjoicmVmcmVzaCJ9.c2lnbmF0dXJl'],
+    ['the text "null"', async () => 'null'],
+  ])('refuses %s with 401', async (_name, token) => {
+    const answer = await call(service.url, 'POST', '/api/refresh', { body: { refreshToken: await token() } });
+    expect(answer.status).toBe(401);
+  });
+
+  it('stops accepting an access token once its lifetime has passed', async () => {
+    const session = await signIn(service.url);
+    expect((await call(service.url, 'PUT', 'api/users/POS-16-001', { token: session.accessToken, body: {} })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 3100));
+    expect((await call(service.url, 'PUT', 'api/users/POS-16-001', { token: session.accessToken, body: {} })).status).toBe(401);
+  });
+});

@@ -1,0 +1,40 @@
+// What every route module receives: the database, the token signer and the clock.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db.ts';
+import type { TokenClaims, TokenSigner } from './tokens.ts';
+
+export interface ServiceContext {
+  db: Db;
+  signer: TokenSigner;
+  /** Milliseconds since the epoch; replaceable in tests. */
+  now: () => number;
+  /** Runs `work` in one SQLite transaction: all of it is stored, or none of it. */
+  tx<T>(work: () => T): T;
+  /** A preHandler that answers 401 unless the request carries a valid access token. */
+  requireAuth: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth?: TokenClaims;
+  }
+}
+
+/** The signed-in caller; only valid behind `requireAuth`. */
+export function caller(request: FastifyRequest): TokenClaims {
+  if (!request.auth) throw new Error('route is missing requireAuth');
+  return request.auth;
+}
+
+/** Answers 403 unless the path names the caller's own POS code. */
+export function ownPosCode(request: FastifyRequest, reply: FastifyReply, posCode: string): boolean {
+  if (posCode.trim().toUpperCase() === caller(request).posCode) return true;
+  void reply.code(403).send({ error: 'This point of sale may not reach another one\'s data' });
+  return false;
+}
+
+export const errorBody = {
+  type: 'object',
+  required: ['error'],
+  properties: { error: { type: 'string' } },
+} as const;

@@ -1,0 +1,67 @@
+// Starts the service in-process on a free loopback port over a fresh temporary data directory.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService, type RunningService, type StartOptions } from './app.ts';
+
+export interface TestService extends RunningService {
+  dataDir: string;
+  /** Closes the service and removes its data directory. */
+  stop(): Promise<void>;
+}
+
+export async function startTestService(opts: Partial<StartOptions> = {}): Promise<TestService> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tillwise-service-'));
+  const service = await startService({ port: 0, ...opts, dataDir });
+  return {
+    ...service,
+    dataDir,
+    stop: async () => {
+      await service.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  body: unknown;
+}
+
+/** A JSON request against the service; `body` is sent as JSON unless it is a string. */
+export async function call(
+  base: string,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  let payload: string | undefined;
+  if (options.body !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    payload = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  }
+  const res = await fetch(new URL(path, base), { method, headers, body: payload });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = text === '' ? null : JSON.parse(text);
+  } catch {
+    // not JSON; the raw text is the body
+  }
+  return { status: res.status, headers: res.headers, body };
+}
+
+export interface SignedIn {
+  accessToken: string;
+  refreshToken: string;
+  user: Record<string, unknown>;
+}
+
+export async function signIn(base: string, posCode = 'POS-16-001', password = 'tillwise-demo-1'): Promise<SignedIn> {
+  const answer = await call(base, 'POST', 'api/login', { body: { userName: posCode, password, fcmToken: '' } });
+  if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
+  return answer.body as SignedIn;
+}

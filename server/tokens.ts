@@ -1,0 +1,60 @@
+// Access and refresh tokens: HS256 JWTs signed under the service's secret.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SignJWT, jwtVerify } from 'jose';
+import { REFRESH_TOKEN_TTL_SECONDS } from './config.ts';
+
+export type TokenKind = 'access' | 'refresh';
+
+export interface TokenClaims {
+  /** The POS code. */
+  posCode: string;
+  /** The user's numeric id. */
+  userId: number;
+}
+
+/** Reads the secret kept in the data directory, creating it on the first start. */
+export function loadOrCreateSecret(dataDir: string): string {
+  const file = join(dataDir, 'jwt-secret');
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) return kept;
+  }
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  return secret;
+}
+
+export class TokenSigner {
+  private readonly key: Uint8Array;
+
+  constructor(
+    secret: string,
+    private readonly accessTtlSeconds: number,
+  ) {
+    this.key = new TextEncoder().encode(secret);
+  }
+
+  sign(kind: TokenKind, claims: TokenClaims): Promise<string> {
+    const ttl = kind === 'access' ? this.accessTtlSeconds : REFRESH_TOKEN_TTL_SECONDS;
+    return new SignJWT({ kind, uid: claims.userId })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(claims.posCode)
+      .setIssuedAt()
+      .setJti(randomBytes(8).toString('hex'))
+      .setExpirationTime(Math.floor(Date.now() / 1000) + ttl)
+      .sign(this.key);
+  }
+
+  /** The claims of a valid, unexpired token of the given kind, else null. */
+  async verify(token: string, kind: TokenKind): Promise<TokenClaims | null> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      if (payload.kind !== kind || typeof payload.sub !== 'string' || typeof payload.uid !== 'number') return null;
+      return { posCode: payload.sub, userId: payload.uid };
+    } catch {
+      return null;
+    }
+  }
+}

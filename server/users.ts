@@ -1,0 +1,86 @@
+// The point of sale's record in the sign-in form the app reads.
+import type { Db } from './db.ts';
+
+export interface UserRow {
+  id: number;
+  customer_no: string;
+  password_hash: string;
+  salesman_no: string;
+  email: string;
+  address: string;
+  name_e: string;
+  area_no: string;
+  mobile: string;
+  tel: string;
+  buid: string;
+  price_id: string;
+  terms_branch: string | null;
+  fcm_token: string;
+}
+
+export interface UserJson {
+  CustomerNo: string;
+  SalesmanNo: string;
+  CustomerNameE: string;
+  email: string;
+  Address: string;
+  Mobile: string;
+  Tel: string;
+  AreaNo: string;
+  BUID: string;
+  PriceId: string;
+  TermsBranch: string | null;
+}
+
+export function userJson(row: UserRow): UserJson {
+  return {
+    CustomerNo: row.customer_no,
+    SalesmanNo: row.salesman_no,
+    CustomerNameE: row.name_e,
+    email: row.email,
+    Address: row.address,
+    Mobile: row.mobile,
+    Tel: row.tel,
+    AreaNo: row.area_no,
+    BUID: row.buid,
+    PriceId: row.price_id,
+    TermsBranch: row.terms_branch,
+  };
+}
+
+export const userJsonSchema = {
+  type: 'object',
+  properties: {
+    CustomerNo: { type: 'string' },
+    SalesmanNo: { type: 'string' },
+    CustomerNameE: { type: 'string' },
+    email: { type: 'string' },
+    Address: { type: 'string' },
+    Mobile: { type: 'string' },
+    Tel: { type: 'string' },
+    AreaNo: { type: 'string' },
+    BUID: { type: 'string' },
+    PriceId: { type: 'string' },
+    TermsBranch: { type: ['string', 'null'] },
+  },
+  required: ['CustomerNo', 'SalesmanNo', 'CustomerNameE', 'email', 'Address', 'Mobile', 'Tel', 'AreaNo', 'BUID', 'PriceId'],
+} as const;
+
+/** The sign-in answer: the user and a fresh pair of tokens. */
+export const signInAnswerSchema = {
+  type: 'object',
+  required: ['user', 'accessToken', 'refreshToken'],
+  properties: {
+    user: userJsonSchema,
+    accessToken: { type: 'string' },
+    refreshToken: { type: 'string' },
+  },
+} as const;
+
+export function userByPosCode(db: Db, posCode: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE customer_no = ?').get(posCode) as UserRow | undefined;
+}
+
+export function userById(db: Db, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
