@@ -1,0 +1,40 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DialogStore } from './dialog.ts';
+
+describe('DialogStore', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('settles the caller only after the closing animation', async () => {
+    const store = new DialogStore(200);
+    const pressed = vi.fn();
+    let closed = false;
+    void store.show({ type: 'success', title: 'T', text: 'x', button: { text: 'OK', onPress: pressed } }).then(() => (closed = true));
+    const [open] = store.getSnapshot();
+    expect(store.isOpen()).toBe(true);
+    store.pressButton(open.id);
+    store.pressButton(open.id);
+    expect(pressed).toHaveBeenCalledTimes(1);
+    expect(store.getSnapshot()[0].closing).toBe(true);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(closed).toBe(true);
+    expect(store.isOpen()).toBe(false);
+  });
+
+  it('auto-closes, and a tap outside closes only a dismissible dialog', async () => {
+    const store = new DialogStore(0);
+    const auto = store.show({ type: 'info', title: 'T', text: 'x', autoCloseMs: 1000 });
+    void store.show({ type: 'warning', title: 'T', text: 'x', dismissible: false });
+    const [first, second] = store.getSnapshot();
+    store.tapOutside(second.id);
+    expect(store.getSnapshot()[1].closing).toBe(false);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(store.getSnapshot()[0].closing).toBe(false);
+    await vi.advanceTimersByTimeAsync(10);
+    await auto;
+    expect(store.getSnapshot().map((d) => d.id)).toEqual([second.id]);
+    expect(first.id).not.toBe(second.id);
+  });
+});

@@ -1,0 +1,111 @@
+// The app's modal dialog, usable from any screen or state-free code:
+//   await showDialog({ type: 'success', title: s.Succes, text: s.Vente_Success_message,
+//                      button: { text: s.Confirmer }, autoCloseMs: 3000 });
+// It slides in from the bottom; a tap outside closes it unless `dismissible` is false; the
+// back action never closes it. The promise settles once it has closed (button, tap outside,
+// auto-close or closeDialog), after its closing animation.
+import { Notifier } from '../notifier.ts';
+
+export type DialogType = 'success' | 'error' | 'warning' | 'info';
+
+export interface DialogButton {
+  text: string;
+  /** Runs when the button is tapped, as the dialog starts closing. */
+  onPress?: () => void;
+}
+
+export interface DialogOptions {
+  type: DialogType;
+  title: string;
+  text: string;
+  button?: DialogButton;
+  /** Closes the dialog by itself after this many milliseconds. */
+  autoCloseMs?: number;
+  /** Whether a tap outside the dialog closes it; true unless the screen says otherwise. */
+  dismissible?: boolean;
+}
+
+export interface OpenDialog {
+  readonly id: number;
+  readonly options: DialogOptions;
+  readonly closing: boolean;
+}
+
+/** How long the closing animation runs before the dialog is gone. */
+export const DIALOG_EXIT_MS = 200;
+
+interface Slot {
+  id: number;
+  options: DialogOptions;
+  closing: boolean;
+  resolve: () => void;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+export class DialogStore extends Notifier {
+  private slots: Slot[] = [];
+  private snapshot: readonly OpenDialog[] = [];
+  private nextId = 1;
+
+  constructor(private readonly exitMs = DIALOG_EXIT_MS) {
+    super();
+  }
+
+  show(options: DialogOptions): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const slot: Slot = { id: this.nextId++, options, closing: false, resolve };
+      if (options.autoCloseMs !== undefined && options.autoCloseMs >= 0) {
+        slot.timer = setTimeout(() => this.close(slot.id), options.autoCloseMs);
+      }
+      this.slots.push(slot);
+      this.changed();
+    });
+  }
+
+  /** Closes the dialog `id`, or the top one. */
+  close(id?: number): void {
+    const slot = id === undefined ? this.slots.filter((s) => !s.closing).at(-1) : this.slots.find((s) => s.id === id);
+    if (!slot || slot.closing) return;
+    slot.closing = true;
+    if (slot.timer !== undefined) clearTimeout(slot.timer);
+    this.changed();
+    setTimeout(() => {
+      this.slots = this.slots.filter((s) => s !== slot);
+      this.changed();
+      slot.resolve();
+    }, this.exitMs);
+  }
+
+  pressButton(id: number): void {
+    const slot = this.slots.find((s) => s.id === id);
+    if (!slot || slot.closing) return;
+    this.close(id);
+    slot.options.button?.onPress?.();
+  }
+
+  tapOutside(id: number): void {
+    const slot = this.slots.find((s) => s.id === id);
+    if (slot && slot.options.dismissible !== false) this.close(id);
+  }
+
+  /** True while any dialog is on screen (the back action is then held). */
+  isOpen = (): boolean => this.slots.length > 0;
+
+  getSnapshot = (): readonly OpenDialog[] => this.snapshot;
+
+  private changed(): void {
+    this.snapshot = this.slots.map(({ id, options, closing }) => ({ id, options, closing }));
+    this.notifyListeners();
+  }
+}
+
+/** The one dialog store of the app, shown by the shell's DialogHost. */
+export const dialogs = new DialogStore();
+
+export function showDialog(options: DialogOptions): Promise<void> {
+  return dialogs.show(options);
+}
+
+export function closeDialog(): void {
+  dialogs.close();
+}

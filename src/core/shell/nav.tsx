@@ -1,0 +1,65 @@
+// Navigation for screens. Inside any screen:
+//   const nav = useNav();
+//   nav.push(<StockScreen />);      // opens a screen on top; back returns here
+//   nav.replace(<HomeScreen />);    // swaps the current screen (sign-in, a completed sale)
+//   nav.resetTo(<Login />);         // the new screen becomes the only one (sign-out)
+//   nav.pop();                      // closes the current screen, like the back action
+// A screen is a React element; a screen that is not on the first route should be a
+// React.lazy component so that its code loads when it is opened. Screens below the top
+// stay mounted (hidden) and keep their input state.
+import { createContext, Suspense, useContext, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import type { StackNavigator } from './navigator.ts';
+import { ErrorBoundary } from './ErrorBoundary.tsx';
+import { ScreenLoading } from '../../ui/ScreenLoading.tsx';
+
+export interface Nav {
+  push(screen: ReactElement): void;
+  replace(screen: ReactElement): void;
+  resetTo(screen: ReactElement): void;
+  pop(): void;
+  /** True when a screen is below the current one. */
+  readonly canPop: boolean;
+}
+
+const NavContext = createContext<Nav | null>(null);
+
+export function useNav(): Nav {
+  const nav = useContext(NavContext);
+  if (!nav) throw new Error('useNav used outside the application shell');
+  return nav;
+}
+
+function navOf(navigator: StackNavigator, depth: number): Nav {
+  return {
+    push: (screen) => navigator.push(screen),
+    replace: (screen) => navigator.replace(screen),
+    resetTo: (screen) => navigator.resetTo(screen),
+    pop: () => navigator.pop(),
+    canPop: depth > 0,
+  };
+}
+
+export function NavHost({ navigator }: { navigator: StackNavigator }): ReactNode {
+  const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  return (
+    <div className="tw-stack">
+      {stack.map((entry, depth) => {
+        const isTop = depth === stack.length - 1;
+        return (
+          <div
+            key={entry.key}
+            className={depth > 0 ? 'tw-screen tw-screen-pushed' : 'tw-screen'}
+            hidden={!isTop}
+            aria-hidden={!isTop}
+          >
+            <NavContext.Provider value={navOf(navigator, depth)}>
+              <ErrorBoundary>
+                <Suspense fallback={<ScreenLoading />}>{entry.screen}</Suspense>
+              </ErrorBoundary>
+            </NavContext.Provider>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

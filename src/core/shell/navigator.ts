@@ -1,0 +1,179 @@
+// The screen stack and its bond with the browser history, so that the system back action
+// (history back in the installed app) pops the top screen.
+//
+// Each screen of the stack owns one history entry, tagged with its depth. push adds an
+// entry, replace rewrites the current one, resetTo goes back to the first entry and rewrites
+// it: a replaced screen is therefore never behind the user in the history. A back press
+// lands on an older entry and the stack is cut to that entry's depth; a forward move onto a
+// stale entry is rewritten to the current top. While `isBackBlocked()` is true (an open
+// dialog) a back press is undone instead.
+import type { ReactElement } from 'react';
+
+/** The part of window.history the navigator uses. */
+export interface HistoryPort {
+  readonly state: unknown;
+  pushState(state: unknown): void;
+  replaceState(state: unknown): void;
+  go(delta: number): void;
+  /** Subscribes to popstate; returns the unsubscribe. */
+  onPop(listener: (state: unknown) => void): () => void;
+}
+
+export function browserHistory(win: Window = window): HistoryPort {
+  return {
+    get state() {
+      return win.history.state;
+    },
+    pushState: (state) => win.history.pushState(state, ''),
+    replaceState: (state) => win.history.replaceState(state, ''),
+    go: (delta) => win.history.go(delta),
+    onPop(listener) {
+      const handler = (event: PopStateEvent) => listener(event.state);
+      win.addEventListener('popstate', handler);
+      return () => win.removeEventListener('popstate', handler);
+    },
+  };
+}
+
+export interface StackEntry {
+  readonly key: number;
+  readonly screen: ReactElement;
+}
+
+interface EntryState {
+  tillwise: string;
+  depth: number;
+}
+
+function isEntryState(value: unknown): value is EntryState {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Partial<EntryState>).tillwise === 'string' &&
+    typeof (value as Partial<EntryState>).depth === 'number'
+  );
+}
+
+export interface NavigatorOptions {
+  /** True while a back press must not leave the current screen. */
+  isBackBlocked?: () => boolean;
+}
+
+export class StackNavigator {
+  private entries: StackEntry[];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+  /** Distinguishes this document's history entries from those of an earlier load. */
+  private readonly session = Math.random().toString(36).slice(2);
+  /** History writes waiting for a history.go() still in flight. */
+  private pending: (() => void)[] | null = null;
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    root: ReactElement,
+    private readonly history: HistoryPort,
+    private readonly options: NavigatorOptions = {},
+  ) {
+    this.entries = [{ key: 0, screen: root }];
+    this.history.replaceState(this.stateAt(0));
+    this.unsubscribe = this.history.onPop((state) => this.handlePop(state));
+  }
+
+  get stack(): readonly StackEntry[] {
+    return this.entries;
+  }
+
+  get top(): StackEntry {
+    return this.entries[this.entries.length - 1];
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The current stack (a new array after each change), for useSyncExternalStore. */
+  getSnapshot = (): readonly StackEntry[] => this.entries;
+
+  push(screen: ReactElement): void {
+    this.entries = [...this.entries, this.entry(screen)];
+    const depth = this.entries.length - 1;
+    this.writeHistory(() => this.history.pushState(this.stateAt(depth)));
+    this.changed();
+  }
+
+  replace(screen: ReactElement): void {
+    this.entries = [...this.entries.slice(0, -1), this.entry(screen)];
+    const depth = this.entries.length - 1;
+    this.writeHistory(() => this.history.replaceState(this.stateAt(depth)));
+    this.changed();
+  }
+
+  resetTo(screen: ReactElement): void {
+    const depth = this.entries.length - 1;
+    this.entries = [this.entry(screen)];
+    if (depth > 0) this.goBack(depth);
+    this.writeHistory(() => this.history.replaceState(this.stateAt(0)));
+    this.changed();
+  }
+
+  /** Pops the top screen; the root screen stays. */
+  pop(): void {
+    if (this.entries.length < 2) return;
+    this.entries = this.entries.slice(0, -1);
+    this.goBack(1);
+    this.changed();
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+    this.listeners.clear();
+  }
+
+  private handlePop(state: unknown): void {
+    if (this.pending) {
+      // The pop our own history.go() asked for: now the queued writes can land.
+      const queued = this.pending;
+      this.pending = null;
+      for (const write of queued) this.writeHistory(write);
+      return;
+    }
+    const top = this.entries.length - 1;
+    const depth = isEntryState(state) && state.tillwise === this.session ? state.depth : 0;
+    if (this.options.isBackBlocked?.() && depth < top) {
+      this.history.pushState(this.stateAt(top));
+      return;
+    }
+    if (depth < top) {
+      this.entries = this.entries.slice(0, Math.max(1, depth + 1));
+      this.changed();
+    }
+    if (depth !== this.entries.length - 1 || !isEntryState(state) || state.tillwise !== this.session) {
+      this.history.replaceState(this.stateAt(this.entries.length - 1));
+    }
+  }
+
+  private goBack(steps: number): void {
+    this.writeHistory(() => {
+      this.pending = [];
+      this.history.go(-steps);
+    });
+  }
+
+  private writeHistory(write: () => void): void {
+    if (this.pending) this.pending.push(write);
+    else write();
+  }
+
+  private entry(screen: ReactElement): StackEntry {
+    return { key: this.nextKey++, screen };
+  }
+
+  private stateAt(depth: number): EntryState {
+    return { tillwise: this.session, depth };
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
