@@ -1,0 +1,56 @@
+// UTF-8 helpers tuned for the many short, mostly ASCII texts of a box.
+
+const decoder = new TextDecoder();
+const encoder = new TextEncoder();
+
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** Writes text at target[offset...] (room for 3 bytes per UTF-16 unit is expected) and
+ *  returns the number of bytes written. */
+export function encodeUtf8Into(text: string, target: Uint8Array, offset: number): number {
+  const len = text.length;
+  let i = 0;
+  for (; i < len; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) break;
+    target[offset + i] = c;
+  }
+  if (i === len) return len;
+  const { written } = encoder.encodeInto(text.slice(i), target.subarray(offset + i));
+  return i + written;
+}
+
+export function encodeUtf8(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  const n = end - start;
+  if (n === 0) return '';
+  if (n <= 64) {
+    let ascii = true;
+    for (let i = start; i < end; i++) {
+      if (bytes[i] >= 0x80) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii) return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+  }
+  return decoder.decode(bytes.subarray(start, end));
+}
