@@ -1,0 +1,146 @@
+// The dashboard's state: points and incentive totals, the notification list and its read
+// marking, feedback, and the support message handed to the messaging app.
+import { clientFromSession, pathSegment } from '../core/api/api_client.ts';
+import { real } from '../core/api/json.ts';
+import type { AppDeps } from '../core/deps.ts';
+import { LANGUAGE_PREFERENCE_KEY } from '../core/i18n/localProvider.ts';
+import { MemoryPreferenceStore, type PreferenceStore } from '../core/i18n/preferences.ts';
+import { WebPreferenceStore } from '../core/i18n/preferences.web.ts';
+import { Notifier } from '../core/notifier.ts';
+import { NotificationData } from './notification_data.ts';
+import { supportMessage, whatsAppLink } from './support_message.ts';
+import type { UrlLauncher } from './url_launcher.ts';
+import { webUrlLauncher } from './url_launcher.web.ts';
+
+export type AnalyticsMap = Record<string, unknown>;
+
+/** What stands in when the figures cannot be had. */
+export function zeroAnalytics(): AnalyticsMap {
+  return { points: 0, incentive: 0 };
+}
+
+export interface HomeScreenServices {
+  launcher: UrlLauncher;
+  /** Where the interface language is kept (the preference "local"). */
+  preferences: PreferenceStore;
+}
+
+function isJsonObject(value: unknown): value is AnalyticsMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function defaultPreferences(): PreferenceStore {
+  return typeof globalThis.localStorage === 'undefined' ? new MemoryPreferenceStore() : new WebPreferenceStore();
+}
+
+export class HomeScreenProvider extends Notifier {
+  analyticsMap: AnalyticsMap = {};
+  notifications: NotificationData[] = [];
+  notificationsUserId = '';
+
+  private readonly services: HomeScreenServices;
+
+  constructor(
+    private readonly deps: AppDeps,
+    services: Partial<HomeScreenServices> = {},
+  ) {
+    super();
+    this.services = {
+      launcher: services.launcher ?? webUrlLauncher,
+      preferences: services.preferences ?? defaultPreferences(),
+    };
+  }
+
+  async getanalytics(): Promise<AnalyticsMap> {
+    try {
+      const { client, user } = await clientFromSession(this.deps);
+      const response = await client.get(`api/analytics/${pathSegment(user.CustomerNo)}`);
+      if (response.status === 200 && isJsonObject(response.data)) {
+        this.analyticsMap = response.data;
+        return this.analyticsMap;
+      }
+      if (response.status !== 404) console.warn(`GET api/analytics: status ${response.status}`);
+    } catch (error) {
+      console.warn(`GET api/analytics failed: ${describe(error)}`);
+    }
+    this.analyticsMap = zeroAnalytics();
+    return this.analyticsMap;
+  }
+
+  async getNotifications(): Promise<NotificationData[]> {
+    try {
+      const { client, user } = await clientFromSession(this.deps);
+      const response = await client.get(`api/notifications/${pathSegment(user.CustomerNo)}`);
+      if (response.status !== 200) {
+        console.warn(`GET api/notifications: status ${response.status}`);
+        return this.notifications;
+      }
+      if (!Array.isArray(response.data)) throw new Error('the notification list is not a list');
+      const list = response.data.map((item) => NotificationData.fromJson(item));
+      this.notifications = list;
+      if (list.length > 0) this.notificationsUserId = list[0].userId;
+    } catch (error) {
+      console.warn(`GET api/notifications failed: ${describe(error)}`);
+    }
+    return this.notifications;
+  }
+
+  async marqueASread(): Promise<boolean> {
+    try {
+      const { client } = await clientFromSession(this.deps);
+      const response = await client.put(`api/notifications/${pathSegment(this.notificationsUserId)}`, {});
+      return response.status === 200;
+    } catch (error) {
+      console.warn(`PUT api/notifications failed: ${describe(error)}`);
+      return false;
+    }
+  }
+
+  setAsRead(): void {
+    for (const notification of this.notifications) notification.isRead = true;
+    this.notifyListeners();
+  }
+
+  async submitfeedback(message: string, note: number): Promise<number> {
+    try {
+      const { client, user } = await clientFromSession(this.deps);
+      const response = await client.post('api/feedbacks', {
+        codePos: user.CustomerNo,
+        note: real(note),
+        message,
+      });
+      if (response.status !== 200) return 0;
+      this.notifyListeners();
+      return 1;
+    } catch (error) {
+      console.warn(`POST api/feedbacks failed: ${describe(error)}`);
+      return 0;
+    }
+  }
+
+  async openWhatsAppChat(description: string, feature: string): Promise<void> {
+    try {
+      const language = (await this.services.preferences.getString(LANGUAGE_PREFERENCE_KEY)) ?? '';
+      const { user } = await clientFromSession(this.deps);
+      const link = whatsAppLink(
+        supportMessage(language, { posCode: user.CustomerNo, mobile: user.Mobile, feature, description }),
+      );
+      const { launcher } = this.services;
+      if (await launcher.canLaunchUrl(link)) {
+        await launcher.launchUrl(link);
+      } else {
+        console.warn('WhatsApp not installed');
+      }
+    } catch (error) {
+      console.warn(`The support message could not be prepared: ${describe(error)}`);
+    }
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) {
+    const status = (error as { status?: unknown }).status;
+    return typeof status === 'number' ? `status ${status}` : error.message;
+  }
+  return String(error);
+}
