@@ -1,14 +1,20 @@
-// Placeholder signatures of the service API client; the implementation replaces this file.
+// The client of every service call except sign-in: base URL, bearer header, JSON bodies, the
+// status rules (a GET hands back every answer below 500, a change request only 2xx) and one
+// token renewal when a change request is refused with 401.
 import type { AppDeps } from '../deps.ts';
+import { placeholderUser, User } from '../records/user.ts';
+import { encodeJson } from './json.ts';
 
 export interface ApiResponse {
   status: number;
-  /** The decoded JSON answer (maps, lists, texts, numbers), or null for an empty body. */
+  /** The decoded JSON answer (maps, lists, texts, numbers), the text of a non-JSON answer,
+   *  or null for an empty body. */
   data: unknown;
 }
 
 /** A failed call: an unreachable service, a GET answered 500 or more, a PUT or POST answered
- *  outside 2xx. `status` is absent when the service could not be reached. */
+ *  outside 2xx, or an answer that could not be read. `status` is absent when the service
+ *  could not be reached. */
 export class ApiError extends Error {
   constructor(
     message: string,
@@ -20,25 +26,185 @@ export class ApiError extends Error {
   }
 }
 
+type Method = 'GET' | 'PUT' | 'POST';
+
+const USER_BOX = 'user_box';
+const USER_KEY = 'User';
+const REFRESH_PATH = '/api/refresh';
+
+/** One path segment from data (a serial number, a POS code): "/", "?" and "#" stay inside it. */
+export function pathSegment(value: string): string {
+  return encodeURIComponent(value);
+}
+
+/** The base URL (ending with "/") and a relative path, joined with a single slash. */
+export function joinUrl(baseUrl: string, path: string): string {
+  const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
+  return base + path.replace(/^\/+/, '');
+}
+
+function decodeBody(text: string, contentType: string | null): unknown {
+  if (text === '') return null;
+  if (contentType === null) {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return text;
+    }
+  }
+  if (!/[/+]json\b/i.test(contentType)) return text;
+  return JSON.parse(text) as unknown;
+}
+
+function logFailure(method: Method, path: string, status: number | undefined): void {
+  console.warn(`${method} ${path} failed: ${status ?? 'service unreachable'}`);
+}
+
 export class ApiClient {
   constructor(
     public accessToken: string,
     readonly refreshToken: string,
     protected readonly deps: AppDeps,
   ) {}
-  get(_path: string): Promise<ApiResponse> {
-    throw new ApiError('not built yet');
+
+  get(path: string): Promise<ApiResponse> {
+    return this.call('GET', path, undefined);
   }
-  put(_path: string, _body: unknown): Promise<ApiResponse> {
-    throw new ApiError('not built yet');
+
+  put(path: string, body: unknown): Promise<ApiResponse> {
+    return this.call('PUT', path, body);
   }
-  post(_path: string, _body: unknown): Promise<ApiResponse> {
-    throw new ApiError('not built yet');
+
+  post(path: string, body: unknown): Promise<ApiResponse> {
+    return this.call('POST', path, body);
+  }
+
+  private async call(method: Method, path: string, body: unknown): Promise<ApiResponse> {
+    try {
+      return await this.send(method, path, body);
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.status !== 401 || method === 'GET' || path === REFRESH_PATH) {
+        throw error;
+      }
+      if (!(await this.renewAccessToken())) throw error;
+      // Sent once more with the new token; its outcome is the call's, with no further renewal.
+      return this.send(method, path, body);
+    }
+  }
+
+  /** One request under the status rules; failures are thrown as ApiError. */
+  private async send(method: Method, path: string, body: unknown): Promise<ApiResponse> {
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      Authorization: `Bearer ${this.accessToken}`,
+    };
+    let payload: string | undefined;
+    if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      payload = encodeJson(body);
+    }
+    let response: Response;
+    try {
+      response = await this.deps.fetch(joinUrl(this.deps.config.apiBaseUrl, path), { method, headers, body: payload });
+    } catch {
+      logFailure(method, path, undefined);
+      throw new ApiError(`${method} ${path}: the service could not be reached`);
+    }
+    const { status } = response;
+    let data: unknown;
+    try {
+      data = decodeBody(await response.text(), response.headers.get('Content-Type'));
+    } catch {
+      logFailure(method, path, status);
+      throw new ApiError(`${method} ${path}: the answer (status ${status}) could not be read`, status);
+    }
+    const accepted = method === 'GET' ? status < 500 : status >= 200 && status < 300;
+    if (!accepted) {
+      logFailure(method, path, status);
+      throw new ApiError(`${method} ${path} answered ${status}`, status, data);
+    }
+    return { status, data };
+  }
+
+  /** Renews the access token with the refresh token. Only a 200 carrying a text
+   *  "accessToken" counts; the stored session then gets the new token. */
+  private async renewAccessToken(): Promise<boolean> {
+    let sessionBefore: User | undefined;
+    try {
+      sessionBefore = await readStoredUser(this.deps);
+    } catch {
+      console.warn('The session could not be read for a token renewal');
+      return false;
+    }
+    let answer: ApiResponse;
+    try {
+      answer = await this.send('POST', REFRESH_PATH, { refreshToken: this.refreshToken });
+    } catch {
+      return false;
+    }
+    const data = answer.data;
+    const token =
+      typeof data === 'object' && data !== null && !Array.isArray(data)
+        ? (data as Record<string, unknown>).accessToken
+        : undefined;
+    if (answer.status !== 200 || typeof token !== 'string') {
+      logFailure('POST', REFRESH_PATH, answer.status);
+      return false;
+    }
+    this.accessToken = token;
+    await this.storeRenewedToken(sessionBefore, token);
+    return true;
+  }
+
+  /** The box is not held across the renewal request; if the session changed meanwhile (signed
+   *  out, or signed in again), the old session is not written back over it. */
+  private async storeRenewedToken(sessionBefore: User | undefined, token: string): Promise<void> {
+    try {
+      const box = await this.deps.store.openBox<User>(USER_BOX);
+      try {
+        const current = box.get(USER_KEY);
+        const stored = current instanceof User ? current : undefined;
+        const sameSession =
+          sessionBefore === undefined ? stored === undefined : stored?.refreshToken === sessionBefore.refreshToken;
+        if (!sameSession) return;
+        const user = stored ?? placeholderUser();
+        user.accessToken = token;
+        await box.put(USER_KEY, user);
+      } finally {
+        await box.close();
+      }
+    } catch {
+      // The new token still serves this client; later clients renew again from the stored session.
+      console.warn('The renewed access token could not be stored');
+    }
   }
 }
 
-/** Opens "user_box", takes the stored User (or the placeholder), closes the box and builds a
- *  fresh client from its tokens; also returns the user for its POS code. */
-export async function clientFromSession(_deps: AppDeps): Promise<{ client: ApiClient; user: unknown }> {
-  throw new ApiError('not built yet');
+/** The stored session, or undefined when nobody is signed in. Opens "user_box", reads it and
+ *  closes it again at once. */
+async function readStoredUser(deps: AppDeps): Promise<User | undefined> {
+  const box = await deps.store.openBox<User>(USER_BOX);
+  try {
+    const user = box.get(USER_KEY);
+    return user instanceof User ? user : undefined;
+  } finally {
+    await box.close();
+  }
+}
+
+/** The stored session or the placeholder user. */
+export async function sessionUser(deps: AppDeps): Promise<User> {
+  return (await readStoredUser(deps)) ?? placeholderUser();
+}
+
+/** Builds a fresh client from the stored session (or the placeholder user); also returns the
+ *  user for its POS code. */
+export async function clientFromSession(deps: AppDeps): Promise<{ client: ApiClient; user: User }> {
+  const user = await sessionUser(deps);
+  return { client: clientForUser(user, deps), user };
+}
+
+/** A client with the tokens of the given user ("null" for a missing refresh token). */
+export function clientForUser(user: User, deps: AppDeps): ApiClient {
+  return new ApiClient(user.accessToken, user.refreshToken ?? 'null', deps);
 }

@@ -1,0 +1,195 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { signIn, startTestService, type TestService } from '../../../server/test_support.ts';
+import { User } from '../records/user.ts';
+import { ApiClient, ApiError, clientFromSession, type ApiResponse } from './api_client.ts';
+import { real } from './json.ts';
+import { startPeer, testDeps, type PeerAnswer, type TestDeps, type TestPeer } from './test_helpers.ts';
+
+const json = (status: number, body: unknown): PeerAnswer => ({ status, body: JSON.stringify(body) });
+
+let service: TestService;
+let session: User;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeAll(async () => {
+  service = await startTestService();
+  session = User.fromJson(await signIn(service.url));
+});
+afterAll(() => service.stop());
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+function depsFor(url: string): TestDeps {
+  const deps = testDeps(url);
+  cleanups.push(() => deps.remove());
+  return deps;
+}
+
+async function peer(answer: Parameters<typeof startPeer>[0]): Promise<TestPeer> {
+  const p = await startPeer(answer);
+  cleanups.push(() => p.close());
+  return p;
+}
+
+function sessionWith(tokens: { accessToken: string; refreshToken: string | null }): User {
+  return Object.assign(User.fromJson({ user: { CustomerNo: session.CustomerNo } }), tokens);
+}
+
+async function outcome(call: Promise<ApiResponse>): Promise<ApiResponse | ApiError> {
+  try {
+    return await call;
+  } catch (error) {
+    if (error instanceof ApiError) return error;
+    throw error;
+  }
+}
+
+describe('status rules', () => {
+  it.each<[string, number, 'response' | 'failure']>([
+    ['GET', 200, 'response'],
+    ['GET', 401, 'response'],
+    ['GET', 404, 'response'],
+    ['GET', 499, 'response'],
+    ['GET', 500, 'failure'],
+    ['GET', 503, 'failure'],
+    ['PUT', 201, 'response'],
+    ['PUT', 404, 'failure'],
+    ['POST', 204, 'response'],
+    ['POST', 409, 'failure'],
+    ['POST', 500, 'failure'],
+  ])('%s answered %i: %s', async (method, status, expected) => {
+    const p = await peer(() => (status === 204 ? { status } : json(status, { seen: true })));
+    const client = new ApiClient('at', 'rt', depsFor(p.url));
+    const result = await outcome(method === 'GET' ? client.get('api/x') : method === 'PUT' ? client.put('api/x', {}) : client.post('api/x', []));
+    if (expected === 'response') {
+      expect(result).toEqual({ status, data: status === 204 ? null : { seen: true } });
+    } else {
+      expect(result).toBeInstanceOf(ApiError);
+      expect((result as ApiError).status).toBe(status);
+    }
+    // A GET answered 401 is the caller's to judge: no renewal is tried.
+    expect(p.requests).toHaveLength(1);
+  });
+
+  it('answers a GET 404 from the service as a response', async () => {
+    const client = new ApiClient(session.accessToken, session.refreshToken ?? 'null', depsFor(service.url));
+    expect((await client.get('api/no-such-thing')).status).toBe(404);
+  });
+
+  it('fails with no status when the service cannot be reached', async () => {
+    const p = await startPeer(() => ({ status: 200 }));
+    await p.close();
+    const client = new ApiClient('at', 'rt', depsFor(p.url));
+    for (const call of [client.get('api/x'), client.post('api/x', {})]) {
+      const error = await outcome(call);
+      expect(error).toBeInstanceOf(ApiError);
+      expect((error as ApiError).status).toBeUndefined();
+    }
+  });
+
+  it('fails on a JSON answer that cannot be read, and hands back a non-JSON text as it is', async () => {
+    const p = await peer((req) =>
+      req.url === '/api/broken' ? { status: 200, body: '{"a":' } : { status: 404, body: 'not here', contentType: 'text/plain' },
+    );
+    const client = new ApiClient('at', 'rt', depsFor(p.url));
+    expect(await outcome(client.get('api/broken'))).toBeInstanceOf(ApiError);
+    expect(await client.get('api/other')).toEqual({ status: 404, data: 'not here' });
+  });
+});
+
+describe('requests', () => {
+  it('joins paths with one slash, sends the bearer token and JSON bodies with their reals', async () => {
+    const p = await peer(() => json(200, {}));
+    const client = new ApiClient('at-1', 'rt', depsFor(`${p.url}svc/`));
+    await client.post('/api/vente', [{ total: real(250), price: real(999.99), quantity: 2 }]);
+    await client.get('api/sn/A%2FB');
+    expect(p.requests.map((r) => [r.method, r.url, r.authorization])).toEqual([
+      ['POST', '/svc/api/vente', 'Bearer at-1'],
+      ['GET', '/svc/api/sn/A%2FB', 'Bearer at-1'],
+    ]);
+    expect(p.requests[0].contentType).toBe('application/json');
+    expect(p.requests[0].body).toBe('[{"total":250.0,"price":999.99,"quantity":2}]');
+  });
+
+  it('builds the client from the stored session, or from the placeholder user', async () => {
+    const deps = depsFor(service.url);
+    const empty = await clientFromSession(deps);
+    expect([empty.client.accessToken, empty.client.refreshToken, empty.user.CustomerNo]).toEqual(['token', 'null', 'codePos']);
+    await deps.storeUser(session);
+    const signedIn = await clientFromSession(deps);
+    expect([signedIn.client.accessToken, signedIn.user.CustomerNo]).toEqual([session.accessToken, 'POS-16-001']);
+  });
+});
+
+describe('token renewal on a refused change request', () => {
+  it('renews once against the service, repeats the request and stores the new token', async () => {
+    const deps = depsFor(service.url);
+    await deps.storeUser(sessionWith({ accessToken: 'expired', refreshToken: session.refreshToken }));
+    const { client } = await clientFromSession(deps);
+    const answer = await client.put(`api/users/${session.CustomerNo}`, { Mobile: '0555 12 34 56' });
+    expect(answer.status).toBe(200);
+    expect((answer.data as { user: { Mobile: string } }).user.Mobile).toBe('0555 12 34 56');
+    const stored = await deps.storedUser();
+    expect(stored?.accessToken).not.toBe('expired');
+    expect(stored?.accessToken).toBe(client.accessToken);
+    expect(stored?.refreshToken).toBe(session.refreshToken);
+  });
+
+  it('fails with the first 401 and stores nothing when the service refuses the renewal', async () => {
+    const deps = depsFor(service.url);
+    const before = sessionWith({ accessToken: 'expired', refreshToken: 'not-a-refresh-token' });
+    await deps.storeUser(before);
+    const { client } = await clientFromSession(deps);
+    const error = await outcome(client.put('api/users/password/POS-16-001', { password: 'x', oldPassword: 'y' }));
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).status).toBe(401);
+    expect((await deps.storedUser())?.accessToken).toBe('expired');
+  });
+
+  it.each<[string, PeerAnswer, number]>([
+    ['answered 201', json(201, { accessToken: 'new' }), 401],
+    ['answered 200 without a text token', json(200, { accessToken: 42 }), 401],
+    ['answered 200 with a body that is no JSON', { status: 200, body: 'ok', contentType: 'application/json' }, 401],
+    ['refused with 401', json(401, { error: 'expired' }), 401],
+  ])('a renewal %s counts as failed: the first 401 fails the call', async (_name, refreshAnswer, status) => {
+    const p = await peer((req) => (req.url === '/api/refresh' ? refreshAnswer : json(401, { error: 'expired' })));
+    const deps = depsFor(p.url);
+    await deps.storeUser(sessionWith({ accessToken: 'old', refreshToken: 'rt' }));
+    const error = await outcome(new ApiClient('old', 'rt', deps).put('api/x', {}));
+    expect((error as ApiError).status).toBe(status);
+    expect(p.requests.map((r) => r.url)).toEqual(['/api/x', '/api/refresh']);
+    expect(p.requests[1].body).toBe('{"refreshToken":"rt"}');
+    expect((await deps.storedUser())?.accessToken).toBe('old');
+  });
+
+  it('a request refused twice fails after one renewal and one repetition', async () => {
+    const p = await peer((req) => (req.url === '/api/refresh' ? json(200, { accessToken: 'new' }) : json(401, {})));
+    const deps = depsFor(p.url);
+    const error = await outcome(new ApiClient('old', 'rt', deps).post('api/vente', []));
+    expect((error as ApiError).status).toBe(401);
+    expect(p.requests.map((r) => [r.url, r.authorization])).toEqual([
+      ['/api/vente', 'Bearer old'],
+      ['/api/refresh', 'Bearer old'],
+      ['/api/vente', 'Bearer new'],
+    ]);
+    // With no session stored, the placeholder user carries the renewed token.
+    expect(await deps.storedUser()).toMatchObject({ CustomerNo: 'codePos', accessToken: 'new' });
+  });
+
+  it('does not write the old session back when the user signed out during the renewal', async () => {
+    const ref: { deps?: TestDeps } = {};
+    const p = await peer(async (req) => {
+      if (req.url !== '/api/refresh') return req.authorization === 'Bearer new' ? json(200, { done: true }) : json(401, {});
+      const box = await ref.deps!.store.openBox('user_box');
+      await box.clear();
+      await box.close();
+      return json(200, { accessToken: 'new' });
+    });
+    const deps = (ref.deps = depsFor(p.url));
+    await deps.storeUser(sessionWith({ accessToken: 'old', refreshToken: 'rt' }));
+    const answer = await new ApiClient('old', 'rt', deps).put('api/x', {});
+    expect(answer.data).toEqual({ done: true });
+    expect(await deps.storedUser()).toBeUndefined();
+  });
+});
