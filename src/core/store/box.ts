@@ -125,6 +125,11 @@ export class StoreBox<T> implements Box<T> {
     }
   }
 
+  /** The highest integer key seen (-1 for none): the next add takes the one after it. */
+  get keyCounter(): number {
+    return this.counter;
+  }
+
   get isOpen(): boolean {
     return this.opened;
   }
