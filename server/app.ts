@@ -2,7 +2,7 @@
 // starts it. `startService` is what tests and the command line use.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import '@fastify/swagger';
+import fastifySwagger from '@fastify/swagger';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_ACCESS_TOKEN_TTL_SECONDS, demoAccountsFromEnv, type DemoAccount } from './config.ts';
@@ -12,6 +12,13 @@ import { seedIfEmpty } from './seed.ts';
 import { TokenSigner, loadOrCreateSecret } from './tokens.ts';
 import { userById } from './users.ts';
 import { authRoutes } from './routes/auth.ts';
+import { catalogueRoutes } from './routes/catalogue.ts';
+import { dashboardRoutes } from './routes/dashboard.ts';
+import { mediaRoutes } from './routes/media.ts';
+import { motivationRoutes } from './routes/motivations.ts';
+import { orderRoutes } from './routes/orders.ts';
+import { salesRoutes } from './routes/sales.ts';
+import { stockRoutes } from './routes/stock.ts';
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 
@@ -103,8 +110,28 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     return payload;
   });
 
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: {
+        title: 'Tillwise point-of-sale service',
+        version: '1.0.0',
+        description: 'The API the Tillwise app speaks: sign-in, catalogue, sales, orders, stock, campaigns, notifications.',
+      },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
+    },
+  });
+
   await app.register(async (api) => {
     authRoutes(api, ctx);
+    catalogueRoutes(api, ctx);
+    salesRoutes(api, ctx);
+    orderRoutes(api, ctx);
+    stockRoutes(api, ctx);
+    dashboardRoutes(api, ctx);
+    motivationRoutes(api, ctx);
+    mediaRoutes(api);
+    api.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   });
 
   const appDir = opts.appDir ? resolve(opts.appDir) : undefined;

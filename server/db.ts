@@ -11,6 +11,8 @@ CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
   customer_no TEXT NOT NULL UNIQUE,
+  -- the user id the notification list names
+  public_id TEXT NOT NULL UNIQUE,
   password_hash TEXT NOT NULL,
   salesman_no TEXT NOT NULL,
   email TEXT NOT NULL,
@@ -22,7 +24,131 @@ CREATE TABLE IF NOT EXISTS users (
   buid TEXT NOT NULL,
   price_id TEXT NOT NULL,
   terms_branch TEXT,
-  fcm_token TEXT NOT NULL DEFAULT ''
+  fcm_token TEXT NOT NULL DEFAULT '',
+  -- points and incentive earned outside the sales history (purchase campaigns)
+  bonus_points INTEGER NOT NULL DEFAULT 0,
+  bonus_incentive INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS brands (
+  name TEXT PRIMARY KEY,
+  brand_no TEXT NOT NULL UNIQUE,
+  position INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS categories (
+  id TEXT PRIMARY KEY,
+  brand TEXT NOT NULL REFERENCES brands (name),
+  parent_id TEXT REFERENCES categories (id),
+  level INTEGER NOT NULL,
+  description TEXT NOT NULL,
+  position INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS products (
+  item_id TEXT PRIMARY KEY,
+  name_e TEXT NOT NULL,
+  name_a TEXT NOT NULL,
+  category_id TEXT NOT NULL REFERENCES categories (id),
+  brand_no TEXT NOT NULL,
+  gross_price REAL NOT NULL,
+  recommended_price REAL NOT NULL,
+  qty INTEGER NOT NULL,
+  position INTEGER NOT NULL
+);
+
+-- Every unit the maker knows. A unit is sold once a sale names it.
+CREATE TABLE IF NOT EXISTS serials (
+  number TEXT PRIMARY KEY,
+  item_id TEXT NOT NULL REFERENCES products (item_id),
+  sold_by TEXT,
+  sold_at TEXT
+);
+
+-- The stock a point of sale last uploaded (or was seeded with), item by item.
+CREATE TABLE IF NOT EXISTS stock_items (
+  pos_code TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  product_id TEXT NOT NULL,
+  name_e TEXT NOT NULL,
+  price REAL NOT NULL,
+  recommended_price REAL NOT NULL,
+  category_id TEXT NOT NULL,
+  brand_no TEXT NOT NULL,
+  quantity INTEGER NOT NULL,
+  serial_numbers TEXT NOT NULL,
+  PRIMARY KEY (pos_code, position)
+);
+
+CREATE TABLE IF NOT EXISTS orders (
+  order_id TEXT PRIMARY KEY,
+  pos_code TEXT NOT NULL,
+  date TEXT NOT NULL,
+  order_status INTEGER NOT NULL,
+  sell_out_status INTEGER NOT NULL,
+  items_total INTEGER NOT NULL,
+  -- the customer record the order was placed with (delivery address included)
+  customer TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS orders_by_pos ON orders (pos_code, date);
+
+CREATE TABLE IF NOT EXISTS order_lines (
+  order_id TEXT NOT NULL REFERENCES orders (order_id),
+  position INTEGER NOT NULL,
+  product_id TEXT NOT NULL,
+  name_e TEXT NOT NULL,
+  brand_no TEXT NOT NULL,
+  category_id TEXT NOT NULL,
+  price REAL NOT NULL,
+  recommended_price REAL NOT NULL,
+  quantity INTEGER NOT NULL,
+  -- the serial numbers received so far (JSON list)
+  serial_numbers TEXT NOT NULL,
+  PRIMARY KEY (order_id, position)
+);
+
+-- A resent sale (same point of sale, same time, same serial numbers) is the same sale.
+CREATE TABLE IF NOT EXISTS ventes (
+  id INTEGER PRIMARY KEY,
+  pos_code TEXT NOT NULL,
+  vente_time TEXT NOT NULL,
+  serial_key TEXT NOT NULL,
+  customer TEXT NOT NULL,
+  products TEXT NOT NULL,
+  total REAL NOT NULL,
+  point_tmp INTEGER,
+  incentive_tmp INTEGER,
+  received_at TEXT NOT NULL,
+  UNIQUE (pos_code, vente_time, serial_key)
+);
+
+CREATE TABLE IF NOT EXISTS motivations (
+  id TEXT PRIMARY KEY,
+  position INTEGER NOT NULL,
+  -- the whole motivation object, product lists included
+  body TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS notifications (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  image TEXT,
+  page TEXT NOT NULL,
+  is_read INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS notifications_by_user ON notifications (user_id, created_at);
+
+CREATE TABLE IF NOT EXISTS feedbacks (
+  id INTEGER PRIMARY KEY,
+  pos_code TEXT NOT NULL,
+  note REAL NOT NULL,
+  message TEXT NOT NULL,
+  created_at TEXT NOT NULL
 );
 
 CREATE TABLE IF NOT EXISTS login_failures (

@@ -1,7 +1,12 @@
-// The demo world, written once into an empty database.
+// The demo world, written once into an empty database: two points of sale, the catalogue
+// of four brands, units in every state, orders in every reception state, sales history,
+// motivations and notifications. Dates are relative to the first start.
+import { randomBytes } from 'node:crypto';
 import type { DemoAccount } from './config.ts';
 import { getMeta, setMeta, type Db } from './db.ts';
+import { DEMO_BRANDS, allDemoProducts, demoSerial, type DemoProduct } from './demo_catalogue.ts';
 import { hashPassword } from './passwords.ts';
+import { venteTimeText } from './sales_rules.ts';
 
 interface DemoPos {
   posCode: string;
@@ -15,6 +20,8 @@ interface DemoPos {
   buid: string;
   priceId: string;
   termsBranch: string | null;
+  bonusPoints: number;
+  bonusIncentive: number;
 }
 
 export const DEMO_POS: readonly DemoPos[] = [
@@ -30,6 +37,8 @@ export const DEMO_POS: readonly DemoPos[] = [
     buid: 'BU-CENTRE',
     priceId: 'PL-RETAIL-A',
     termsBranch: 'TB-16',
+    bonusPoints: 25,
+    bonusIncentive: 1500,
   },
   {
     posCode: 'POS-16-002',
@@ -43,24 +52,340 @@ export const DEMO_POS: readonly DemoPos[] = [
     buid: 'BU-CENTRE',
     priceId: 'PL-RETAIL-A',
     termsBranch: null,
+    bonusPoints: 10,
+    bonusIncentive: 0,
   },
 ];
 
+/** Units 1..KNOWN_UNITS of every product are known to the maker and sellable anywhere. */
+export const KNOWN_UNITS = 40;
+
+/** Each point of sale's stock: product and unit numbers (an empty list: out of stock). */
+export const DEMO_STOCK: Record<string, ReadonlyArray<readonly [string, readonly number[]]>> = {
+  'POS-16-001': [
+    ['ALD-SMT55', [1, 2, 3, 4, 5]],
+    ['ALD-LED32', [1, 2, 3, 4]],
+    ['ALD-HP10', [1, 2, 3]],
+    ['VEL-A15', [1, 2, 3, 4, 5, 6]],
+    ['VEL-F1', [1, 2]],
+    ['QUI-R5', [1, 2, 3]],
+    ['OMB-IR20', [1]],
+    ['OMB-FN40', []],
+    ['VEL-CH25', []],
+  ],
+  'POS-16-002': [
+    ['VEL-A15', [11, 12, 13, 14]],
+    ['ALD-LED43', [11, 12, 13]],
+    ['QUI-L14', [11, 12]],
+    ['OMB-WM7', [11, 12, 13, 14, 15]],
+    ['VEL-PB10', []],
+  ],
+};
+
+interface OrderLineSpec {
+  itemId: string;
+  quantity: number;
+  /** Units already received (on the line); the rest of the line's units are on their way. */
+  received: readonly number[];
+}
+
+interface OrderSpec {
+  suffix: string;
+  daysAgo: number;
+  orderStatus: number;
+  sellOutStatus: number;
+  lines: readonly OrderLineSpec[];
+}
+
+const line = (itemId: string, quantity: number, received: readonly number[] = []): OrderLineSpec => ({ itemId, quantity, received });
+
+/** Orders of each point of sale: every combination the pending-orders list tells apart. Units
+ *  still to receive are numbered from 201 (POS-16-001) and 301 (POS-16-002). */
+export const DEMO_ORDERS: Record<string, readonly OrderSpec[]> = {
+  'POS-16-001': [
+    { suffix: '0101', daysAgo: 1, orderStatus: 4, sellOutStatus: 0, lines: [line('ALD-SMT55', 2), line('VEL-A35', 3), line('OMB-BL6', 0)] },
+    { suffix: '0102', daysAgo: 3, orderStatus: 4, sellOutStatus: 10, lines: [line('ALD-LED43', 3, [201]), line('QUI-R6', 2, [201, 202])] },
+    { suffix: '0103', daysAgo: 6, orderStatus: 0, sellOutStatus: 10, lines: [line('VEL-T8', 2, [201])] },
+    { suffix: '0104', daysAgo: 2, orderStatus: 3, sellOutStatus: 0, lines: [line('OMB-FN40', 4)] },
+    { suffix: '0105', daysAgo: 0, orderStatus: 0, sellOutStatus: 0, lines: [line('ALD-MW20', 2)] },
+    { suffix: '0106', daysAgo: 4, orderStatus: 2, sellOutStatus: 0, lines: [line('VEL-CH25', 10)] },
+    { suffix: '0107', daysAgo: 9, orderStatus: 6, sellOutStatus: 0, lines: [line('QUI-L14', 1)] },
+    { suffix: '0108', daysAgo: 12, orderStatus: 4, sellOutStatus: 11, lines: [line('ALD-HP10', 3, [1, 2, 3])] },
+    { suffix: '0109', daysAgo: 5, orderStatus: 5, sellOutStatus: 0, lines: [line('OMB-IR20', 2)] },
+    { suffix: '0110', daysAgo: 20, orderStatus: 1, sellOutStatus: 11, lines: [line('VEL-A15', 6, [1, 2, 3, 4, 5, 6])] },
+  ],
+  'POS-16-002': [
+    { suffix: '0201', daysAgo: 1, orderStatus: 4, sellOutStatus: 0, lines: [line('QUI-L16', 2), line('VEL-PB10', 0)] },
+    { suffix: '0202', daysAgo: 2, orderStatus: 4, sellOutStatus: 10, lines: [line('OMB-WM9', 2, [301])] },
+    { suffix: '0203', daysAgo: 3, orderStatus: 0, sellOutStatus: 0, lines: [line('ALD-SB200', 3)] },
+    { suffix: '0204', daysAgo: 4, orderStatus: 2, sellOutStatus: 0, lines: [line('VEL-X9', 1)] },
+    { suffix: '0205', daysAgo: 5, orderStatus: 3, sellOutStatus: 0, lines: [line('QUI-IJ100', 2)] },
+    { suffix: '0206', daysAgo: 7, orderStatus: 6, sellOutStatus: 0, lines: [line('OMB-RF350', 1)] },
+    { suffix: '0207', daysAgo: 10, orderStatus: 4, sellOutStatus: 11, lines: [line('OMB-WM7', 5, [11, 12, 13, 14, 15])] },
+    { suffix: '0208', daysAgo: 8, orderStatus: 0, sellOutStatus: 10, lines: [line('ALD-LED43', 4, [11, 12, 13])] },
+    { suffix: '0209', daysAgo: 6, orderStatus: 7, sellOutStatus: 0, lines: [line('VEL-T10', 2)] },
+  ],
+};
+
+type SerialState = 'valid' | 'expired' | 'invalid' | 'unverified' | 'pending';
+
+interface SaleSpec {
+  daysAgo: number;
+  time: string;
+  customer: { name: string; address: string; totalSpent: number; phoneNb: string } | null;
+  /** [product, serial number, state]; a serial the maker never made is recorded as invalid. */
+  units: ReadonlyArray<readonly [string, string, SerialState]>;
+  motivation?: { pointTmp: number; incentiveTmp: number };
+}
+
+const sold = (itemId: string, n: number) => demoSerial(itemId, n);
+
+export const DEMO_SALES: Record<string, readonly SaleSpec[]> = {
+  'POS-16-001': [
+    { daysAgo: 0, time: '10:15:42.318', customer: { name: 'Karim Benali', address: 'Cité 1200 Logements, Bab Ezzouar', totalSpent: 0, phoneNb: '0550 44 21 09' }, units: [['ALD-SMT55', sold('ALD-SMT55', 901), 'valid']], motivation: { pointTmp: 10, incentiveTmp: 0 } },
+    { daysAgo: 0, time: '09:05:03.104', customer: null, units: [['VEL-A15', sold('VEL-A15', 901), 'valid'], ['VEL-A15', sold('VEL-A15', 902), 'valid']], motivation: { pointTmp: 0, incentiveTmp: 1000 } },
+    { daysAgo: 1, time: '17:40:19.552', customer: { name: 'أمينة حداد', address: 'حي الجرف، باب الزوار', totalSpent: 0, phoneNb: '0770 31 18 62' }, units: [['QUI-R5', sold('QUI-R5', 901), 'valid'], ['ALD-HP10', sold('ALD-HP10', 901), 'expired']] },
+    { daysAgo: 1, time: '11:20:07.890', customer: { name: 'Sofiane Merabet', address: 'Dar El Beida', totalSpent: 0, phoneNb: '0661 05 77 30' }, units: [['OMB-IR20', sold('OMB-IR20', 901), 'unverified']] },
+    { daysAgo: 3, time: '15:02:55.001', customer: null, units: [['VEL-F1', sold('VEL-F1', 901), 'pending']] },
+    { daysAgo: 5, time: '12:48:30.275', customer: { name: 'Nadia Bouzid', address: 'Rue Hassiba Ben Bouali, Alger', totalSpent: 0, phoneNb: '0552 90 13 47' }, units: [['QUI-L14', sold('QUI-L14', 901), 'valid']], motivation: { pointTmp: 15, incentiveTmp: 2000 } },
+    { daysAgo: 8, time: '18:11:12.640', customer: { name: 'Yacine Ait Ali', address: 'Bordj El Kiffan', totalSpent: 0, phoneNb: '0698 12 40 55' }, units: [['ALD-LED32', 'ALD-LED32-X0917', 'invalid']] },
+    { daysAgo: 10, time: '10:30:00.000', customer: { name: 'Leila Hamidi', address: 'Hussein Dey', totalSpent: 0, phoneNb: '0555 67 89 01' }, units: [['OMB-WM7', sold('OMB-WM7', 901), 'valid']] },
+    { daysAgo: 35, time: '16:25:41.733', customer: null, units: [['ALD-SB200', sold('ALD-SB200', 901), 'valid']], motivation: { pointTmp: 5, incentiveTmp: 0 } },
+    { daysAgo: 40, time: '13:09:27.418', customer: { name: 'Karim Benali', address: 'Cité 1200 Logements, Bab Ezzouar', totalSpent: 0, phoneNb: '0550 44 21 09' }, units: [['VEL-T10', sold('VEL-T10', 901), 'valid']] },
+  ],
+  'POS-16-002': [
+    { daysAgo: 0, time: '11:45:10.200', customer: { name: 'Rachid Mansouri', address: 'Chéraga', totalSpent: 0, phoneNb: '0771 22 33 44' }, units: [['OMB-WM7', sold('OMB-WM7', 951), 'valid']] },
+    { daysAgo: 2, time: '14:05:33.870', customer: null, units: [['VEL-A15', sold('VEL-A15', 951), 'valid']], motivation: { pointTmp: 0, incentiveTmp: 500 } },
+    { daysAgo: 20, time: '10:10:10.100', customer: { name: 'Samira Khelifi', address: 'Ouled Fayet', totalSpent: 0, phoneNb: '0662 45 67 89' }, units: [['ALD-HP10', sold('ALD-HP10', 901), 'valid']] },
+  ],
+};
+
+function dayOffset(now: Date, daysAgo: number): Date {
+  const d = new Date(now);
+  d.setDate(d.getDate() - daysAgo);
+  return d;
+}
+
+function atTime(day: Date, time: string): Date {
+  const [h, m, rest] = time.split(':');
+  const [s, ms] = rest.split('.');
+  const d = new Date(day);
+  d.setHours(Number(h), Number(m), Number(s), Number(ms));
+  return d;
+}
+
+function motivationDates(now: Date, startDaysAgo: number, endDaysAhead: number) {
+  return {
+    startDate: dayOffset(now, startDaysAgo).toISOString(),
+    endDate: dayOffset(now, -endDaysAhead).toISOString(),
+  };
+}
+
+export function demoMotivations(now: Date, product: (id: string) => Record<string, unknown>) {
+  const list = (ids: string[]) => ids.map(product);
+  const noPoints = { value: 0, type: 'Article', Mantant: 0, Quantity: 0, products: [] };
+  const noIncentive = { value: 0, quantity: 0, products: [] };
+  return [
+    {
+      _id: 'MOT-2401', type: 'Vente', Varient: 'Point', brand: 'Aldora', active: true, ...motivationDates(now, 20, 40),
+      title: 'Aldora Smart TV week',
+      points: { value: 10, type: 'Article', Mantant: 0, Quantity: 1, products: list(['ALD-SMT50', 'ALD-SMT55', 'ALD-SMT65', 'ALD-SB200']) },
+      incentive: noIncentive,
+    },
+    {
+      _id: 'MOT-2402', type: 'Vente', Varient: 'Incentive', brand: 'Velmor', active: true, ...motivationDates(now, 10, 20),
+      title: 'Velmor phones: 500 Dzd a unit',
+      points: noPoints,
+      incentive: { value: 500, quantity: 1, products: list(['VEL-A15', 'VEL-A35', 'VEL-X9']) },
+    },
+    {
+      _id: 'MOT-2403', type: 'Vente', Varient: 'PointsAndIncentive', brand: 'Quintar', active: true, ...motivationDates(now, 30, 60),
+      title: 'Quintar back to school',
+      points: { value: 15, type: 'Mantant', Mantant: 50000, Quantity: 0, products: list(['QUI-L14', 'QUI-L16']) },
+      incentive: { value: 2000, quantity: 1, products: list(['QUI-L14', 'QUI-L16', 'QUI-AIO24']) },
+    },
+    {
+      _id: 'MOT-2404', type: 'Achat', Varient: 'Point', brand: 'Ombrel', active: true, ...motivationDates(now, 15, 45),
+      title: 'Ombrel large appliances order bonus',
+      points: { value: 5, type: 'Mantant', Mantant: 10000, Quantity: 0, products: list(['OMB-RF350', 'OMB-WM7', 'OMB-WM9']) },
+      incentive: noIncentive,
+    },
+    {
+      _id: 'MOT-2405', type: 'Achat', Varient: 'Incentive', brand: 'Aldora', active: false, ...motivationDates(now, 90, -30),
+      title: 'Aldora summer air conditioning',
+      points: noPoints,
+      incentive: { value: 3000, quantity: 5, products: list(['ALD-AC12', 'ALD-AC18']) },
+    },
+    {
+      _id: 'MOT-2406', type: 'Achat', Varient: 'PointsAndIncentive', brand: 'Velmor', active: true, ...motivationDates(now, 5, 25),
+      title: 'Velmor accessories by ten',
+      points: { value: 20, type: 'Article', Mantant: 0, Quantity: 10, products: list(['VEL-CH25', 'VEL-PB10']) },
+      incentive: { value: 1500, quantity: 10, products: list(['VEL-CH25', 'VEL-CH65', 'VEL-PB10', 'VEL-PB20']) },
+    },
+    {
+      _id: 'MOT-2407', type: 'Vente', Varient: 'Point', brand: 'Ombrel', active: false, ...motivationDates(now, 60, -10),
+      title: 'Ombrel small appliances',
+      points: { value: 3, type: 'Article', Mantant: 0, Quantity: 1, products: list(['OMB-IR20', 'OMB-BL6']) },
+      incentive: noIncentive,
+    },
+  ];
+}
+
+const NOTIFICATIONS: ReadonlyArray<{ title: string; body: string; image: string | null; page: string; read: boolean; hoursAgo: number }> = [
+  { title: 'Velmor phones: 500 Dzd a unit', body: 'Every Velmor A15, A35 or X9 you sell this month earns you 500 Dzd.', image: 'velmor-campaign.svg', page: 'motivations', read: false, hoursAgo: 2 },
+  { title: 'Your order is on its way', body: 'Order {order} has left the warehouse. Scan the units when they arrive.', image: 'delivery.svg', page: 'orders', read: false, hoursAgo: 20 },
+  { title: 'New Aldora Smart TVs', body: 'The 65" 4K QLED is now in the catalogue.', image: 'aldora-tv.svg', page: 'catalogue', read: true, hoursAgo: 50 },
+  { title: 'Quintar back to school', body: 'Points and incentives on Quintar laptops until the end of the campaign.', image: 'quintar-school.svg', page: 'motivations', read: true, hoursAgo: 120 },
+  { title: 'Welcome to Tillwise', body: 'Sell, order and receive your stock from one app.', image: null, page: 'home', read: true, hoursAgo: 400 },
+];
+
+function hexId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+function catalogueProductJson(pr: DemoProduct & { brandNo: string; categoryId: string }): Record<string, unknown> {
+  return {
+    ItemID: pr.itemId,
+    ItemNameE: pr.nameE,
+    ItemNameA: pr.nameA,
+    GrossSalePrice: pr.gross,
+    RecommendedPrice: pr.retail,
+    CategoryID: pr.categoryId,
+    BrandNo: pr.brandNo,
+    Qty: 1,
+  };
+}
+
 /** Seeds the demo world unless the database already holds it. */
-export async function seedIfEmpty(db: Db, accounts: readonly DemoAccount[]): Promise<boolean> {
+export async function seedIfEmpty(db: Db, accounts: readonly DemoAccount[], nowMs = Date.now()): Promise<boolean> {
   if (getMeta(db, 'seeded')) return false;
   const hashes = new Map<string, string>();
   for (const account of accounts) hashes.set(account.posCode, await hashPassword(account.password));
+  const now = new Date(nowMs);
+  const products = new Map(allDemoProducts().map((pr) => [pr.itemId, pr]));
+  const productOf = (id: string) => {
+    const pr = products.get(id);
+    if (!pr) throw new Error(`demo world names an unknown product ${id}`);
+    return pr;
+  };
+
   db.transaction(() => {
     const insertUser = db.prepare(`INSERT INTO users
-      (customer_no, password_hash, salesman_no, email, address, name_e, area_no, mobile, tel, buid, price_id, terms_branch)
-      VALUES (@posCode, @hash, @salesmanNo, @email, @address, @name, @areaNo, @mobile, @tel, @buid, @priceId, @termsBranch)`);
+      (customer_no, public_id, password_hash, salesman_no, email, address, name_e, area_no, mobile, tel, buid, price_id, terms_branch, bonus_points, bonus_incentive)
+      VALUES (@posCode, @publicId, @hash, @salesmanNo, @email, @address, @name, @areaNo, @mobile, @tel, @buid, @priceId, @termsBranch, @bonusPoints, @bonusIncentive)`);
+    const userIds = new Map<string, number>();
     for (const pos of DEMO_POS) {
       const hash = hashes.get(pos.posCode);
       if (!hash) throw new Error(`no demo password for ${pos.posCode}`);
-      insertUser.run({ ...pos, hash });
+      const info = insertUser.run({ ...pos, hash, publicId: hexId() });
+      userIds.set(pos.posCode, Number(info.lastInsertRowid));
     }
-    setMeta(db, 'seeded', new Date().toISOString());
+
+    // Catalogue.
+    const insertBrand = db.prepare('INSERT INTO brands (name, brand_no, position) VALUES (?, ?, ?)');
+    const insertCategory = db.prepare('INSERT INTO categories (id, brand, parent_id, level, description, position) VALUES (?, ?, ?, ?, ?, ?)');
+    const insertProduct = db.prepare(`INSERT INTO products
+      (item_id, name_e, name_a, category_id, brand_no, gross_price, recommended_price, qty, position) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`);
+    const insertSerial = db.prepare('INSERT INTO serials (number, item_id) VALUES (?, ?)');
+    let position = 0;
+    DEMO_BRANDS.forEach((brand, b) => {
+      insertBrand.run(brand.name, brand.brandNo, b);
+      brand.categories.forEach((cat, c) => {
+        insertCategory.run(cat.id, brand.name, null, 3, cat.description, c);
+        cat.subCategories.forEach((sub, s) => {
+          insertCategory.run(sub.id, brand.name, cat.id, 4, sub.description, s);
+          for (const pr of sub.products) {
+            insertProduct.run(pr.itemId, pr.nameE, pr.nameA, sub.id, brand.brandNo, pr.gross, pr.retail, position++);
+            for (let n = 1; n <= KNOWN_UNITS; n++) insertSerial.run(demoSerial(pr.itemId, n), pr.itemId);
+          }
+        });
+      });
+    });
+    const ensureSerial = db.prepare('INSERT OR IGNORE INTO serials (number, item_id) VALUES (?, ?)');
+
+    // Stock.
+    const insertStock = db.prepare(`INSERT INTO stock_items
+      (pos_code, position, product_id, name_e, price, recommended_price, category_id, brand_no, quantity, serial_numbers)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    for (const [posCode, items] of Object.entries(DEMO_STOCK)) {
+      items.forEach(([itemId, units], i) => {
+        const pr = productOf(itemId);
+        const serials = units.map((n) => demoSerial(itemId, n));
+        insertStock.run(posCode, i, itemId, pr.nameE, pr.retail, pr.retail, pr.categoryId, pr.brandNo, Math.max(units.length, 1), JSON.stringify(serials));
+      });
+    }
+
+    // Orders.
+    const insertOrder = db.prepare(`INSERT INTO orders
+      (order_id, pos_code, date, order_status, sell_out_status, items_total, customer, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+    const insertLine = db.prepare(`INSERT INTO order_lines
+      (order_id, position, product_id, name_e, brand_no, category_id, price, recommended_price, quantity, serial_numbers)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    for (const [posCode, orders] of Object.entries(DEMO_ORDERS)) {
+      const pos = DEMO_POS.find((x) => x.posCode === posCode);
+      for (const order of orders) {
+        const orderId = `AR-${posCode.slice(4).replace('-', '')}-${order.suffix}`;
+        const date = atTime(dayOffset(now, order.daysAgo), '09:30:00.000').toISOString();
+        const total = order.lines.reduce((sum, l) => sum + l.quantity * productOf(l.itemId).gross, 0);
+        const customer = { CustomerNo: posCode, CustomerNameE: pos?.name ?? posCode, Address: pos?.address ?? '', role: 'POS' };
+        insertOrder.run(orderId, posCode, date, order.orderStatus, order.sellOutStatus, Math.trunc(total), JSON.stringify(customer), date);
+        order.lines.forEach((l, i) => {
+          const pr = productOf(l.itemId);
+          const received = l.received.map((n) => demoSerial(l.itemId, n));
+          for (const s of received) ensureSerial.run(s, l.itemId);
+          // The units still on their way are known to the maker, so that they can be scanned in.
+          const base = posCode === 'POS-16-001' ? 200 : 300;
+          for (let n = 1; n <= l.quantity; n++) ensureSerial.run(demoSerial(l.itemId, base + n), l.itemId);
+          insertLine.run(orderId, i, l.itemId, pr.nameE, pr.brandNo, pr.categoryId, pr.gross, pr.retail, l.quantity, JSON.stringify(received));
+        });
+      }
+    }
+
+    // Sales history; every sold unit the maker knows is marked sold.
+    const insertVente = db.prepare(`INSERT INTO ventes
+      (pos_code, vente_time, serial_key, customer, products, total, point_tmp, incentive_tmp, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    const markSold = db.prepare('INSERT INTO serials (number, item_id, sold_by, sold_at) VALUES (?, ?, ?, ?) ON CONFLICT (number) DO UPDATE SET sold_by = excluded.sold_by, sold_at = excluded.sold_at');
+    const placeholder = { name: 'name', address: 'address', totalSpent: 0, phoneNb: 'phoneNb' };
+    const salesOldestFirst = Object.entries(DEMO_SALES).flatMap(([posCode, sales]) => sales.map((sale) => ({ posCode, sale })));
+    salesOldestFirst.sort((a, b) => b.sale.daysAgo - a.sale.daysAgo);
+    for (const { posCode, sale } of salesOldestFirst) {
+      const when = atTime(dayOffset(now, sale.daysAgo), sale.time);
+      const venteTime = venteTimeText(when);
+      const lines = new Map<string, { itemId: string; serials: Array<{ number: string; status: SerialState }> }>();
+      for (const [itemId, number, state] of sale.units) {
+        const entry = lines.get(itemId) ?? { itemId, serials: [] };
+        entry.serials.push({ number, status: state });
+        lines.set(itemId, entry);
+        if (state !== 'invalid' && state !== 'expired') markSold.run(number, itemId, posCode, when.toISOString());
+      }
+      const productsJson = [...lines.values()].map(({ itemId, serials }) => {
+        const pr = productOf(itemId);
+        return { ItemID: itemId, ItemNameE: pr.nameE, price: pr.retail, CategoryID: pr.categoryId, BrandNo: pr.brandNo, Qty: 1, serial_numbers: serials };
+      });
+      const total = sale.units.reduce((sum, [itemId]) => sum + productOf(itemId).retail, 0);
+      const serialKey = sale.units.map(([, n]) => n).sort().join('\n');
+      insertVente.run(posCode, venteTime, serialKey, JSON.stringify(sale.customer ?? placeholder), JSON.stringify(productsJson), total,
+        sale.motivation?.pointTmp ?? null, sale.motivation?.incentiveTmp ?? null, when.toISOString());
+    }
+
+    // Motivations of the maker, seen by every point of sale.
+    const insertMotivation = db.prepare('INSERT INTO motivations (id, position, body) VALUES (?, ?, ?)');
+    demoMotivations(now, (id) => catalogueProductJson(productOf(id))).forEach((m, i) => insertMotivation.run(m._id, i, JSON.stringify(m)));
+
+    // Notifications with pictures the service serves itself.
+    const insertNotification = db.prepare(`INSERT INTO notifications
+      (id, user_id, title, body, image, page, is_read, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    for (const pos of DEMO_POS) {
+      const userId = userIds.get(pos.posCode) ?? 0;
+      const firstOrder = DEMO_ORDERS[pos.posCode][0];
+      for (const n of NOTIFICATIONS) {
+        const at = new Date(nowMs - n.hoursAgo * 3600_000).toISOString();
+        const body = n.body.replace('{order}', `AR-${pos.posCode.slice(4).replace('-', '')}-${firstOrder.suffix}`);
+        insertNotification.run(hexId(), userId, n.title, body, n.image, n.page, n.read ? 1 : 0, at, at);
+      }
+    }
+
+    setMeta(db, 'seeded', now.toISOString());
   })();
   return true;
 }

@@ -4,6 +4,7 @@ import type { Db } from './db.ts';
 export interface UserRow {
   id: number;
   customer_no: string;
+  public_id: string;
   password_hash: string;
   salesman_no: string;
   email: string;
@@ -16,6 +17,8 @@ export interface UserRow {
   price_id: string;
   terms_branch: string | null;
   fcm_token: string;
+  bonus_points: number;
+  bonus_incentive: number;
 }
 
 export interface UserJson {

@@ -1,0 +1,41 @@
+// Reading catalogue products from the database in the catalogue JSON form.
+import type { Db } from './db.ts';
+
+export interface ProductRow {
+  item_id: string;
+  name_e: string;
+  name_a: string;
+  category_id: string;
+  brand_no: string;
+  gross_price: number;
+  recommended_price: number;
+  qty: number;
+}
+
+export interface CatalogueProductJson {
+  ItemID: string;
+  ItemNameE: string;
+  ItemNameA: string;
+  GrossSalePrice: number;
+  RecommendedPrice: number;
+  CategoryID: string;
+  BrandNo: string;
+  Qty: number;
+}
+
+export function catalogueJson(row: ProductRow): CatalogueProductJson {
+  return {
+    ItemID: row.item_id,
+    ItemNameE: row.name_e,
+    ItemNameA: row.name_a,
+    GrossSalePrice: row.gross_price,
+    RecommendedPrice: row.recommended_price,
+    CategoryID: row.category_id,
+    BrandNo: row.brand_no,
+    Qty: row.qty,
+  };
+}
+
+export function productById(db: Db, itemId: string): ProductRow | undefined {
+  return db.prepare('SELECT * FROM products WHERE item_id = ?').get(itemId) as ProductRow | undefined;
+}

@@ -1,0 +1,117 @@
+// The sale catalogue, the maker's catalogue by brand, and serial-number verification.
+import type { FastifyInstance } from 'fastify';
+import { errorBody, type ServiceContext } from '../context.ts';
+import { catalogueJson, type ProductRow } from '../catalogue_rows.ts';
+import { bearer, catalogueProduct, text } from '../schemas.ts';
+
+interface CategoryRow {
+  id: string;
+  brand: string;
+  parent_id: string | null;
+  level: number;
+  description: string;
+}
+
+const categoryShape = {
+  CategoryID: { type: 'string' },
+  Description: { type: 'string' },
+  Level: { type: 'integer' },
+  ParentAccount: { type: 'string' },
+  products: { type: 'array', items: catalogueProduct },
+} as const;
+
+const subCategory = {
+  type: 'object',
+  required: ['CategoryID', 'Description', 'Level', 'ParentAccount', 'products', 'sub_categories'],
+  properties: { ...categoryShape, sub_categories: { type: 'array', maxItems: 0 } },
+} as const;
+
+const topCategory = {
+  type: 'object',
+  required: ['CategoryID', 'Description', 'Level', 'ParentAccount', 'products', 'sub_categories'],
+  properties: { ...categoryShape, sub_categories: { type: 'array', items: subCategory } },
+} as const;
+
+export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+  const allProducts = db.prepare('SELECT * FROM products ORDER BY position');
+  const brandByName = db.prepare('SELECT name FROM brands WHERE name = ? COLLATE NOCASE');
+  const categoriesOf = db.prepare('SELECT * FROM categories WHERE brand = ? ORDER BY level, position');
+  const productsOf = db.prepare('SELECT * FROM products WHERE category_id = ? ORDER BY position');
+  const serialByNumber = db.prepare(
+    'SELECT s.sold_by, p.* FROM serials s JOIN products p ON p.item_id = s.item_id WHERE s.number = ?',
+  );
+
+  app.get(
+    '/api/products',
+    {
+      preHandler: ctx.requireAuth,
+      schema: {
+        summary: 'The sale catalogue: every product of the maker',
+        tags: ['sales'],
+        security: bearer,
+        response: { 200: { type: 'array', items: catalogueProduct }, 401: errorBody },
+      },
+    },
+    async () => (allProducts.all() as ProductRow[]).map(catalogueJson),
+  );
+
+  app.get<{ Params: { brand: string } }>(
+    '/api/products/categories/:brand',
+    {
+      preHandler: ctx.requireAuth,
+      schema: {
+        summary: "A brand's catalogue: level-3 categories, their sub-categories and products",
+        tags: ['purchasing'],
+        security: bearer,
+        params: { type: 'object', required: ['brand'], properties: { brand: text(64) } },
+        response: { 200: { type: 'array', items: topCategory }, 401: errorBody, 404: errorBody },
+      },
+    },
+    async (request, reply) => {
+      const brand = brandByName.get(request.params.brand) as { name: string } | undefined;
+      if (!brand) return reply.code(404).send({ error: `No brand named "${request.params.brand}"` });
+      const rows = categoriesOf.all(brand.name) as CategoryRow[];
+      const node = (c: CategoryRow) => ({
+        CategoryID: c.id,
+        Description: c.description,
+        Level: c.level,
+        ParentAccount: c.parent_id ?? brand.name,
+        products: (productsOf.all(c.id) as ProductRow[]).map(catalogueJson),
+      });
+      return rows
+        .filter((c) => c.parent_id === null)
+        .map((c) => ({
+          ...node(c),
+          sub_categories: rows.filter((s) => s.parent_id === c.id).map((s) => ({ ...node(s), sub_categories: [] })),
+        }));
+    },
+  );
+
+  app.get<{ Params: { serial: string } }>(
+    '/api/sn/:serial',
+    {
+      preHandler: ctx.requireAuth,
+      schema: {
+        summary: 'Verify a serial number: its product, and whether the unit was already sold',
+        tags: ['sales'],
+        security: bearer,
+        params: { type: 'object', required: ['serial'], properties: { serial: text(128) } },
+        response: {
+          200: {
+            type: 'object',
+            required: ['expired', 'product'],
+            properties: { expired: { type: 'boolean' }, product: catalogueProduct },
+          },
+          401: errorBody,
+          404: errorBody,
+        },
+      },
+    },
+    async (request, reply) => {
+      const row = serialByNumber.get(request.params.serial) as (ProductRow & { sold_by: string | null }) | undefined;
+      if (!row) return reply.code(404).send({ error: 'Unknown serial number' });
+      return { expired: row.sold_by !== null, product: catalogueJson(row) };
+    },
+  );
+}

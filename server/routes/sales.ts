@@ -1,0 +1,237 @@
+// Sale upload (single sales and the offline queue) and the sales history.
+import type { FastifyInstance } from 'fastify';
+import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
+import { productById } from '../catalogue_rows.ts';
+import { bearer, lineInput, posCodeParams, text, type LineInput } from '../schemas.ts';
+import { saleRewards, serialKey, type MotivationTerms } from '../sales_rules.ts';
+
+interface CustomerJson {
+  name: string;
+  address: string;
+  totalSpent: number;
+  phoneNb: string;
+}
+
+interface SaleInput {
+  codePOS: string;
+  customer: CustomerJson;
+  products: LineInput[];
+  total: number;
+  vente_time: string;
+}
+
+type UnitStatus = 'valid' | 'invalid' | 'expired';
+
+interface HistoryLine {
+  ItemID: string;
+  ItemNameE: string;
+  price: number;
+  CategoryID?: string;
+  BrandNo: string;
+  Qty: number;
+  serial_numbers: Array<{ number: string; status: string }>;
+}
+
+const customerSchema = {
+  type: 'object',
+  required: ['name', 'address', 'totalSpent', 'phoneNb'],
+  properties: {
+    name: text(256),
+    address: text(512),
+    totalSpent: { type: 'number' },
+    phoneNb: text(64),
+  },
+} as const;
+
+const saleInput = {
+  type: 'object',
+  required: ['codePOS', 'customer', 'products', 'total', 'vente_time'],
+  properties: {
+    codePOS: text(64),
+    customer: customerSchema,
+    products: { type: 'array', maxItems: 1000, items: lineInput },
+    total: { type: 'number' },
+    // Local time as the app writes it: "2024-03-05 14:07:09.123456" (an ISO 8601 "T" is accepted too).
+    vente_time: { type: 'string', maxLength: 40, pattern: '^\\d{4}-\\d{2}-\\d{2}[ T]\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,9})?$' },
+  },
+} as const;
+
+const historySale = {
+  type: 'object',
+  required: ['vente_time', 'customer', 'products', 'total'],
+  properties: {
+    id: { type: 'integer' },
+    codePOS: { type: 'string' },
+    vente_time: { type: 'string' },
+    customer: customerSchema,
+    products: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['ItemID', 'ItemNameE', 'price', 'BrandNo', 'Qty', 'serial_numbers'],
+        properties: {
+          ItemID: { type: 'string' },
+          ItemNameE: { type: 'string' },
+          price: { type: 'number' },
+          CategoryID: { type: 'string' },
+          BrandNo: { type: 'string' },
+          Qty: { type: 'integer' },
+          serial_numbers: {
+            type: 'array',
+            items: {
+              type: 'object',
+              required: ['number', 'status'],
+              properties: {
+                number: { type: 'string' },
+                status: { type: 'string', enum: ['pending', 'invalid', 'valid', 'unverified', 'expired'] },
+              },
+            },
+          },
+        },
+      },
+    },
+    total: { type: 'number' },
+    motivationTmp: {
+      type: 'object',
+      required: ['pointTmp', 'incentiveTmp'],
+      properties: { pointTmp: { type: 'integer' }, incentiveTmp: { type: 'integer' } },
+    },
+  },
+} as const;
+
+interface VenteRow {
+  id: number;
+  pos_code: string;
+  vente_time: string;
+  customer: string;
+  products: string;
+  total: number;
+  point_tmp: number | null;
+  incentive_tmp: number | null;
+}
+
+export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+  const findSale = db.prepare('SELECT id FROM ventes WHERE pos_code = ? AND vente_time = ? AND serial_key = ?');
+  const insertSale = db.prepare(`INSERT INTO ventes
+    (pos_code, vente_time, serial_key, customer, products, total, point_tmp, incentive_tmp, received_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const serialState = db.prepare('SELECT item_id, sold_by FROM serials WHERE number = ?');
+  const markSold = db.prepare('UPDATE serials SET sold_by = ?, sold_at = ? WHERE number = ? AND sold_by IS NULL');
+  const stockOf = db.prepare('SELECT position, serial_numbers FROM stock_items WHERE pos_code = ?');
+  const setStockSerials = db.prepare('UPDATE stock_items SET serial_numbers = ? WHERE pos_code = ? AND position = ?');
+  const motivations = db.prepare('SELECT body FROM motivations ORDER BY position');
+  const historyOf = db.prepare('SELECT * FROM ventes WHERE pos_code = ? ORDER BY vente_time DESC, id DESC');
+
+  /** Stores one sale unless it is already stored; answers whether it was new. */
+  function storeSale(posCode: string, sale: SaleInput, terms: MotivationTerms[], nowIso: string): boolean {
+    const serials = sale.products.flatMap((line) => line.serial_numbers);
+    const key = serialKey(serials);
+    if (findSale.get(posCode, sale.vente_time, key)) return false;
+
+    const sold = new Set<string>();
+    const accepted: Array<{ productId: string; price: number }> = [];
+    const lines: HistoryLine[] = sale.products.map((line) => {
+      const product = productById(db, line.productId);
+      const statuses = line.serial_numbers.map((number) => {
+        const state = serialState.get(number) as { item_id: string; sold_by: string | null } | undefined;
+        let status: UnitStatus;
+        if (!state) status = 'invalid';
+        else if (state.sold_by !== null || sold.has(number)) status = 'expired';
+        else status = 'valid';
+        if (status === 'valid') {
+          sold.add(number);
+          accepted.push({ productId: line.productId, price: line.price ?? 0 });
+        }
+        return { number, status };
+      });
+      return {
+        ItemID: line.productId,
+        ItemNameE: line.ItemNameE ?? product?.name_e ?? line.productId,
+        price: line.price ?? 0,
+        ...(product ? { CategoryID: product.category_id } : {}),
+        BrandNo: line.BrandNo ?? product?.brand_no ?? '',
+        Qty: line.quantity,
+        serial_numbers: statuses,
+      };
+    });
+
+    for (const number of sold) markSold.run(posCode, nowIso, number);
+    // Sold units leave the seller's stock as the maker knows it.
+    if (sold.size > 0) {
+      for (const item of stockOf.all(posCode) as Array<{ position: number; serial_numbers: string }>) {
+        const list = JSON.parse(item.serial_numbers) as string[];
+        const kept = list.filter((s) => !sold.has(s));
+        if (kept.length !== list.length) setStockSerials.run(JSON.stringify(kept), posCode, item.position);
+      }
+    }
+    const rewards = saleRewards(accepted, terms, new Date(ctx.now()));
+    insertSale.run(posCode, sale.vente_time, key, JSON.stringify(sale.customer), JSON.stringify(lines), sale.total,
+      rewards?.pointTmp ?? null, rewards?.incentiveTmp ?? null, nowIso);
+    return true;
+  }
+
+  app.post<{ Body: SaleInput[] }>(
+    '/api/vente',
+    {
+      preHandler: ctx.requireAuth,
+      schema: {
+        summary: 'Upload sales: one new sale, or the whole offline queue. A sale sent again is stored once.',
+        tags: ['sales'],
+        security: bearer,
+        body: { type: 'array', maxItems: 5000, items: saleInput },
+        response: {
+          200: {
+            type: 'object',
+            required: ['received', 'stored'],
+            properties: { received: { type: 'integer' }, stored: { type: 'integer' } },
+          },
+          400: errorBody,
+          401: errorBody,
+          403: errorBody,
+        },
+      },
+    },
+    async (request, reply) => {
+      const posCode = caller(request).posCode;
+      const foreign = request.body.find((sale) => sale.codePOS.trim().toUpperCase() !== posCode);
+      if (foreign) return reply.code(403).send({ error: 'A sale names another point of sale' });
+      const nowIso = new Date(ctx.now()).toISOString();
+      const stored = ctx.tx(() => {
+        const terms = (motivations.all() as Array<{ body: string }>).map((r) => JSON.parse(r.body) as MotivationTerms);
+        let count = 0;
+        for (const sale of request.body) if (storeSale(posCode, sale, terms, nowIso)) count++;
+        return count;
+      });
+      return { received: request.body.length, stored };
+    },
+  );
+
+  app.get<{ Params: { posCode: string } }>(
+    '/api/vente/:posCode',
+    {
+      preHandler: ctx.requireAuth,
+      schema: {
+        summary: "The point of sale's sales history, newest first",
+        tags: ['sales'],
+        security: bearer,
+        params: posCodeParams,
+        response: { 200: { type: 'array', items: historySale }, 401: errorBody, 403: errorBody },
+      },
+    },
+    async (request, reply) => {
+      if (!ownPosCode(request, reply, request.params.posCode)) return reply;
+      return (historyOf.all(caller(request).posCode) as VenteRow[]).map((row) => ({
+        id: row.id,
+        codePOS: row.pos_code,
+        vente_time: row.vente_time,
+        customer: JSON.parse(row.customer) as CustomerJson,
+        products: JSON.parse(row.products) as HistoryLine[],
+        total: row.total,
+        ...(row.point_tmp !== null || row.incentive_tmp !== null
+          ? { motivationTmp: { pointTmp: row.point_tmp ?? 0, incentiveTmp: row.incentive_tmp ?? 0 } }
+          : {}),
+      }));
+    },
+  );
+}

@@ -1,0 +1,125 @@
+// The point of sale's stock as the maker knows it: read, and replaced whole by an upload.
+import type { FastifyInstance } from 'fastify';
+import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
+import { bearer, messageBody, posCodeParams, text } from '../schemas.ts';
+
+interface StockRow {
+  product_id: string;
+  name_e: string;
+  price: number;
+  recommended_price: number;
+  category_id: string;
+  brand_no: string;
+  quantity: number;
+  serial_numbers: string;
+}
+
+interface StockInput {
+  productId: string;
+  ItemNameE?: string;
+  recomended_price?: number;
+  categoryId?: string;
+  brandNo?: string | null;
+  quantity: number;
+  price: number;
+  serial_numbers: string[];
+}
+
+const stockItem = {
+  type: 'object',
+  required: ['productId', 'ItemNameE', 'price', 'CategoryID', 'BrandNo', 'quantity', 'serial_numbers'],
+  properties: {
+    productId: { type: 'string' },
+    ItemNameE: { type: 'string' },
+    price: { type: 'number' },
+    recomended_price: { type: 'number' },
+    CategoryID: { type: 'string' },
+    BrandNo: { type: 'string' },
+    quantity: { type: 'integer' },
+    serial_numbers: { type: 'array', items: { type: 'string' } },
+  },
+} as const;
+
+const stockInput = {
+  type: 'object',
+  required: ['productId', 'quantity', 'price', 'serial_numbers'],
+  properties: {
+    productId: text(128),
+    ItemNameE: text(512),
+    recomended_price: { type: 'number' },
+    categoryId: { type: ['string', 'null'], maxLength: 128 },
+    brandNo: { type: ['string', 'null'], maxLength: 128 },
+    quantity: { type: 'integer', minimum: 0, maximum: 1000000 },
+    price: { type: 'number' },
+    serial_numbers: { type: 'array', maxItems: 10000, items: text(128) },
+  },
+} as const;
+
+export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+  const stockOf = db.prepare('SELECT * FROM stock_items WHERE pos_code = ? ORDER BY position');
+  const clear = db.prepare('DELETE FROM stock_items WHERE pos_code = ?');
+  const insert = db.prepare(`INSERT INTO stock_items
+    (pos_code, position, product_id, name_e, price, recommended_price, category_id, brand_no, quantity, serial_numbers)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+
+  app.get<{ Params: { posCode: string } }>(
+    '/api/stock/:posCode',
+    {
+      preHandler: ctx.requireAuth,
+      schema: {
+        summary: "The point of sale's stock with the serial numbers of its units",
+        tags: ['stock'],
+        security: bearer,
+        params: posCodeParams,
+        response: {
+          200: { type: 'object', required: ['productsList'], properties: { productsList: { type: 'array', items: stockItem } } },
+          401: errorBody,
+          403: errorBody,
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!ownPosCode(request, reply, request.params.posCode)) return reply;
+      return {
+        productsList: (stockOf.all(caller(request).posCode) as StockRow[]).map((r) => ({
+          productId: r.product_id,
+          ItemNameE: r.name_e,
+          price: r.price,
+          recomended_price: r.recommended_price,
+          CategoryID: r.category_id,
+          BrandNo: r.brand_no,
+          quantity: r.quantity,
+          serial_numbers: JSON.parse(r.serial_numbers) as string[],
+        })),
+      };
+    },
+  );
+
+  app.put<{ Params: { posCode: string }; Body: StockInput[] }>(
+    '/api/stock/:posCode',
+    {
+      preHandler: ctx.requireAuth,
+      schema: {
+        summary: "Replace the point of sale's stock with the list sent",
+        tags: ['stock'],
+        security: bearer,
+        params: posCodeParams,
+        body: { type: 'array', maxItems: 5000, items: stockInput },
+        response: { 200: messageBody, 400: errorBody, 401: errorBody, 403: errorBody },
+      },
+    },
+    async (request, reply) => {
+      if (!ownPosCode(request, reply, request.params.posCode)) return reply;
+      const posCode = caller(request).posCode;
+      ctx.tx(() => {
+        clear.run(posCode);
+        request.body.forEach((item, i) => {
+          insert.run(posCode, i, item.productId, item.ItemNameE ?? '', item.price, item.recomended_price ?? 0,
+            item.categoryId ?? '', item.brandNo ?? '', item.quantity, JSON.stringify(item.serial_numbers));
+        });
+      });
+      return { message: `Stock saved: ${request.body.length} products` };
+    },
+  );
+}

@@ -1,0 +1,57 @@
+// JSON schema fragments shared by the routes (they also make the published API document).
+
+export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+export const posCodeParams = {
+  type: 'object',
+  required: ['posCode'],
+  properties: { posCode: text(64) },
+} as const;
+
+export const messageBody = {
+  type: 'object',
+  required: ['message'],
+  properties: { message: { type: 'string' } },
+} as const;
+
+/** A product in the catalogue form (catalogue, serial check, order lines, motivations). */
+export const catalogueProduct = {
+  type: 'object',
+  required: ['ItemID', 'ItemNameE', 'GrossSalePrice', 'RecommendedPrice', 'CategoryID', 'BrandNo', 'Qty'],
+  properties: {
+    ItemID: { type: 'string' },
+    ItemNameE: { type: 'string' },
+    ItemNameA: { type: 'string' },
+    GrossSalePrice: { type: 'number' },
+    RecommendedPrice: { type: 'number' },
+    CategoryID: { type: 'string' },
+    BrandNo: { type: 'string' },
+    Qty: { type: 'integer' },
+    serial_numbers: { type: 'array', items: { type: 'string' } },
+  },
+} as const;
+
+/** A product line as the app writes it (sale lines, order lines). */
+export const lineInput = {
+  type: 'object',
+  required: ['productId', 'quantity', 'serial_numbers'],
+  properties: {
+    productId: text(128),
+    quantity: { type: 'integer', minimum: 0, maximum: 100000 },
+    ItemNameE: text(512),
+    BrandNo: { type: ['string', 'null'], maxLength: 128 },
+    price: { type: 'number', minimum: 0 },
+    serial_numbers: { type: 'array', maxItems: 10000, items: text(128) },
+  },
+} as const;
+
+export interface LineInput {
+  productId: string;
+  quantity: number;
+  ItemNameE?: string;
+  BrandNo?: string | null;
+  price?: number;
+  serial_numbers: string[];
+}
+
+export const bearer = [{ bearer: [] }];
