@@ -9,3 +9,4 @@ export { readBoxFile, type BoxFileContent } from './box_file.ts';
 export { crc32 } from './crc32.ts';
 export { memoryFileBackend, MemoryFileBackend } from './memory_backend.ts';
 export { nodeFileBackend, NodeFileBackend, type NodeBackendOptions } from './node_backend.ts';
+export { opfsFileBackend, OpfsFileBackend, type OpfsBackendOptions } from './opfs_backend.ts';
