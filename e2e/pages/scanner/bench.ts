@@ -1,0 +1,51 @@
+// Timing of one analysis on the live fake camera: the scan window's crop against the whole
+// frame. Exposed on the test page for scripts/bench-scan.ts.
+import { scanWindowFor, viewRectToImage } from '../../../src/sales/scanner/geometry.ts';
+import { AnalysisSurface, analyseFrame } from '../../../src/sales/scanner/camera/analyse.ts';
+import { createBarcodeDecoder } from '../../../src/sales/scanner/camera/decoder.web.ts';
+
+export interface BenchFigures {
+  frame: { width: number; height: number };
+  view: { width: number; height: number };
+  region: { left: number; top: number; width: number; height: number };
+  windowMs: number[];
+  wholeMs: number[];
+  windowValues: string[];
+  wholeValues: string[];
+}
+
+export async function benchAnalysis(rounds: number): Promise<BenchFigures> {
+  const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720 }, audio: false });
+  const video = document.createElement('video');
+  video.muted = true;
+  video.srcObject = stream;
+  await video.play();
+  while (video.videoWidth === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+  const decoder = await createBarcodeDecoder();
+  const frame = { width: video.videoWidth, height: video.videoHeight };
+  const view = { width: window.innerWidth, height: window.innerHeight };
+  const region = viewRectToImage(scanWindowFor(view), frame, view);
+  if (!region) throw new Error('the scan window covers none of the frame');
+  const surface = new AnalysisSurface();
+  const figures: BenchFigures = { frame, view, region, windowMs: [], wholeMs: [], windowValues: [], wholeValues: [] };
+  const once = async (whole: boolean) => {
+    const started = performance.now();
+    const capture = await analyseFrame({ source: video, frame, region: whole ? null : region, decoder, surface });
+    const elapsed = performance.now() - started;
+    const value = capture.codes[0]?.displayValue ?? '';
+    return { elapsed, value };
+  };
+  await once(false); // warm-up: compiles the decoder paths
+  await once(true);
+  for (let i = 0; i < rounds; i++) {
+    // interleaved, so that both see the same machine load
+    const inWindow = await once(false);
+    const whole = await once(true);
+    figures.windowMs.push(inWindow.elapsed);
+    figures.wholeMs.push(whole.elapsed);
+    figures.windowValues.push(inWindow.value);
+    figures.wholeValues.push(whole.value);
+  }
+  for (const track of stream.getTracks()) track.stop();
+  return figures;
+}
