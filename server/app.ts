@@ -6,7 +6,7 @@ import fastifySwagger from '@fastify/swagger';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_ACCESS_TOKEN_TTL_SECONDS, demoAccountsFromEnv, type DemoAccount } from './config.ts';
-import type { ServiceContext } from './context.ts';
+import { errorBody, type ServiceContext } from './context.ts';
 import { openDb, type Db } from './db.ts';
 import { seedIfEmpty } from './seed.ts';
 import { TokenSigner, loadOrCreateSecret } from './tokens.ts';
@@ -32,6 +32,8 @@ export interface StartOptions {
   accessTokenTtlSeconds?: number;
   /** Request log lines on stdout (method, path, status, time only). */
   log?: boolean;
+  /** Where log lines go when `log` is on (stdout by default). */
+  logStream?: { write(line: string): void };
   jwtSecret?: string;
   demoAccounts?: DemoAccount[];
   /** The clock, for tests of time windows. */
@@ -63,6 +65,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     logger: opts.log
       ? {
           level: 'info',
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
           // Only method, path and status: no headers (Authorization), no bodies (passwords, tokens).
           serializers: {
             req: (req: { method?: string; url?: string }) => ({ method: req.method, url: req.url?.split('?')[0] }),
@@ -108,6 +111,15 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   app.addHook('onSend', async (request, reply, payload) => {
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     return payload;
+  });
+
+  // Every route may answer these; listing them keeps the published document complete.
+  app.addHook('onRoute', (route) => {
+    const response = route.schema?.response as Record<string, unknown> | undefined;
+    if (!response) return;
+    response[400] ??= errorBody;
+    if (route.method !== 'GET' && route.method !== 'HEAD') response[413] ??= errorBody;
+    response[500] ??= errorBody;
   });
 
   await app.register(fastifySwagger, {

@@ -10,7 +10,7 @@ export interface ServiceContext {
   now: () => number;
   /** Runs `work` in one SQLite transaction: all of it is stored, or none of it. */
   tx<T>(work: () => T): T;
-  /** A preHandler that answers 401 unless the request carries a valid access token. */
+  /** An onRequest hook that answers 401 unless the request carries a valid access token. */
   requireAuth: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 }
 

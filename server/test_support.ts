@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RunningService, type StartOptions } from './app.ts';
+import { ContractChecker, type OpenApiDoc } from './contract_check.ts';
 
 export interface TestService extends RunningService {
   dataDir: string;
@@ -17,10 +18,25 @@ export async function startTestService(opts: Partial<StartOptions> = {}): Promis
     ...service,
     dataDir,
     stop: async () => {
+      checkers.delete(service.url);
       await service.close();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+const checkers = new Map<string, Promise<ContractChecker>>();
+
+/** The checker of a running service's document (fetched once per service). */
+export function contractOf(base: string): Promise<ContractChecker> {
+  let checker = checkers.get(base);
+  if (!checker) {
+    checker = fetch(new URL('api/openapi.json', base))
+      .then((res) => res.json() as Promise<OpenApiDoc>)
+      .then((doc) => new ContractChecker(doc));
+    checkers.set(base, checker);
+  }
+  return checker;
 }
 
 export interface Answer {
@@ -51,6 +67,8 @@ export async function call(
   } catch {
     // not JSON; the raw text is the body
   }
+  // Every answer a test sees must match the published document.
+  (await contractOf(base)).check(method, path, res.status, res.headers.get('content-type'), body);
   return { status: res.status, headers: res.headers, body };
 }
 

@@ -120,7 +120,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.put<{ Params: { posCode: string }; Body: PasswordBody }>(
     '/api/users/password/:posCode',
     {
-      preHandler: ctx.requireAuth,
+      onRequest: ctx.requireAuth,
       schema: {
         summary: 'Change the password; the old one must be given',
         tags: ['account'],
@@ -157,7 +157,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.put<{ Params: { posCode: string }; Body: ProfileBody }>(
     '/api/users/:posCode',
     {
-      preHandler: ctx.requireAuth,
+      onRequest: ctx.requireAuth,
       schema: {
         summary: 'Change the address, the mobile number and optionally the password',
         tags: ['account'],

@@ -45,7 +45,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
   app.get(
     '/api/products',
     {
-      preHandler: ctx.requireAuth,
+      onRequest: ctx.requireAuth,
       schema: {
         summary: 'The sale catalogue: every product of the maker',
         tags: ['sales'],
@@ -59,7 +59,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
   app.get<{ Params: { brand: string } }>(
     '/api/products/categories/:brand',
     {
-      preHandler: ctx.requireAuth,
+      onRequest: ctx.requireAuth,
       schema: {
         summary: "A brand's catalogue: level-3 categories, their sub-categories and products",
         tags: ['purchasing'],
@@ -91,7 +91,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
   app.get<{ Params: { serial: string } }>(
     '/api/sn/:serial',
     {
-      preHandler: ctx.requireAuth,
+      onRequest: ctx.requireAuth,
       schema: {
         summary: 'Verify a serial number: its product, and whether the unit was already sold',
         tags: ['sales'],

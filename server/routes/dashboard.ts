@@ -52,7 +52,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): void
   app.get<{ Params: { posCode: string } }>(
     '/api/analytics/:posCode',
     {
-      preHandler: ctx.requireAuth,
+      onRequest: ctx.requireAuth,
       schema: {
         summary: 'Points and incentive earned by the point of sale',
         tags: ['dashboard'],
@@ -91,7 +91,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): void
   app.get<{ Params: { posCode: string } }>(
     '/api/notifications/:posCode',
     {
-      preHandler: ctx.requireAuth,
+      onRequest: ctx.requireAuth,
       schema: {
         summary: "The point of sale's notifications, newest first; userId names the read-marking target",
         tags: ['dashboard'],
@@ -120,7 +120,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): void
   app.put<{ Params: { userId: string } }>(
     '/api/notifications/:userId',
     {
-      preHandler: ctx.requireAuth,
+      onRequest: ctx.requireAuth,
       schema: {
         summary: "Mark all of the user's notifications read",
         tags: ['dashboard'],
@@ -149,7 +149,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): void
   app.post<{ Body: { codePos: string; note: number; message: string } }>(
     '/api/feedbacks',
     {
-      preHandler: ctx.requireAuth,
+      onRequest: ctx.requireAuth,
       schema: {
         summary: "Send the user's rating (1 to 5) and message",
         tags: ['dashboard'],

@@ -48,7 +48,7 @@ export function motivationRoutes(app: FastifyInstance, ctx: ServiceContext): voi
   app.get(
     '/api/motivations',
     {
-      preHandler: ctx.requireAuth,
+      onRequest: ctx.requireAuth,
       schema: {
         summary: "The maker's motivations, active and ended (product lists in the detail)",
         tags: ['motivations'],
@@ -63,7 +63,7 @@ export function motivationRoutes(app: FastifyInstance, ctx: ServiceContext): voi
   app.get<{ Params: { id: string } }>(
     '/api/motivations/:id',
     {
-      preHandler: ctx.requireAuth,
+      onRequest: ctx.requireAuth,
       schema: {
         summary: 'One motivation with the products of its points and of its incentive',
         tags: ['motivations'],

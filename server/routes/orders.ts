@@ -104,7 +104,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<{ Params: { posCode: string } }>(
     '/api/arorder/:posCode',
     {
-      preHandler: ctx.requireAuth,
+      onRequest: ctx.requireAuth,
       schema: {
         summary: "The point of sale's purchase orders, newest first",
         tags: ['reception'],
@@ -122,7 +122,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: NewOrderBody }>(
     '/api/arorder',
     {
-      preHandler: ctx.requireAuth,
+      onRequest: ctx.requireAuth,
       schema: {
         summary: 'Place a purchase order with the maker',
         tags: ['purchasing'],
@@ -193,7 +193,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.put<{ Params: { orderId: string }; Body: StatusBody }>(
     '/api/order/:orderId/status',
     {
-      preHandler: ctx.requireAuth,
+      onRequest: ctx.requireAuth,
       schema: {
         summary: 'Report a reception: the serial numbers received per line and the new SellOutStatus (10 partial, 11 complete)',
         tags: ['reception'],

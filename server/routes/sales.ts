@@ -174,7 +174,7 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: SaleInput[] }>(
     '/api/vente',
     {
-      preHandler: ctx.requireAuth,
+      onRequest: ctx.requireAuth,
       schema: {
         summary: 'Upload sales: one new sale, or the whole offline queue. A sale sent again is stored once.',
         tags: ['sales'],
@@ -210,7 +210,7 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<{ Params: { posCode: string } }>(
     '/api/vente/:posCode',
     {
-      preHandler: ctx.requireAuth,
+      onRequest: ctx.requireAuth,
       schema: {
         summary: "The point of sale's sales history, newest first",
         tags: ['sales'],

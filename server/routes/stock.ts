@@ -66,7 +66,7 @@ export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<{ Params: { posCode: string } }>(
     '/api/stock/:posCode',
     {
-      preHandler: ctx.requireAuth,
+      onRequest: ctx.requireAuth,
       schema: {
         summary: "The point of sale's stock with the serial numbers of its units",
         tags: ['stock'],
@@ -99,7 +99,7 @@ export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.put<{ Params: { posCode: string }; Body: StockInput[] }>(
     '/api/stock/:posCode',
     {
-      preHandler: ctx.requireAuth,
+      onRequest: ctx.requireAuth,
       schema: {
         summary: "Replace the point of sale's stock with the list sent",
         tags: ['stock'],
