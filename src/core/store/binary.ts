@@ -64,6 +64,11 @@ export class CodecRegistry {
     this.codecs.push(codec as RecordCodec<unknown>);
   }
 
+  /** The registration call of a store, so that code registering codecs can target either. */
+  registerCodec<T>(codec: RecordCodec<T>): void {
+    this.register(codec);
+  }
+
   forTag(tag: number): RecordCodec<unknown> | undefined {
     return this.byTag[tag];
   }
