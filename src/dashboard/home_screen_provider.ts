@@ -1,6 +1,6 @@
 // The dashboard's state: points and incentive totals, the notification list and its read
 // marking, feedback, and the support message handed to the messaging app.
-import { clientFromSession, pathSegment } from '../core/api/api_client.ts';
+import { ApiError, clientFromSession, pathSegment } from '../core/api/api_client.ts';
 import { real } from '../core/api/json.ts';
 import type { AppDeps } from '../core/deps.ts';
 import { LANGUAGE_PREFERENCE_KEY } from '../core/i18n/localProvider.ts';
@@ -61,7 +61,7 @@ export class HomeScreenProvider extends Notifier {
       }
       if (response.status !== 404) console.warn(`GET api/analytics: status ${response.status}`);
     } catch (error) {
-      console.warn(`GET api/analytics failed: ${describe(error)}`);
+      warnUnlessLogged('GET api/analytics', error);
     }
     this.analyticsMap = zeroAnalytics();
     return this.analyticsMap;
@@ -80,7 +80,7 @@ export class HomeScreenProvider extends Notifier {
       this.notifications = list;
       if (list.length > 0) this.notificationsUserId = list[0].userId;
     } catch (error) {
-      console.warn(`GET api/notifications failed: ${describe(error)}`);
+      warnUnlessLogged('GET api/notifications', error);
     }
     return this.notifications;
   }
@@ -91,7 +91,7 @@ export class HomeScreenProvider extends Notifier {
       const response = await client.put(`api/notifications/${pathSegment(this.notificationsUserId)}`, {});
       return response.status === 200;
     } catch (error) {
-      console.warn(`PUT api/notifications failed: ${describe(error)}`);
+      warnUnlessLogged('PUT api/notifications', error);
       return false;
     }
   }
@@ -113,7 +113,7 @@ export class HomeScreenProvider extends Notifier {
       this.notifyListeners();
       return 1;
     } catch (error) {
-      console.warn(`POST api/feedbacks failed: ${describe(error)}`);
+      warnUnlessLogged('POST api/feedbacks', error);
       return 0;
     }
   }
@@ -132,15 +132,13 @@ export class HomeScreenProvider extends Notifier {
         console.warn('WhatsApp not installed');
       }
     } catch (error) {
-      console.warn(`The support message could not be prepared: ${describe(error)}`);
+      warnUnlessLogged('Preparing the support message', error);
     }
   }
 }
 
-function describe(error: unknown): string {
-  if (error instanceof Error) {
-    const status = (error as { status?: unknown }).status;
-    return typeof status === 'number' ? `status ${status}` : error.message;
-  }
-  return String(error);
+/** The client already logs the failures of its requests (method, path, status). */
+function warnUnlessLogged(what: string, error: unknown): void {
+  if (error instanceof ApiError) return;
+  console.warn(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
 }

@@ -1,0 +1,32 @@
+// How amounts, prices and stock levels read on the dashboard and stock screens.
+import type { S } from '../core/i18n/catalogue.ts';
+
+/** Dinars as a whole number, a space and the currency: 1200.75 → "1200 Dzd". */
+export function amountText(value: number, s: S): string {
+  return `${Math.trunc(value)} ${s.Dzd}`;
+}
+
+/** A unit price: "1200 Dzd / piece", or "-- Dzd" when the price is 0. */
+export function unitPriceText(price: number, s: S): string {
+  return price === 0 ? `-- ${s.Dzd}` : `${Math.trunc(price)} ${s.Dzd} / ${s.piece}`;
+}
+
+/** A figure the service sent, printed as it came (a missing one as 0). */
+export function figureText(value: unknown): string {
+  if (typeof value === 'number' || typeof value === 'string') return String(value);
+  return '0';
+}
+
+export type StockLevel = 'high' | 'low' | 'none';
+
+/** 5 units or more, 1 to 4, none. */
+export function stockLevel(units: number): StockLevel {
+  if (units >= 5) return 'high';
+  return units > 0 ? 'low' : 'none';
+}
+
+export const STOCK_COLOURS: Record<StockLevel, string> = {
+  high: '#4caf50',
+  low: '#ff9800',
+  none: '#f44336',
+};

@@ -1,0 +1,131 @@
+// The point of sale's stock by availability: in stock and out of stock, each product with
+// its units and, unfolded, the barcode of every serial number.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { arrowBack, chevronDown, chevronUp } from 'ionicons/icons';
+import { useState } from 'react';
+import type { S } from '../core/i18n/catalogue.ts';
+import { MYText } from '../core/i18n/MYText.tsx';
+import { useS } from '../core/i18n/react.tsx';
+import type { Product } from '../core/records/product.ts';
+import { useWatch } from '../core/shell/hooks.ts';
+import { useNav } from '../core/shell/nav.tsx';
+import { STOCK_COLOURS, stockLevel, unitPriceText } from '../dashboard/figures.ts';
+import { StockScreenProvider } from './stock_screen_provider.ts';
+import { SerialBarcode } from './StockScreenBarcode.tsx';
+import './StockScreen.css';
+
+function StockCard({ product, s }: { product: Product; s: S }) {
+  const [open, setOpen] = useState(false);
+  const units = product.serial_numbers.length;
+  const colour = STOCK_COLOURS[stockLevel(units)];
+  return (
+    <li className="tw-stock-card" style={{ borderInlineStartColor: colour }} data-testid="stock-card" data-units={units}>
+      <button type="button" className="tw-stock-card-head" aria-expanded={open} onClick={() => setOpen(!open)}>
+        <span className="tw-stock-card-title">
+          <MYText fontSize={15} fontWeight="bold" className="tw-stock-name">
+            {`${product.name.toUpperCase()}.`}
+          </MYText>
+          <span className="tw-stock-price">
+            <MYText fontWeight="bold">{`${s.prix}: `}</MYText>
+            <MYText>{unitPriceText(product.price, s)}</MYText>
+          </span>
+        </span>
+        <span className="tw-stock-units" style={{ color: colour, backgroundColor: `${colour}33` }} data-testid="stock-units">
+          {units}
+        </span>
+        <IonIcon icon={open ? chevronUp : chevronDown} className="tw-stock-chevron" aria-hidden="true" />
+      </button>
+      {open && (
+        <div className="tw-stock-serials">
+          {product.serial_numbers.map((serial, index) => (
+            <SerialBarcode key={`${index}-${serial}`} serial={serial} />
+          ))}
+        </div>
+      )}
+    </li>
+  );
+}
+
+export function StockScreen() {
+  const s = useS();
+  const nav = useNav();
+  const provider = useWatch(StockScreenProvider);
+  const [stockTab, setStockTab] = useState<0 | 1>(0);
+
+  const stock = provider.stock;
+  const inStock = stock.filter((p) => p.serial_numbers.length > 0);
+  const outOfStock = stock.filter((p) => p.serial_numbers.length === 0);
+  const shown = stockTab === 0 ? inStock : outOfStock;
+
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await provider.fetchstock();
+    } finally {
+      event.detail.complete();
+    }
+  };
+
+  const tab = (index: 0 | 1, count: number, label: string, testId: string) => (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={stockTab === index}
+      className={stockTab === index ? 'tw-stock-tab tw-stock-tab-selected' : 'tw-stock-tab'}
+      onClick={() => setStockTab(index)}
+      data-testid={testId}
+    >
+      <MYText fontSize={24} fontWeight="bold" className="tw-stock-tab-count">
+        {count}
+      </MYText>
+      <MYText className="tw-stock-tab-label">{label}</MYText>
+    </button>
+  );
+
+  return (
+    <IonPage className="tw-stock" data-testid="stock-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="tw-stock-toolbar">
+          {nav.canPop && (
+            <IonButtons slot="start">
+              <IonButton onClick={() => nav.pop()} aria-label="back" data-testid="back">
+                <IonIcon slot="icon-only" icon={arrowBack} className="tw-flip-rtl" />
+              </IonButton>
+            </IonButtons>
+          )}
+          <IonTitle className="tw-stock-title">{s.Stock}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="tw-stock-content">
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)} data-testid="stock-refresher">
+          <IonRefresherContent refreshingSpinner="circular" />
+        </IonRefresher>
+        <div className="tw-stock-header">
+          <div className="tw-stock-band" />
+          <div className="tw-stock-tabs" role="tablist">
+            {tab(0, inStock.length, s.En_Stock, 'tab-in-stock')}
+            {tab(1, outOfStock.length, s.Non_disponible, 'tab-out-of-stock')}
+          </div>
+        </div>
+        <ul className="tw-stock-list" dir="ltr" data-testid="stock-list">
+          {shown.map((product, index) => (
+            <StockCard key={`${stockTab}-${index}-${product.productId}`} product={product} s={s} />
+          ))}
+        </ul>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default StockScreen;
