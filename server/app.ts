@@ -118,7 +118,10 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     const response = route.schema?.response as Record<string, unknown> | undefined;
     if (!response) return;
     response[400] ??= errorBody;
-    if (route.method !== 'GET' && route.method !== 'HEAD') response[413] ??= errorBody;
+    if (route.method !== 'GET' && route.method !== 'HEAD') {
+      response[413] ??= errorBody;
+      response[415] ??= errorBody;
+    }
     response[500] ??= errorBody;
   });
 

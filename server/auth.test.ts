@@ -82,3 +82,47 @@ describe('token renewal', () => {
     expect((await call(service.url, 'PUT', 'api/users/POS-16-001', { token: session.accessToken, body: {} })).status).toBe(401);
   });
 });
+
+describe('account changes', () => {
+  it('changes the password only when the old one is right', async () => {
+    const account = await startTestService();
+    try {
+      const { accessToken } = await signIn(account.url);
+      const change = (body: unknown) => call(account.url, 'PUT', 'api/users/password/POS-16-001', { token: accessToken, body });
+      for (const body of [{}, { password: 'new-secret-1' }, { password: 'new-secret-1', oldPassword: 'wrong' }]) {
+        const refused = await change(body);
+        expect(refused.status).toBe(400);
+        expect(refused.body).toEqual({ error: expect.any(String) });
+      }
+      await signIn(account.url, 'POS-16-001', 'tillwise-demo-1');
+      expect((await change({ password: 'new-secret-1', oldPassword: 'tillwise-demo-1' })).status).toBe(200);
+      await expect(signIn(account.url, 'POS-16-001', 'tillwise-demo-1')).rejects.toThrow(/401/);
+      expect((await signIn(account.url, 'POS-16-001', 'new-secret-1')).accessToken).toBeTruthy();
+    } finally {
+      await account.stop();
+    }
+  });
+
+  it('answers a profile change with the sign-in form and fresh, working tokens', async () => {
+    const account = await startTestService();
+    try {
+      const session = await signIn(account.url);
+      const answer = await call(account.url, 'PUT', 'api/users/POS-16-001', {
+        token: session.accessToken,
+        body: { password: 'changed-pass', Mobile: '0770 00 11 22', Address: 'حي النصر، الجزائر' },
+      });
+      expect(answer.status).toBe(200);
+      const body = answer.body as { user: Record<string, unknown>; accessToken: string; refreshToken: string };
+      expect(body.user).toMatchObject({ CustomerNo: 'POS-16-001', Mobile: '0770 00 11 22', Address: 'حي النصر، الجزائر' });
+      expect(body.accessToken).not.toBe(session.accessToken);
+      expect((await call(account.url, 'GET', 'api/stock/POS-16-001', { token: body.accessToken })).status).toBe(200);
+      expect((await call(account.url, 'POST', '/api/refresh', { body: { refreshToken: body.refreshToken } })).status).toBe(200);
+      expect((await signIn(account.url, 'POS-16-001', 'changed-pass')).user).toMatchObject({ Mobile: '0770 00 11 22' });
+      // Only the keys sent change.
+      const mobileOnly = await call(account.url, 'PUT', 'api/users/POS-16-001', { token: body.accessToken, body: { Mobile: '1' } });
+      expect((mobileOnly.body as { user: Record<string, unknown> }).user).toMatchObject({ Mobile: '1', Address: 'حي النصر، الجزائر' });
+    } finally {
+      await account.stop();
+    }
+  });
+});

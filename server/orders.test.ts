@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, signIn, startTestService, type TestService } from './test_support.ts';
+
+let service: TestService;
+let token: string;
+
+beforeAll(async () => {
+  service = await startTestService();
+  token = (await signIn(service.url)).accessToken;
+});
+afterAll(() => service.stop());
+
+type OrderJson = {
+  OrderID: string;
+  Date: string;
+  ItemsTotal: number;
+  SellOutStatus: number;
+  OrderStatus: number;
+  OrderLines: Array<{ ItemID: string; Qty: number; GrossSalePrice: number; serial_numbers: string[] }>;
+};
+
+async function orders(): Promise<OrderJson[]> {
+  const answer = await call(service.url, 'GET', 'api/arorder/POS-16-001', { token });
+  expect(answer.status).toBe(200);
+  return answer.body as OrderJson[];
+}
+
+const line = (productId: string, quantity: number, serial_numbers: string[] = []) => ({
+  productId, quantity, ItemNameE: productId, BrandNo: 'BR-01', price: 1, serial_numbers,
+});
+
+describe('purchase orders', () => {
+  it('places an order at the maker\'s prices, listed first as unbilled and nothing received', async () => {
+    const answer = await call(service.url, 'POST', 'api/arorder', {
+      token,
+      body: {
+        customer: { CustomerNo: 'POS-16-001', SalesmanNo: 'SM-104', CustomerNameE: 'Electro Nour', Address: 'Typed address', Tel: '', Mobile: '', PriceId: '', TermsBranch: null, BUID: '', AreaNo: '16', role: 'POS' },
+        products: [line('ALD-MW20', 2), line('VEL-CH25', 10)],
+      },
+    });
+    expect(answer.status).toBe(200);
+    const { OrderID } = answer.body as { OrderID: string };
+    const placed = (await orders())[0];
+    expect(placed).toMatchObject({ OrderID, OrderStatus: 0, SellOutStatus: 0, ItemsTotal: 2 * 12900 + 10 * 1900 });
+    expect(placed.OrderLines.map((l) => [l.ItemID, l.Qty, l.GrossSalePrice, l.serial_numbers])).toEqual([
+      ['ALD-MW20', 2, 12900, []],
+      ['VEL-CH25', 10, 1900, []],
+    ]);
+    const row = service.db.prepare('SELECT customer FROM orders WHERE order_id = ?').get(OrderID) as { customer: string };
+    expect(JSON.parse(row.customer)).toMatchObject({ Address: 'Typed address' });
+  });
+
+  it.each([
+    ['no lines', []],
+    ['an unknown product', [line('NOPE', 1)]],
+  ])('refuses an order with %s and stores nothing', async (_name, products) => {
+    const count = (await orders()).length;
+    const answer = await call(service.url, 'POST', 'api/arorder', { token, body: { customer: { CustomerNo: 'POS-16-001' }, products } });
+    expect(answer.status).toBe(400);
+    expect((await orders()).length).toBe(count);
+  });
+
+  it('records a partial reception, then the complete one, on the order\'s lines', async () => {
+    const put = (status: number, lines: unknown[]) =>
+      call(service.url, 'PUT', 'api/order/AR-16001-0101/status', {
+        token,
+        body: { newOrderStatus: status, CustomerNo: 'POS-16-001', OrderLines: lines },
+      });
+    const partial = await put(10, [line('ALD-SMT55', 2, ['ALD-SMT55-0201']), line('VEL-A35', 3), line('OMB-BL6', 0)]);
+    expect(partial.status).toBe(200);
+    let order = (await orders()).find((o) => o.OrderID === 'AR-16001-0101');
+    expect(order?.SellOutStatus).toBe(10);
+    expect(order?.OrderStatus).toBe(4);
+    expect(order?.OrderLines.map((l) => l.serial_numbers)).toEqual([['ALD-SMT55-0201'], [], []]);
+
+    const complete = await put(11, [
+      line('ALD-SMT55', 2, ['ALD-SMT55-0201', 'ALD-SMT55-0202']),
+      line('VEL-A35', 3, ['VEL-A35-0201', 'VEL-A35-0202', 'VEL-A35-0203']),
+      line('OMB-BL6', 0),
+    ]);
+    expect((complete.body as OrderJson).SellOutStatus).toBe(11);
+    order = (await orders()).find((o) => o.OrderID === 'AR-16001-0101');
+    expect(order?.OrderLines.map((l) => l.serial_numbers)).toEqual([
+      ['ALD-SMT55-0201', 'ALD-SMT55-0202'],
+      ['VEL-A35-0201', 'VEL-A35-0202', 'VEL-A35-0203'],
+      [],
+    ]);
+  });
+
+  it.each([
+    ['an unknown order', 'api/order/AR-00000-0000/status', [line('ALD-LED43', 3)], 404],
+    ['a line the order does not have', 'api/order/AR-16001-0102/status', [line('OMB-RF500', 1, ['X'])], 400],
+  ])('refuses a reception report for %s and changes nothing', async (_name, path, lines, status) => {
+    const before = await orders();
+    const answer = await call(service.url, 'PUT', path, { token, body: { newOrderStatus: 11, CustomerNo: 'POS-16-001', OrderLines: lines } });
+    expect(answer.status).toBe(status);
+    expect(await orders()).toEqual(before);
+  });
+});
+
+describe('stock, feedback and notifications', () => {
+  it('replaces the stock with the list uploaded, read back in the stock form', async () => {
+    const upload = [
+      { productId: 'QUI-L14', ItemNameE: 'Quintar Book 14', recomended_price: 92900, categoryId: 'QUI-COMP-LAP', brandNo: 'BR-03', quantity: 2, price: 92900, serial_numbers: ['QUI-L14-0001'] },
+      { productId: 'VEL-F2', ItemNameE: 'Velmor F2', recomended_price: 0, categoryId: 'categoryId', brandNo: null, quantity: 1, price: 5700, serial_numbers: [] },
+    ];
+    expect((await call(service.url, 'PUT', 'api/stock/POS-16-001', { token, body: upload })).status).toBe(200);
+    const answer = await call(service.url, 'GET', 'api/stock/POS-16-001', { token });
+    expect((answer.body as { productsList: unknown[] }).productsList).toEqual([
+      { productId: 'QUI-L14', ItemNameE: 'Quintar Book 14', price: 92900, recomended_price: 92900, CategoryID: 'QUI-COMP-LAP', BrandNo: 'BR-03', quantity: 2, serial_numbers: ['QUI-L14-0001'] },
+      { productId: 'VEL-F2', ItemNameE: 'Velmor F2', price: 5700, recomended_price: 0, CategoryID: 'categoryId', BrandNo: '', quantity: 1, serial_numbers: [] },
+    ]);
+    expect((await call(service.url, 'PUT', 'api/stock/POS-16-001', { token, body: [] })).status).toBe(200);
+    const empty = await call(service.url, 'GET', 'api/stock/POS-16-001', { token });
+    expect(empty.body).toEqual({ productsList: [] });
+  });
+
+  it('stores feedback', async () => {
+    const answer = await call(service.url, 'POST', 'api/feedbacks', { token, body: { codePos: 'POS-16-001', note: 4.0, message: 'abc' } });
+    expect(answer.status).toBe(200);
+    expect(service.db.prepare('SELECT pos_code, note, message FROM feedbacks').all()).toEqual([
+      { pos_code: 'POS-16-001', note: 4, message: 'abc' },
+    ]);
+  });
+
+  it("marks the user's notifications read, and only theirs", async () => {
+    const list = async (t: string, pos: string) =>
+      (await call(service.url, 'GET', `api/notifications/${pos}`, { token: t })).body as Array<{ userId: string; isRead: boolean }>;
+    const mine = await list(token, 'POS-16-001');
+    expect(mine.some((n) => !n.isRead)).toBe(true);
+    const answer = await call(service.url, 'PUT', `api/notifications/${mine[0].userId}`, { token, body: {} });
+    expect(answer.status).toBe(200);
+    expect((await list(token, 'POS-16-001')).every((n) => n.isRead)).toBe(true);
+    const other = await signIn(service.url, 'POS-16-002', 'tillwise-demo-2');
+    expect((await list(other.accessToken, 'POS-16-002')).some((n) => !n.isRead)).toBe(true);
+  });
+
+  it('sums points and incentive from the sales history and the purchase campaigns', async () => {
+    const answer = await call(service.url, 'GET', 'api/analytics/POS-16-001', { token });
+    // Demo sales earn 30 points and 3000 Dzd; purchase campaigns add 25 points and 1500 Dzd.
+    expect(answer.body).toMatchObject({ points: 55, incentive: 4500 });
+  });
+});
