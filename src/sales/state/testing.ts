@@ -1,0 +1,150 @@
+// Test support for the sale and stock holders: the real stand-in service in-process, a store
+// over the Node back end in a temporary directory, a signed-in session, a controllable clock,
+// and a record of every request the app's client makes (bodies exactly as the service gets them).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService, type RunningService } from '../../../server/app.ts';
+import type { AppDeps } from '../../core/deps.ts';
+import { registerRecordCodecs } from '../../core/records/codecs.ts';
+import { Product, type ProductFields } from '../../core/records/product.ts';
+import { User } from '../../core/records/user.ts';
+import { createLocalStore, nodeFileBackend } from '../../core/store/index.ts';
+import type { LocalStore } from '../../core/store/types.ts';
+
+export interface SeenCall {
+  method: string;
+  /** The path after the base URL, e.g. "api/vente". */
+  path: string;
+  body: string | undefined;
+}
+
+/** Decides what happens to one request: undefined lets it through; 'refuse' fails it as an
+ *  unreachable service does; a promise holds it until settled. */
+export type Interceptor = (call: SeenCall) => undefined | 'refuse' | Promise<void>;
+
+export const ALL_BOXES = ['user_box', 'products_box', 'autocompletebox', 'ventes_box', 'failed_ventes', 'customers_box'];
+
+export interface SalesWorld {
+  service: RunningService;
+  deps: AppDeps;
+  store: LocalStore;
+  calls: SeenCall[];
+  /** Set to break or hold requests. */
+  intercept: Interceptor | undefined;
+  /** The time the holders see. */
+  now: Date;
+  /** Points the app at another base URL (a peer, or a closed port). */
+  useBaseUrl(url: string): void;
+  /** Closes every box and opens a fresh store over the same files, as after a restart. */
+  restart(): Promise<void>;
+  /** Waits until no request has been in flight for a little while. */
+  settle(): Promise<void>;
+  /** Replaces "products_box" with these records. */
+  putStock(records: Product[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function product(fields: Partial<ProductFields> & { productId: string }): Product {
+  return new Product({
+    name: fields.productId,
+    price: 0,
+    categoryId: 'cat',
+    brandNo: 'B1',
+    quantity: 1,
+    serial_numbers: [],
+    recomended_price: 0,
+    ...fields,
+  });
+}
+
+function newStore(dir: string): LocalStore {
+  const store = createLocalStore(nodeFileBackend(join(dir, 'store')));
+  registerRecordCodecs(store);
+  return store;
+}
+
+export async function startSalesWorld(): Promise<SalesWorld> {
+  const dir = mkdtempSync(join(tmpdir(), 'tillwise-sales-'));
+  const service = await startService({ dataDir: join(dir, 'service'), port: 0 });
+  const calls: SeenCall[] = [];
+  let inFlight = 0;
+  let baseUrl = service.url;
+  const world: SalesWorld = {
+    service,
+    calls,
+    intercept: undefined,
+    now: new Date(),
+    store: newStore(dir),
+    deps: undefined as unknown as AppDeps,
+    useBaseUrl(url) {
+      baseUrl = url;
+      world.deps.config.apiBaseUrl = url;
+      world.deps.config.reachabilityUrl = url;
+    },
+    async restart() {
+      await world.settle();
+      for (const name of ALL_BOXES) await (await world.store.openBox(name)).close();
+      world.store = newStore(dir);
+      world.deps.store = world.store;
+    },
+    async settle() {
+      // Work started without waiting (the stock upload after a sale) ends before the files close.
+      for (let quiet = 0; quiet < 3; ) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        quiet = inFlight === 0 ? quiet + 1 : 0;
+      }
+    },
+    async putStock(records) {
+      const box = await world.store.openBox<Product>('products_box');
+      await box.clear();
+      await box.addAll(records);
+    },
+    async close() {
+      await world.settle();
+      for (const name of ALL_BOXES) await (await world.store.openBox(name)).close();
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  const appFetch: typeof fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const body = typeof init?.body === 'string' ? init.body : undefined;
+    const call: SeenCall = { method: init?.method ?? 'GET', path: url.startsWith(baseUrl) ? url.slice(baseUrl.length) : url, body };
+    calls.push(call);
+    inFlight++;
+    try {
+      const decision = world.intercept?.(call);
+      if (decision === 'refuse') throw new TypeError('fetch failed: connection refused');
+      if (decision) await decision;
+      const response = await fetch(input, init);
+      // The body is read by the caller later; a copy read here keeps the count honest.
+      await response.clone().arrayBuffer();
+      return response;
+    } finally {
+      inFlight--;
+    }
+  };
+  world.deps = {
+    store: world.store,
+    config: { apiBaseUrl: baseUrl, reachabilityUrl: baseUrl },
+    clock: () => new Date(world.now),
+    fetch: appFetch,
+  };
+  const signIn = await fetch(new URL('api/login', service.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userName: 'POS-16-001', password: 'tillwise-demo-1', fcmToken: '' }),
+  });
+  if (signIn.status !== 200) throw new Error(`sign-in answered ${signIn.status}`);
+  const session: unknown = await signIn.json();
+  const userBox = await world.store.openBox<User>('user_box');
+  await userBox.put('User', User.fromJson(session));
+  await userBox.close();
+  return world;
+}
+
+/** The calls made since `from`, without the token renewals. */
+export function callsSince(world: SalesWorld, from: number): SeenCall[] {
+  return world.calls.slice(from).filter((call) => !call.path.includes('api/refresh'));
+}

@@ -1,0 +1,292 @@
+// Sale submission, the offline queue, synchronisation and the history figures, against the real
+// stand-in service and a store over the Node back end.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startPeer, type PeerAnswer } from '../core/api/test_helpers.ts';
+import { Customer } from '../core/records/customer.ts';
+import type { Product } from '../core/records/product.ts';
+import { Vente } from '../core/records/vente.ts';
+import { callsSince, product, startSalesWorld, type SalesWorld, type SeenCall } from './state/testing.ts';
+import { SubmitResult, VenteScreenProvider } from './vente_screen_provider.ts';
+
+let world: SalesWorld;
+let serviceUrl: string;
+beforeAll(async () => {
+  world = await startSalesWorld();
+  serviceUrl = world.service.url;
+});
+afterAll(() => world.close());
+
+let run = 0;
+let serials: string[];
+let seller: VenteScreenProvider;
+beforeEach(async () => {
+  world.useBaseUrl(serviceUrl);
+  world.intercept = undefined;
+  world.now = new Date(2026, 2, 5, 14, 7, 9, 123);
+  run++;
+  // Serials of this test alone, so that the service's "sent again" rule never joins two tests.
+  serials = [1, 2, 3, 4].map((n) => `T${run}-S${n}`);
+  await world.putStock([
+    product({ productId: 'VEL-A15', name: 'Velmor A15', brandNo: 'VEL', price: 250, quantity: 5, serial_numbers: serials.slice(0, 3) }),
+    product({ productId: 'QUI-R5', name: 'Quintar R5', brandNo: 'QUI', price: 40.5, quantity: 2, serial_numbers: [serials[3]] }),
+  ]);
+  for (const name of ['ventes_box', 'failed_ventes']) await (await world.store.openBox(name)).clear();
+  seller = new VenteScreenProvider(world.deps);
+  await seller.getProducts();
+});
+
+async function boxValues<T>(name: string): Promise<T[]> {
+  return (await world.store.openBox<T>(name)).values();
+}
+
+function storedSales(serial: string): { vente_time: string; total: number }[] {
+  return world.service.db
+    .prepare("SELECT vente_time, total FROM ventes WHERE instr(serial_key, ?) > 0")
+    .all(serial) as { vente_time: string; total: number }[];
+}
+
+const posts = (calls: SeenCall[]) => calls.filter((c) => c.method === 'POST' && c.path === 'api/vente');
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+}
+
+function expectEmptyCart(s: VenteScreenProvider): void {
+  expect([s.salesCart, s.scannedSerials, s.total, s.selectedCustomer.name]).toEqual([[], [], 0, 'name']);
+}
+
+describe('the sale as the service receives it', () => {
+  it('is one array of one object: key order, reals with a decimal digit, integers without, local time', async () => {
+    await seller.AddToSakesCart(serials[0]);
+    await seller.AddToSakesCart(serials[1]);
+    seller.updateprice('VEL-A15', '250');
+    await seller.AddToSakesCart(serials[3]);
+    const from = world.calls.length;
+    expect(await seller.submitVente()).toBe(SubmitResult.uploaded);
+    const [post] = posts(callsSince(world, from));
+    const r5 = seller.saleCatalogue.find((p) => p.productId === 'QUI-R5')?.recomended_price ?? NaN;
+    expect(post.body).toBe(
+      '[{"codePOS":"POS-16-001",' +
+        '"customer":{"name":"name","address":"address","totalSpent":0,"phoneNb":"phoneNb"},' +
+        '"products":[' +
+        `{"productId":"VEL-A15","quantity":5,"ItemNameE":"Velmor A15","BrandNo":"VEL","price":250.0,"serial_numbers":["${serials[0]}","${serials[1]}"]},` +
+        `{"productId":"QUI-R5","quantity":2,"ItemNameE":"Quintar R5","BrandNo":"QUI","price":40.5,"serial_numbers":["${serials[3]}"]}],` +
+        `"total":${Number.isInteger(500 + r5) ? `${500 + r5}.0` : 500 + r5},` +
+        '"vente_time":"2026-03-05 14:07:09.123"}]',
+    );
+    expect(storedSales(serials[0])).toEqual([{ vente_time: '2026-03-05 14:07:09.123', total: 500 + r5 }]);
+  });
+
+  it('carries the chosen customer', async () => {
+    await seller.AddToSakesCart(serials[0]);
+    seller.selectCustomer(new Customer('Amina Haddad', '0770 31 18 62', 'Bab Ezzouar', 0));
+    const from = world.calls.length;
+    await seller.submitVente();
+    const sent = JSON.parse(posts(callsSince(world, from))[0].body ?? '') as { customer: unknown }[];
+    expect(sent[0].customer).toEqual({ name: 'Amina Haddad', address: 'Bab Ezzouar', totalSpent: 0, phoneNb: '0770 31 18 62' });
+  });
+});
+
+describe('submitting a sale', () => {
+  it('accepted: kept in the history box, the stock change written, the whole stock uploaded, the cart reset', async () => {
+    await seller.AddToSakesCart(serials[0]);
+    await seller.AddToSakesCart(serials[2]);
+    const from = world.calls.length;
+    expect(await seller.submitVente()).toBe(SubmitResult.uploaded);
+    expectEmptyCart(seller);
+    const [kept] = await boxValues<Vente>('ventes_box');
+    expect(kept.synced).toBe(true);
+    expect(kept.products[0].serials_object?.map((sn) => `${sn.number} ${sn.status.name}`)).toEqual([
+      `${serials[0]} pending`,
+      `${serials[2]} pending`,
+    ]);
+    await until(() => callsSince(world, from).some((c) => c.method === 'PUT' && c.path === 'api/stock/POS-16-001'));
+    const put = callsSince(world, from).find((c) => c.method === 'PUT');
+    expect((JSON.parse(put?.body ?? '') as { serial_numbers: string[] }[])[0].serial_numbers).toEqual([serials[1]]);
+
+    await world.restart();
+    const [record] = await boxValues<Product>('products_box');
+    expect([record.quantity, record.serial_numbers]).toEqual([4, [serials[1]]]);
+    expect((await boxValues<Vente>('ventes_box')).length).toBe(1);
+  });
+
+  it.each<[string, (() => Promise<{ close(): Promise<void> }>) | 'refuse']>([
+    ['the service is unreachable', 'refuse'],
+    ['the service answers 500', () => peerAnswering({ status: 500, body: '{}' })],
+    ['the service answers 400', () => peerAnswering({ status: 400, body: '{"error":"bad"}' })],
+  ])('queued when %s, its stock change kept across a restart', async (_when, fault) => {
+    await seller.AddToSakesCart(serials[0]);
+    await seller.AddToSakesCart(serials[3]);
+    let peer: { close(): Promise<void> } | undefined;
+    if (fault === 'refuse') world.intercept = () => 'refuse';
+    else peer = await fault();
+    try {
+      expect(await seller.submitVente()).toBe(SubmitResult.queued);
+    } finally {
+      await peer?.close();
+    }
+    expectEmptyCart(seller);
+    const queued = await boxValues<Vente>('failed_ventes');
+    expect(queued.map((v) => v.synced)).toEqual([false]);
+    expect(await boxValues<Vente>('ventes_box')).toEqual([]);
+
+    // After a restart the sold units are not back on the shelf.
+    await world.restart();
+    const stock = await boxValues<Product>('products_box');
+    expect(stock.map((p) => [p.quantity, p.serial_numbers])).toEqual([
+      [4, serials.slice(1, 3)],
+      [1, []],
+    ]);
+    const later = new VenteScreenProvider(world.deps);
+    world.intercept = () => 'refuse';
+    expect(await later.AddToSakesCart(serials[0])).toBe(-1);
+  });
+
+  it('fails with -1 and keeps the cart when the store cannot open its boxes', async () => {
+    await seller.AddToSakesCart(serials[0]);
+    const broken = new VenteScreenProvider({ ...world.deps, store: { ...world.store, openBox: () => Promise.reject(new Error('disk')), registerCodec: () => {} } });
+    broken.salesCart = seller.salesCart;
+    broken.scannedSerials = seller.scannedSerials;
+    broken.total = seller.total;
+    expect(await broken.submitVente()).toBe(SubmitResult.failed);
+    expect(broken.scannedSerials).toEqual([serials[0]]);
+  });
+});
+
+async function peerAnswering(answer: PeerAnswer): Promise<{ close(): Promise<void> }> {
+  const peer = await startPeer(() => answer);
+  world.useBaseUrl(peer.url);
+  return peer;
+}
+
+/** Queues one sale of the given serial while the service is unreachable. */
+async function queueSale(serial: string): Promise<void> {
+  world.intercept = () => 'refuse';
+  expect(await seller.AddToSakesCart(serial)).toBe(1);
+  expect(await seller.submitVente()).toBe(SubmitResult.queued);
+  world.intercept = undefined;
+  world.now = new Date(world.now.getTime() + 60_000);
+}
+
+describe('synchronising the queue', () => {
+  it('sends every queued sale in one POST, in queue order; a 200 empties the queue', async () => {
+    await queueSale(serials[0]);
+    await queueSale(serials[3]);
+    const from = world.calls.length;
+    expect(await seller.syncVentes()).toBe(1);
+    const [post, ...more] = posts(callsSince(world, from));
+    expect(more).toEqual([]);
+    const sent = JSON.parse(post.body ?? '') as { codePOS: string; products: { serial_numbers: string[] }[] }[];
+    expect(sent.map((s) => [s.codePOS, s.products[0].serial_numbers])).toEqual([
+      ['POS-16-001', [serials[0]]],
+      ['POS-16-001', [serials[3]]],
+    ]);
+    expect(await boxValues('failed_ventes')).toEqual([]);
+    expect([storedSales(serials[0]).length, storedSales(serials[3]).length]).toEqual([1, 1]);
+  });
+
+  it('sends an empty array for an empty queue', async () => {
+    const from = world.calls.length;
+    expect(await seller.syncVentes()).toBe(1);
+    expect(posts(callsSince(world, from)).map((c) => c.body)).toEqual(['[]']);
+  });
+
+  it('keeps a sale queued while the POST was under way', async () => {
+    await queueSale(serials[0]);
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    world.intercept = (call) => (call.method === 'POST' ? held : undefined);
+    const from = world.calls.length;
+    const syncing = seller.syncVentes();
+    await until(() => posts(callsSince(world, from)).length === 1);
+    world.intercept = () => 'refuse';
+    expect(await seller.AddToSakesCart(serials[3])).toBe(1);
+    expect(await seller.submitVente()).toBe(SubmitResult.queued);
+    world.intercept = (call) => (call.method === 'POST' ? held : undefined);
+    release();
+    expect(await syncing).toBe(1);
+    world.intercept = undefined;
+    const left = await boxValues<Vente>('failed_ventes');
+    expect(left.map((v) => v.products[0].serial_numbers)).toEqual([[serials[3]]]);
+    expect(await seller.syncVentes()).toBe(1);
+    expect(await boxValues('failed_ventes')).toEqual([]);
+    expect(storedSales(serials[3])).toHaveLength(1);
+  });
+
+  it.each<[string, PeerAnswer | 'refuse']>([
+    ['unreachable', 'refuse'],
+    ['answering 201', { status: 201, body: '{}' }],
+    ['answering 500', { status: 500, body: '{}' }],
+  ])('gives 0 and keeps the queue when the service is %s', async (_what, fault) => {
+    await queueSale(serials[0]);
+    let peer: { close(): Promise<void> } | undefined;
+    if (fault === 'refuse') world.intercept = () => 'refuse';
+    else peer = await peerAnswering(fault);
+    try {
+      expect(await seller.syncVentes()).toBe(0);
+    } finally {
+      await peer?.close();
+    }
+    expect((await boxValues<Vente>('failed_ventes')).length).toBe(1);
+  });
+
+  it('takes the sales it sent out of the history list, which the next load brings back', async () => {
+    await queueSale(serials[0]);
+    const history = await seller.getVentes();
+    expect(history.at(-1)?.synced).toBe(false);
+    const before = history.length;
+    expect(await seller.syncVentes()).toBe(1);
+    expect(seller.ventes.length).toBe(before - 1);
+    expect(seller.ventes.every((v) => v.synced !== false)).toBe(true);
+    await seller.getVentes();
+    expect(seller.ventes.length).toBe(before);
+    expect(seller.ventes.filter((v) => v.products.some((p) => p.serials_object?.some((sn) => sn.number === serials[0])))).toHaveLength(1);
+  });
+});
+
+describe('the history and its figures', () => {
+  it('from the service: replaces the local copy, sums points and incentives, queued sales last', async () => {
+    await queueSale(serials[0]);
+    world.now = new Date();
+    const ventes = await seller.getVentes();
+    const { n, points, incentives } = world.service.db
+      .prepare("SELECT COUNT(*) AS n, SUM(COALESCE(point_tmp, 0)) AS points, SUM(COALESCE(incentive_tmp, 0)) AS incentives FROM ventes WHERE pos_code = 'POS-16-001'")
+      .get() as { n: number; points: number; incentives: number };
+    expect(ventes.length).toBe(n + 1);
+    expect(ventes.at(-1)?.synced).toBe(false);
+    expect([seller.totalPoints, seller.totalIncentives]).toEqual([points, incentives]);
+    expect(points).toBeGreaterThan(0);
+    expect(seller.profits.dayProfit).toBeGreaterThan(0);
+    await world.restart();
+    expect((await boxValues('ventes_box')).length).toBe(n);
+  });
+
+  const at = (d: string, total: number, synced = true) =>
+    new Vente({ vente_time: new Date(d), customer: new Customer('name', 'phoneNb', 'address', 0), products: [], total, synced });
+
+  it.each([
+    [
+      'the first day of a month',
+      '2026-03-01T10:00:00',
+      [at('2026-02-28T18:00:00', 500), at('2026-03-01T09:00:00', 999.99)],
+      { monthProfit: 999, yesterdayProfit: 0, dayProfit: 999 },
+    ],
+    [
+      'the middle of a month',
+      '2026-03-15T10:00:00',
+      [at('2026-03-15T08:00:00', 999.99), at('2026-03-14T23:59:59', 100.5), at('2026-03-01T00:00:00', 50), at('2026-02-15T10:00:00', 1000), at('2025-03-15T10:00:00', 7)],
+      { monthProfit: 1149, yesterdayProfit: 100, dayProfit: 999 },
+    ],
+  ])('from the local copy on %s; queued sales count in no figure', async (_when, now, kept, figures) => {
+    await (await world.store.openBox<Vente>('ventes_box')).addAll(kept);
+    await (await world.store.openBox<Vente>('failed_ventes')).add(at(now, 12345, false));
+    world.now = new Date(now);
+    world.intercept = () => 'refuse';
+    seller.profits = { other: 1 };
+    const ventes = await seller.getVentes();
+    expect(seller.profits).toEqual({ other: 1, ...figures });
+    expect(ventes.map((v) => v.total)).toEqual([...kept.map((v) => v.total), 12345]);
+    expect([seller.totalPoints, seller.totalIncentives]).toEqual([0, 0]);
+  });
+});

@@ -1,0 +1,538 @@
+// The sale in progress and everything around it: the cart built by scanning serial numbers,
+// their verification with the service, the sale catalogue, the customers, the submission with
+// its offline queue and synchronisation, and the sales history with the profit figures.
+import { ApiClient, ApiError, pathSegment } from '../core/api/api_client.ts';
+import type { AppDeps } from '../core/deps.ts';
+import { Notifier } from '../core/notifier.ts';
+import { placeholderCustomer } from '../core/records/customer.ts';
+import type { Customer } from '../core/records/customer.ts';
+import { isJsonMap } from '../core/records/json_fields.ts';
+import { Product } from '../core/records/product.ts';
+import { SN, SN_Validity_status, SN_VERIFICATION_STATUS } from '../core/records/sn.ts';
+import { Vente } from '../core/records/vente.ts';
+import type { Box } from '../core/store/types.ts';
+import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
+import { profitFigures } from './state/profits.ts';
+import { sessionClient } from './state/session.ts';
+import { saleIdentity, saleJson, saleSerials } from './state/sale_json.ts';
+
+export const PRODUCTS_BOX = 'products_box';
+export const AUTOCOMPLETE_BOX = 'autocompletebox';
+export const VENTES_BOX = 'ventes_box';
+export const FAILED_VENTES_BOX = 'failed_ventes';
+export const CUSTOMERS_BOX = 'customers_box';
+
+/** Results of `AddToSakesCart`. */
+export const CartResult = {
+  added: 1,
+  alreadyInCart: 0,
+  notValid: 10,
+  alreadySold: 11,
+  /** Not in the local stock and the service could not be asked: the seller picks the product. */
+  unverified: -1,
+} as const;
+
+/** Results of `submitVente`. */
+export const SubmitResult = { uploaded: 1, queued: 2, failed: -1 } as const;
+
+/** Results of `updateprice`. */
+export const PriceResult = {
+  changed: 1,
+  /** The entry is not a whole number of dinars; nothing changed. */
+  notWholeNumber: 0,
+  /** No cart line has that product id. */
+  noSuchLine: -1,
+} as const;
+
+/** The service did not take the sale: no answer, or a refusing status. */
+export class SaleNotAccepted extends Error {
+  constructor(readonly reason: unknown) {
+    super(`the sale was not accepted: ${describe(reason)}`);
+    this.name = 'SaleNotAccepted';
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof ApiError) return error.status === undefined ? error.message : `status ${error.status}`;
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function logFailure(what: string, error: unknown): void {
+  console.warn(`[sales] ${what}: ${describe(error)}`);
+}
+
+export class VenteScreenProvider extends Notifier {
+  selectedCustomer: Customer = placeholderCustomer();
+  salesCart: Product[] = [];
+  customers: Customer[] = [];
+  total = 0;
+  ventes: Vente[] = [];
+  stockSnapshot: Product[] = [];
+  saleCatalogue: Product[] = [];
+  scannedSerials: string[] = [];
+  catalogueOffline = false;
+  profits: Record<string, number> = {};
+  isVerifying = false;
+  totalPoints = 0;
+  totalIncentives = 0;
+
+  private verifiedProduct: Product | undefined;
+
+  constructor(private readonly deps: AppDeps) {
+    super();
+  }
+
+  /** The product named by the last successful verification. */
+  get MES_Product(): Product {
+    if (!this.verifiedProduct) throw new Error('MES_Product is read before any serial number was verified');
+    return this.verifiedProduct;
+  }
+
+  // ---- sale catalogue -------------------------------------------------------------------
+
+  /** The products that can be sold; fetched from the service at most once per run while it
+   *  holds products, else taken from the local copy. */
+  async getProducts(): Promise<Product[]> {
+    let localCopy: Product[] = [];
+    try {
+      localCopy = (await this.deps.store.openBox<Product>(AUTOCOMPLETE_BOX)).values();
+    } catch (error) {
+      logFailure('reading the local catalogue', error);
+    }
+    if (this.saleCatalogue.length > 0) return this.saleCatalogue;
+    let fetched: Product[];
+    try {
+      const { client } = await sessionClient(this.deps);
+      const answer = await client.get('api/products');
+      if (answer.status !== 200) throw new ApiError(`GET api/products answered ${answer.status}`, answer.status);
+      if (!Array.isArray(answer.data)) throw new ApiError('GET api/products: not a list', answer.status);
+      fetched = answer.data.map((item) => Product.fromJson(item));
+    } catch (error) {
+      logFailure('fetching the sale catalogue', error);
+      this.catalogueOffline = true;
+      this.notifyListeners();
+      this.saleCatalogue = localCopy;
+      return this.saleCatalogue;
+    }
+    this.saleCatalogue = fetched;
+    try {
+      const box = await this.deps.store.openBox<Product>(AUTOCOMPLETE_BOX);
+      await box.clear();
+      await box.addAll(fetched);
+    } catch (error) {
+      logFailure('storing the sale catalogue', error);
+    }
+    this.catalogueOffline = false;
+    this.notifyListeners();
+    return this.saleCatalogue;
+  }
+
+  // ---- the cart -----------------------------------------------------------------------
+
+  /** Adds a scanned serial number to the cart: from the local stock when it is there, else
+   *  after the service has confirmed it. Returns a `CartResult` code. */
+  async AddToSakesCart(scanned: string): Promise<number> {
+    const serial = scanned.replaceAll('\n', '').trim();
+    if (this.scannedSerials.includes(serial)) return CartResult.alreadyInCart;
+    try {
+      this.stockSnapshot = (await this.deps.store.openBox<Product>(PRODUCTS_BOX)).values();
+    } catch (error) {
+      logFailure('reading the stock', error);
+      return CartResult.unverified;
+    }
+    // Another scan of the same serial may have finished while the box was opening.
+    if (this.scannedSerials.includes(serial)) return CartResult.alreadyInCart;
+    const record = this.stockSnapshot.find((product) => product.serial_numbers.includes(serial));
+    if (record) {
+      this.enterCart(serial, record);
+      record.removeSerialNumbers(serial);
+      this.notifyListeners();
+      return CartResult.added;
+    }
+    this.isVerifying = true;
+    this.notifyListeners();
+    let status: SN_Validity_status;
+    try {
+      status = await this.checkIFvendu(serial);
+    } finally {
+      this.isVerifying = false;
+      this.notifyListeners();
+    }
+    switch (status) {
+      case SN_Validity_status.notvalid:
+        return CartResult.notValid;
+      case SN_Validity_status.expired:
+        return CartResult.alreadySold;
+      case SN_Validity_status.valid:
+        break;
+      default:
+        return CartResult.unverified;
+    }
+    if (this.scannedSerials.includes(serial)) return CartResult.alreadyInCart;
+    this.enterCart(serial, this.MES_Product);
+    this.notifyListeners();
+    return CartResult.added;
+  }
+
+  /** Puts the serial number into the cart under the source product's line, creating the line
+   *  when needed; the line, `scannedSerials` and `total` change together. */
+  private enterCart(serial: string, source: Product): void {
+    const at = this.findProductById(source.productId, this.salesCart);
+    if (at >= 0) {
+      this.salesCart[at].serial_numbers.push(serial);
+    } else {
+      const line = source.copyWith([serial]);
+      // The catalogue gives the sale price; a product missing from it keeps its own price, so
+      // that the unit can still be sold (and its price changed by hand).
+      const listed = this.saleCatalogue.find((product) => product.productId === source.productId);
+      if (listed) line.recomended_price = listed.recomended_price;
+      this.salesCart.push(line);
+    }
+    this.scannedSerials.push(serial);
+    this.recomputeTotal();
+  }
+
+  /** Asks the service about a serial number; sets `MES_Product` when it is sellable. */
+  async checkIFvendu(serial: string): Promise<SN_Validity_status> {
+    try {
+      const { client } = await sessionClient(this.deps);
+      const answer = await client.get(`/api/sn/${pathSegment(serial)}`);
+      if (answer.status === 404) return SN_Validity_status.notvalid;
+      if (answer.status !== 200 || !isJsonMap(answer.data)) return SN_Validity_status.error;
+      const expired = answer.data.expired ?? true;
+      if (typeof expired !== 'boolean') return SN_Validity_status.error;
+      if (expired) return SN_Validity_status.expired;
+      if (!isJsonMap(answer.data.product)) return SN_Validity_status.error;
+      this.verifiedProduct = Product.fromJson(answer.data.product);
+      return SN_Validity_status.valid;
+    } catch (error) {
+      logFailure('verifying a serial number', error);
+      return SN_Validity_status.error;
+    }
+  }
+
+  /** Adds a serial number under a catalogue product chosen by hand (after code -1). */
+  setselectedProduct(product: Product, serial: string): void {
+    if (this.scannedSerials.includes(serial)) return;
+    const at = this.findProductById(product.productId, this.salesCart);
+    if (at >= 0) this.salesCart[at].serial_numbers.push(serial);
+    else this.salesCart.push(product.copyWith([serial]));
+    this.scannedSerials.push(serial);
+    this.recomputeTotal();
+    this.notifyListeners();
+  }
+
+  /** Takes one serial number out of its line and gives it back to the stock record; the last
+   *  serial number of a line takes the line with it. */
+  async removeSN(serial: string, line: Product): Promise<void> {
+    const at = this.findProductById(line.productId, this.salesCart);
+    if (at < 0) return;
+    const cartLine = this.salesCart[at];
+    if (!cartLine.serial_numbers.includes(serial)) return;
+    if (cartLine.serial_numbers.length <= 1) {
+      await this.removeProduct(cartLine);
+      return;
+    }
+    cartLine.removeSerialNumbers(serial);
+    removeFirst(this.scannedSerials, serial);
+    this.stockSnapshot.find((product) => product.productId === cartLine.productId)?.addSerialNumbers(serial);
+    this.recomputeTotal();
+    this.notifyListeners();
+  }
+
+  /** Removes a whole line and gives its serial numbers back to the stock record. */
+  async removeProduct(line: Product): Promise<void> {
+    try {
+      this.stockSnapshot = (await this.deps.store.openBox<Product>(PRODUCTS_BOX)).values();
+    } catch (error) {
+      logFailure('reading the stock', error);
+      return;
+    }
+    const at = this.salesCart.indexOf(line);
+    if (at < 0) return;
+    this.salesCart.splice(at, 1);
+    const record = this.stockSnapshot.find((product) => product.productId === line.productId);
+    for (const serial of line.serial_numbers) {
+      record?.addSerialNumbers(serial);
+      removeFirst(this.scannedSerials, serial);
+    }
+    this.recomputeTotal();
+    this.notifyListeners();
+  }
+
+  /** Position of the first product with that id, or -1. */
+  findProductById(productId: string, products: readonly Product[]): number {
+    return products.findIndex((product) => product.productId === productId);
+  }
+
+  /** Sets a line's unit price from the text of the price dialog: a whole number of dinars,
+   *  empty for 0. Returns a `PriceResult` code; anything else changes nothing. */
+  updateprice(productId: string, entered: string): number {
+    const text = entered.trim();
+    if (text !== '' && !/^[0-9]+$/.test(text)) return PriceResult.notWholeNumber;
+    const at = this.findProductById(productId, this.salesCart);
+    if (at < 0) return PriceResult.noSuchLine;
+    const price = text === '' ? 0 : Number(text);
+    const line = this.salesCart[at];
+    line.recomended_price = price;
+    line.price = price;
+    this.recomputeTotal();
+    this.notifyListeners();
+    return PriceResult.changed;
+  }
+
+  private recomputeTotal(): void {
+    let total = 0;
+    for (const line of this.salesCart) total += line.recomended_price * line.serial_numbers.length;
+    this.total = total;
+  }
+
+  // ---- customers ----------------------------------------------------------------------
+
+  async getCustomers(): Promise<void> {
+    try {
+      this.customers = (await this.deps.store.openBox<Customer>(CUSTOMERS_BOX)).values();
+    } catch (error) {
+      logFailure('reading the customers', error);
+    }
+    this.notifyListeners();
+  }
+
+  async createCustomer(customer: Customer): Promise<void> {
+    const box = await this.deps.store.openBox<Customer>(CUSTOMERS_BOX);
+    box.add(customer).catch((error: unknown) => logFailure('storing a customer', error));
+    this.customers.push(customer);
+    this.notifyListeners();
+  }
+
+  selectCustomer(customer: Customer): void {
+    this.selectedCustomer = customer;
+    this.notifyListeners();
+  }
+
+  onDismissCustopmer(): void {
+    this.selectedCustomer = placeholderCustomer();
+    this.notifyListeners();
+  }
+
+  // ---- submission, queue and synchronisation --------------------------------------------
+
+  /** Sends the cart as a sale; queues it on the device when the service does not take it.
+   *  Returns a `SubmitResult` code. */
+  async submitVente(): Promise<number> {
+    try {
+      await this.deps.store.openBox<Product>(PRODUCTS_BOX);
+      await this.deps.store.openBox<Vente>(VENTES_BOX);
+    } catch (error) {
+      logFailure('opening the sale boxes', error);
+      return SubmitResult.failed;
+    }
+    const sale = new Vente({
+      vente_time: this.deps.clock(),
+      customer: this.selectedCustomer,
+      products: this.salesCart,
+      total: this.total,
+      synced: null,
+    });
+    for (const line of sale.products) {
+      const states = (line.serials_object ??= []);
+      for (const serial of line.serial_numbers) {
+        if (!states.some((sn) => sn.number === serial)) states.push(new SN(serial, SN_VERIFICATION_STATUS.pending));
+      }
+    }
+    try {
+      await this.uploadVentes(sale);
+    } catch (error) {
+      if (!(error instanceof SaleNotAccepted)) {
+        logFailure('submitting a sale', error);
+        return SubmitResult.failed;
+      }
+      try {
+        sale.synced = false;
+        await (await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX)).add(sale);
+      } catch (storeError) {
+        logFailure('queuing a sale', storeError);
+        return SubmitResult.failed;
+      }
+      // The units are gone from the shelf whether or not the service has heard of the sale yet.
+      try {
+        await this.writeStockChange(sale);
+      } catch (storeError) {
+        logFailure('writing the stock change of a queued sale', storeError);
+      }
+      this.resetCart();
+      return SubmitResult.queued;
+    }
+    try {
+      await this.completeventes(sale);
+    } catch (error) {
+      // The service holds the sale; the history brings it back with the next load.
+      logFailure('completing an uploaded sale', error);
+    }
+    this.resetCart();
+    return SubmitResult.uploaded;
+  }
+
+  private resetCart(): void {
+    this.selectedCustomer = placeholderCustomer();
+    this.salesCart = [];
+    this.total = 0;
+    this.scannedSerials = [];
+  }
+
+  /** POSTs one sale; throws `SaleNotAccepted` when the service does not take it. */
+  async uploadVentes(sale: Vente): Promise<void> {
+    sale.synced = true;
+    const { client, user } = await sessionClient(this.deps);
+    const body = [saleJson(sale, user.CustomerNo)];
+    let status: number;
+    try {
+      status = (await client.post('api/vente', body)).status;
+    } catch (error) {
+      throw new SaleNotAccepted(error);
+    }
+    if (status === 200) this.notifyListeners();
+  }
+
+  /** Records an uploaded sale on the device: the history copy, the stock change, and the
+   *  stock upload (not waited for). */
+  async completeventes(sale: Vente): Promise<void> {
+    await this.deps.store.openBox<Product>(PRODUCTS_BOX);
+    await (await this.deps.store.openBox<Vente>(VENTES_BOX)).add(sale);
+    this.writeStockChange(sale).catch((error: unknown) => logFailure('writing the stock change of a sale', error));
+    new StockScreenProvider(this.deps).syncStock().catch((error: unknown) => logFailure('uploading the stock', error));
+    this.notifyListeners();
+  }
+
+  /** Makes the sale's stock change permanent in "products_box": for each line, the first stock
+   *  record of its product loses one from its quantity and every serial number of the sale.
+   *  The records are those of the box now (the stock may have been reloaded since the scan),
+   *  each written back under its own key. */
+  private async writeStockChange(sale: Vente): Promise<void> {
+    const box: Box<Product> = await this.deps.store.openBox<Product>(PRODUCTS_BOX);
+    const keys = box.keys();
+    const records = keys.map((key) => box.get(key) as Product);
+    this.stockSnapshot = records;
+    const sold = saleSerials(sale);
+    const writes: Promise<void>[] = [];
+    for (const line of sale.products) {
+      const at = this.findProductById(line.productId, records);
+      if (at < 0) continue;
+      const record = records[at];
+      record.quantity -= 1;
+      for (const serial of sold) record.removeSerialNumbers(serial);
+      writes.push(box.put(keys[at], record));
+    }
+    await Promise.all(writes);
+  }
+
+  /** Sends every queued sale in one POST; on status 200 exactly the sales sent leave the queue.
+   *  Returns 1 when all were accepted, 0 otherwise. */
+  async syncVentes(): Promise<number> {
+    let sent: { key: number | string; sale: Vente }[];
+    let status: number;
+    try {
+      const { client, user } = await sessionClient(this.deps);
+      const queue = await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX);
+      sent = queue.keys().map((key) => ({ key, sale: queue.get(key) as Vente }));
+      const body = sent.map(({ sale }) => saleJson(sale, user.CustomerNo));
+      status = (await client.post('api/vente', body)).status;
+    } catch (error) {
+      logFailure('synchronising the queued sales', error);
+      return 0;
+    }
+    if (status !== 200) return 0;
+    const sentIds = new Set(sent.map(({ sale }) => saleIdentity(sale)));
+    this.ventes = this.ventes.filter((sale) => sale.synced !== false || !sentIds.has(saleIdentity(sale)));
+    this.notifyListeners();
+    try {
+      // Sales queued while the POST was under way stay for the next synchronisation.
+      const queue = await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX);
+      await Promise.all(sent.map(({ key }) => queue.delete(key)));
+    } catch (error) {
+      logFailure('removing the synchronised sales from the queue', error);
+      return 0;
+    }
+    return 1;
+  }
+
+  /** Loads the sales history (from the service, else its local copy), the points, incentives
+   *  and profit figures; returns the history followed by the queued sales. */
+  async getVentes(): Promise<Vente[]> {
+    this.totalPoints = 0;
+    this.totalIncentives = 0;
+    this.notifyListeners();
+    let queued: Vente[] = [];
+    let history: Vente[] | undefined;
+    let ventesBox: Box<Vente> | undefined;
+    let queueBox: Box<Vente> | undefined;
+    let codePOS = '';
+    let client: ApiClient | undefined;
+    const now = this.deps.clock();
+    try {
+      const session = await sessionClient(this.deps);
+      client = session.client;
+      codePOS = session.user.CustomerNo;
+    } catch (error) {
+      logFailure('reading the session', error);
+    }
+    try {
+      ventesBox = await this.deps.store.openBox<Vente>(VENTES_BOX);
+      queueBox = await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX);
+      queued = queueBox.values();
+    } catch (error) {
+      logFailure('opening the sale boxes', error);
+    }
+    try {
+      if (!client) throw new Error('no session');
+      const answer = await client.get(`/api/vente/${pathSegment(codePOS)}`);
+      if (answer.status !== 200) throw new ApiError(`GET /api/vente answered ${answer.status}`, answer.status);
+      if (!Array.isArray(answer.data)) throw new ApiError('GET /api/vente: not a list', answer.status);
+      history = answer.data.map((item) => Vente.fromJson(item));
+    } catch (error) {
+      logFailure('fetching the sales history', error);
+    }
+    if (history) {
+      this.ventes = history;
+      let points = 0;
+      let incentives = 0;
+      for (const sale of history) {
+        points += sale.pointTmp ?? 0;
+        incentives += sale.incentiveTmp ?? 0;
+      }
+      this.totalPoints = points;
+      this.totalIncentives = incentives;
+      this.notifyListeners();
+      try {
+        const box = await this.deps.store.openBox<Vente>(VENTES_BOX);
+        await box.clear();
+        await box.addAll(history);
+      } catch (error) {
+        logFailure('storing the sales history', error);
+      }
+    } else {
+      try {
+        this.ventes = (await this.deps.store.openBox<Vente>(VENTES_BOX)).values();
+      } catch (error) {
+        logFailure('reading the local sales history', error);
+        this.ventes = [];
+      }
+    }
+    const figures = profitFigures(this.ventes, now);
+    this.profits = { ...this.profits, ...figures };
+    this.notifyListeners();
+    try {
+      await queueBox?.close();
+      await ventesBox?.close();
+    } catch (error) {
+      logFailure('closing the sale boxes', error);
+    }
+    this.ventes.push(...queued);
+    return this.ventes;
+  }
+}
+
+function removeFirst(list: string[], item: string): void {
+  const at = list.indexOf(item);
+  if (at >= 0) list.splice(at, 1);
+}

@@ -1,0 +1,106 @@
+// Loading, reading and uploading the stock, against the real stand-in service and a store over
+// the Node back end.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiError } from '../core/api/api_client.ts';
+import { startPeer, type PeerAnswer } from '../core/api/test_helpers.ts';
+import type { Product } from '../core/records/product.ts';
+import { callsSince, product, startSalesWorld, type SalesWorld } from '../sales/state/testing.ts';
+import { StockScreenProvider } from './stock_screen_provider.ts';
+
+let world: SalesWorld;
+let serviceUrl: string;
+beforeAll(async () => {
+  world = await startSalesWorld();
+  serviceUrl = world.service.url;
+});
+afterAll(() => world.close());
+
+const stored = () => [1, 2, 3, 4, 5].map((n) => product({ productId: `LOCAL-${n}`, price: 10 * n, serial_numbers: [`L${n}`] }));
+
+let holder: StockScreenProvider;
+beforeEach(async () => {
+  world.useBaseUrl(serviceUrl);
+  world.intercept = undefined;
+  await world.putStock(stored());
+  holder = new StockScreenProvider(world.deps);
+});
+
+async function boxIds(): Promise<string[]> {
+  return (await world.store.openBox<Product>('products_box')).values().map((p) => p.productId);
+}
+
+function serviceStock(): { product_id: string; serial_numbers: string }[] {
+  return world.service.db
+    .prepare("SELECT product_id, serial_numbers FROM stock_items WHERE pos_code = 'POS-16-001' ORDER BY position")
+    .all() as { product_id: string; serial_numbers: string }[];
+}
+
+describe('loading the stock', () => {
+  it("replaces the device's stock with the service's, whole", async () => {
+    const rows = serviceStock();
+    const notified: number[] = [];
+    holder.subscribe(() => notified.push(holder.stock.length));
+    const stock = await holder.fetchstock();
+    expect(stock.map((p) => p.productId)).toEqual(rows.map((r) => r.product_id));
+    expect(stock.map((p) => p.serial_numbers)).toEqual(rows.map((r) => JSON.parse(r.serial_numbers) as string[]));
+    expect(notified.at(-1)).toBe(rows.length);
+    await world.restart();
+    expect(await boxIds()).toEqual(rows.map((r) => r.product_id));
+  });
+
+  it.each<[string, PeerAnswer | 'refuse']>([
+    ['the service is unreachable', 'refuse'],
+    ['the answer has no "productsList"', { status: 200, body: '{"items":[]}' }],
+    ['an item has the wrong shape', { status: 200, body: '{"productsList":[{"productId":"X","price":"1","serial_numbers":[]}]}' }],
+    ['an item lacks its serial numbers', { status: 200, body: '{"productsList":[{"productId":"X","price":1}]}' }],
+    ['the answer is 403', { status: 403, body: '{"error":"not yours"}' }],
+    ['the answer is 500', { status: 500, body: '{}' }],
+  ])('shows the stored stock and deletes nothing when %s', async (_when, fault) => {
+    let peer: Awaited<ReturnType<typeof startPeer>> | undefined;
+    if (fault === 'refuse') world.intercept = () => 'refuse';
+    else {
+      peer = await startPeer(() => fault);
+      world.useBaseUrl(peer.url);
+    }
+    try {
+      const stock = await holder.fetchstock();
+      expect(stock.map((p) => p.productId)).toEqual(['LOCAL-1', 'LOCAL-2', 'LOCAL-3', 'LOCAL-4', 'LOCAL-5']);
+      expect(await boxIds()).toEqual(['LOCAL-1', 'LOCAL-2', 'LOCAL-3', 'LOCAL-4', 'LOCAL-5']);
+    } finally {
+      await peer?.close();
+    }
+  });
+
+  it('reads the stored records themselves', async () => {
+    const stock = await holder.getstock();
+    const box = await world.store.openBox<Product>('products_box');
+    expect(stock[2]).toBe(box.getAt(2));
+  });
+});
+
+describe('uploading the stock', () => {
+  it('sends every stored record in store order, in the stock form; the service keeps it', async () => {
+    await world.putStock([
+      product({ productId: 'VEL-A15', name: 'Velmor A15', categoryId: 'VEL-PH', brandNo: 'VEL', price: 250, recomended_price: 299.5, quantity: 3, serial_numbers: ['U1', 'U2'] }),
+      product({ productId: 'OMB-FN40', name: 'Ombrel FN40', brandNo: null, price: 0, quantity: 0, serial_numbers: [] }),
+    ]);
+    const from = world.calls.length;
+    await holder.syncStock();
+    const [put] = callsSince(world, from);
+    expect(`${put.method} ${put.path}`).toBe('PUT api/stock/POS-16-001');
+    expect(put.body).toBe(
+      '[{"productId":"VEL-A15","ItemNameE":"Velmor A15","recomended_price":299.5,"categoryId":"VEL-PH","brandNo":"VEL","quantity":3,"price":250.0,"serial_numbers":["U1","U2"]},' +
+        '{"productId":"OMB-FN40","ItemNameE":"Ombrel FN40","recomended_price":0.0,"categoryId":"cat","brandNo":null,"quantity":0,"price":0.0,"serial_numbers":[]}]',
+    );
+    expect(serviceStock()).toEqual([
+      { product_id: 'VEL-A15', serial_numbers: '["U1","U2"]' },
+      { product_id: 'OMB-FN40', serial_numbers: '[]' },
+    ]);
+  });
+
+  it('passes a failure to its caller and keeps the local stock', async () => {
+    world.intercept = () => 'refuse';
+    await expect(holder.syncStock()).rejects.toBeInstanceOf(ApiError);
+    expect(await boxIds()).toHaveLength(5);
+  });
+});

@@ -1,0 +1,88 @@
+// The point of sale's stock: loaded from the service (or the device when the service fails),
+// read from the device, and sent whole to the service after a sale or a reception. The same
+// holder carries the reception of an order (its fields are here; its operations beside them).
+import { ApiError, pathSegment } from '../core/api/api_client.ts';
+import type { AppDeps } from '../core/deps.ts';
+import { Notifier } from '../core/notifier.ts';
+import { asJsonMap, listAt } from '../core/records/json_fields.ts';
+import type { Order } from '../core/records/order.ts';
+import { Product } from '../core/records/product.ts';
+import { sessionClient } from '../sales/state/session.ts';
+
+const PRODUCTS_BOX = 'products_box';
+
+function describe(error: unknown): string {
+  if (error instanceof ApiError) return error.status === undefined ? error.message : `status ${error.status}`;
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** Reads the stock answer: an object whose "productsList" holds the stock items. */
+export function readStockAnswer(data: unknown): Product[] {
+  return listAt(asJsonMap(data, 'stock answer'), 'productsList', true).map((item) => Product.fromJsonstock(item));
+}
+
+export class StockScreenProvider extends Notifier {
+  /** Reception state. */
+  selected_order: Order | undefined;
+  totalQuantity = 0;
+  scannedSerials: string[] = [];
+  /** The stock as last loaded, shown by the stock screen. */
+  readonly stock: Product[] = [];
+
+  constructor(protected readonly deps: AppDeps) {
+    super();
+  }
+
+  /** Loads the stock from the service, which replaces the device's stock entirely; when the
+   *  service fails, the device's stock is shown. */
+  async fetchstock(): Promise<Product[]> {
+    try {
+      await this.deps.store.openBox<Product>(PRODUCTS_BOX);
+    } catch (error) {
+      console.warn(`[stock] opening the stock: ${describe(error)}`);
+      return this.stock;
+    }
+    this.stock.length = 0;
+    let loaded: Product[];
+    try {
+      const { client, user } = await sessionClient(this.deps);
+      const answer = await client.get(`api/stock/${pathSegment(user.CustomerNo)}`);
+      if (answer.status !== 200) return await this.getstock();
+      loaded = readStockAnswer(answer.data);
+    } catch (error) {
+      console.warn(`[stock] loading the stock: ${describe(error)}`);
+      return await this.getstock();
+    }
+    this.stock.push(...loaded);
+    try {
+      const box = await this.deps.store.openBox<Product>(PRODUCTS_BOX);
+      await box.clear();
+      await box.addAll(loaded);
+    } catch (error) {
+      console.warn(`[stock] storing the stock: ${describe(error)}`);
+    }
+    this.notifyListeners();
+    return this.stock;
+  }
+
+  /** `stock` = the records of "products_box", in store order. */
+  async getstock(): Promise<Product[]> {
+    try {
+      const records = (await this.deps.store.openBox<Product>(PRODUCTS_BOX)).values();
+      this.stock.length = 0;
+      for (const record of records) this.stock.push(record);
+    } catch (error) {
+      console.warn(`[stock] reading the stock: ${describe(error)}`);
+    }
+    this.notifyListeners();
+    return this.stock;
+  }
+
+  /** Sends the whole stored stock to the service; a failure passes to the caller. */
+  async syncStock(): Promise<void> {
+    const { client, user } = await sessionClient(this.deps);
+    const box = await this.deps.store.openBox<Product>(PRODUCTS_BOX);
+    const body = box.values().map((record) => record.toJsonStock());
+    await client.put(`api/stock/${pathSegment(user.CustomerNo)}`, body);
+  }
+}
