@@ -8,13 +8,19 @@ export interface BenchFigures {
   frame: { width: number; height: number };
   view: { width: number; height: number };
   region: { left: number; top: number; width: number; height: number };
+  /** The scan window's part of the frame, at most MAX_ANALYSIS_SIDE on its longer side. */
   windowMs: number[];
+  /** The whole frame at full resolution. */
   wholeMs: number[];
+  /** The whole frame scaled to the same pixel budget as the window. */
+  wholeScaledMs: number[];
   windowValues: string[];
   wholeValues: string[];
 }
 
-export async function benchAnalysis(rounds: number): Promise<BenchFigures> {
+type Mode = 'window' | 'whole' | 'wholeScaled';
+
+export async function benchAnalysis(rounds: number, warmUp = 1, windowMaxSide?: number): Promise<BenchFigures> {
   const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720 }, audio: false });
   const video = document.createElement('video');
   video.muted = true;
@@ -27,22 +33,40 @@ export async function benchAnalysis(rounds: number): Promise<BenchFigures> {
   const region = viewRectToImage(scanWindowFor(view), frame, view);
   if (!region) throw new Error('the scan window covers none of the frame');
   const surface = new AnalysisSurface();
-  const figures: BenchFigures = { frame, view, region, windowMs: [], wholeMs: [], windowValues: [], wholeValues: [] };
-  const once = async (whole: boolean) => {
+  const figures: BenchFigures = {
+    frame,
+    view,
+    region,
+    windowMs: [],
+    wholeMs: [],
+    wholeScaledMs: [],
+    windowValues: [],
+    wholeValues: [],
+  };
+  const once = async (mode: Mode) => {
     const started = performance.now();
-    const capture = await analyseFrame({ source: video, frame, region: whole ? null : region, decoder, surface });
+    const capture = await analyseFrame({
+      source: video,
+      frame,
+      region: mode === 'window' ? region : null,
+      decoder,
+      surface,
+      maxSide: mode === 'whole' ? Infinity : mode === 'window' ? windowMaxSide : undefined,
+    });
     const elapsed = performance.now() - started;
     const value = capture.codes[0]?.displayValue ?? '';
     return { elapsed, value };
   };
-  await once(false); // warm-up: compiles the decoder paths
-  await once(true);
+  // warm-up: the wasm decoder reaches its optimised tier after a few calls
+  for (let i = 0; i < warmUp; i++) for (const mode of ['window', 'whole', 'wholeScaled'] as const) await once(mode);
   for (let i = 0; i < rounds; i++) {
-    // interleaved, so that both see the same machine load
-    const inWindow = await once(false);
-    const whole = await once(true);
+    // interleaved, so that all see the same machine load
+    const inWindow = await once('window');
+    const whole = await once('whole');
+    const wholeScaled = await once('wholeScaled');
     figures.windowMs.push(inWindow.elapsed);
     figures.wholeMs.push(whole.elapsed);
+    figures.wholeScaledMs.push(wholeScaled.elapsed);
     figures.windowValues.push(inWindow.value);
     figures.wholeValues.push(whole.value);
   }

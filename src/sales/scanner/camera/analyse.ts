@@ -1,7 +1,8 @@
-// One analysis: copy the scan window's part of the current camera frame to a small canvas and
-// decode that, so that codes outside the window are never seen and the decoder works on far
+// One analysis: copy the scan window's part of the current camera frame into a small image
+// (from the frame's luma plane where possible, else through a canvas) and decode that, so that codes outside the window are never seen and the decoder works on far
 // fewer pixels than the whole frame.
 import type { Rect, Size } from '../geometry.ts';
+import { regionLuma } from './luma.ts';
 import type { BarcodeDecoder, Capture, DetectedCode } from './types.ts';
 
 /**
@@ -54,9 +55,12 @@ export async function analyseFrame({
   const scale = Math.min(1, maxSide / Math.max(area.width, area.height));
   const width = Math.max(1, Math.round(area.width * scale));
   const height = Math.max(1, Math.round(area.height * scale));
-  const context = surface.contextFor(width, height);
-  context.drawImage(source, area.left, area.top, area.width, area.height, 0, 0, width, height);
-  const image = context.getImageData(0, 0, width, height);
+  let image = await regionLuma(source, area, width, height);
+  if (!image) {
+    const context = surface.contextFor(width, height);
+    context.drawImage(source, area.left, area.top, area.width, area.height, 0, 0, width, height);
+    image = context.getImageData(0, 0, width, height);
+  }
   const found = await decoder.detect(image);
   const sx = area.width / width;
   const sy = area.height / height;
