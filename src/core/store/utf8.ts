@@ -39,18 +39,23 @@ export function encodeUtf8(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+// One scratch array per short length, filled in place: String.fromCharCode over a plain array is
+// the fastest way to build a short ASCII string in V8 (a typed-array view costs twice as much).
+const SHORT = 64;
+const scratch: number[][] = Array.from({ length: SHORT + 1 }, (_, n) => new Array<number>(n).fill(0));
+
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
   const n = end - start;
   if (n === 0) return '';
-  if (n <= 64) {
-    let ascii = true;
-    for (let i = start; i < end; i++) {
-      if (bytes[i] >= 0x80) {
-        ascii = false;
-        break;
-      }
+  if (n <= SHORT) {
+    const codes = scratch[n];
+    let i = 0;
+    for (; i < n; i++) {
+      const b = bytes[start + i];
+      if (b >= 0x80) break;
+      codes[i] = b;
     }
-    if (ascii) return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+    if (i === n) return String.fromCharCode.apply(null, codes);
   }
   return decoder.decode(bytes.subarray(start, end));
 }
