@@ -34,10 +34,9 @@ export class ContractChecker {
   /** Throws when a JSON answer of a documented route does not match the document. */
   check(method: string, path: string, status: number, contentType: string | null, body: unknown): void {
     const pathname = new URL(path, 'http://x/').pathname;
-    const route = this.routes.find((r) => r.pattern.test(pathname));
+    const route = this.routes.find((r) => r.pattern.test(pathname) && r.methods[method.toLowerCase()]);
     if (!route) return;
     const op = route.methods[method.toLowerCase()];
-    if (!op) return;
     const key = `${method.toUpperCase()} ${route.template} ${status}`;
     const answer = op.responses?.[String(status)];
     if (!answer) throw new Error(`undocumented answer: ${key}`);

@@ -88,20 +88,21 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): void
     },
   );
 
-  app.get<{ Params: { posCode: string } }>(
-    '/api/notifications/:posCode',
+  // One path for both: the list is named by the POS code, the read-marking by the user id.
+  app.get<{ Params: { owner: string } }>(
+    '/api/notifications/:owner',
     {
       onRequest: ctx.requireAuth,
       schema: {
         summary: "The point of sale's notifications, newest first; userId names the read-marking target",
         tags: ['dashboard'],
         security: bearer,
-        params: posCodeParams,
+        params: { type: 'object', required: ['owner'], properties: { owner: { ...text(64), description: 'the POS code' } } },
         response: { 200: { type: 'array', items: notificationJson }, 401: errorBody, 403: errorBody },
       },
     },
     async (request, reply) => {
-      if (!ownPosCode(request, reply, request.params.posCode)) return reply;
+      if (!ownPosCode(request, reply, request.params.owner)) return reply;
       const user = userById(db, caller(request).userId);
       const base = origin(request);
       return (notificationsOf.all(caller(request).userId) as NotificationRow[]).map((n) => ({
@@ -117,15 +118,15 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): void
     },
   );
 
-  app.put<{ Params: { userId: string } }>(
-    '/api/notifications/:userId',
+  app.put<{ Params: { owner: string } }>(
+    '/api/notifications/:owner',
     {
       onRequest: ctx.requireAuth,
       schema: {
         summary: "Mark all of the user's notifications read",
         tags: ['dashboard'],
         security: bearer,
-        params: { type: 'object', required: ['userId'], properties: { userId: text(64) } },
+        params: { type: 'object', required: ['owner'], properties: { owner: { ...text(64), description: 'the user id of the notifications' } } },
         body: { type: 'object' },
         response: {
           200: { type: 'object', required: ['message', 'updated'], properties: { message: { type: 'string' }, updated: { type: 'integer' } } },
@@ -137,7 +138,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): void
     },
     async (request, reply) => {
       const user = userById(db, caller(request).userId);
-      if (!user || user.public_id !== request.params.userId) {
+      if (!user || user.public_id !== request.params.owner) {
         return reply.code(403).send({ error: "These are not this user's notifications" });
       }
       const now = new Date(ctx.now()).toISOString();
