@@ -1,0 +1,415 @@
+// The dashboard and hub of the app: who is signed in, the profits of the month, today and
+// yesterday, points and incentives, the quick actions, the recent sales with the prompt to
+// synchronise sales made offline, and the account menu.
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import {
+  arrowForward,
+  cartOutline,
+  cashOutline,
+  chatbubbleEllipsesOutline,
+  chevronForward,
+  cloudOfflineOutline,
+  cubeOutline,
+  logOutOutline,
+  menuOutline,
+  notificationsOutline,
+  personOutline,
+  swapHorizontalOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { lazy, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { Auth_Provider } from '../core/api/auth_provider.ts';
+import { showDialog } from '../core/dialog/dialog.ts';
+import type { S } from '../core/i18n/catalogue.ts';
+import { Datetranformation } from '../core/i18n/datetranformation.ts';
+import { MYText } from '../core/i18n/MYText.tsx';
+import { useLanguage, useS } from '../core/i18n/react.tsx';
+import { useRead, useRegistry, useWatch } from '../core/shell/hooks.ts';
+import { useNav } from '../core/shell/nav.tsx';
+import { loginScreen } from '../core/shell/screens.tsx';
+import { Transactioncard } from '../sales/cards/Transactioncard.tsx';
+import { sortVetessByDate } from '../sales/cards/sort_ventes.ts';
+import { VenteScreenProvider } from '../sales/vente_screen_provider.ts';
+import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
+import { useMessageBar } from '../ui/MessageBar.tsx';
+import { figureText } from './figures.ts';
+import { HomeScreenProvider, zeroAnalytics, type AnalyticsMap } from './home_screen_provider.ts';
+import { NavigationCard } from './NavigationCard.tsx';
+import { notAvailableText } from './not_available.ts';
+import './dashboard.css';
+
+const StockScreen = lazy(() => import('../stock/StockScreen.tsx'));
+const SettingsScreen = lazy(() => import('./SettingsScreen.tsx'));
+const FeedbackScreen = lazy(() => import('./FeedbackScreen.tsx'));
+const Complaint_Screen = lazy(() => import('./Complaint_Screen.tsx'));
+const VenteScreen = lazy(() => import('../sales/screens/VenteScreen.tsx'));
+
+/** How many of the newest sales the dashboard lists. */
+export const RECENT_SALES = 6;
+
+/** The screens the dashboard opens; null where this version has none yet. */
+interface Destinations {
+  brands: (() => ReactElement) | null;
+  sale: (() => ReactElement) | null;
+  pendingOrders: (() => ReactElement) | null;
+  stock: () => ReactElement;
+  history: (() => ReactElement) | null;
+  notifications: (() => ReactElement) | null;
+  motivations: (() => ReactElement) | null;
+}
+
+const destinations: Destinations = {
+  brands: null,
+  sale: () => <VenteScreen />,
+  pendingOrders: null,
+  stock: () => <StockScreen />,
+  history: null,
+  notifications: null,
+  motivations: null,
+};
+
+function useOpen(showMessage: (text: string) => void) {
+  const nav = useNav();
+  const { languageCode } = useLanguage();
+  return (screen: (() => ReactElement) | null) => {
+    if (screen) nav.push(screen());
+    else showMessage(notAvailableText(languageCode));
+  };
+}
+
+function amount(value: unknown, s: S): string {
+  return `${figureText(value)} ${s.Dzd}`;
+}
+
+function profitOf(profits: Readonly<Record<string, number>>, key: string): number {
+  return profits[key] ?? 0;
+}
+
+function Header({ onBell, onMenu }: { onBell: () => void; onMenu: () => void }) {
+  const home = useWatch(HomeScreenProvider);
+  const auth = useWatch(Auth_Provider);
+  const name = auth.currentuser?.CustomerNameE ?? '';
+  const unread = home.notifications.filter((n) => n.isRead !== true).length;
+  return (
+    <div className="tw-home-header">
+      <span className="tw-home-avatar" aria-hidden="true">
+        {name.charAt(0).toUpperCase()}
+      </span>
+      <div className="tw-home-who">
+        <span data-testid="pos-name"><MYText fontWeight="bold" fontSize={16} className="tw-home-name">
+          {name}
+        </MYText></span>
+        <span data-testid="pos-code"><MYText fontSize={13} className="tw-home-code">
+          {auth.currentuser?.CustomerNo ?? ''}
+        </MYText></span>
+      </div>
+      <button type="button" className="tw-icon-button tw-home-bell" onClick={onBell} aria-label="notifications" data-testid="bell">
+        <IonIcon icon={notificationsOutline} />
+        {unread > 0 && (
+          <span className="tw-home-bell-badge" data-testid="bell-badge">
+            {unread}
+          </span>
+        )}
+      </button>
+      <button type="button" className="tw-icon-button" onClick={onMenu} aria-label="menu" data-testid="menu-button">
+        <IonIcon icon={menuOutline} />
+      </button>
+    </div>
+  );
+}
+
+function ProfitCard({ now }: { now: Date }) {
+  const s = useS();
+  const vente = useWatch(VenteScreenProvider);
+  const title = `${Datetranformation.getMonth(now.getMonth() + 1)} ${now.getFullYear()} Profit`;
+  return (
+    <section className="tw-profit-card" data-testid="profit-card">
+      <h2 className="tw-profit-title" data-testid="profit-title"><MYText fontSize={16}>
+        {title}
+      </MYText></h2>
+      <span data-testid="month-profit"><MYText fontSize={30} fontWeight="bold" className="tw-profit-month">
+        {amount(profitOf(vente.profits, 'monthProfit'), s)}
+      </MYText></span>
+      <div className="tw-profit-row">
+        <span data-testid="day-profit"><MYText fontSize={13}>{`${s.aujourdhui} : ${amount(profitOf(vente.profits, 'dayProfit'), s)}`}</MYText></span>
+        <span data-testid="yesterday-profit"><MYText fontSize={13}>
+          {`${s.Hier} : ${amount(profitOf(vente.profits, 'yesterdayProfit'), s)}`}
+        </MYText></span>
+      </div>
+    </section>
+  );
+}
+
+function PointsCard({ analytics, onOpen }: { analytics: AnalyticsMap; onOpen: () => void }) {
+  const s = useS();
+  const vente = useWatch(VenteScreenProvider);
+  const offline = analytics.points === -1;
+  const figures = offline
+    ? 'xxxxxxxxx'
+    : `${figureText(analytics.points)} ${s.Pts} - ${amount(analytics.incentive, s)}`;
+  const pending = vente.totalPoints !== 0 || vente.totalIncentives !== 0;
+  return (
+    <button
+      type="button"
+      className={offline ? 'tw-points-card tw-points-offline' : 'tw-points-card'}
+      onClick={onOpen}
+      data-testid="points-card"
+    >
+      <span className="tw-points-main">
+        <img src="assets/Icons/Aldora Coins.png" alt="" className="tw-points-coin" />
+        <span className="tw-points-text">
+          <MYText fontWeight="bold" fontSize={15}>
+            {s.PointsIncentives}
+          </MYText>
+          <span data-testid="points-figures"><MYText fontSize={14} className="tw-points-figures">
+            {figures}
+          </MYText></span>
+        </span>
+        <IonIcon icon={arrowForward} className="tw-flip-rtl tw-points-arrow" aria-hidden="true" />
+      </span>
+      {pending && (
+        <span className="tw-points-pending" data-testid="points-pending">
+          <MYText fontSize={13}>{`+ ${vente.totalPoints} ${s.Pts} - ${vente.totalIncentives} ${s.Dzd}`}</MYText>
+          <MYText fontSize={12} className="tw-points-validation">
+            {s.Envalidation}
+          </MYText>
+        </span>
+      )}
+      {offline && (
+        <span className="tw-points-offline-panel" aria-hidden="true">
+          <IonIcon icon={cloudOfflineOutline} />
+        </span>
+      )}
+    </button>
+  );
+}
+
+function RecentSales() {
+  const s = useS();
+  const vente = useWatch(VenteScreenProvider);
+  const [isSyncing, setIsSyncing] = useState(false);
+  const version = vente.getVersion();
+  // Sorted in place: the history screen then shows the same order.
+  const recent = useMemo(() => {
+    void version;
+    return sortVetessByDate(vente.ventes).slice(0, RECENT_SALES);
+  }, [vente, version]);
+  const unsynced = useMemo(() => {
+    void version;
+    return vente.ventes.filter((sale) => sale.synced === false).length;
+  }, [vente, version]);
+
+  const sync = async () => {
+    setIsSyncing(true);
+    let result: number;
+    try {
+      result = await vente.syncVentes();
+    } catch (error) {
+      console.warn('The synchronisation failed', error);
+      result = 0;
+    }
+    setIsSyncing(false);
+    await showDialog(
+      result === 1
+        ? { type: 'success', title: s.Succes, text: s.syncsuccessmessage }
+        : { type: 'error', title: s.Erreur, text: s.syncerrormessage },
+    );
+  };
+
+  if (vente.ventes.length === 0) {
+    return (
+      <div className="tw-recent-empty" data-testid="recent-empty">
+        <IonIcon icon={cartOutline} />
+      </div>
+    );
+  }
+  return (
+    <div className="tw-recent" data-testid="recent-sales">
+      {unsynced > 0 && (
+        <div className="tw-sync-prompt" data-testid="sync-prompt">
+          {isSyncing ? (
+            <span className="tw-spinner tw-spinner-orange" role="progressbar" data-testid="sync-progress" />
+          ) : (
+            <>
+              <p className="tw-sync-text">
+                <MYText fontWeight="bold">{`${s.Note} `}</MYText>
+                <span data-testid="sync-text"><MYText>{`${s.Vousavez} ${unsynced} ${s.syncmessage}`}</MYText></span>
+              </p>
+              <button type="button" className="tw-sync-button" onClick={() => void sync()} data-testid="sync-button">
+                {s.Sync}
+              </button>
+            </>
+          )}
+        </div>
+      )}
+      {recent.map((sale, index) => (
+        <Transactioncard key={`${sale.vente_time.getTime()}-${index}`} sale={sale} />
+      ))}
+    </div>
+  );
+}
+
+function AccountMenu({ onClose, onChoose }: { onClose: () => void; onChoose: (entry: MenuEntry) => void }) {
+  const s = useS();
+  const entries: { entry: MenuEntry; icon: string; label: string; danger?: boolean }[] = [
+    { entry: 'profile', icon: personOutline, label: s.profile },
+    { entry: 'feedback', icon: chatbubbleEllipsesOutline, label: s.title_feedback },
+    { entry: 'complaint', icon: warningOutline, label: s.Complaint_title },
+    { entry: 'logout', icon: logOutOutline, label: s.Deconnection, danger: true },
+  ];
+  return (
+    <div
+      className="tw-sheet-backdrop"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+      data-testid="account-menu"
+    >
+      <div className="tw-sheet" role="menu">
+        <span className="tw-sheet-handle" aria-hidden="true" />
+        {entries.map(({ entry, icon, label, danger }) => (
+          <button
+            key={entry}
+            type="button"
+            role="menuitem"
+            className={danger ? 'tw-sheet-entry tw-sheet-danger' : 'tw-sheet-entry'}
+            onClick={() => onChoose(entry)}
+            data-testid={`menu-${entry}`}
+          >
+            <IonIcon icon={icon} aria-hidden="true" />
+            <MYText fontSize={15}>{label}</MYText>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+type MenuEntry = 'profile' | 'feedback' | 'complaint' | 'logout';
+
+export function HomeScreen() {
+  const s = useS();
+  const nav = useNav();
+  const { deps } = useRegistry();
+  const home = useRead(HomeScreenProvider);
+  const stock = useRead(StockScreenProvider);
+  const vente = useRead(VenteScreenProvider);
+  const auth = useRead(Auth_Provider);
+  const [analytics, setAnalytics] = useState<AnalyticsMap | undefined>(undefined);
+  const [isLoading, setIsLoading] = useState(true);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [bar, showMessage] = useMessageBar();
+  const open = useOpen(showMessage);
+  const mounted = useRef(true);
+
+  const load = async () => {
+    let result: AnalyticsMap = zeroAnalytics();
+    const steps: (() => Promise<unknown>)[] = [
+      async () => {
+        result = await home.getanalytics();
+      },
+      () => stock.fetchstock(),
+      () => vente.getVentes(),
+      () => home.getNotifications(),
+    ];
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (error) {
+        console.warn('A dashboard load step failed', error);
+      }
+    }
+    if (!mounted.current) return;
+    setAnalytics(result);
+    setIsLoading(false);
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    void load();
+    return () => {
+      mounted.current = false;
+    };
+    // The loading sequence runs once when the screen opens; later runs come from the refresher.
+  }, []);
+
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await load();
+    } finally {
+      event.detail.complete();
+    }
+  };
+
+  const choose = async (entry: MenuEntry) => {
+    setMenuOpen(false);
+    switch (entry) {
+      case 'profile':
+        nav.push(<SettingsScreen />);
+        break;
+      case 'feedback':
+        nav.push(<FeedbackScreen />);
+        break;
+      case 'complaint':
+        nav.push(<Complaint_Screen />);
+        break;
+      case 'logout':
+        await auth.logOut();
+        nav.resetTo(loginScreen());
+        break;
+    }
+  };
+
+  if (isLoading || analytics === undefined) {
+    return (
+      <IonPage className="tw-home tw-home-loading" data-testid="home-loading">
+        <div className="tw-linear-progress" role="progressbar" aria-busy="true">
+          <span />
+        </div>
+      </IonPage>
+    );
+  }
+
+  return (
+    <IonPage className="tw-home" data-testid="home-screen">
+      <IonContent className="tw-home-content">
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)} data-testid="home-refresher">
+          <IonRefresherContent refreshingSpinner="circular" />
+        </IonRefresher>
+        <div className="tw-home-column">
+          <Header onBell={() => open(destinations.notifications)} onMenu={() => setMenuOpen(true)} />
+          <ProfitCard now={deps.clock()} />
+          <PointsCard analytics={analytics} onOpen={() => open(destinations.motivations)} />
+          <MYText as="h3" fontWeight="bold" fontSize={16} className="tw-home-heading">
+            {s.Actionsrapides}
+          </MYText>
+          <div className="tw-quick-actions">
+            <NavigationCard icon={cartOutline} label={s.Commande} onOpen={() => open(destinations.brands)} testId="action-order" />
+            <NavigationCard icon={cashOutline} label={s.Vente} onOpen={() => open(destinations.sale)} testId="action-sale" />
+            <NavigationCard
+              icon={swapHorizontalOutline}
+              label={s.Reception}
+              onOpen={() => open(destinations.pendingOrders)}
+              testId="action-reception"
+            />
+            <NavigationCard icon={cubeOutline} label={s.Stock} onOpen={() => open(destinations.stock)} testId="action-stock" />
+          </div>
+          <button type="button" className="tw-recent-heading" onClick={() => open(destinations.history)} data-testid="explore">
+            <MYText fontWeight="bold" fontSize={16}>
+              {s.Activitesrecentes}
+            </MYText>
+            <span className="tw-recent-explore">
+              <MYText fontSize={13}>{s.Explorer}</MYText>
+              <IonIcon icon={chevronForward} className="tw-flip-rtl" aria-hidden="true" />
+            </span>
+          </button>
+          <RecentSales />
+        </div>
+      </IonContent>
+      {menuOpen && <AccountMenu onClose={() => setMenuOpen(false)} onChoose={(entry) => void choose(entry)} />}
+      {bar}
+    </IonPage>
+  );
+}
+
+export default HomeScreen;

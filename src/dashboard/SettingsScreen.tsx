@@ -1,0 +1,244 @@
+// The signed-in point of sale's profile and password, and the interface language.
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { callOutline, locationOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { Auth_Provider } from '../core/api/auth_provider.ts';
+import { showDialog } from '../core/dialog/dialog.ts';
+import { LocalProvider } from '../core/i18n/localProvider.ts';
+import { MYText } from '../core/i18n/MYText.tsx';
+import { useS } from '../core/i18n/react.tsx';
+import { CAIRO_FONT_FAMILY } from '../core/i18n/textStyle.ts';
+import { Status } from '../core/records/status.ts';
+import { useRead, useWatch } from '../core/shell/hooks.ts';
+import { useMessageBar } from '../ui/MessageBar.tsx';
+import { AccountAppBar } from './AccountAppBar.tsx';
+import './dashboard.css';
+
+const DIALOG_MS = 3000;
+
+interface LanguageEntry {
+  value: 'en' | 'fr' | 'ar';
+  flag: string;
+  label: string;
+}
+
+const LANGUAGES: readonly LanguageEntry[] = [
+  { value: 'en', flag: 'assets/united-kingdom.png', label: 'English' },
+  { value: 'fr', flag: 'assets/france.png', label: 'Francais' },
+  { value: 'ar', flag: 'assets/algeria.png', label: 'العربية' },
+];
+
+function LanguageLabel({ entry }: { entry: LanguageEntry }) {
+  return (
+    <>
+      <img src={entry.flag} alt="" width={26} height={26} />
+      <span style={entry.value === 'ar' ? { fontFamily: CAIRO_FONT_FAMILY } : undefined}>{entry.label}</span>
+    </>
+  );
+}
+
+function LanguageMenu({ selected, onChoose }: { selected: string; onChoose: (code: string) => void }) {
+  const [open, setOpen] = useState(false);
+  const current = LANGUAGES.find((entry) => entry.value === selected) ?? LANGUAGES[0];
+  return (
+    <div className="tw-language-select">
+      <button
+        type="button"
+        className="tw-language-button"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+        data-testid="language-menu"
+      >
+        <LanguageLabel entry={current} />
+      </button>
+      {open && (
+        <ul className="tw-language-menu" role="listbox">
+          {LANGUAGES.map((entry) => (
+            <li key={entry.value} role="option" aria-selected={entry.value === selected}>
+              <button
+                type="button"
+                onClick={() => {
+                  setOpen(false);
+                  onChoose(entry.value);
+                }}
+                data-testid={`language-${entry.value}`}
+              >
+                <LanguageLabel entry={entry} />
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+function PasswordInput({ value, onChange, testId }: { value: string; onChange: (v: string) => void; testId: string }) {
+  return (
+    <input
+      type="password"
+      placeholder="xxxxxx"
+      autoComplete="off"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      data-testid={testId}
+    />
+  );
+}
+
+export function SettingsScreen() {
+  const s = useS();
+  const auth = useWatch(Auth_Provider);
+  const local = useRead(LocalProvider);
+  const user = auth.currentuser;
+  const [phoneField, setPhone] = useState('');
+  const [addressField, setAddress] = useState('');
+  const [newPasswordField, setNewPassword] = useState('');
+  const [confirmPasswordField, setConfirmPassword] = useState('');
+  const [oldPasswordField, setOldPassword] = useState('');
+  const [isEditingProfile, setEditingProfile] = useState(false);
+  const [isEditingPassword, setEditingPassword] = useState(false);
+  const [_selectedLanguage, setSelectedLanguage] = useState(local.languageCode);
+  const [bar, showMessage] = useMessageBar();
+
+  const name = user?.CustomerNameE ?? '';
+  const mobile = user?.Mobile ?? '';
+  const address = user?.Address ?? '';
+
+  const profileButton = async () => {
+    const editing = !isEditingProfile;
+    setEditingProfile(editing);
+    if (editing || (phoneField === '' && addressField === '')) return;
+    const result = await auth.updateProfile(addressField, newPasswordField, phoneField);
+    await showDialog(
+      result === Status.CONFIRMED
+        ? { type: 'success', title: s.Succes, text: s.profileModified, autoCloseMs: DIALOG_MS }
+        : { type: 'error', title: s.Erreur, text: s.somethingWrong, autoCloseMs: DIALOG_MS },
+    );
+  };
+
+  const passwordButton = async () => {
+    const saving = isEditingPassword && (confirmPasswordField !== '' || oldPasswordField !== '');
+    setEditingPassword(!isEditingPassword);
+    if (!saving) return;
+    if (confirmPasswordField !== newPasswordField) {
+      showMessage(s.passwordMismatch);
+      return;
+    }
+    const result = await auth.updatePassword(oldPasswordField, newPasswordField);
+    await showDialog(
+      result === Status.CONFIRMED
+        ? { type: 'success', title: s.success, text: s.passwordUpdated, autoCloseMs: DIALOG_MS }
+        : { type: 'error', title: s.Erreur, text: s.somethingWrong, autoCloseMs: DIALOG_MS },
+    );
+  };
+
+  const chooseLanguage = (code: string) => {
+    setSelectedLanguage(code);
+    void local.setLocal(code === 'en' || code === 'ar' ? code : 'fr');
+  };
+
+  return (
+    <IonPage className="tw-account" data-testid="settings-screen">
+      <AccountAppBar title={s.Settings} end={<LanguageMenu selected={_selectedLanguage} onChoose={chooseLanguage} />} />
+      <IonContent className="tw-account-content">
+        <div className="tw-account-column">
+          <div className="tw-section-row">
+            <MYText as="h2" fontWeight="bold">
+              {s.profile}
+            </MYText>
+            <button type="button" className="tw-framed-button" onClick={() => void profileButton()} data-testid="profile-button">
+              {isEditingProfile ? s.save : s.edit}
+            </button>
+          </div>
+          <span className="tw-settings-badge" aria-hidden="true">
+            {name.charAt(0).toUpperCase()}
+          </span>
+          <MYText fontWeight="bold" fontSize={17} className="tw-settings-name">
+            {name.toUpperCase()}
+          </MYText>
+
+          <div className="tw-field-card">
+            <span className="tw-field-label">
+              <IonIcon icon={callOutline} aria-hidden="true" />
+              <MYText>{s.phoneNumber}</MYText>
+            </span>
+            {isEditingProfile ? (
+              <input
+                type="tel"
+                inputMode="tel"
+                placeholder={mobile}
+                value={phoneField}
+                onChange={(e) => setPhone(e.target.value)}
+                data-testid="phone-input"
+              />
+            ) : (
+              <span className="tw-field-value" data-testid="phone-value">
+                {mobile === '' ? s.emptyValue : mobile}
+              </span>
+            )}
+          </div>
+
+          <div className="tw-field-card">
+            <span className="tw-field-label">
+              <IonIcon icon={locationOutline} aria-hidden="true" />
+              <MYText>{s.address}</MYText>
+            </span>
+            {isEditingProfile ? (
+              <input
+                type="text"
+                placeholder={address}
+                value={addressField}
+                onChange={(e) => setAddress(e.target.value)}
+                data-testid="address-input"
+              />
+            ) : (
+              <span className="tw-field-value" data-testid="address-value">
+                {address}
+              </span>
+            )}
+          </div>
+
+          <div className="tw-section-row">
+            <MYText as="h2" fontWeight="bold">
+              {s.Compte}
+            </MYText>
+            <button type="button" className="tw-framed-button" onClick={() => void passwordButton()} data-testid="password-button">
+              {isEditingPassword ? s.save : s.edit}
+            </button>
+          </div>
+
+          {isEditingPassword && (
+            <div className="tw-field-card">
+              <MYText className="tw-field-label">{s.oldPassword}</MYText>
+              <PasswordInput value={oldPasswordField} onChange={setOldPassword} testId="old-password" />
+            </div>
+          )}
+          <div className="tw-field-card">
+            {isEditingPassword ? (
+              <>
+                <MYText className="tw-field-label">{s.newPassword}</MYText>
+                <PasswordInput value={newPasswordField} onChange={setNewPassword} testId="new-password" />
+              </>
+            ) : (
+              <>
+                <MYText className="tw-field-label">{s.password}</MYText>
+                <span className="tw-field-value">xxxxxxx</span>
+              </>
+            )}
+          </div>
+          {isEditingPassword && (
+            <div className="tw-field-card">
+              <MYText className="tw-field-label">{`${s.confirmPassword}:`}</MYText>
+              <PasswordInput value={confirmPasswordField} onChange={setConfirmPassword} testId="confirm-password" />
+            </div>
+          )}
+        </div>
+      </IonContent>
+      <div className="tw-red-bar">{bar}</div>
+    </IonPage>
+  );
+}
+
+export default SettingsScreen;
