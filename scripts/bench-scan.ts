@@ -30,6 +30,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tillwise-bench-scan-'));
   const clip = join(dir, 'serial.y4m');
   writeSerialClip(clip, SERIAL, 'centre');
+  console.log('building the scanner test page and starting Chromium with the fake camera…');
   const served = await serveScannerPage();
   const browser = await launchChromium({
     args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
