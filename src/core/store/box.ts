@@ -372,6 +372,29 @@ export class StoreBox<T> implements Box<T> {
     });
   }
 
+  /** After a failed rename: carry on with the old box file when it is still there. Without it,
+   *  the compaction file is the only copy and must not be touched (the next open restores it). */
+  private async recoverFromFailedRename(boxFile: string, compactionFile: string): Promise<void> {
+    try {
+      if (await this.backend.exists(boxFile)) {
+        this.file = await this.backend.open(boxFile);
+        await this.backend.remove(compactionFile).catch(noop);
+        return;
+      }
+      await this.backend.rename(compactionFile, boxFile);
+      this.file = await this.backend.open(boxFile);
+      let offset = 0;
+      for (const ref of [...this.frames.values()].sort((a, b) => a.offset - b.offset)) {
+        ref.offset = offset;
+        offset += ref.length;
+      }
+      this.end = offset;
+      this.dead = 0;
+    } catch (error) {
+      this.file = unusableFile(error);
+    }
+  }
+
   private async runCompaction(): Promise<void> {
     this.compactionQueued = false;
     if (this.dead === 0) return;
@@ -390,7 +413,12 @@ export class StoreBox<T> implements Box<T> {
       throw error;
     }
     await this.file.close();
-    await this.backend.rename(compactionFile, boxFile);
+    try {
+      await this.backend.rename(compactionFile, boxFile);
+    } catch (error) {
+      await this.recoverFromFailedRename(boxFile, compactionFile);
+      throw error;
+    }
     this.file = await this.backend.open(boxFile);
     let offset = 0;
     for (const ref of live) {
@@ -400,6 +428,14 @@ export class StoreBox<T> implements Box<T> {
     this.end = newSize;
     this.dead = 0;
   }
+}
+
+/** A file that refuses everything: the box can no longer write, but its files are kept for
+ *  the next open to sort out. */
+function unusableFile(reason: unknown): StoreFile {
+  const fail = (): Promise<never> =>
+    Promise.reject(new Error(`The box file could not be reopened after a compaction: ${String(reason)}`));
+  return { size: fail, read: fail, write: fail, truncate: fail, close: async () => {} };
 }
 
 /** Copies the frames, in order, through one read and one write buffer; returns the bytes written. */

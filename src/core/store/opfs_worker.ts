@@ -154,11 +154,15 @@ async function handle(request: OpfsRequest): Promise<number | boolean | Uint8Arr
       return undefined;
     }
     case 'rename': {
-      // The box file must be closed first; a crash between the removal and the move leaves
-      // only the compaction file, which the next open restores.
+      // Chromium moves over an existing file. Where a browser refuses, the target goes first:
+      // a crash in between leaves only the compaction file, which the next open restores.
       const from = await fileHandle(request.from, false);
-      await removeEntry(request.to);
-      await from.move(request.to);
+      try {
+        await from.move(request.to);
+      } catch {
+        await removeEntry(request.to);
+        await from.move(request.to);
+      }
       return undefined;
     }
     case 'remove':

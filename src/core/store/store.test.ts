@@ -425,6 +425,39 @@ describe('compaction', () => {
   });
 });
 
+describe('a compaction whose rename fails', () => {
+  it.each([
+    ['the rename is refused', false],
+    ['the box file was removed before the move failed', true],
+  ])('%s: the box keeps working and nothing is lost', async (_label, removesTarget) => {
+    const inner = memoryFileBackend();
+    let failRename = true;
+    const backend: FileBackend = {
+      ...inner,
+      description: 'failing rename',
+      ensureDir: () => inner.ensureDir(),
+      exists: (n) => inner.exists(n),
+      open: (n) => inner.open(n),
+      remove: (n) => inner.remove(n),
+      lock: (n) => inner.lock(n),
+      async rename(from, to) {
+        if (!failRename) return inner.rename(from, to);
+        failRename = false;
+        if (removesTarget) await inner.remove(to);
+        throw new Error('rename refused');
+      },
+    };
+    const box = (await newStore(backend).openBox<string>('b')) as StoreBox<string>;
+    await box.putAll([[0, 'a'], [1, 'b'], [2, 'c']]);
+    await box.put(0, 'a2');
+    await expect(box.compact()).rejects.toThrow('rename refused');
+    await box.put(3, 'd');
+    expect(inner.fileNames()).toEqual(['b.box', 'b.lock']);
+    await box.close();
+    expect((await newStore(backend).openBox<string>('b')).values()).toEqual(['a2', 'b', 'c', 'd']);
+  });
+});
+
 describe('locks', () => {
   const dirs: string[] = [];
   afterEach(() => {
