@@ -1,0 +1,147 @@
+// The card of one sale in the sales history: who bought, when, for how much; it expands to
+// the sale's products, each of which expands to its serial numbers and their states.
+import { IonAccordion, IonAccordionGroup, IonIcon, IonItem, type AccordionGroupCustomEvent } from '@ionic/react';
+import { bagCheckOutline, cloudOfflineOutline } from 'ionicons/icons';
+import { Datetranformation } from '../../core/i18n/datetranformation.ts';
+import { MYText } from '../../core/i18n/MYText.tsx';
+import { useLanguage } from '../../core/i18n/react.tsx';
+import type { S } from '../../core/i18n/catalogue.ts';
+import { PLACEHOLDER_CUSTOMER_NAME } from '../../core/records/customer.ts';
+import type { Product } from '../../core/records/product.ts';
+import { SN_VERIFICATION_STATUS } from '../../core/records/sn.ts';
+import type { Vente } from '../../core/records/vente.ts';
+import { Palette } from '../screens/palette.ts';
+import { wholeDinars } from './amount.ts';
+import './cards.css';
+
+const SALE = 'sale';
+
+export interface TransactioncardProps {
+  sale: Vente;
+  /** Whether the card shows its products; the card keeps this itself when not given. */
+  expanded?: boolean;
+  onExpandedChange?: (expanded: boolean) => void;
+}
+
+function pillOf(status: SN_VERIFICATION_STATUS, s: S): { color: string; text: string } {
+  switch (status) {
+    case SN_VERIFICATION_STATUS.valid:
+      return { color: '#66BB6A', text: s.Valide };
+    case SN_VERIFICATION_STATUS.expired:
+      return { color: '#000000', text: s.Dejavendu };
+    case SN_VERIFICATION_STATUS.invalid:
+      return { color: '#EF5350', text: s.Nonvalide };
+    default:
+      return { color: '#FFB300', text: s.Enattente };
+  }
+}
+
+/** A product counts as verified only when it has serial numbers and none of them is unverified. */
+export function isVerifiedLine(product: Product): boolean {
+  const serials = product.serials_object ?? [];
+  return serials.length > 0 && !serials.some((sn) => sn.status === SN_VERIFICATION_STATUS.unverified);
+}
+
+function ProductRow({ product, s }: { product: Product; s: S }) {
+  const title = (
+    <MYText fontWeight="bold" fontSize={13} className="tw-tx-product-name">
+      {product.name}
+    </MYText>
+  );
+  if (!isVerifiedLine(product)) {
+    return (
+      <IonItem lines="none" className="tw-tx-product" data-testid="tx-product">
+        {title}
+        <span slot="end" className="tw-tx-unverified">
+          <MYText fontSize={12} color="#fff">
+            {s.Nonverifie}
+          </MYText>
+        </span>
+      </IonItem>
+    );
+  }
+  const serials = product.serials_object ?? [];
+  return (
+    <IonAccordionGroup className="tw-tx-product-group">
+      <IonAccordion value="serials" toggleIconSlot="start">
+        <IonItem slot="header" lines="none" className="tw-tx-product" data-testid="tx-product">
+          {title}
+          <span slot="end" className="tw-count-badge tw-tx-count">
+            {serials.length}
+          </span>
+        </IonItem>
+        <div slot="content" className="tw-tx-serials">
+          {serials.map((sn, index) => {
+            const pill = pillOf(sn.status, s);
+            return (
+              <div className="tw-tx-serial" key={`${sn.number}-${index}`} data-testid="tx-serial">
+                <MYText fontSize={14} className="tw-tx-serial-number">
+                  {sn.number}
+                </MYText>
+                <span className="tw-tx-pill" style={{ background: pill.color }}>
+                  <MYText fontSize={12} color="#fff">
+                    {pill.text}
+                  </MYText>
+                </span>
+              </div>
+            );
+          })}
+        </div>
+      </IonAccordion>
+    </IonAccordionGroup>
+  );
+}
+
+export function Transactioncard({ sale, expanded, onExpandedChange }: TransactioncardProps) {
+  const { texts: s, languageCode } = useLanguage();
+  const queued = sale.synced !== true;
+  const when = sale.vente_time;
+  const customer = sale.customer.name === PLACEHOLDER_CUSTOMER_NAME ? s.Clientinconnu : sale.customer.name;
+  const date = `${s.Date}: ${when.getDate()} ${Datetranformation.getMonth(when.getMonth() + 1, languageCode)} ${when.getFullYear()}`;
+  const controlled = expanded !== undefined ? { value: expanded ? SALE : undefined } : {};
+  return (
+    <IonAccordionGroup
+      className="tw-tx-card"
+      data-testid="transaction-card"
+      data-synced={queued ? 'false' : 'true'}
+      {...controlled}
+      onIonChange={(event: AccordionGroupCustomEvent) => {
+        // Product rows are accordion groups of their own; their changes bubble up to here.
+        if (event.target !== event.currentTarget) return;
+        onExpandedChange?.(event.detail.value === SALE);
+      }}
+    >
+      <IonAccordion value={SALE} className="tw-tx-accordion">
+        <IonItem slot="header" lines="none" className="tw-tx-header">
+          <span slot="start" className="tw-tx-leading">
+            {queued ? (
+              <IonIcon icon={cloudOfflineOutline} style={{ color: 'orange' }} data-testid="tx-offline" aria-label="offline" />
+            ) : (
+              <IonIcon icon={bagCheckOutline} style={{ color: Palette.achat_primary }} aria-label="synced" />
+            )}
+          </span>
+          <span className="tw-tx-middle">
+            <MYText fontWeight={600} color="#424242" className="tw-tx-customer">
+              {customer}
+            </MYText>
+            <MYText fontSize={13} color="#616161" className="tw-tx-date">
+              {date}
+            </MYText>
+          </span>
+          <span slot="end" className="tw-tx-total">
+            <MYText color="green" fontWeight="bold">
+              {wholeDinars(sale.total)}
+              <br />
+              {s.Dzd}
+            </MYText>
+          </span>
+        </IonItem>
+        <div slot="content" className="tw-tx-products">
+          {sale.products.map((product, index) => (
+            <ProductRow key={`${product.productId}-${index}`} product={product} s={s} />
+          ))}
+        </div>
+      </IonAccordion>
+    </IonAccordionGroup>
+  );
+}
