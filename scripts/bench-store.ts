@@ -181,7 +181,7 @@ function crcThroughput(): void {
   const native = measure(() => zlibCrc32(data));
   const mbps = (t: number): string => `${(16 / (t / 1000)).toFixed(0)} MB/s`;
   console.log('CRC-32 over 16 MB (median of 9)');
-  line('  store crc32 (table-driven, 8 bytes a step)', `${ms(ours)}  ${mbps(ours)}`);
+  line('  store crc32 (table-driven, 16 bytes a step)', `${ms(ours)}  ${mbps(ours)}`);
   line('  zlib.crc32 (native)', `${ms(native)}  ${mbps(native)}`);
   line('  ratio store / native', (ours / native).toFixed(2));
 }
