@@ -43,6 +43,7 @@ const SettingsScreen = lazy(() => import('./SettingsScreen.tsx'));
 const FeedbackScreen = lazy(() => import('./FeedbackScreen.tsx'));
 const Complaint_Screen = lazy(() => import('./Complaint_Screen.tsx'));
 const VenteScreen = lazy(() => import('../sales/screens/VenteScreen.tsx'));
+const VenteTransactions = lazy(() => import('../sales/screens/VenteTransactions.tsx'));
 
 /** How many of the newest sales the dashboard lists. */
 export const RECENT_SALES = 6;
@@ -63,7 +64,7 @@ const destinations: Destinations = {
   sale: () => <VenteScreen />,
   pendingOrders: null,
   stock: () => <StockScreen />,
-  history: null,
+  history: () => <VenteTransactions />,
   notifications: null,
   motivations: null,
 };

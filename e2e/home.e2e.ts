@@ -1,0 +1,147 @@
+// The home screen on a phone against the real service: the demo figures, the recent sales,
+// pull to refresh, and a sale queued offline brought to the service with Sync.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { call, signIn as serviceSignIn } from '../server/test_support.ts';
+import { startWorld, type Account, type World } from './support/harness.ts';
+
+let world: World;
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterAll(() => world?.close());
+
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+async function signIn(page: Page, account: Account) {
+  await page.fill('#tw-pos-code', account.posCode);
+  await page.fill('#tw-password', account.password);
+  await page.click('[data-testid=login-button]');
+  await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
+}
+
+/** What the service holds for a point of sale, asked with its own session. */
+async function serviceView(account: Account, path: string): Promise<unknown> {
+  const session = await serviceSignIn(world.url, account.posCode, account.password);
+  const answer = await call(world.url, 'GET', `${path}/${account.posCode}`, { token: session.accessToken });
+  expect(answer.status).toBe(200);
+  return answer.body;
+}
+
+/** A finger pulling the content down from near the top of the screen. */
+async function pullDown(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 195;
+  const touch = (type: string, y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
+  await touch('touchStart', 180);
+  for (let y = 190; y <= 560; y += 20) {
+    await touch('touchMove', y);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd');
+  await cdp.detach();
+}
+
+async function scanByHand(page: Page, serial: string) {
+  await page.getByTestId('scan').click();
+  await page.getByTestId('scanner-mode').click();
+  await page.getByTestId('serial-entry').fill(serial);
+  await page.getByTestId('manual-confirm').click();
+}
+
+async function tapOutsideDialog(page: Page) {
+  await page.getByTestId('dialog').click({ position: { x: 12, y: 12 } });
+  await page.getByTestId('dialog').waitFor({ state: 'detached', timeout: 5_000 });
+}
+
+interface ServiceSale {
+  vente_time: string;
+  customer: { name: string };
+  products: { serial_numbers: { number: string }[] }[];
+}
+
+describe('home screen', () => {
+  it("shows the demo world's figures and its six newest sales, and reloads on a pull", async () => {
+    const account = world.accounts[0];
+    const j = await world.journey();
+    const { page } = j;
+    const analyticsLoads: Request[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/api/analytics/')) analyticsLoads.push(request);
+    });
+    await j.open();
+    await signIn(page, account);
+
+    const now = new Date();
+    expect(await page.getByTestId('profit-title').textContent()).toBe(`${MONTHS[now.getMonth()]} ${now.getFullYear()} Profit`);
+    expect(await page.getByTestId('pos-code').textContent()).toBe(account.posCode);
+
+    const analytics = (await serviceView(account, 'api/analytics')) as { points: number; incentive: number };
+    expect(await page.getByTestId('points-figures').textContent()).toBe(`${analytics.points} Pts - ${analytics.incentive} Dzd`);
+
+    const history = (await serviceView(account, 'api/vente')) as ServiceSale[];
+    const newest = [...history]
+      .sort((a, b) => Date.parse(b.vente_time.replace(' ', 'T')) - Date.parse(a.vente_time.replace(' ', 'T')))
+      .slice(0, 6)
+      .map((sale) => (sale.customer.name === 'name' ? 'Unknown client' : sale.customer.name));
+    expect(history.length).toBeGreaterThan(6);
+    const shown = await page.locator('[data-testid=recent-sales] .tw-tx-customer').allTextContents();
+    expect(shown).toEqual(newest);
+    expect(await page.getByTestId('sync-prompt').count()).toBe(0);
+
+    const loadsBefore = analyticsLoads.length;
+    await pullDown(page);
+    await expect.poll(() => analyticsLoads.length, { timeout: 10_000 }).toBe(loadsBefore + 1);
+    await page.getByTestId('home-screen').waitFor();
+    expect(await page.locator('[data-testid=recent-sales] .tw-tx-customer').allTextContents()).toEqual(newest);
+
+    // Screens this version does not have yet answer with a short message, never a dead tap.
+    await page.getByTestId('action-order').click();
+    expect(await page.getByTestId('message-bar').textContent()).toBe('Not available yet');
+    await j.finish();
+  });
+
+  it('offers to synchronise a sale queued offline; Sync sends it and the service holds it once', async () => {
+    const account = world.accounts[0];
+    const serial = 'ALD-SMT55-0005';
+    const j = await world.journey();
+    const { page } = j;
+    await j.open();
+    await signIn(page, account);
+
+    await page.getByTestId('action-sale').click();
+    await page.getByTestId('sale-screen').waitFor({ timeout: 20_000 });
+    await scanByHand(page, serial);
+    await page.locator('[data-testid=cart-line]').first().waitFor();
+    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    await page.getByTestId('submit-sale').click();
+    await page.getByTestId('dialog').waitFor();
+    await tapOutsideDialog(page);
+    await page.getByTestId('home-screen').waitFor();
+    await page.unroute('**/api/**');
+
+    const prompt = page.getByTestId('sync-prompt');
+    await prompt.waitFor();
+    expect(await page.getByTestId('sync-text').textContent()).toBe(
+      'You have 1 unsynchronized sale(s). Do you want to s sync your sales?',
+    );
+    expect(await page.locator('[data-testid=recent-sales] [data-synced=false]').count()).toBe(1);
+
+    const syncs: Request[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/vente' && request.method() === 'POST') syncs.push(request);
+    });
+    await page.getByTestId('sync-button').click();
+    await page.locator('[data-testid=dialog][data-dialog-type=success]').waitFor();
+    expect(await page.locator('[data-testid=dialog] .tw-dialog-text').textContent()).toBe('Sales have been successfully synchronized.');
+    await tapOutsideDialog(page);
+    await prompt.waitFor({ state: 'detached' });
+    expect(syncs).toHaveLength(1);
+
+    const history = (await serviceView(account, 'api/vente')) as ServiceSale[];
+    const holding = history.filter((sale) => sale.products.some((p) => p.serial_numbers.some((sn) => sn.number === serial)));
+    expect(holding).toHaveLength(1);
+    await j.finish();
+  });
+});
