@@ -2,12 +2,18 @@
 import type { FileBackend, FileLock, StoreFile } from './backend.ts';
 import { StoreLockError } from './errors.ts';
 
-// Loaded on first use, so that a browser bundle importing the store never pulls in Node modules.
+// Loaded on first use under names the bundler does not follow, so that a browser bundle
+// importing the store neither pulls in nor warns about Node modules.
 type Fs = typeof import('node:fs/promises');
 type Path = typeof import('node:path');
+const FS_MODULE = 'node:fs/promises';
+const PATH_MODULE = 'node:path';
 let modules: Promise<{ fs: Fs; path: Path }> | undefined;
 function node(): Promise<{ fs: Fs; path: Path }> {
-  modules ??= Promise.all([import('node:fs/promises'), import('node:path')]).then(([fs, path]) => ({ fs, path }));
+  modules ??= Promise.all([
+    import(/* @vite-ignore */ FS_MODULE) as Promise<Fs>,
+    import(/* @vite-ignore */ PATH_MODULE) as Promise<Path>,
+  ]).then(([fs, path]) => ({ fs, path }));
   return modules;
 }
 
