@@ -75,7 +75,8 @@ describe('box dump', () => {
       frame(textKey('k'), [18, ...f64(Date.parse(at)), 1]),
       frame(intKey(4), [39, 2, 0, ...text('A1'), 1, 41, 4]),
       frame(intKey(5), [41, 2]),
-      frame(intKey(5)),
+      frame(intKey(8), text('gone')),
+      frame(intKey(8)),
       frame(intKey(6), [11, ...u32(1), ...text('a'), 3, 1]),
       frame(intKey(7), text('cut')).subarray(0, 10),
     );
@@ -84,6 +85,7 @@ describe('box dump', () => {
     expect(code).toBe(0);
     expect(JSON.parse(stdout)).toEqual([
       { key: 4, value: { $type: 'SN', number: 'A1', status: 'expired' } },
+      { key: 5, value: 'valid' },
       { key: 6, value: { a: true } },
       { key: 'k', value: at },
     ]);
