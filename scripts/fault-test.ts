@@ -1,0 +1,261 @@
+// Reliability of selling through a bad network: N sales are made and submitted, and the queue
+// is synchronised now and then while selling goes on, through a proxy between the app's client
+// and the real stand-in service that injects, at random, refused connections, 500s, long delays
+// and answers lost after the service has stored the sale. Then, faults off, one last
+// synchronisation. The service must hold each sale exactly once and the queue must be empty.
+//
+//   npm run test:faults -- --sales N [--seed S]
+//
+// Prints one line "N sales, L lost, D duplicated" on stdout (details on stderr) and exits 1
+// unless nothing was lost, nothing duplicated and the queue is empty.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startService } from '../server/app.ts';
+import type { AppDeps } from '../src/core/deps.ts';
+import { systemClock } from '../src/core/notifier.ts';
+import { registerRecordCodecs } from '../src/core/records/codecs.ts';
+import { Customer } from '../src/core/records/customer.ts';
+import { Product } from '../src/core/records/product.ts';
+import { User } from '../src/core/records/user.ts';
+import type { Vente } from '../src/core/records/vente.ts';
+import { createLocalStore, nodeFileBackend } from '../src/core/store/index.ts';
+import type { LocalStore } from '../src/core/store/types.ts';
+import { CartResult, SubmitResult, VenteScreenProvider } from '../src/sales/vente_screen_provider.ts';
+import { FaultProxy, type Fault } from './fault-test-proxy.ts';
+
+export interface FaultTestOptions {
+  sales: number;
+  seed: number;
+  log?: (line: string) => void;
+}
+
+export interface FaultTestResult {
+  sales: number;
+  lost: number;
+  duplicated: number;
+  queueLeft: number;
+  /** Sold serial numbers still in the stock box after a restart. */
+  soldStillInStock: number;
+  /** Scans or submissions that did not give the expected result. */
+  anomalies: string[];
+  faults: Record<Fault | 'forwarded', number>;
+  submitted: { uploaded: number; queued: number };
+  syncs: { accepted: number; refused: number };
+}
+
+const POS = 'POS-16-001';
+const PASSWORD = 'tillwise-demo-1';
+const BOXES = ['user_box', 'products_box', 'autocompletebox', 'ventes_box', 'failed_ventes', 'customers_box'];
+const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lostAnswer: 0.08 };
+
+/** A small seeded generator (mulberry32), so that a failing run can be repeated. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function newStore(dir: string): LocalStore {
+  const store = createLocalStore(nodeFileBackend(dir));
+  registerRecordCodecs(store);
+  return store;
+}
+
+async function closeAll(store: LocalStore): Promise<void> {
+  for (const name of BOXES) await (await store.openBox(name)).close();
+}
+
+async function signIn(serviceUrl: string): Promise<User> {
+  const answer = await fetch(new URL('api/login', serviceUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userName: POS, password: PASSWORD, fcmToken: '' }),
+  });
+  if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
+  return User.fromJson(await answer.json());
+}
+
+/** The service's history, read directly (no proxy): serial-number sets of every sale. */
+async function serviceSales(serviceUrl: string, token: string): Promise<string[][]> {
+  const answer = await fetch(new URL(`api/vente/${POS}`, serviceUrl), { headers: { authorization: `Bearer ${token}` } });
+  if (answer.status !== 200) throw new Error(`the history answered ${answer.status}`);
+  const sales = (await answer.json()) as { products: { serial_numbers: { number: string }[] }[] }[];
+  return sales.map((sale) => sale.products.flatMap((line) => line.serial_numbers.map((sn) => sn.number)));
+}
+
+const saleKey = (serials: readonly string[]) => [...serials].sort().join('|');
+
+export async function runFaultTest(options: FaultTestOptions): Promise<FaultTestResult> {
+  const log = options.log ?? (() => {});
+  const random = seeded(options.seed);
+  const dir = mkdtempSync(join(tmpdir(), 'tillwise-faults-'));
+  const service = await startService({ dataDir: join(dir, 'service'), port: 0 });
+  const proxy = new FaultProxy({ target: service.url, random, rates: RATES, delayMs: [200, 800], refuseWindowMs: 40 });
+  const proxyUrl = await proxy.start();
+  const storeDir = join(dir, 'store');
+  let store = newStore(storeDir);
+  try {
+    const user = await signIn(service.url);
+    const userBox = await store.openBox<User>('user_box');
+    await userBox.put('User', user);
+    await userBox.close();
+    const deps: AppDeps = {
+      store,
+      config: { apiBaseUrl: proxyUrl, reachabilityUrl: proxyUrl },
+      clock: systemClock,
+      fetch: (input, init) => fetch(input, init),
+    };
+    const seller = new VenteScreenProvider(deps);
+
+    // The catalogue and a stock of serial numbers made for this run, faults off.
+    await proxy.disable();
+    const catalogue = (await seller.getProducts()).slice(0, 12);
+    if (catalogue.length === 0) throw new Error('the service has no catalogue');
+    const plan: string[][] = [];
+    const records = catalogue.map((p) => new Product({ ...p, serial_numbers: [], quantity: 1000 }));
+    for (let i = 0; i < options.sales; i++) {
+      const count = 1 + Math.floor(random() * 3);
+      const serials: string[] = [];
+      for (let j = 0; j < count; j++) {
+        const serial = `FT${options.seed}-${i}-${j}`;
+        records[Math.floor(random() * records.length)].serial_numbers.push(serial);
+        serials.push(serial);
+      }
+      plan.push(serials);
+    }
+    const stockBox = await store.openBox<Product>('products_box');
+    await stockBox.clear();
+    await stockBox.addAll(records);
+    proxy.enabled = true;
+
+    const anomalies: string[] = [];
+    const submitted = { uploaded: 0, queued: 0 };
+    const syncs = { accepted: 0, refused: 0 };
+    let selling = true;
+
+    const syncer = (async () => {
+      while (selling) {
+        await sleep(random() * 40);
+        if ((await seller.syncVentes()) === 1) syncs.accepted++;
+        else syncs.refused++;
+        if (random() < 0.2) await seller.getVentes();
+      }
+    })();
+
+    const started = Date.now();
+    for (let i = 0; i < plan.length; i++) {
+      for (const serial of plan[i]) {
+        const code = await seller.AddToSakesCart(serial);
+        if (code !== CartResult.added) anomalies.push(`sale ${i}: scanning ${serial} gave ${code}`);
+      }
+      if (random() < 0.3) seller.selectCustomer(new Customer(`Client ${i}`, `0550 ${i}`, 'Alger', 0));
+      let result: number = SubmitResult.failed;
+      for (let attempt = 0; attempt < 3 && result === SubmitResult.failed; attempt++) result = await seller.submitVente();
+      if (result === SubmitResult.uploaded) submitted.uploaded++;
+      else if (result === SubmitResult.queued) submitted.queued++;
+      else anomalies.push(`sale ${i}: submission gave ${result}`);
+      if ((i + 1) % 100 === 0) log(`${i + 1} sales in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    }
+    selling = false;
+    await syncer;
+
+    await proxy.disable();
+    const last = await seller.syncVentes();
+    if (last !== 1) anomalies.push(`the last synchronisation gave ${last}`);
+    await proxy.idle();
+
+    // As after a restart: what the files hold.
+    await closeAll(store);
+    store = newStore(storeDir);
+    const queueLeft = (await store.openBox<Vente>('failed_ventes')).length;
+    const sold = new Set(plan.flat());
+    let soldStillInStock = 0;
+    for (const record of (await store.openBox<Product>('products_box')).values()) {
+      soldStillInStock += record.serial_numbers.filter((serial) => sold.has(serial)).length;
+    }
+
+    const held = new Map<string, number>();
+    for (const serials of await serviceSales(service.url, user.accessToken)) {
+      if (!serials.some((serial) => sold.has(serial))) continue;
+      const key = saleKey(serials);
+      held.set(key, (held.get(key) ?? 0) + 1);
+    }
+    let lost = 0;
+    let duplicated = 0;
+    const expected = new Set(plan.map(saleKey));
+    for (const key of expected) {
+      const copies = held.get(key) ?? 0;
+      if (copies === 0) lost++;
+      else duplicated += copies - 1;
+    }
+    // A sale the service holds that was never made counts as a duplicate too.
+    for (const [key, copies] of held) if (!expected.has(key)) duplicated += copies;
+
+    return {
+      sales: plan.length,
+      lost,
+      duplicated,
+      queueLeft,
+      soldStillInStock,
+      anomalies,
+      faults: { ...proxy.counts },
+      submitted,
+      syncs,
+    };
+  } finally {
+    await closeAll(store).catch(() => {});
+    await proxy.close();
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function argument(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+async function main(): Promise<void> {
+  const sales = Number(argument('sales') ?? 200);
+  const seed = Number(argument('seed') ?? Math.floor(Math.random() * 2 ** 31));
+  if (!Number.isInteger(sales) || sales < 1 || !Number.isInteger(seed)) {
+    console.error('usage: npm run test:faults -- [--sales N] [--seed S]   (N a whole number above 0)');
+    process.exit(2);
+  }
+  // The app's own diagnostics would drown the report; only this script's lines are shown.
+  const warn = console.warn;
+  console.warn = () => {};
+  const started = Date.now();
+  const log = (line: string) => process.stderr.write(`${line}\n`);
+  log(`fault test: ${sales} sales, seed ${seed}`);
+  const result = await runFaultTest({ sales, seed, log });
+  console.warn = warn;
+  const { faults, submitted, syncs } = result;
+  log(
+    `faults injected: ${faults.refused} refused, ${faults.error500} answered 500, ${faults.delay} delayed, ` +
+      `${faults.lostAnswer} answers lost; ${faults.forwarded} requests untouched`,
+  );
+  log(`sales uploaded at once: ${submitted.uploaded}, queued: ${submitted.queued}; synchronisations accepted: ${syncs.accepted}, not: ${syncs.refused}`);
+  log(`queue left: ${result.queueLeft}; sold units still in the stock box: ${result.soldStillInStock}; ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  for (const anomaly of result.anomalies.slice(0, 20)) log(`anomaly: ${anomaly}`);
+  console.log(`${result.sales} sales, ${result.lost} lost, ${result.duplicated} duplicated`);
+  const ok =
+    result.lost === 0 && result.duplicated === 0 && result.queueLeft === 0 && result.soldStillInStock === 0 && result.anomalies.length === 0;
+  process.exit(ok ? 0 : 1);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error('fault test failed to run:', error);
+    process.exit(1);
+  });
+}
