@@ -26,8 +26,12 @@ export function loadOrCreateSecret(dataDir: string): string {
   return secret;
 }
 
+const VERIFIED_CACHE_LIMIT = 10_000;
+
 export class TokenSigner {
   private readonly key: Uint8Array;
+  /** Tokens already verified, with their kind and expiry: a signature is checked once. */
+  private readonly verified = new Map<string, { kind: TokenKind; claims: TokenClaims; expiresMs: number }>();
 
   constructor(
     secret: string,
@@ -49,10 +53,20 @@ export class TokenSigner {
 
   /** The claims of a valid, unexpired token of the given kind, else null. */
   async verify(token: string, kind: TokenKind): Promise<TokenClaims | null> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.kind === kind && Date.now() < known.expiresMs) return { ...known.claims };
+      if (Date.now() >= known.expiresMs) this.verified.delete(token);
+      return null;
+    }
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
-      if (payload.kind !== kind || typeof payload.sub !== 'string' || typeof payload.uid !== 'number') return null;
-      return { posCode: payload.sub, userId: payload.uid };
+      if (typeof payload.sub !== 'string' || typeof payload.uid !== 'number' || typeof payload.exp !== 'number') return null;
+      if (payload.kind !== 'access' && payload.kind !== 'refresh') return null;
+      const claims = { posCode: payload.sub, userId: payload.uid };
+      if (this.verified.size >= VERIFIED_CACHE_LIMIT) this.verified.clear();
+      this.verified.set(token, { kind: payload.kind, claims, expiresMs: payload.exp * 1000 });
+      return payload.kind === kind ? { ...claims } : null;
     } catch {
       return null;
     }
