@@ -1,0 +1,75 @@
+// The stock screen on a phone against the real service: tab counts, stock colours, barcodes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { call, signIn as serviceSignIn } from '../server/test_support.ts';
+import { startWorld, type Account, type World } from './support/harness.ts';
+
+let world: World;
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterAll(() => world?.close());
+
+async function signIn(page: Page, account: Account) {
+  await page.fill('#tw-pos-code', account.posCode);
+  await page.fill('#tw-password', account.password);
+  await page.click('[data-testid=login-button]');
+  await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
+}
+
+interface StockItem {
+  ItemNameE?: string;
+  serial_numbers: string[];
+}
+
+describe('stock screen', () => {
+  it("counts the service's stock in its tabs and draws a barcode per serial number", async () => {
+    const account = world.accounts[0];
+    const session = await serviceSignIn(world.url, account.posCode, account.password);
+    const answer = await call(world.url, 'GET', `api/stock/${account.posCode}`, { token: session.accessToken });
+    const stock = (answer.body as { productsList: StockItem[] }).productsList;
+    const inStock = stock.filter((p) => p.serial_numbers.length > 0);
+    const outOfStock = stock.filter((p) => p.serial_numbers.length === 0);
+    expect(inStock.length).toBeGreaterThan(0);
+    expect(outOfStock.length).toBeGreaterThan(0);
+
+    const j = await world.journey();
+    const { page } = j;
+    await j.open();
+    await signIn(page, account);
+    await page.getByTestId('action-stock').click();
+    await page.getByTestId('stock-screen').waitFor();
+
+    const count = async (tab: string) => (await page.locator(`[data-testid=${tab}] .tw-stock-tab-count`).textContent())?.trim();
+    expect(await count('tab-in-stock')).toBe(String(inStock.length));
+    expect(await count('tab-out-of-stock')).toBe(String(outOfStock.length));
+
+    const cards = page.getByTestId('stock-card');
+    expect(await cards.count()).toBe(inStock.length);
+    expect(await page.locator('[data-testid=stock-card] .tw-stock-name').allTextContents()).toEqual(
+      inStock.map((p) => `${(p.ItemNameE ?? 'name').toUpperCase()}.`),
+    );
+    // Stock colours: green from 5 units, orange below, red for none.
+    const borders = await cards.evaluateAll((items) =>
+      items.map((item) => [item.getAttribute('data-units'), getComputedStyle(item).borderLeftColor]),
+    );
+    for (const [units, colour] of borders) {
+      expect(colour).toBe(Number(units) >= 5 ? 'rgb(76, 175, 80)' : 'rgb(255, 152, 0)');
+    }
+
+    // Unfolded, one Code 128 barcode per serial number, with the number under it.
+    const first = cards.first();
+    await first.locator('.tw-stock-card-head').click();
+    const barcodes = first.getByTestId('serial-barcode');
+    expect(await barcodes.count()).toBe(inStock[0].serial_numbers.length);
+    expect(await barcodes.locator('figcaption').allTextContents()).toEqual(inStock[0].serial_numbers);
+    expect(await barcodes.first().locator('svg rect').count()).toBeGreaterThan(10);
+
+    await page.getByTestId('tab-out-of-stock').click();
+    expect(await cards.count()).toBe(outOfStock.length);
+    expect(await page.locator('[data-testid=stock-units]').allTextContents()).toEqual(outOfStock.map(() => '0'));
+    const red = await cards.first().evaluate((item) => getComputedStyle(item).borderLeftColor);
+    expect(red).toBe('rgb(244, 67, 54)');
+    await j.finish();
+  });
+});
