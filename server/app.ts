@@ -164,7 +164,12 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    if (appDir && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/') && path !== '/api') {
+    // Screens of the app are answered with its page; a missing file (a name with an extension)
+    // is a 404, unless a browser navigates to it.
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    const navigation = String(request.headers.accept ?? '').includes('text/html');
+    const isApi = path === '/api' || path.startsWith('/api/');
+    if (appDir && (request.method === 'GET' || request.method === 'HEAD') && !isApi && (navigation || !lastSegment.includes('.'))) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDir);
     }
     return reply.code(404).send({ error: `No such resource: ${request.method} ${path}` });
@@ -182,7 +187,8 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   await app.listen({ host, port: opts.port ?? 8080 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
-  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  const shownHost = reachable.includes(':') ? `[${reachable}]` : reachable;
   return {
     url: `http://${shownHost}:${port}/`,
     app,

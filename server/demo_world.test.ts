@@ -113,5 +113,6 @@ describe('serving the app', () => {
     expect(missing.body).toEqual({ error: expect.any(String) });
     const stock = await call(service.url, 'GET', 'api/stock/POS-16-001', { token });
     expect(stock.headers.get('cache-control')).toBe('no-store');
+    expect((await fetch(new URL('assets/missing.js', service.url))).status).toBe(404);
   });
 });

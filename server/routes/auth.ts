@@ -46,6 +46,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const recentFailures = db.prepare('SELECT COUNT(*) AS n, MIN(at_ms) AS first FROM login_failures WHERE customer_no = ? AND at_ms > ?');
   const addFailure = db.prepare('INSERT INTO login_failures (customer_no, at_ms) VALUES (?, ?)');
   const forgetFailures = db.prepare('DELETE FROM login_failures WHERE customer_no = ? OR at_ms <= ?');
+  const forgetOldFailures = db.prepare('DELETE FROM login_failures WHERE at_ms <= ?');
+  // Checked against for unknown POS codes, so that they take as long as a wrong password.
+  const decoyHash = hashPassword('decoy password, never a real one');
 
   app.post<{ Body: LoginBody }>(
     '/api/login',
@@ -74,9 +77,12 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           .send({ error: 'Too many failed sign-ins for this POS code; try again later' });
       }
       const row = userByPosCode(db, posCode);
-      const ok = row !== undefined && (await verifyPassword(request.body.password, row.password_hash));
+      const ok = await verifyPassword(request.body.password, row?.password_hash ?? (await decoyHash));
       if (!row || !ok) {
-        ctx.tx(() => addFailure.run(posCode, ctx.now()));
+        ctx.tx(() => {
+          forgetOldFailures.run(since);
+          addFailure.run(posCode, ctx.now());
+        });
         return reply.code(401).send({ error: 'Wrong POS code or password' });
       }
       ctx.tx(() => {
