@@ -1,14 +1,54 @@
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact, IonApp, IonContent } from '@ionic/react';
-import '@ionic/react/css/core.css';
+import './ui/app.css';
+import { appConfigFromEnv } from './core/config.ts';
+import { dialogs } from './core/dialog/dialog.ts';
+import { WebPreferenceStore } from './core/i18n/preferences.web.ts';
+import { systemClock } from './core/notifier.ts';
+import { noPushMessaging, pushOptionsFromEnv } from './core/platform/push/push.ts';
+import { openWebStore } from './core/platform/storage/web_store.ts';
+import { registerRecordCodecs } from './core/records/codecs.ts';
+import { installFaultHandlers } from './core/shell/faults.ts';
+import { holders, sessionHolder, startupHolders } from './core/shell/holders.ts';
+import { StackNavigator, browserHistory } from './core/shell/navigator.ts';
+import { homeScreen, loginScreen } from './core/shell/screens.tsx';
+import { Shell } from './core/shell/Shell.tsx';
+import { startUp } from './core/shell/startup.ts';
+import { createLocalStore } from './core/store/local_store.ts';
+import { memoryFileBackend } from './core/store/memory_backend.ts';
 
-setupIonicReact();
+async function main(): Promise<void> {
+  installFaultHandlers();
+  const push = noPushMessaging;
+  const started = await startUp({
+    config: appConfigFromEnv(import.meta.env, window.location.origin),
+    clock: systemClock,
+    fetch: (input, init) => window.fetch(input, init),
+    bindPlatform: () => setupIonicReact({ mode: 'md', hardwareBackButton: false }),
+    push,
+    pushOptions: pushOptionsFromEnv(import.meta.env),
+    deviceLocale: navigator.language,
+    preferences: new WebPreferenceStore(),
+    openStore: openWebStore,
+    fallbackStore: () => createLocalStore(memoryFileBackend()),
+    registerCodecs: registerRecordCodecs,
+    holders,
+    session: sessionHolder,
+    startupHolders,
+  });
+  const stack = new StackNavigator(started.root === 'login' ? loginScreen() : homeScreen(), browserHistory(), {
+    isBackBlocked: dialogs.isOpen,
+  });
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <Shell registry={started.registry} navigator={stack} platform={{ push }} />
+    </StrictMode>,
+  );
+}
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <IonApp>
-      <IonContent className="ion-padding">TILLWISE</IonContent>
-    </IonApp>
-  </StrictMode>,
-);
+void main();

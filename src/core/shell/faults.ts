@@ -6,7 +6,6 @@ import { showDialog } from '../dialog/dialog.ts';
 export interface FaultTexts {
   title: string;
   text: string;
-  button: string;
 }
 
 const secretPatterns: [RegExp, string][] = [
@@ -41,9 +40,8 @@ export function logFault(where: string, error: unknown): void {
 }
 
 let faultTexts: () => FaultTexts = () => ({
-  title: 'Error',
+  title: 'Oops',
   text: 'An error has occurred. Please try again later.',
-  button: 'OK',
 });
 let genericDialogOpen = false;
 
@@ -58,7 +56,7 @@ export function reportFault(where: string, error: unknown): void {
   if (genericDialogOpen) return;
   genericDialogOpen = true;
   const texts = faultTexts();
-  void showDialog({ type: 'error', title: texts.title, text: texts.text, button: { text: texts.button } }).then(() => {
+  void showDialog({ type: 'error', title: texts.title, text: texts.text, dismissible: true }).then(() => {
     genericDialogOpen = false;
   });
 }

@@ -1,0 +1,99 @@
+// Signing in: languages of a first start, the messages of a failed sign-in, and the POS code
+// as people type it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startWorld, type Journey, type World } from './support/harness.ts';
+
+let world: World;
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterAll(() => world?.close());
+
+async function typeCredentials(page: Page, posCode: string, password: string) {
+  await page.fill('#tw-pos-code', posCode);
+  await page.fill('#tw-password', password);
+  await page.click('[data-testid=login-button]');
+}
+
+async function messageBar(page: Page): Promise<string> {
+  return (await page.locator('[data-testid=message-bar]').textContent({ timeout: 10_000 })) ?? '';
+}
+
+/** Counts sign-in requests and keeps the last body. */
+function watchSignIns(j: Journey) {
+  const bodies: unknown[] = [];
+  j.page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/login') bodies.push(JSON.parse(request.postData() ?? 'null'));
+  });
+  return bodies;
+}
+
+describe('login screen', () => {
+  it.each([
+    ['en-US', 'Log In', 'ltr', 'en'],
+    ['ar', 'تسجيل الدخول', 'rtl', 'ar'],
+    ['de-DE', 'Se connecter', 'ltr', 'fr'],
+  ])('a first start in %s speaks the device language', async (locale, title, dir, stored) => {
+    const j = await world.journey({ locale });
+    await j.open();
+    await expect.poll(() => j.page.locator('.tw-login-title').textContent()).toBe(title);
+    expect(await j.page.evaluate(() => [document.documentElement.dir, localStorage.getItem('local'), document.title])).toEqual([
+      dir,
+      stored,
+      'TILLWISE',
+    ]);
+    await j.finish();
+  });
+
+  it('refuses empty fields without calling the service, then tells a wrong password and an unreachable service apart', async () => {
+    const j = await world.journey();
+    const signIns = watchSignIns(j);
+    await j.open();
+    const [account] = world.accounts;
+
+    await typeCredentials(j.page, account.posCode, '');
+    expect(await messageBar(j.page)).toBe('Please enter valid credentials.');
+    expect(signIns).toHaveLength(0);
+    // the bar goes after its two seconds
+    await j.page.locator('[data-testid=message-bar]').waitFor({ state: 'detached', timeout: 4_000 });
+
+    await typeCredentials(j.page, account.posCode, 'not-the-password');
+    expect(await messageBar(j.page)).toBe('Incorrect credentials');
+    expect(signIns).toHaveLength(1);
+
+    await j.page.route('**/api/login', (route) => route.abort('connectionrefused'));
+    await typeCredentials(j.page, account.posCode, account.password);
+    expect(await messageBar(j.page)).toBe('An error has occurred. Please try again later.');
+    // the typed texts stay and the button is back to its resting form
+    expect(await j.page.inputValue('#tw-pos-code')).toBe(account.posCode);
+    expect(await j.page.getAttribute('[data-testid=login-button]', 'aria-busy')).toBe('false');
+    await j.finish();
+  });
+
+  it('signs in with a POS code typed in lower case with a trailing space, turning the button into a spinner meanwhile', async () => {
+    const j = await world.journey();
+    const signIns = watchSignIns(j);
+    await j.open();
+    const [account] = world.accounts;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await j.page.route('**/api/login', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await typeCredentials(j.page, `${account.posCode.toLowerCase()} `, account.password);
+    const button = j.page.locator('[data-testid=login-button]');
+    await expect.poll(() => button.getAttribute('aria-busy')).toBe('true');
+    await j.page.waitForTimeout(450);
+    const box = await button.boundingBox();
+    expect(box && Math.abs(box.width - box.height)).toBeLessThan(2);
+    expect(box?.width).toBeCloseTo(390 * 0.15, 0);
+    release();
+
+    await j.page.locator('[data-testid=home-screen]').waitFor();
+    expect(await j.page.textContent('[data-testid=pos-code]')).toBe(account.posCode);
+    expect(signIns).toEqual([{ userName: account.posCode, password: account.password, fcmToken: '' }]);
+    await j.finish();
+  });
+});

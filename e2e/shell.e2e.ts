@@ -1,0 +1,91 @@
+// The session across reloads, offline starts, sign-out and the back action; the fault net.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startWorld, type World } from './support/harness.ts';
+
+let world: World;
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterAll(() => world?.close());
+
+async function signIn(page: Page, account: { posCode: string; password: string }) {
+  await page.fill('#tw-pos-code', account.posCode);
+  await page.fill('#tw-password', account.password);
+  await page.click('[data-testid=login-button]');
+  await page.locator('[data-testid=home-screen]').waitFor();
+}
+
+const onScreen = (page: Page) =>
+  page.evaluate(() =>
+    document.querySelector('.tw-screen:not([hidden]) [data-testid=home-screen]')
+      ? 'home'
+      : document.querySelector('.tw-screen:not([hidden]) [data-testid=login-screen]')
+        ? 'login'
+        : 'none',
+  );
+
+describe('application shell', () => {
+  it('stays signed in across a reload and an offline reload; sign-out leads to login and back does not return', async () => {
+    const j = await world.journey();
+    await j.open();
+    await signIn(j.page, world.accounts[1]);
+    // the login screen was replaced: back leaves the app rather than returning to it
+    await j.page.goBack();
+    expect(await onScreen(j.page)).not.toBe('login');
+
+    await j.open();
+    await j.page.locator('[data-testid=home-screen]').waitFor();
+    expect(await j.page.textContent('[data-testid=pos-code]')).toBe(world.accounts[1].posCode);
+
+    await j.waitForServiceWorker();
+    await j.setOffline(true);
+    await j.page.reload();
+    await j.page.locator('[data-testid=home-screen]').waitFor();
+    expect(await j.page.textContent('[data-testid=pos-name]')).not.toBe('');
+
+    await j.page.click('[data-testid=menu-button]');
+    await j.page.click('[data-testid=menu-logout]');
+    await j.page.locator('[data-testid=login-screen]').waitFor();
+    await j.page.goBack();
+    await j.page.waitForTimeout(300);
+    expect(await onScreen(j.page)).not.toBe('home');
+
+    await j.setOffline(false);
+    await j.open();
+    await j.page.locator('[data-testid=login-screen]').waitFor();
+    await j.finish();
+  });
+
+  it('answers a stray fault with the generic error dialog, masking secrets in the log', async () => {
+    const j = await world.journey({ secrets: ['hunter2-secret'] });
+    await j.open();
+    await j.page.locator('[data-testid=login-screen]').waitFor();
+    await j.page.evaluate(() => {
+      void Promise.reject(new Error('refresh failed {"password":"hunter2-secret"}'));
+    });
+    const dialog = j.page.locator('[data-testid=dialog]');
+    await expect.poll(() => dialog.getAttribute('data-dialog-type')).toBe('error');
+    expect(await dialog.textContent()).toContain('An error has occurred. Please try again later.');
+    expect(j.consoleMessages.some((m) => m.includes('[fault]') && m.includes('[hidden]'))).toBe(true);
+    // a tap outside closes it
+    await j.page.mouse.click(10, 10);
+    await dialog.waitFor({ state: 'detached' });
+    await j.finish();
+  });
+
+  it('serves service paths from the network only, never from the offline cache', async () => {
+    const j = await world.journey();
+    await j.open();
+    await j.waitForServiceWorker();
+    await j.setOffline(true);
+    const answer = await j.page.evaluate(() =>
+      fetch('/api/login', { method: 'GET' }).then(
+        (r) => `status ${r.status}`,
+        () => 'network error',
+      ),
+    );
+    expect(answer).toBe('network error');
+    await j.finish();
+  });
+});

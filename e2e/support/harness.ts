@@ -1,0 +1,218 @@
+/**
+ * The harness of the browser journeys: the built app (dist/, built by `npm test` before the
+ * tests run; this file builds nothing) served by the real stand-in service, in this process,
+ * on a free loopback port with a fresh temporary DATA_DIR, driven in Debian's Chromium.
+ *
+ *   let world: World;
+ *   beforeAll(async () => { world = await startWorld(); });
+ *   afterAll(() => world?.close());
+ *
+ *   it('…', async () => {
+ *     const j = await world.journey({ locale: 'ar' }); // new browser context: phone viewport
+ *     await j.open();                                   // 390 × 844, the locale, fresh storage
+ *     await signIn(j.page, world.accounts[0]);          // a screen helper of the test
+ *     await j.waitForServiceWorker();                   // before going offline
+ *     await j.setOffline(true);                         // the network goes down
+ *     await j.page.reload();
+ *     await j.finish();                                 // fails on any uncaught page error, or a
+ *   });                                                 // console message holding a secret
+ *
+ * Secrets watched in the console: every password sent in a request body (keys containing
+ * "password"), every token of a service answer (keys containing "token"), the demo passwords,
+ * and whatever the test adds with `j.secret(value)`. A journey that is not finished is closed
+ * by `world.close()`, which reports the same faults.
+ */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, ConsoleMessage, Page, Request, Response } from 'playwright-core';
+import { startService, type RunningService } from '../../server/app.ts';
+import { demoAccountsFromEnv } from '../../server/config.ts';
+import { launchChromium } from './browser.ts';
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+export interface Account {
+  posCode: string;
+  password: string;
+}
+
+export interface JourneyOptions {
+  /** The browser's locale, which the app reads as the device language (default "en"). */
+  locale?: string;
+  /** Extra console texts that must never appear (besides the ones found automatically). */
+  secrets?: string[];
+}
+
+export interface Journey {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The service's origin, ending with "/". */
+  readonly url: string;
+  /** Opens the app (or a path below it) and waits for the document. */
+  open(path?: string): Promise<void>;
+  /** Takes the network down (true) or brings it back (false) for the whole context. */
+  setOffline(offline: boolean): Promise<void>;
+  /** Waits until the page is controlled by the app's service worker. */
+  waitForServiceWorker(): Promise<void>;
+  /** Adds a text that no console message may contain. */
+  secret(value: string): void;
+  /** Every console message so far. */
+  readonly consoleMessages: readonly string[];
+  /** Closes the context; throws when the journey saw a page error or a leaked secret. */
+  finish(): Promise<void>;
+}
+
+export interface World {
+  readonly url: string;
+  readonly service: RunningService;
+  readonly browser: Browser;
+  /** The demo accounts the service was seeded with. */
+  readonly accounts: readonly Account[];
+  journey(options?: JourneyOptions): Promise<Journey>;
+  /** Closes open journeys, the browser and the service; removes the DATA_DIR. */
+  close(): Promise<void>;
+}
+
+const distDir = resolve(import.meta.dirname, '../../dist');
+
+export async function startWorld(): Promise<World> {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error('dist/ is missing: build the app first (npm run build)');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'tillwise-e2e-'));
+  const accounts = demoAccountsFromEnv({}).map(({ posCode, password }) => ({ posCode, password }));
+  const service = await startService({ dataDir, host: '127.0.0.1', port: 0, appDir: distDir, demoAccounts: demoAccountsFromEnv({}) });
+  let browser: Browser;
+  try {
+    browser = await launchChromium();
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
+  const open = new Set<Journey>();
+
+  return {
+    url: service.url,
+    service,
+    browser,
+    accounts,
+    async journey(options = {}) {
+      const journey = await newJourney(browser, service.url, options, [...accounts.map((a) => a.password), ...(options.secrets ?? [])]);
+      open.add(journey);
+      const finish = journey.finish;
+      return Object.assign(journey, {
+        finish: async () => {
+          open.delete(journey);
+          await finish();
+        },
+      });
+    },
+    async close() {
+      const failures: unknown[] = [];
+      for (const journey of [...open]) {
+        open.delete(journey);
+        await journey.finish().catch((error: unknown) => failures.push(error));
+      }
+      await browser.close().catch(() => {});
+      await service.close().catch(() => {});
+      rmSync(dataDir, { recursive: true, force: true });
+      if (failures.length) throw failures[0];
+    },
+  };
+}
+
+function collectSecretsFromJson(value: unknown, keyPattern: RegExp, into: Set<string>, key = ''): void {
+  if (typeof value === 'string') {
+    if (keyPattern.test(key) && value.length >= 4) into.add(value);
+  } else if (Array.isArray(value)) {
+    for (const item of value) collectSecretsFromJson(item, keyPattern, into, key);
+  } else if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) collectSecretsFromJson(v, keyPattern, into, k);
+  }
+}
+
+function parseJson(text: string | null): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+async function newJourney(browser: Browser, url: string, options: JourneyOptions, knownSecrets: string[]): Promise<Journey> {
+  const context = await browser.newContext({
+    locale: options.locale ?? 'en',
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'allow',
+  });
+  const secrets = new Set(knownSecrets.filter((s) => s.length > 0));
+  const consoleMessages: string[] = [];
+  const pageErrors: string[] = [];
+  const pending: Promise<void>[] = [];
+
+  const onConsole = (message: ConsoleMessage) => {
+    consoleMessages.push(`[${message.type()}] ${message.text()}`);
+  };
+  const onRequest = (request: Request) => {
+    if (!new URL(request.url()).pathname.startsWith('/api/')) return;
+    collectSecretsFromJson(parseJson(request.postData()), /password/i, secrets);
+  };
+  const onResponse = (response: Response) => {
+    if (!new URL(response.url()).pathname.startsWith('/api/')) return;
+    pending.push(
+      response
+        .text()
+        .then((body) => collectSecretsFromJson(parseJson(body), /token/i, secrets))
+        .catch(() => {}),
+    );
+  };
+  const watch = (page: Page) => {
+    page.on('console', onConsole);
+    page.on('pageerror', (error) => pageErrors.push(String(error?.stack ?? error)));
+  };
+  context.on('page', watch);
+  context.on('request', onRequest);
+  context.on('response', onResponse);
+  const page = await context.newPage();
+
+  return {
+    context,
+    page,
+    url,
+    get consoleMessages() {
+      return consoleMessages;
+    },
+    async open(path = '') {
+      await page.goto(new URL(path, url).href, { waitUntil: 'domcontentloaded' });
+    },
+    async setOffline(offline) {
+      await context.setOffline(offline);
+    },
+    async waitForServiceWorker() {
+      await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30_000 });
+    },
+    secret(value) {
+      if (value) secrets.add(value);
+    },
+    async finish() {
+      // A body that never completes (an aborted or held request) cannot hold a token.
+      await Promise.race([Promise.all(pending), new Promise((resolve) => setTimeout(resolve, 3_000))]);
+      await context.close().catch(() => {});
+      const leaks = consoleMessages.filter((message) => [...secrets].some((secret) => message.includes(secret)));
+      const problems = [
+        ...pageErrors.map((error) => `uncaught page error: ${error}`),
+        ...leaks.map((message) => {
+          let shown = message;
+          for (const secret of secrets) shown = shown.split(secret).join('[secret]');
+          return `console message holds a secret: ${shown.slice(0, 200)}`;
+        }),
+      ];
+      if (problems.length) throw new Error(problems.join('\n'));
+    },
+  };
+}

@@ -1,0 +1,93 @@
+// The sign-in screen: POS code and password on a white panel over the violet background.
+import { useState, type FormEvent } from 'react';
+import { useS } from '../i18n/react.tsx';
+import { Status } from '../records/status.ts';
+import { useRead } from '../shell/hooks.ts';
+import { useNav } from '../shell/nav.tsx';
+import { usePlatform } from '../shell/platform_context.tsx';
+import { homeScreen } from '../shell/screens.tsx';
+import { Auth_Provider } from '../api/auth_provider.ts';
+import { useMessageBar } from '../../ui/MessageBar.tsx';
+import './login.css';
+
+export default function Login() {
+  const s = useS();
+  const nav = useNav();
+  const auth = useRead(Auth_Provider);
+  const { push } = usePlatform();
+  const [posCode, setPosCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [bar, showMessage] = useMessageBar();
+
+  const signIn = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (loading) return;
+    setLoading(true);
+    if (posCode !== '' && password !== '') {
+      const result = await auth.login(posCode.trim(), password.trim(), push.token());
+      if (result === Status.LoggedIn) {
+        nav.replace(homeScreen());
+        return;
+      }
+      showMessage(result === Status.ERROR ? s.incorrectCredentialsError : s.generalError);
+    } else {
+      showMessage(s.emptyCredentialsError);
+    }
+    setLoading(false);
+  };
+
+  return (
+    <div className="tw-login" data-testid="login-screen">
+      <img className="tw-login-picture" src="assets/Icons/login01.png" alt="" />
+      <form className="tw-login-panel" onSubmit={(e) => void signIn(e)} noValidate>
+        <h1 className="tw-login-title">{s.loginTitle}</h1>
+        <p className="tw-login-description">{s.loginDescription}</p>
+        <label className="tw-login-label" htmlFor="tw-pos-code">
+          {s.posCode}
+        </label>
+        <div className="tw-login-field">
+          <input
+            id="tw-pos-code"
+            name="username"
+            type="text"
+            placeholder="POS-XX-XXX"
+            autoComplete="username"
+            autoCorrect="off"
+            spellCheck={false}
+            value={posCode}
+            onChange={(e) => setPosCode(e.target.value)}
+          />
+        </div>
+        <label className="tw-login-label" htmlFor="tw-password">
+          {s.password}
+        </label>
+        <div className="tw-login-field">
+          <input
+            id="tw-password"
+            name="password"
+            type="password"
+            placeholder="***********"
+            autoComplete="current-password"
+            autoCorrect="off"
+            spellCheck={false}
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+        </div>
+        <div className="tw-login-action">
+          <button
+            type="submit"
+            className={loading ? 'tw-login-button tw-login-button-busy' : 'tw-login-button'}
+            aria-busy={loading}
+            aria-label={loading ? s.loginButton : undefined}
+            data-testid="login-button"
+          >
+            {loading ? <span className="tw-spinner tw-spinner-light" /> : s.loginButton}
+          </button>
+        </div>
+      </form>
+      {bar}
+    </div>
+  );
+}

@@ -1,0 +1,43 @@
+// The application shell: registry, language, screen stack and dialogs.
+import { IonApp } from '@ionic/react';
+import { useLayoutEffect } from 'react';
+import { DialogHost } from '../dialog/DialogHost.tsx';
+import { LocalProvider } from '../i18n/localProvider.ts';
+import { LanguageRoot, useS } from '../i18n/react.tsx';
+import { ErrorBoundary } from './ErrorBoundary.tsx';
+import { setFaultTexts } from './faults.ts';
+import { RegistryProvider } from './hooks.ts';
+import { NavHost } from './nav.tsx';
+import type { StackNavigator } from './navigator.ts';
+import { PlatformContext, type Platform } from './platform_context.tsx';
+import type { HolderRegistry } from './registry.ts';
+
+function FaultTextsOfLanguage() {
+  const s = useS();
+  useLayoutEffect(() => setFaultTexts(() => ({ title: s.Oops, text: s.generalError })), [s]);
+  return null;
+}
+
+export interface ShellProps {
+  registry: HolderRegistry;
+  navigator: StackNavigator;
+  platform: Platform;
+}
+
+export function Shell({ registry, navigator, platform }: ShellProps) {
+  return (
+    <PlatformContext.Provider value={platform}>
+      <RegistryProvider registry={registry}>
+        <LanguageRoot provider={registry.get(LocalProvider)}>
+          <FaultTextsOfLanguage />
+          <IonApp>
+            <ErrorBoundary>
+              <NavHost navigator={navigator} />
+            </ErrorBoundary>
+            <DialogHost />
+          </IonApp>
+        </LanguageRoot>
+      </RegistryProvider>
+    </PlatformContext.Provider>
+  );
+}

@@ -1,0 +1,26 @@
+// The state holders of the registry, one line each: the type and how to build it from the
+// app's dependencies (and, when it needs another holder, the registry).
+import { Auth_Provider } from '../api/auth_provider.ts';
+import { LocalProvider } from '../i18n/localProvider.ts';
+import { WebPreferenceStore } from '../i18n/preferences.web.ts';
+import { ConnectivityProvider } from '../platform/network/connectivity_provider.ts';
+import { HomeScreenProvider } from '../../dashboard/home_screen_provider.ts';
+import { VenteScreenProvider } from '../../sales/vente_screen_provider.ts';
+import { StockScreenProvider } from '../../stock/stock_screen_provider.ts';
+import { holder, type HolderEntry, type HolderType } from './registry.ts';
+
+export const holders: readonly HolderEntry<unknown>[] = [
+  holder(ConnectivityProvider, (deps) => new ConnectivityProvider(deps)),
+  holder(Auth_Provider, (deps) => new Auth_Provider(deps)),
+  holder(HomeScreenProvider, (deps) => new HomeScreenProvider(deps)),
+  holder(VenteScreenProvider, (deps) => new VenteScreenProvider(deps)),
+  holder(StockScreenProvider, (deps) => new StockScreenProvider(deps)),
+  // Start-up creates LocalProvider itself (before the store) and hands it over.
+  holder(LocalProvider, () => new LocalProvider(new WebPreferenceStore())),
+];
+
+/** The session holder: start-up reads the stored user through it to choose the first screen. */
+export const sessionHolder = Auth_Provider;
+
+/** Created at start-up right after the session holder, in this order. */
+export const startupHolders: readonly HolderType<unknown>[] = [HomeScreenProvider];
