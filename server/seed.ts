@@ -348,8 +348,10 @@ export async function seedIfEmpty(db: Db, accounts: readonly DemoAccount[], nowM
     const placeholder = { name: 'name', address: 'address', totalSpent: 0, phoneNb: 'phoneNb' };
     const salesOldestFirst = Object.entries(DEMO_SALES).flatMap(([posCode, sales]) => sales.map((sale) => ({ posCode, sale })));
     salesOldestFirst.sort((a, b) => b.sale.daysAgo - a.sale.daysAgo);
-    for (const { posCode, sale } of salesOldestFirst) {
-      const when = atTime(dayOffset(now, sale.daysAgo), sale.time);
+    salesOldestFirst.forEach(({ posCode, sale }, index) => {
+      let when = atTime(dayOffset(now, sale.daysAgo), sale.time);
+      // A first start early in the day: today's demo sales happened a little earlier, not later.
+      if (when.getTime() > nowMs) when = new Date(nowMs - (salesOldestFirst.length - index) * 4 * 60_000);
       const venteTime = venteTimeText(when);
       const lines = new Map<string, { itemId: string; serials: Array<{ number: string; status: SerialState }> }>();
       for (const [itemId, number, state] of sale.units) {
@@ -366,7 +368,7 @@ export async function seedIfEmpty(db: Db, accounts: readonly DemoAccount[], nowM
       const serialKey = sale.units.map(([, n]) => n).sort().join('\n');
       insertVente.run(posCode, venteTime, serialKey, JSON.stringify(sale.customer ?? placeholder), JSON.stringify(productsJson), total,
         sale.motivation?.pointTmp ?? null, sale.motivation?.incentiveTmp ?? null, when.toISOString());
-    }
+    });
 
     // Motivations of the maker, seen by every point of sale.
     const insertMotivation = db.prepare('INSERT INTO motivations (id, position, body) VALUES (?, ?, ?)');
