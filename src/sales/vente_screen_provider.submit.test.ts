@@ -258,8 +258,15 @@ describe('the history and its figures', () => {
     expect([seller.totalPoints, seller.totalIncentives]).toEqual([points, incentives]);
     expect(points).toBeGreaterThan(0);
     expect(seller.profits.dayProfit).toBeGreaterThan(0);
+    // A sale made since: the next load brings it from the service and the copy follows.
+    world.intercept = undefined;
+    expect(await seller.AddToSakesCart(serials[1])).toBe(1);
+    expect(await seller.submitVente()).toBe(SubmitResult.uploaded);
+    await seller.getVentes();
     await world.restart();
-    expect((await boxValues('ventes_box')).length).toBe(n);
+    const copy = await boxValues<Vente>('ventes_box');
+    expect(copy.length).toBe(n + 1);
+    expect(copy.map((v) => v.vente_time.getTime())).toEqual(seller.ventes.slice(0, n + 1).map((v) => v.vente_time.getTime()));
   });
 
   const at = (d: string, total: number, synced = true) =>

@@ -12,6 +12,7 @@ import { SN, SN_Validity_status, SN_VERIFICATION_STATUS } from '../core/records/
 import { Vente } from '../core/records/vente.ts';
 import type { Box } from '../core/store/types.ts';
 import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
+import { sameHistory } from './state/history_copy.ts';
 import { profitFigures } from './state/profits.ts';
 import { sessionClient } from './state/session.ts';
 import { saleIdentity, saleJson, saleSerials } from './state/sale_json.ts';
@@ -77,6 +78,8 @@ export class VenteScreenProvider extends Notifier {
   totalIncentives = 0;
 
   private verifiedProduct: Product | undefined;
+  /** What "ventes_box" is known to hold since this holder last wrote or checked it. */
+  private historyCopy: Vente[] | undefined;
 
   constructor(private readonly deps: AppDeps) {
     super();
@@ -398,6 +401,7 @@ export class VenteScreenProvider extends Notifier {
    *  stock upload (not waited for). */
   async completeventes(sale: Vente): Promise<void> {
     await this.deps.store.openBox<Product>(PRODUCTS_BOX);
+    this.historyCopy = undefined;
     await (await this.deps.store.openBox<Vente>(VENTES_BOX)).add(sale);
     this.writeStockChange(sale).catch((error: unknown) => logFailure('writing the stock change of a sale', error));
     new StockScreenProvider(this.deps).syncStock().catch((error: unknown) => logFailure('uploading the stock', error));
@@ -477,11 +481,10 @@ export class VenteScreenProvider extends Notifier {
       logFailure('reading the session', error);
     }
     try {
-      ventesBox = await this.deps.store.openBox<Vente>(VENTES_BOX);
       queueBox = await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX);
       queued = queueBox.values();
     } catch (error) {
-      logFailure('opening the sale boxes', error);
+      logFailure('opening the queue', error);
     }
     try {
       if (!client) throw new Error('no session');
@@ -503,16 +506,25 @@ export class VenteScreenProvider extends Notifier {
       this.totalPoints = points;
       this.totalIncentives = incentives;
       this.notifyListeners();
-      try {
-        const box = await this.deps.store.openBox<Vente>(VENTES_BOX);
-        await box.clear();
-        await box.addAll(history);
-      } catch (error) {
-        logFailure('storing the sales history', error);
+      // Most loads bring the same history again: the local copy is opened and rewritten only
+      // when it may differ (a large history costs a whole read and a whole write).
+      if (!this.historyCopy || !sameHistory(this.historyCopy, history)) {
+        this.historyCopy = undefined;
+        try {
+          ventesBox = await this.deps.store.openBox<Vente>(VENTES_BOX);
+          if (!sameHistory(ventesBox.values(), history)) {
+            await ventesBox.clear();
+            await ventesBox.addAll(history);
+          }
+          this.historyCopy = [...history];
+        } catch (error) {
+          logFailure('storing the sales history', error);
+        }
       }
     } else {
       try {
-        this.ventes = (await this.deps.store.openBox<Vente>(VENTES_BOX)).values();
+        ventesBox = await this.deps.store.openBox<Vente>(VENTES_BOX);
+        this.ventes = ventesBox.values();
       } catch (error) {
         logFailure('reading the local sales history', error);
         this.ventes = [];
