@@ -1,0 +1,155 @@
+// The home screen with a large history and stock: 10,000 sales and 2,000 products for the
+// signed-in point of sale, in Chromium with the CPU slowed 4× through the DevTools protocol.
+// Measures how long after its data arrives the home screen is complete (its loading sequence
+// over, the screen drawn). Prints medians of several runs; a figure never fails the script.
+//
+//   npm run build && npm run bench:home
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startService } from '../server/app.ts';
+import { demoAccountsFromEnv } from '../server/config.ts';
+import { call, signIn } from '../server/test_support.ts';
+import { launchChromium } from '../e2e/support/browser.ts';
+
+const RUNS = Number(process.env.RUNS ?? 5);
+const CPU_SLOWDOWN = 4;
+const SALES = 10_000;
+const PRODUCTS = 2_000;
+const distDir = resolve(import.meta.dirname, '../dist');
+
+/** Records the frame after the home screen's content enters the document. */
+const paintProbe = `
+  window.__twHome = -1;
+  new MutationObserver(() => {
+    if (window.__twHome === -1 && document.querySelector('[data-testid="home-screen"]')) {
+      window.__twHome = 0;
+      requestAnimationFrame(() => setTimeout(() => { window.__twHome = performance.now(); }, 0));
+    }
+  }).observe(document, { subtree: true, childList: true });
+`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+function saleTime(i: number): string {
+  // Spread over the last months, one sale every 20 minutes, newest first.
+  const t = new Date(Date.now() - i * 20 * 60_000);
+  return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}.${pad(i % 1000, 3)}`;
+}
+
+async function seed(base: string, posCode: string, password: string): Promise<void> {
+  const { accessToken } = await signIn(base, posCode, password);
+  const stock = Array.from({ length: PRODUCTS }, (_, i) => ({
+    productId: `BENCH-P${i}`,
+    ItemNameE: `Bench product ${i}`,
+    recomended_price: 10_000 + i,
+    categoryId: 'BENCH',
+    brandNo: 'ALD',
+    quantity: 5,
+    price: 9_000 + i,
+    serial_numbers: Array.from({ length: i % 3 === 0 ? 0 : 5 }, (_, k) => `BENCH-P${i}-S${k}`),
+  }));
+  const stocked = await call(base, 'PUT', `api/stock/${posCode}`, { token: accessToken, body: stock });
+  if (stocked.status !== 200) throw new Error(`stock upload answered ${stocked.status}`);
+  const batch = 1_000;
+  for (let from = 0; from < SALES; from += batch) {
+    const sales = Array.from({ length: Math.min(batch, SALES - from) }, (_, k) => {
+      const i = from + k;
+      return {
+        codePOS: posCode,
+        customer: { name: `Customer ${i % 300}`, address: 'address', totalSpent: 0, phoneNb: '' },
+        products: [{ productId: `BENCH-P${i % PRODUCTS}`, quantity: 1, ItemNameE: `Bench product ${i % PRODUCTS}`, BrandNo: 'ALD', price: 12_000.5, serial_numbers: [`BENCH-SOLD-${i}`] }],
+        total: 12_000.5,
+        vente_time: saleTime(i),
+      };
+    });
+    const answer = await call(base, 'POST', 'api/vente', { token: accessToken, body: sales });
+    if (answer.status !== 200) throw new Error(`sale upload answered ${answer.status}`);
+  }
+}
+
+interface Run {
+  /** From the arrival of the first of the screen's data (the analytics answer). */
+  sinceFirstDataMs: number;
+  /** From the arrival of the sales history, the largest answer. */
+  sinceHistoryMs: number;
+  /** From the arrival of the last answer (the notifications). */
+  sinceLastDataMs: number;
+  /** From the start of navigation. */
+  totalMs: number;
+}
+
+async function measure(page: Page): Promise<Run> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.reload({ waitUntil: 'commit' });
+  await page.waitForFunction(() => ((window as unknown as { __twHome: number }).__twHome ?? -1) > 0, undefined, {
+    timeout: 120_000,
+    polling: 100,
+  });
+  // A text, not a function: the script runner's name helpers do not exist in the page.
+  const figures = (await page.evaluate(`(() => {
+    const entries = performance.getEntriesByType('resource');
+    const end = (part) => {
+      const found = entries.filter((e) => new URL(e.name).pathname.startsWith(part));
+      return found.length ? found[found.length - 1].responseEnd : NaN;
+    };
+    return { done: window.__twHome, analytics: end('/api/analytics/'), history: end('/api/vente/'), notifications: end('/api/notifications/') };
+  })()`)) as { done: number; analytics: number; history: number; notifications: number };
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return {
+    sinceFirstDataMs: figures.done - figures.analytics,
+    sinceHistoryMs: figures.done - figures.history,
+    sinceLastDataMs: figures.done - figures.notifications,
+    totalMs: figures.done,
+  };
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    console.error('dist/ is missing: run `npm run build` first');
+    process.exitCode = 1;
+    return;
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'tillwise-bench-home-'));
+  const accounts = demoAccountsFromEnv({});
+  const service = await startService({ dataDir, port: 0, appDir: distDir, demoAccounts: accounts });
+  const browser = await launchChromium();
+  try {
+    const { posCode, password } = accounts[0];
+    await seed(service.url, posCode, password);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en', serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.addInitScript(paintProbe);
+    await page.goto(service.url);
+    await page.fill('#tw-pos-code', posCode);
+    await page.fill('#tw-password', password);
+    await page.click('[data-testid=login-button]');
+    await page.locator('[data-testid=home-screen]').waitFor({ timeout: 120_000 });
+
+    const runs: Run[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await measure(page));
+    await context.close();
+
+    const ms = (pick: (r: Run) => number) => `${Math.round(median(runs.map(pick)))} ms`;
+    console.log(`Home screen with ${SALES} sales and ${PRODUCTS} products, ${CPU_SLOWDOWN}× CPU slow-down, median of ${RUNS} runs (target: complete ≤ 1000 ms after its data arrives)`);
+    console.log(`  complete after the last answer (notifications): ${ms((r) => r.sinceLastDataMs)}`);
+    console.log(`  complete after the sales history arrived:       ${ms((r) => r.sinceHistoryMs)}`);
+    console.log(`  complete after the first answer (analytics):    ${ms((r) => r.sinceFirstDataMs)}`);
+    console.log(`  complete after the start of the reload:         ${ms((r) => r.totalMs)}`);
+  } finally {
+    await browser.close();
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
