@@ -275,7 +275,7 @@ function AccountMenu({ onClose, onChoose }: { onClose: () => void; onChoose: (en
             role="menuitem"
             className={danger ? 'tw-sheet-entry tw-sheet-danger' : 'tw-sheet-entry'}
             onClick={() => onChoose(entry)}
-            data-testid={`menu-${entry}`}
+            data-testid={entry === 'logout' ? 'sign-out' : `menu-${entry}`}
           >
             <IonIcon icon={icon} aria-hidden="true" />
             <MYText fontSize={15}>{label}</MYText>
