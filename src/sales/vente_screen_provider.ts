@@ -302,8 +302,12 @@ export class VenteScreenProvider extends Notifier {
   }
 
   async createCustomer(customer: Customer): Promise<void> {
-    const box = await this.deps.store.openBox<Customer>(CUSTOMERS_BOX);
-    box.add(customer).catch((error: unknown) => logFailure('storing a customer', error));
+    try {
+      const box = await this.deps.store.openBox<Customer>(CUSTOMERS_BOX);
+      box.add(customer).catch((error: unknown) => logFailure('storing a customer', error));
+    } catch (error) {
+      logFailure('opening the customers', error);
+    }
     this.customers.push(customer);
     this.notifyListeners();
   }
