@@ -2,6 +2,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { callOutline, locationOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { createPortal } from 'react-dom';
 import { Auth_Provider } from '../core/api/auth_provider.ts';
 import { showDialog } from '../core/dialog/dialog.ts';
 import { LocalProvider } from '../core/i18n/localProvider.ts';
@@ -52,24 +53,29 @@ function LanguageMenu({ selected, onChoose }: { selected: string; onChoose: (cod
       >
         <LanguageLabel entry={current} />
       </button>
-      {open && (
-        <ul className="tw-language-menu" role="listbox">
-          {LANGUAGES.map((entry) => (
-            <li key={entry.value} role="option" aria-selected={entry.value === selected}>
-              <button
-                type="button"
-                onClick={() => {
-                  setOpen(false);
-                  onChoose(entry.value);
-                }}
-                data-testid={`language-${entry.value}`}
-              >
-                <LanguageLabel entry={entry} />
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
+      {open &&
+        // Drawn above the whole screen: the title bar clips what overflows it.
+        createPortal(
+          <div className="tw-language-backdrop" onClick={() => setOpen(false)}>
+            <ul className="tw-language-menu" role="listbox" onClick={(e) => e.stopPropagation()}>
+              {LANGUAGES.map((entry) => (
+                <li key={entry.value} role="option" aria-selected={entry.value === selected}>
+                  <button
+                    type="button"
+                    onClick={() => {
+                      setOpen(false);
+                      onChoose(entry.value);
+                    }}
+                    data-testid={`language-${entry.value}`}
+                  >
+                    <LanguageLabel entry={entry} />
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </div>,
+          document.body,
+        )}
     </div>
   );
 }
@@ -175,7 +181,7 @@ export function SettingsScreen() {
               />
             ) : (
               <span className="tw-field-value" data-testid="phone-value">
-                {mobile === '' ? s.emptyValue : mobile}
+                {mobile === '' ? s.emptyValue : <bdi dir="ltr">{mobile}</bdi>}
               </span>
             )}
           </div>
