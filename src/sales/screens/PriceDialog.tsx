@@ -1,0 +1,71 @@
+// The price dialog of a cart line: the current price struck through and a field for the new
+// unit price in whole dinars.
+import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { MYText } from '../../core/i18n/MYText.tsx';
+import { useS } from '../../core/i18n/react.tsx';
+import type { Product } from '../../core/records/product.ts';
+import { amountText } from '../cards/amount.ts';
+import { Palette } from './palette.ts';
+
+export interface PriceDialogProps {
+  /** The line whose price is edited; the dialog is closed while null. */
+  line: Product | null;
+  entry: string;
+  /** The last entry was not a whole number of dinars. */
+  refused: boolean;
+  onEntry: (text: string) => void;
+  onCancel: () => void;
+  onSubmit: () => void;
+}
+
+export function PriceDialog({ line, entry, refused, onEntry, onCancel, onSubmit }: PriceDialogProps) {
+  const s = useS();
+  return (
+    <IonModal isOpen={line !== null} onDidDismiss={onCancel} className="tw-sale-modal" data-testid="price-dialog">
+      {line && (
+        <div className="tw-sale-modal-body">
+          <MYText as="h2" fontWeight="bold" fontSize={18} className="tw-sale-modal-title">
+            {s.Modification_de_prix}
+          </MYText>
+          {/* Laid out left to right in every language, as on the price tag. */}
+          <div className="tw-price-row" dir="ltr">
+            <span className="tw-price-product">
+              <MYText fontWeight="bold" fontSize={14}>
+                {line.name}
+              </MYText>
+              <MYText fontSize={13} color="#616161">
+                {line.brandNo}
+              </MYText>
+            </span>
+            <span data-testid="old-price">
+              <MYText color="red" decoration="line-through">
+                {amountText(line.recomended_price, s.Dzd)}
+              </MYText>
+            </span>
+          </div>
+          <IonInput
+            className={refused ? 'tw-price-input ion-invalid ion-touched' : 'tw-price-input'}
+            label={s.Nouveaux_prix}
+            labelPlacement="floating"
+            type="tel"
+            inputmode="tel"
+            value={entry}
+            data-testid="price-input"
+            onIonInput={(event) => onEntry(String(event.detail.value ?? ''))}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') onSubmit();
+            }}
+          />
+          <div className="tw-sale-modal-actions">
+            <IonButton fill="clear" onClick={onCancel} data-testid="price-cancel">
+              {s.Annuler}
+            </IonButton>
+            <IonButton fill="clear" onClick={onSubmit} style={{ color: Palette.achat_dark }} data-testid="price-submit">
+              {s.Soumettre}
+            </IonButton>
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
+}

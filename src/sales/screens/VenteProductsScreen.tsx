@@ -1,0 +1,179 @@
+// The product picker: when a scanned serial number is neither in the stock nor verifiable,
+// the seller tells which product it belongs to, and it enters the cart under that product.
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { searchOutline, warning } from 'ionicons/icons';
+import { useMemo, useRef, useState } from 'react';
+import { MYText } from '../../core/i18n/MYText.tsx';
+import { useS } from '../../core/i18n/react.tsx';
+import { Product } from '../../core/records/product.ts';
+import { useWatch } from '../../core/shell/hooks.ts';
+import { useNav } from '../../core/shell/nav.tsx';
+import { useScreenSize } from '../scanner/useScreenSize.ts';
+import { VenteScreenProvider } from '../vente_screen_provider.ts';
+import { priceText } from '../cards/amount.ts';
+import { matchingProducts, searchKeys } from './product_search.ts';
+import { TitleBar } from './TitleBar.tsx';
+import './sale.css';
+
+/** Stands for "no product chosen yet". */
+export function placeholderProduct(): Product {
+  return new Product({
+    productId: 'productId',
+    name: 'name',
+    price: 0,
+    categoryId: 'categoryId',
+    brandNo: 'brandNo',
+    quantity: 1,
+    serial_numbers: [],
+    recomended_price: 0,
+  });
+}
+
+const NOTHING_CHOSEN = 'name';
+
+export interface VenteProductsScreenProps {
+  /** The serial number to place, as the scanner returned it. */
+  serial: string;
+}
+
+function ProductEntry({ product, chosen, onChoose }: { product: Product; chosen: boolean; onChoose: () => void }) {
+  const s = useS();
+  return (
+    <button
+      type="button"
+      className={chosen ? 'tw-pick-card tw-pick-card-chosen' : 'tw-pick-card'}
+      onClick={onChoose}
+      aria-pressed={chosen}
+      data-testid="picker-product"
+      data-product-id={product.productId}
+    >
+      <MYText fontWeight="bold" fontSize={15}>
+        {product.name.toUpperCase()}.
+        <br />
+      </MYText>
+      <span className="tw-pick-line">
+        <b>REF: </b>
+        {product.productId}
+      </span>
+      <span className="tw-pick-line">
+        <MYText fontWeight="bold">{s.prix}: </MYText>
+        {priceText(product.recomended_price, s.Dzd)}
+      </span>
+    </button>
+  );
+}
+
+export function VenteProductsScreen({ serial }: VenteProductsScreenProps) {
+  const s = useS();
+  const nav = useNav();
+  const sale = useWatch(VenteScreenProvider);
+  const screen = useScreenSize();
+  const [query, setQuery] = useState('');
+  const [selectedProduct, setSelectedProduct] = useState<Product>(placeholderProduct);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  const catalogue = sale.saleCatalogue;
+  const keys = useMemo(() => searchKeys(catalogue), [catalogue]);
+  const shown = useMemo(() => matchingProducts(catalogue, keys, query), [catalogue, keys, query]);
+
+  const gap = Math.round(screen.height * 0.01);
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 96 + gap,
+    overscan: 6,
+    paddingEnd: Math.round(screen.height * 0.1),
+    getItemKey: (index) => shown[index].productId + '\u0000' + index,
+  });
+
+  const nothingChosen = selectedProduct.name === NOTHING_CHOSEN;
+  const notesShown = query === '' && nothingChosen;
+
+  const choose = () => {
+    if (nothingChosen) return;
+    sale.setselectedProduct(selectedProduct, serial);
+    nav.pop();
+  };
+
+  return (
+    <IonPage className="tw-sale-page" data-testid="product-picker">
+      <TitleBar title={s.products} flat />
+      <IonContent scrollY={false}>
+        <div className="tw-pick-layout">
+          <div className="tw-search-header">
+            <div className="tw-search-band" />
+            <label className="tw-search-box">
+              <IonIcon icon={searchOutline} />
+              <input
+                type="search"
+                value={query}
+                onChange={(event) => setQuery(event.target.value)}
+                aria-label="search"
+                data-testid="picker-search"
+              />
+            </label>
+          </div>
+          {notesShown && (
+            <div className="tw-note tw-note-stock" data-testid="stock-note">
+              <MYText fontWeight="bold">{s.Note} </MYText>
+              <MYText>{s.product_does_not_exist_message}</MYText>
+            </div>
+          )}
+          <div style={{ height: '1vh', flex: 'none' }} />
+          {notesShown && sale.catalogueOffline && (
+            <div className="tw-note tw-note-offline" data-testid="offline-note">
+              <MYText fontWeight="bold">{s.Note} </MYText>
+              <MYText>{s.offlien_products_warning}</MYText>
+            </div>
+          )}
+          {query === '' && <div style={{ height: '2vh', flex: 'none' }} />}
+          {catalogue.length === 0 ? (
+            <div className="tw-pick-none" data-testid="no-products">
+              <div style={{ height: '5vh' }} />
+              <IonIcon icon={warning} style={{ fontSize: 60, color: 'grey' }} />
+              <div style={{ height: '5vh' }} />
+              <MYText className="tw-pick-none-text">{s.no_stored_product}</MYText>
+            </div>
+          ) : (
+            <div className="tw-pick-scroll" ref={scroller} dir="ltr" data-testid="picker-list">
+              <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+                {virtualizer.getVirtualItems().map((item) => {
+                  const product = shown[item.index];
+                  return (
+                    <div
+                      key={item.key}
+                      data-index={item.index}
+                      ref={virtualizer.measureElement}
+                      className="tw-pick-row"
+                      style={{ transform: `translateY(${item.start}px)`, paddingBottom: gap }}
+                    >
+                      <ProductEntry
+                        product={product}
+                        chosen={product === selectedProduct}
+                        onChoose={() => setSelectedProduct(product)}
+                      />
+                    </div>
+                  );
+                })}
+              </div>
+            </div>
+          )}
+          <button
+            type="button"
+            className={nothingChosen ? 'tw-pick-button tw-pick-button-off' : 'tw-pick-button'}
+            onClick={choose}
+            aria-disabled={nothingChosen}
+            data-testid="select-product"
+          >
+            <MYText fontSize={16} color="#fff">
+              {s.select_the_product}
+            </MYText>
+          </button>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default VenteProductsScreen;

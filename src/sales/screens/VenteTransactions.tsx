@@ -1,0 +1,76 @@
+// The sales history: every sale of the point of sale, newest first, the ones still queued on
+// the device marked as offline. Drawn as a windowed list, so that a long history stays smooth.
+import { IonContent, IonPage } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useS } from '../../core/i18n/react.tsx';
+import type { Vente } from '../../core/records/vente.ts';
+import { useWatch } from '../../core/shell/hooks.ts';
+import { sortVetessByDate } from '../cards/sort_ventes.ts';
+import { Transactioncard } from '../cards/Transactioncard.tsx';
+import { useScreenSize } from '../scanner/useScreenSize.ts';
+import { VenteScreenProvider } from '../vente_screen_provider.ts';
+import { Palette } from './palette.ts';
+import { TitleBar } from './TitleBar.tsx';
+import './sale.css';
+
+export function VenteTransactions() {
+  const s = useS();
+  const sale = useWatch(VenteScreenProvider);
+  const screen = useScreenSize();
+  const scroller = useRef<HTMLDivElement>(null);
+  // Which cards are open, kept here because the list unmounts cards scrolled out of view.
+  const [open, setOpen] = useState<ReadonlySet<Vente>>(() => new Set());
+
+  const version = sale.getVersion();
+  // The holder's own list is put in order, so that the home screen shows the same order.
+  const ventes = useMemo(() => [...sortVetessByDate(sale.ventes)], [sale, sale.ventes, version]);
+
+  const virtualizer = useVirtualizer({
+    count: ventes.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => Math.round(screen.width * 0.12) + 32,
+    overscan: 8,
+    getItemKey: (index) => index,
+  });
+
+  const setExpanded = (vente: Vente, expanded: boolean) =>
+    setOpen((previous) => {
+      const next = new Set(previous);
+      if (expanded) next.add(vente);
+      else next.delete(vente);
+      return next;
+    });
+
+  return (
+    <IonPage className="tw-sale-page" data-testid="sales-history" style={{ background: Palette.lightGrey }}>
+      <TitleBar title={s.Activitesdevente} background={Palette.lightGrey} color="#212121" flat />
+      <IonContent scrollY={false} style={{ '--background': Palette.lightGrey } as CSSProperties}>
+        <div className="tw-history-scroll" ref={scroller} data-testid="history-list">
+          <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+            {virtualizer.getVirtualItems().map((item) => {
+              const vente = ventes[item.index];
+              return (
+                <div
+                  key={item.key}
+                  data-index={item.index}
+                  ref={virtualizer.measureElement}
+                  className="tw-history-row"
+                  style={{ transform: `translateY(${item.start}px)` }}
+                >
+                  <Transactioncard
+                    sale={vente}
+                    expanded={open.has(vente)}
+                    onExpandedChange={(expanded) => setExpanded(vente, expanded)}
+                  />
+                </div>
+              );
+            })}
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default VenteTransactions;
