@@ -65,7 +65,7 @@ async function swipeAway(page: Page, target: Locator, uncovered: Locator) {
   const y = Math.round(box.y + box.height / 2);
   const x = Math.round(box.x + box.width - 30);
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, at: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: at, y }] });
   await touch('touchStart', x);
   for (let step = 1; step <= 12; step++) {
