@@ -102,6 +102,34 @@ describe('home screen', () => {
     await j.finish();
   });
 
+  it('greys the points card out when the figures are unavailable, and shows no badge once every notification is read', async () => {
+    const j = await world.journey();
+    const { page } = j;
+    await page.route('**/api/analytics/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ points: -1, incentive: 0 }) }),
+    );
+    await j.open();
+    await signIn(page, world.accounts[1]);
+    expect(await page.getByTestId('points-figures').textContent()).toBe('xxxxxxxxx');
+    expect(await page.locator('.tw-points-offline-panel').count()).toBe(1);
+    const unread = Number(await page.getByTestId('bell-badge').textContent());
+    expect(unread).toBeGreaterThan(0);
+    // The card still leads on (to a screen this version does not have yet).
+    await page.getByTestId('points-card').click();
+    expect(await page.getByTestId('message-bar').textContent()).toBe('Not available yet');
+
+    await page.route('**/api/notifications/**', async (route) => {
+      const answer = await route.fetch();
+      const list = (await answer.json()) as Record<string, unknown>[];
+      await route.fulfill({ response: answer, json: list.map((n) => ({ ...n, isRead: true })) });
+    });
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('bell').count()).toBe(1);
+    expect(await page.getByTestId('bell-badge').count()).toBe(0);
+    await j.finish();
+  });
+
   it('offers to synchronise a sale queued offline; Sync sends it and the service holds it once', async () => {
     const account = world.accounts[0];
     const serial = 'ALD-SMT55-0005';
