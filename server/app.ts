@@ -75,14 +75,13 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
       : false,
   });
 
-  const requireAuth = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  const requireAuth = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
     const claims = match ? await signer.verify(match[1], 'access') : null;
     const row = claims ? userById(db, claims.userId) : undefined;
     if (!claims || !row || row.customer_no !== claims.posCode) {
-      await reply.code(401).send({ error: 'Sign in first: the access token is missing, expired or not valid' });
-      return;
+      return reply.code(401).send({ error: 'Sign in first: the access token is missing, expired or not valid' });
     }
     request.auth = claims;
   };

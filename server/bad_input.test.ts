@@ -83,6 +83,7 @@ describe('bad input', () => {
       expect(log).not.toContain(secret);
     }
     expect(log.toLowerCase()).not.toContain('authorization');
+    expect(log).not.toContain('request failed');
     expect(log.toLowerCase()).not.toContain('bearer');
   });
 });

@@ -11,7 +11,7 @@ export interface ServiceContext {
   /** Runs `work` in one SQLite transaction: all of it is stored, or none of it. */
   tx<T>(work: () => T): T;
   /** An onRequest hook that answers 401 unless the request carries a valid access token. */
-  requireAuth: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  requireAuth: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | void>;
 }
 
 declare module 'fastify' {

@@ -67,6 +67,8 @@ export async function call(
   } catch {
     // not JSON; the raw text is the body
   }
+  // The service never fails on what a caller sends.
+  if (res.status >= 500) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
   // Every answer a test sees must match the published document.
   (await contractOf(base)).check(method, path, res.status, res.headers.get('content-type'), body);
   return { status: res.status, headers: res.headers, body };
