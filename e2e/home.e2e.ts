@@ -32,7 +32,7 @@ async function serviceView(account: Account, path: string): Promise<unknown> {
 async function pullDown(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   const x = 195;
-  const touch = (type: string, y?: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
   await touch('touchStart', 180);
   for (let y = 190; y <= 560; y += 20) {
