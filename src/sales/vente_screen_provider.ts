@@ -1,7 +1,7 @@
 // The sale in progress and everything around it: the cart built by scanning serial numbers,
 // their verification with the service, the sale catalogue, the customers, the submission with
 // its offline queue and synchronisation, and the sales history with the profit figures.
-import { ApiClient, ApiError, pathSegment } from '../core/api/api_client.ts';
+import { ApiClient, ApiError, clientFromSession, pathSegment } from '../core/api/api_client.ts';
 import type { AppDeps } from '../core/deps.ts';
 import { Notifier } from '../core/notifier.ts';
 import { placeholderCustomer } from '../core/records/customer.ts';
@@ -14,7 +14,6 @@ import type { Box } from '../core/store/types.ts';
 import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
 import { sameHistory } from './state/history_copy.ts';
 import { profitFigures } from './state/profits.ts';
-import { sessionClient } from './state/session.ts';
 import { saleIdentity, saleJson, saleSerials } from './state/sale_json.ts';
 
 export const PRODUCTS_BOX = 'products_box';
@@ -105,7 +104,7 @@ export class VenteScreenProvider extends Notifier {
     if (this.saleCatalogue.length > 0) return this.saleCatalogue;
     let fetched: Product[];
     try {
-      const { client } = await sessionClient(this.deps);
+      const { client } = await clientFromSession(this.deps);
       const answer = await client.get('api/products');
       if (answer.status !== 200) throw new ApiError(`GET api/products answered ${answer.status}`, answer.status);
       if (!Array.isArray(answer.data)) throw new ApiError('GET api/products: not a list', answer.status);
@@ -198,7 +197,7 @@ export class VenteScreenProvider extends Notifier {
   /** Asks the service about a serial number; sets `MES_Product` when it is sellable. */
   async checkIFvendu(serial: string): Promise<SN_Validity_status> {
     try {
-      const { client } = await sessionClient(this.deps);
+      const { client } = await clientFromSession(this.deps);
       const answer = await client.get(`/api/sn/${pathSegment(serial)}`);
       if (answer.status === 404) return SN_Validity_status.notvalid;
       if (answer.status !== 200 || !isJsonMap(answer.data)) return SN_Validity_status.error;
@@ -390,7 +389,7 @@ export class VenteScreenProvider extends Notifier {
   /** POSTs one sale; throws `SaleNotAccepted` when the service does not take it. */
   async uploadVentes(sale: Vente): Promise<void> {
     sale.synced = true;
-    const { client, user } = await sessionClient(this.deps);
+    const { client, user } = await clientFromSession(this.deps);
     const body = [saleJson(sale, user.CustomerNo)];
     let status: number;
     try {
@@ -440,7 +439,7 @@ export class VenteScreenProvider extends Notifier {
     let sent: { key: number | string; sale: Vente }[];
     let status: number;
     try {
-      const { client, user } = await sessionClient(this.deps);
+      const { client, user } = await clientFromSession(this.deps);
       const queue = await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX);
       sent = queue.keys().map((key) => ({ key, sale: queue.get(key) as Vente }));
       const body = sent.map(({ sale }) => saleJson(sale, user.CustomerNo));
@@ -478,7 +477,7 @@ export class VenteScreenProvider extends Notifier {
     let client: ApiClient | undefined;
     const now = this.deps.clock();
     try {
-      const session = await sessionClient(this.deps);
+      const session = await clientFromSession(this.deps);
       client = session.client;
       codePOS = session.user.CustomerNo;
     } catch (error) {

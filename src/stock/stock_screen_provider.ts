@@ -7,7 +7,7 @@ import { Notifier } from '../core/notifier.ts';
 import { asJsonMap, listAt } from '../core/records/json_fields.ts';
 import type { Order } from '../core/records/order.ts';
 import { Product } from '../core/records/product.ts';
-import { sessionClient } from '../sales/state/session.ts';
+import { clientFromSession } from '../core/api/api_client.ts';
 
 const PRODUCTS_BOX = 'products_box';
 
@@ -45,7 +45,7 @@ export class StockScreenProvider extends Notifier {
     this.stock.length = 0;
     let loaded: Product[];
     try {
-      const { client, user } = await sessionClient(this.deps);
+      const { client, user } = await clientFromSession(this.deps);
       const answer = await client.get(`api/stock/${pathSegment(user.CustomerNo)}`);
       if (answer.status !== 200) return await this.getstock();
       loaded = readStockAnswer(answer.data);
@@ -80,7 +80,7 @@ export class StockScreenProvider extends Notifier {
 
   /** Sends the whole stored stock to the service; a failure passes to the caller. */
   async syncStock(): Promise<void> {
-    const { client, user } = await sessionClient(this.deps);
+    const { client, user } = await clientFromSession(this.deps);
     const box = await this.deps.store.openBox<Product>(PRODUCTS_BOX);
     const body = box.values().map((record) => record.toJsonStock());
     await client.put(`api/stock/${pathSegment(user.CustomerNo)}`, body);

@@ -4,6 +4,7 @@
 import type { AppDeps } from '../deps.ts';
 import { placeholderUser, User } from '../records/user.ts';
 import { encodeJson } from './json.ts';
+import { USER_KEY, withUserBox } from './session_box.ts';
 
 export interface ApiResponse {
   status: number;
@@ -28,8 +29,6 @@ export class ApiError extends Error {
 
 type Method = 'GET' | 'PUT' | 'POST';
 
-const USER_BOX = 'user_box';
-const USER_KEY = 'User';
 const REFRESH_PATH = '/api/refresh';
 
 /** One path segment from data (a serial number, a POS code): "/", "?" and "#" stay inside it. */
@@ -160,8 +159,7 @@ export class ApiClient {
    *  out, or signed in again), the old session is not written back over it. */
   private async storeRenewedToken(sessionBefore: User | undefined, token: string): Promise<void> {
     try {
-      const box = await this.deps.store.openBox<User>(USER_BOX);
-      try {
+      await withUserBox(this.deps.store, async (box) => {
         const current = box.get(USER_KEY);
         const stored = current instanceof User ? current : undefined;
         const sameSession =
@@ -170,9 +168,7 @@ export class ApiClient {
         const user = stored ?? placeholderUser();
         user.accessToken = token;
         await box.put(USER_KEY, user);
-      } finally {
-        await box.close();
-      }
+      });
     } catch {
       // The new token still serves this client; later clients renew again from the stored session.
       console.warn('The renewed access token could not be stored');
@@ -183,14 +179,10 @@ export class ApiClient {
 /** The stored session, or undefined when nobody is signed in. Opens "user_box", reads it and
  *  closes it again at once. */
 async function readStoredUser(deps: AppDeps): Promise<User | undefined> {
-  const box = await deps.store.openBox<User>(USER_BOX);
-  try {
+  return withUserBox(deps.store, (box) => {
     const user = box.get(USER_KEY);
     return user instanceof User ? user : undefined;
-  } finally {
-    await box.close();
-  }
-}
+  });}
 
 /** The stored session or the placeholder user. */
 export async function sessionUser(deps: AppDeps): Promise<User> {

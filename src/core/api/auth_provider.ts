@@ -6,9 +6,8 @@ import { Status } from '../records/status.ts';
 import { placeholderUser, User } from '../records/user.ts';
 import { clientForUser, joinUrl, pathSegment } from './api_client.ts';
 import { encodeJson } from './json.ts';
+import { USER_KEY, withUserBox } from './session_box.ts';
 
-const USER_BOX = 'user_box';
-const USER_KEY = 'User';
 
 /** The charset a Content-Type names, when the platform knows it; UTF-8 otherwise. */
 export function decodeText(bytes: ArrayBuffer, contentType: string | null): string {
@@ -44,15 +43,12 @@ export class Auth_Provider extends Notifier {
 
   /** The stored session, or the placeholder user when nobody is signed in. */
   async getuser(): Promise<User> {
-    const box = await this.deps.store.openBox<User>(USER_BOX);
-    try {
+    return withUserBox(this.deps.store, (box) => {
       const stored = box.get(USER_KEY);
       const user = stored instanceof User ? stored : placeholderUser();
       this.currentuser = user;
       return user;
-    } finally {
-      await box.close();
-    }
+    });
   }
 
   async login(posCode: string, password: string, pushToken: string): Promise<Status> {
@@ -92,12 +88,7 @@ export class Auth_Provider extends Notifier {
 
   /** Empties "user_box"; `currentuser` and `status` stay as they are until the next sign-in. */
   async logOut(): Promise<Status> {
-    const box = await this.deps.store.openBox<User>(USER_BOX);
-    try {
-      await box.clear();
-    } finally {
-      await box.close();
-    }
+    await withUserBox(this.deps.store, (box) => box.clear());
     return Status.LoggedOut;
   }
 
@@ -141,13 +132,10 @@ export class Auth_Provider extends Notifier {
    *  could not keep it (the session then did not start). */
   private async keepSession(user: User): Promise<boolean> {
     try {
-      const box = await this.deps.store.openBox<User>(USER_BOX);
-      try {
+      await withUserBox(this.deps.store, async (box) => {
         await box.put(USER_KEY, user);
         this.currentuser = box.get(USER_KEY) ?? user;
-      } finally {
-        await box.close();
-      }
+      });
       return true;
     } catch {
       console.warn('The session could not be stored');
