@@ -107,6 +107,13 @@ describe('serial verification and sale upload', () => {
     expect(list.some((s) => s.motivationTmp && s.motivationTmp.pointTmp > 0)).toBe(true);
   });
 
+  it.each(['2026-12-05 08:00:00', '2026-12-05T08:00:01.5', '2026-12-05T08:00:02.000Z', '2026-12-05 08:00:03.250+01:00'])(
+    'accepts a sale time written as %s',
+    async (time) => {
+      expect((await post([sale(time, [['VEL-F2', [], 5700]])])).body).toEqual({ received: 1, stored: 1 });
+    },
+  );
+
   it('accepts an empty queue', async () => {
     expect((await post([])).body).toEqual({ received: 0, stored: 0 });
   });

@@ -51,8 +51,13 @@ const saleInput = {
     customer: customerSchema,
     products: { type: 'array', maxItems: 1000, items: lineInput },
     total: { type: 'number' },
-    // Local time as the app writes it: "2024-03-05 14:07:09.123456" (an ISO 8601 "T" is accepted too).
-    vente_time: { type: 'string', maxLength: 40, pattern: '^\\d{4}-\\d{2}-\\d{2}[ T]\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,9})?$' },
+    // Local time as the app writes it: "2024-03-05 14:07:09.123456". An ISO 8601 "T" and a zone
+    // are accepted too, so that a queued sale is never refused for the way its time is written.
+    vente_time: {
+      type: 'string',
+      maxLength: 40,
+      pattern: '^\\d{4}-\\d{2}-\\d{2}[ T]\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:?\\d{2})?$',
+    },
   },
 } as const;
 
