@@ -149,10 +149,12 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   });
 
   const appDir = opts.appDir ? resolve(opts.appDir) : undefined;
-  if (appDir && existsSync(resolve(appDir, 'index.html'))) {
+  const servingApp = appDir !== undefined && existsSync(resolve(appDir, 'index.html'));
+  if (appDir && servingApp) {
+    // Files are looked up per request, so that a rebuilt app is served without a restart.
     await app.register(fastifyStatic, {
       root: appDir,
-      wildcard: false,
+      wildcard: true,
       setHeaders: (reply: FastifyReply, path: string) => {
         if (path.endsWith('index.html') || path.endsWith('sw.js') || path.endsWith('.webmanifest')) {
           reply.header('Cache-Control', 'no-cache');
@@ -168,7 +170,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     const navigation = String(request.headers.accept ?? '').includes('text/html');
     const isApi = path === '/api' || path.startsWith('/api/');
-    if (appDir && (request.method === 'GET' || request.method === 'HEAD') && !isApi && (navigation || !lastSegment.includes('.'))) {
+    if (appDir && servingApp && (request.method === 'GET' || request.method === 'HEAD') && !isApi && (navigation || !lastSegment.includes('.'))) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDir);
     }
     return reply.code(404).send({ error: `No such resource: ${request.method} ${path}` });

@@ -115,4 +115,11 @@ describe('serving the app', () => {
     expect(stock.headers.get('cache-control')).toBe('no-store');
     expect((await fetch(new URL('assets/missing.js', service.url))).status).toBe(404);
   });
+
+  it('serves files of an app rebuilt while it runs', async () => {
+    writeFileSync(join(appDir, 'assets', 'rebuilt-1234.js'), 'console.log(2)');
+    const res = await fetch(new URL('assets/rebuilt-1234.js', service.url));
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('console.log(2)');
+  });
 });
