@@ -156,6 +156,15 @@ describe('home screen', () => {
     );
     expect(await page.locator('[data-testid=recent-sales] [data-synced=false]').count()).toBe(1);
 
+    // A synchronisation that cannot reach the service: the error dialog, and the prompt stays.
+    await page.route('**/api/vente', (route) => route.abort('connectionrefused'));
+    await page.getByTestId('sync-button').click();
+    await page.locator('[data-testid=dialog][data-dialog-type=error]').waitFor();
+    expect(await page.locator('[data-testid=dialog] .tw-dialog-text').textContent()).toBe('An error occurred. Please try again later.');
+    await tapOutsideDialog(page);
+    expect(await page.getByTestId('sync-text').textContent()).toContain('You have 1 ');
+    await page.unroute('**/api/vente');
+
     const syncs: Request[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/api/vente' && request.method() === 'POST') syncs.push(request);
