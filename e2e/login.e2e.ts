@@ -16,8 +16,9 @@ async function typeCredentials(page: Page, posCode: string, password: string) {
   await page.click('[data-testid=login-button]');
 }
 
-async function messageBar(page: Page): Promise<string> {
-  return (await page.locator('[data-testid=message-bar]').textContent({ timeout: 10_000 })) ?? '';
+/** Waits for the message bar to say `text` (an earlier bar may still be showing). */
+async function expectMessage(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.locator('[data-testid=message-bar]').textContent({ timeout: 10_000 }), { timeout: 10_000 }).toBe(text);
 }
 
 /** Counts sign-in requests and keeps the last body. */
@@ -53,18 +54,18 @@ describe('login screen', () => {
     const [account] = world.accounts;
 
     await typeCredentials(j.page, account.posCode, '');
-    expect(await messageBar(j.page)).toBe('Please enter valid credentials.');
+    await expectMessage(j.page, 'Please enter valid credentials.');
     expect(signIns).toHaveLength(0);
     // the bar goes after its two seconds
-    await j.page.locator('[data-testid=message-bar]').waitFor({ state: 'detached', timeout: 4_000 });
+    await j.page.locator('[data-testid=message-bar]').waitFor({ state: 'detached', timeout: 6_000 });
 
     await typeCredentials(j.page, account.posCode, 'not-the-password');
-    expect(await messageBar(j.page)).toBe('Incorrect credentials');
+    await expectMessage(j.page, 'Incorrect credentials');
     expect(signIns).toHaveLength(1);
 
     await j.page.route('**/api/login', (route) => route.abort('connectionrefused'));
     await typeCredentials(j.page, account.posCode, account.password);
-    expect(await messageBar(j.page)).toBe('An error has occurred. Please try again later.');
+    await expectMessage(j.page, 'An error has occurred. Please try again later.');
     // the typed texts stay and the button is back to its resting form
     expect(await j.page.inputValue('#tw-pos-code')).toBe(account.posCode);
     expect(await j.page.getAttribute('[data-testid=login-button]', 'aria-busy')).toBe('false');

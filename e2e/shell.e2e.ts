@@ -45,7 +45,7 @@ describe('application shell', () => {
     expect(await j.page.textContent('[data-testid=pos-name]')).not.toBe('');
 
     await j.page.click('[data-testid=menu-button]');
-    await j.page.click('[data-testid=menu-logout]');
+    await j.page.click('[data-testid=sign-out]');
     await j.page.locator('[data-testid=login-screen]').waitFor();
     await j.page.goBack();
     await j.page.waitForTimeout(300);

@@ -1,4 +1,4 @@
-import { setupIonicReact } from '@ionic/react';
+import { initialize as initializeIonic } from '@ionic/core/components';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -29,7 +29,11 @@ async function main(): Promise<void> {
     config: appConfigFromEnv(import.meta.env, window.location.origin),
     clock: systemClock,
     fetch: (input, init) => window.fetch(input, init),
-    bindPlatform: () => setupIonicReact({ mode: 'md', hardwareBackButton: false }),
+    bindPlatform: () => {
+      // What the toolkit's React setup does, without loading its React layer here.
+      document.documentElement.classList.add('ion-ce');
+      initializeIonic({ mode: 'md', hardwareBackButton: false });
+    },
     push,
     pushOptions: pushOptionsFromEnv(import.meta.env),
     deviceLocale: navigator.language,

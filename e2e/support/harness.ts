@@ -1,7 +1,8 @@
 /**
  * The harness of the browser journeys: the built app (dist/, built by `npm test` before the
- * tests run; this file builds nothing) served by the real stand-in service, in this process,
- * on a free loopback port with a fresh temporary DATA_DIR, driven in Debian's Chromium.
+ * tests run; this file builds nothing and serves a copy taken at start) served by the real
+ * stand-in service, in this process, on a free loopback port with a fresh temporary DATA_DIR,
+ * driven in Debian's Chromium.
  *
  *   let world: World;
  *   beforeAll(async () => { world = await startWorld(); });
@@ -22,7 +23,7 @@
  * and whatever the test adds with `j.secret(value)`. A journey that is not finished is closed
  * by `world.close()`, which reports the same faults.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage, Page, Request, Response } from 'playwright-core';
@@ -80,9 +81,13 @@ export async function startWorld(): Promise<World> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('dist/ is missing: build the app first (npm run build)');
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'tillwise-e2e-'));
+  const workDir = mkdtempSync(join(tmpdir(), 'tillwise-e2e-'));
+  const dataDir = join(workDir, 'data');
+  // A copy of the build, so that a rebuild while the journeys run cannot change the app under them.
+  const appDir = join(workDir, 'app');
+  cpSync(distDir, appDir, { recursive: true });
   const accounts = demoAccountsFromEnv({}).map(({ posCode, password }) => ({ posCode, password }));
-  const service = await startService({ dataDir, host: '127.0.0.1', port: 0, appDir: distDir, demoAccounts: demoAccountsFromEnv({}) });
+  const service = await startService({ dataDir, host: '127.0.0.1', port: 0, appDir, demoAccounts: demoAccountsFromEnv({}) });
   let browser: Browser;
   try {
     browser = await launchChromium();
@@ -116,7 +121,7 @@ export async function startWorld(): Promise<World> {
       }
       await browser.close().catch(() => {});
       await service.close().catch(() => {});
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(workDir, { recursive: true, force: true });
       if (failures.length) throw failures[0];
     },
   };

@@ -1,6 +1,6 @@
 // The application shell: registry, language, screen stack and dialogs.
-import { IonApp } from '@ionic/react';
-import { useLayoutEffect } from 'react';
+import { createElement, useLayoutEffect, type ReactNode } from 'react';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { DialogHost } from '../dialog/DialogHost.tsx';
 import { LocalProvider } from '../i18n/localProvider.ts';
 import { LanguageRoot, useS } from '../i18n/react.tsx';
@@ -11,6 +11,13 @@ import { NavHost } from './nav.tsx';
 import type { StackNavigator } from './navigator.ts';
 import { PlatformContext, type Platform } from './platform_context.tsx';
 import type { HolderRegistry } from './registry.ts';
+
+// The toolkit's root element itself, without the toolkit's React layer: that layer carries
+// every component and loads with the first screen that uses one.
+defineIonApp();
+function IonAppRoot({ children }: { children: ReactNode }) {
+  return createElement('ion-app', null, children);
+}
 
 function FaultTextsOfLanguage() {
   const s = useS();
@@ -30,12 +37,12 @@ export function Shell({ registry, navigator, platform }: ShellProps) {
       <RegistryProvider registry={registry}>
         <LanguageRoot provider={registry.get(LocalProvider)}>
           <FaultTextsOfLanguage />
-          <IonApp>
+          <IonAppRoot>
             <ErrorBoundary>
               <NavHost navigator={navigator} />
             </ErrorBoundary>
             <DialogHost />
-          </IonApp>
+          </IonAppRoot>
         </LanguageRoot>
       </RegistryProvider>
     </PlatformContext.Provider>

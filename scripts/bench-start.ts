@@ -1,0 +1,136 @@
+// Start-up figures of the built app (dist/, build it first) in Chromium with the CPU slowed
+// 4× through the DevTools protocol: the login screen's first paint on a first visit, the
+// home screen of a signed-in user on a later start, and the gzipped JavaScript loaded before
+// the first screen. Prints medians of several runs; a figure never fails the script.
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startService } from '../server/app.ts';
+import { demoAccountsFromEnv } from '../server/config.ts';
+import { launchChromium } from '../e2e/support/browser.ts';
+
+const RUNS = Number(process.env.RUNS ?? 5);
+const CPU_SLOWDOWN = 4;
+const distDir = resolve(import.meta.dirname, '../dist');
+
+/** Records when a screen is first on screen: the frame after it enters the document. */
+const paintProbe = `
+  window.__twPainted = {};
+  new MutationObserver(() => {
+    for (const id of ['login-screen', 'home-loading', 'home-screen']) {
+      if (window.__twPainted[id] === undefined && document.querySelector('[data-testid="' + id + '"]')) {
+        window.__twPainted[id] = -1;
+        requestAnimationFrame(() => setTimeout(() => { window.__twPainted[id] = performance.now(); }, 0));
+      }
+    }
+  }).observe(document, { subtree: true, childList: true });
+`;
+
+interface Run {
+  paintMs: number;
+  /** The second screen state asked for (the home screen with its data). */
+  laterMs: number | null;
+  fcpMs: number | null;
+  jsGzipBytes: number;
+  jsFiles: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+type ScreenId = 'login-screen' | 'home-loading' | 'home-screen';
+
+async function measure(context: BrowserContext, url: string, screen: ScreenId, alsoScreen?: ScreenId): Promise<Run> {
+  const page: Page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const scripts: Promise<{ at: number; bytes: number }>[] = [];
+  const started = Date.now();
+  page.on('response', (response) => {
+    const type = response.request().resourceType();
+    if (type !== 'script' && !response.url().endsWith('.js')) return;
+    const at = Date.now() - started;
+    scripts.push(
+      response
+        .body()
+        .then((body) => ({ at, bytes: gzipSync(body).length }))
+        .catch(() => ({ at, bytes: 0 })),
+    );
+  });
+  await page.addInitScript(paintProbe);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction((id) => ((window as unknown as { __twPainted: Record<string, number> }).__twPainted[id] ?? -1) > 0, screen, {
+    timeout: 60_000,
+    polling: 50,
+  });
+  const firstScreenAt = Date.now() - started;
+  let laterMs: number | null = null;
+  if (alsoScreen) {
+    await page.waitForFunction((id) => ((window as unknown as { __twPainted: Record<string, number> }).__twPainted[id] ?? -1) > 0, alsoScreen, {
+      timeout: 60_000,
+      polling: 50,
+    });
+    laterMs = await page.evaluate((id) => (window as unknown as { __twPainted: Record<string, number> }).__twPainted[id], alsoScreen);
+  }
+  const paintMs = await page.evaluate((id) => (window as unknown as { __twPainted: Record<string, number> }).__twPainted[id], screen);
+  const fcpMs = await page.evaluate(() => performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ?? null);
+  const loaded = (await Promise.all(scripts)).filter((s) => s.at <= firstScreenAt);
+  await page.close();
+  return { paintMs, laterMs, fcpMs, jsGzipBytes: loaded.reduce((sum, s) => sum + s.bytes, 0), jsFiles: loaded.length };
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    console.error('dist/ is missing: run `npm run build` first');
+    process.exitCode = 1;
+    return;
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'tillwise-bench-'));
+  const accounts = demoAccountsFromEnv({});
+  const service = await startService({ dataDir, port: 0, appDir: distDir, demoAccounts: accounts });
+  const browser = await launchChromium();
+  const viewport = { width: 390, height: 844 };
+  try {
+    const first: Run[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({ viewport, locale: 'en', serviceWorkers: 'block' });
+      first.push(await measure(context, service.url, 'login-screen'));
+      await context.close();
+    }
+
+    // A signed-in, installed app: sign in once, let the service worker take over, then start again.
+    const context = await browser.newContext({ viewport, locale: 'en' });
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await page.fill('#tw-pos-code', accounts[0].posCode);
+    await page.fill('#tw-password', accounts[0].password);
+    await page.click('[data-testid=login-button]');
+    await page.locator('[data-testid=home-screen]').waitFor({ timeout: 60_000 });
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 60_000 });
+    await page.close();
+    const home: Run[] = [];
+    for (let i = 0; i < RUNS; i++) home.push(await measure(context, service.url, 'home-loading', 'home-screen'));
+    await context.close();
+
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    const ms = (v: number) => `${Math.round(v)} ms`;
+    console.log(`Start-up at ${CPU_SLOWDOWN}× CPU slow-down, median of ${RUNS} runs (target: first screen ≤ 1500 ms, JS ≤ 250 KB gzipped)`);
+    console.log(`  first visit, login screen painted:   ${ms(median(first.map((r) => r.paintMs)))}` +
+      `  (first contentful paint ${ms(median(first.map((r) => r.fcpMs ?? NaN)))})`);
+    console.log(`  JS before the login screen:          ${kb(median(first.map((r) => r.jsGzipBytes)))} gzipped in ${median(first.map((r) => r.jsFiles))} files`);
+    console.log(`  signed-in start, home route painted: ${ms(median(home.map((r) => r.paintMs)))}` +
+      `  (with its data loaded ${ms(median(home.map((r) => r.laterMs ?? NaN)))})`);
+    console.log(`  JS before the home screen:           ${kb(median(home.map((r) => r.jsGzipBytes)))} gzipped in ${median(home.map((r) => r.jsFiles))} files`);
+  } finally {
+    await browser.close();
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
