@@ -72,4 +72,42 @@ describe('stock screen', () => {
     expect(red).toBe('rgb(244, 67, 54)');
     await j.finish();
   });
+
+  it('draws a long stock as the user scrolls, down to its last product', async () => {
+    const products = Array.from({ length: 150 }, (_, i) => ({
+      productId: `LONG-${i}`,
+      ItemNameE: `Long stock item ${i}`,
+      price: 1000 + i,
+      quantity: 2,
+      serial_numbers: [`LONG-${i}-A`, `LONG-${i}-B`],
+    }));
+    const j = await world.journey();
+    const { page } = j;
+    await page.route('**/api/stock/**', (route) =>
+      route.request().method() === 'GET'
+        ? route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ productsList: products }) })
+        : route.continue(),
+    );
+    await j.open();
+    await signIn(page, world.accounts[1]);
+    await page.getByTestId('action-stock').click();
+    await page.getByTestId('stock-screen').waitFor();
+    expect((await page.locator('[data-testid=tab-in-stock] .tw-stock-tab-count').textContent())?.trim()).toBe('150');
+
+    const cards = page.getByTestId('stock-card');
+    expect(await cards.count()).toBeLessThan(150);
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate(() =>
+            document.querySelector<HTMLElement & { scrollToBottom(ms: number): Promise<void> }>('[data-testid=stock-screen] ion-content')?.scrollToBottom(0),
+          );
+          return cards.count();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(150);
+    expect(await cards.last().locator('.tw-stock-name').textContent()).toBe('LONG STOCK ITEM 149.');
+    await j.finish();
+  });
 });

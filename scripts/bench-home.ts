@@ -113,6 +113,30 @@ async function measure(page: Page): Promise<Run> {
   };
 }
 
+/** From the tap on the Inventory action to the frame after the stock list is drawn. */
+async function openStock(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.evaluate(`(() => {
+    window.__twStock = -1;
+    const started = performance.now();
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('[data-testid="stock-screen"] [data-testid="stock-card"]')) {
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => { window.__twStock = performance.now() - started; }, 0));
+      }
+    }).observe(document, { subtree: true, childList: true });
+    document.querySelector('[data-testid="action-stock"]').click();
+  })()`);
+  await page.waitForFunction(() => ((window as unknown as { __twStock: number }).__twStock ?? -1) > 0, undefined, { timeout: 60_000, polling: 100 });
+  const took = (await page.evaluate('window.__twStock')) as number;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  await page.goBack();
+  await page.locator('[data-testid=home-screen]').waitFor();
+  return took;
+}
+
 async function main(): Promise<void> {
   if (!existsSync(join(distDir, 'index.html'))) {
     console.error('dist/ is missing: run `npm run build` first');
@@ -137,6 +161,8 @@ async function main(): Promise<void> {
 
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await measure(page));
+    const stockOpen: number[] = [];
+    for (let i = 0; i < RUNS; i++) stockOpen.push(await openStock(page));
     await context.close();
 
     const ms = (pick: (r: Run) => number) => `${Math.round(median(runs.map(pick)))} ms`;
@@ -145,6 +171,7 @@ async function main(): Promise<void> {
     console.log(`  complete after the sales history arrived:       ${ms((r) => r.sinceHistoryMs)}`);
     console.log(`  complete after the first answer (analytics):    ${ms((r) => r.sinceFirstDataMs)}`);
     console.log(`  complete after the start of the reload:         ${ms((r) => r.totalMs)}`);
+    console.log(`  stock screen drawn after the tap on Inventory:  ${Math.round(median(stockOpen))} ms`);
   } finally {
     await browser.close();
     await service.close();

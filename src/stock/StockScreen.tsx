@@ -13,8 +13,8 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { arrowBack, chevronDown, chevronUp } from 'ionicons/icons';
-import { useState } from 'react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
 import type { S } from '../core/i18n/catalogue.ts';
 import { MYText } from '../core/i18n/MYText.tsx';
 import { useS } from '../core/i18n/react.tsx';
@@ -45,7 +45,7 @@ function StockCard({ product, s }: { product: Product; s: S }) {
         <span className="tw-stock-units" style={{ color: colour, backgroundColor: `${colour}33` }} data-testid="stock-units">
           {units}
         </span>
-        <IonIcon icon={open ? chevronUp : chevronDown} className="tw-stock-chevron" aria-hidden="true" />
+        <span className={open ? 'tw-stock-chevron tw-stock-chevron-open' : 'tw-stock-chevron'} aria-hidden="true" />
       </button>
       {open && (
         <div className="tw-stock-serials">
@@ -58,6 +58,28 @@ function StockCard({ product, s }: { product: Product; s: S }) {
   );
 }
 
+/** Cards drawn at first, and added each time the end of the list comes into view: a stock of
+ *  thousands of products opens at once and grows as the user scrolls. */
+const FIRST_CARDS = 40;
+const MORE_CARDS = 80;
+
+function useGrowingCount(total: number, resetKey: unknown): [number, (node: HTMLElement | null) => void] {
+  const [count, setCount] = useState(FIRST_CARDS);
+  const observer = useRef<IntersectionObserver | null>(null);
+  useEffect(() => setCount(FIRST_CARDS), [resetKey]);
+  useEffect(() => () => observer.current?.disconnect(), []);
+  const sentinel = (node: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!node || typeof IntersectionObserver === 'undefined') return;
+    observer.current = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) setCount((shown) => shown + MORE_CARDS);
+    });
+    observer.current.observe(node);
+  };
+  return [Math.min(count, total), sentinel];
+}
+
 export function StockScreen() {
   const s = useS();
   const nav = useNav();
@@ -67,7 +89,9 @@ export function StockScreen() {
   const stock = provider.stock;
   const inStock = stock.filter((p) => p.serial_numbers.length > 0);
   const outOfStock = stock.filter((p) => p.serial_numbers.length === 0);
-  const shown = stockTab === 0 ? inStock : outOfStock;
+  const inTab = stockTab === 0 ? inStock : outOfStock;
+  const [drawn, sentinel] = useGrowingCount(inTab.length, stockTab);
+  const shown = inTab.slice(0, drawn);
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
     try {
@@ -123,6 +147,7 @@ export function StockScreen() {
             <StockCard key={`${stockTab}-${index}-${product.productId}`} product={product} s={s} />
           ))}
         </ul>
+        {drawn < inTab.length && <div ref={sentinel} className="tw-stock-more" aria-hidden="true" />}
       </IonContent>
     </IonPage>
   );
