@@ -57,7 +57,7 @@ describe('application shell', () => {
     await j.finish();
   });
 
-  it('answers a stray fault with the generic error dialog, masking secrets in the log', async () => {
+  it('answers a stray fault with the generic error dialog, which back does not close, masking secrets in the log', async () => {
     const j = await world.journey({ secrets: ['hunter2-secret'] });
     await j.open();
     await j.page.locator('[data-testid=login-screen]').waitFor();
@@ -68,6 +68,11 @@ describe('application shell', () => {
     await expect.poll(() => dialog.getAttribute('data-dialog-type')).toBe('error');
     expect(await dialog.textContent()).toContain('An error has occurred. Please try again later.');
     expect(j.consoleMessages.some((m) => m.includes('[fault]') && m.includes('[hidden]'))).toBe(true);
+    // the back action does not close it, even on the first screen
+    await j.page.goBack();
+    await j.page.waitForTimeout(300);
+    expect(await dialog.count()).toBe(1);
+    expect(await j.page.locator('[data-testid=login-screen]').count()).toBe(1);
     // a tap outside closes it
     await j.page.mouse.click(10, 10);
     await dialog.waitFor({ state: 'detached' });

@@ -13,7 +13,7 @@ import { systemClock } from './core/notifier.ts';
 import { noPushMessaging, pushOptionsFromEnv } from './core/platform/push/push.ts';
 import { openWebStore } from './core/platform/storage/web_store.ts';
 import { registerRecordCodecs } from './core/records/codecs.ts';
-import { installFaultHandlers } from './core/shell/faults.ts';
+import { installFaultHandlers, logFault } from './core/shell/faults.ts';
 import { holders, sessionHolder, startupHolders } from './core/shell/holders.ts';
 import { StackNavigator, browserHistory } from './core/shell/navigator.ts';
 import { homeScreen, loginScreen } from './core/shell/screens.tsx';
@@ -46,7 +46,7 @@ async function main(): Promise<void> {
     startupHolders,
   });
   const stack = new StackNavigator(started.root === 'login' ? loginScreen() : homeScreen(), browserHistory(), {
-    isBackBlocked: dialogs.isOpen,
+    backHold: { isHeld: dialogs.holdsBack, subscribe: dialogs.subscribe },
   });
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
@@ -55,4 +55,9 @@ async function main(): Promise<void> {
   );
 }
 
-void main();
+main().catch((error: unknown) => {
+  // Nothing to build the shell with: say so rather than leave a blank page.
+  logFault('start-up', error);
+  const root = document.getElementById('root');
+  if (root) root.textContent = 'An error has occurred. Please try again later.';
+});

@@ -88,8 +88,11 @@ export class DialogStore extends Notifier {
     if (slot && slot.options.dismissible !== false) this.close(id);
   }
 
-  /** True while any dialog is on screen (the back action is then held). */
+  /** True while any dialog is on screen. */
   isOpen = (): boolean => this.slots.length > 0;
+
+  /** True while a dialog that is not closing is on screen: the back action is held. */
+  holdsBack = (): boolean => this.slots.some((slot) => !slot.closing);
 
   getSnapshot = (): readonly OpenDialog[] => this.snapshot;
 

@@ -54,10 +54,28 @@ class FakeHistory implements HistoryPort {
 const screen = (name: string): ReactElement => createElement('div', { title: name });
 const names = (nav: StackNavigator) => nav.stack.map((e) => (e.screen.props as { title: string }).title);
 
-function setup(blocked = () => false) {
+/** Stands in for the open dialogs. */
+function backHold() {
+  let held = false;
+  const listeners = new Set<() => void>();
+  return {
+    isHeld: () => held,
+    subscribe: (l: () => void) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    set(value: boolean) {
+      held = value;
+      for (const l of listeners) l();
+    },
+  };
+}
+
+function setup() {
   const history = new FakeHistory();
-  const nav = new StackNavigator(screen('home'), history, { isBackBlocked: blocked });
-  return { history, nav };
+  const hold = backHold();
+  const nav = new StackNavigator(screen('home'), history, { backHold: hold });
+  return { history, nav, hold };
 }
 
 describe('StackNavigator', () => {
@@ -103,15 +121,49 @@ describe('StackNavigator', () => {
     expect(names(nav)).toEqual(['login']);
   });
 
-  it('holds the back action while blocked', () => {
-    let blocked = true;
-    const { history, nav } = setup(() => blocked);
-    nav.push(screen('sale'));
+  it('holds the back action while a dialog is open, also on the root screen', () => {
+    const { history, nav, hold } = setup();
+    hold.set(true);
     history.back();
-    expect(names(nav)).toEqual(['home', 'sale']);
-    blocked = false;
     history.back();
     expect(names(nav)).toEqual(['home']);
+    expect(history.index).toBe(1);
+    hold.set(false);
+    history.settle();
+    expect(history.index).toBe(0);
+
+    nav.push(screen('sale'));
+    hold.set(true);
+    history.back();
+    expect(names(nav)).toEqual(['home', 'sale']);
+    hold.set(false);
+    history.back();
+    expect(names(nav)).toEqual(['home']);
+  });
+
+  it('keeps the history in order when a dialog button leads on', () => {
+    const { history, nav, hold } = setup();
+    nav.push(screen('sale'));
+    hold.set(true);
+    // the dialog starts closing and its button opens the next screen at once
+    hold.set(false);
+    nav.replace(screen('receipt'));
+    nav.push(screen('detail'));
+    history.settle();
+    expect(history.index).toBe(2);
+    history.back();
+    expect(names(nav)).toEqual(['home', 'receipt']);
+    history.back();
+    expect(names(nav)).toEqual(['home']);
+
+    hold.set(true);
+    nav.resetTo(screen('login'));
+    history.settle();
+    history.back();
+    expect(names(nav)).toEqual(['login']);
+    hold.set(false);
+    history.settle();
+    expect(history.index).toBe(0);
   });
 
   it('treats entries of an earlier page load as the root', () => {

@@ -5,8 +5,11 @@
 // entry, replace rewrites the current one, resetTo goes back to the first entry and rewrites
 // it: a replaced screen is therefore never behind the user in the history. A back press
 // lands on an older entry and the stack is cut to that entry's depth; a forward move onto a
-// stale entry is rewritten to the current top. While `isBackBlocked()` is true (an open
-// dialog) a back press is undone instead.
+// stale entry is rewritten to the current top.
+//
+// While the back action is held (an open dialog), one extra "guard" entry sits on top of the
+// history, even on the root screen: a back press only uses it up, and it is put back. When
+// the hold ends the guard entry is removed again.
 import type { ReactElement } from 'react';
 
 /** The part of window.history the navigator uses. */
@@ -43,6 +46,7 @@ export interface StackEntry {
 interface EntryState {
   tillwise: string;
   depth: number;
+  guard?: true;
 }
 
 function isEntryState(value: unknown): value is EntryState {
@@ -54,9 +58,14 @@ function isEntryState(value: unknown): value is EntryState {
   );
 }
 
+/** What holds the back action (the open dialogs): its state and its changes. */
+export interface BackHold {
+  isHeld(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
 export interface NavigatorOptions {
-  /** True while a back press must not leave the current screen. */
-  isBackBlocked?: () => boolean;
+  backHold?: BackHold;
 }
 
 export class StackNavigator {
@@ -67,16 +76,24 @@ export class StackNavigator {
   private readonly session = Math.random().toString(36).slice(2);
   /** History writes waiting for a history.go() still in flight. */
   private pending: (() => void)[] | null = null;
-  private readonly unsubscribe: () => void;
+  private readonly unsubscribe: (() => void)[] = [];
+  private held = false;
+  /** Whether the current history entry is the guard entry. */
+  private guardOnTop = false;
 
   constructor(
     root: ReactElement,
     private readonly history: HistoryPort,
-    private readonly options: NavigatorOptions = {},
+    options: NavigatorOptions = {},
   ) {
     this.entries = [{ key: 0, screen: root }];
     this.history.replaceState(this.stateAt(0));
-    this.unsubscribe = this.history.onPop((state) => this.handlePop(state));
+    this.unsubscribe.push(this.history.onPop((state) => this.handlePop(state)));
+    const hold = options.backHold;
+    if (hold) {
+      this.unsubscribe.push(hold.subscribe(() => this.setHeld(hold.isHeld())));
+      this.setHeld(hold.isHeld());
+    }
   }
 
   get stack(): readonly StackEntry[] {
@@ -99,21 +116,24 @@ export class StackNavigator {
     this.entries = [...this.entries, this.entry(screen)];
     const depth = this.entries.length - 1;
     this.writeHistory(() => this.history.pushState(this.stateAt(depth)));
+    // A guard left below a pushed screen is only a stale entry of the screen under it.
+    this.guardOnTop = false;
     this.changed();
   }
 
+  /** The new screen takes over the current screen's history entry. */
   replace(screen: ReactElement): void {
     this.entries = [...this.entries.slice(0, -1), this.entry(screen)];
-    const depth = this.entries.length - 1;
-    this.writeHistory(() => this.history.replaceState(this.stateAt(depth)));
     this.changed();
   }
 
   resetTo(screen: ReactElement): void {
-    const depth = this.entries.length - 1;
+    const steps = this.entries.length - 1 + (this.guardOnTop ? 1 : 0);
     this.entries = [this.entry(screen)];
-    if (depth > 0) this.goBack(depth);
+    this.guardOnTop = false;
+    if (steps > 0) this.goBack(steps);
     this.writeHistory(() => this.history.replaceState(this.stateAt(0)));
+    if (this.held) this.pushGuard();
     this.changed();
   }
 
@@ -121,13 +141,31 @@ export class StackNavigator {
   pop(): void {
     if (this.entries.length < 2) return;
     this.entries = this.entries.slice(0, -1);
-    this.goBack(1);
+    this.goBack(this.guardOnTop ? 2 : 1);
+    this.guardOnTop = false;
+    if (this.held) this.pushGuard();
     this.changed();
   }
 
   dispose(): void {
-    this.unsubscribe();
+    for (const unsubscribe of this.unsubscribe) unsubscribe();
     this.listeners.clear();
+  }
+
+  private setHeld(held: boolean): void {
+    if (held === this.held) return;
+    this.held = held;
+    if (held && !this.guardOnTop) this.pushGuard();
+    if (!held && this.guardOnTop) {
+      this.guardOnTop = false;
+      this.goBack(1);
+    }
+  }
+
+  private pushGuard(): void {
+    const depth = this.entries.length - 1;
+    this.writeHistory(() => this.history.pushState({ ...this.stateAt(depth), guard: true }));
+    this.guardOnTop = true;
   }
 
   private handlePop(state: unknown): void {
@@ -138,17 +176,22 @@ export class StackNavigator {
       for (const write of queued) this.writeHistory(write);
       return;
     }
-    const top = this.entries.length - 1;
-    const depth = isEntryState(state) && state.tillwise === this.session ? state.depth : 0;
-    if (this.options.isBackBlocked?.() && depth < top) {
-      this.history.pushState(this.stateAt(top));
+    const ours = isEntryState(state) && state.tillwise === this.session ? state : null;
+    if (this.held) {
+      // A back press used up the guard entry: put it back, the screen stays.
+      if (!ours?.guard) {
+        this.guardOnTop = false;
+        this.pushGuard();
+      }
       return;
     }
+    const top = this.entries.length - 1;
+    const depth = ours ? state.depth : 0;
     if (depth < top) {
       this.entries = this.entries.slice(0, Math.max(1, depth + 1));
       this.changed();
     }
-    if (depth !== this.entries.length - 1 || !isEntryState(state) || state.tillwise !== this.session) {
+    if (depth !== this.entries.length - 1 || !ours) {
       this.history.replaceState(this.stateAt(this.entries.length - 1));
     }
   }
