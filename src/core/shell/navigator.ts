@@ -186,7 +186,7 @@ export class StackNavigator {
       return;
     }
     const top = this.entries.length - 1;
-    const depth = ours ? state.depth : 0;
+    const depth = ours ? ours.depth : 0;
     if (depth < top) {
       this.entries = this.entries.slice(0, Math.max(1, depth + 1));
       this.changed();
