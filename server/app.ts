@@ -107,9 +107,9 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   });
 
   // API answers are never cached by the browser or the app's service worker.
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-    return payload;
+    done();
   });
 
   // Every route may answer these; listing them keeps the published document complete.

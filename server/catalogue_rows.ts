@@ -1,5 +1,5 @@
 // Reading catalogue products from the database in the catalogue JSON form.
-import type { Db } from './db.ts';
+import { statement, type Db } from './db.ts';
 
 export interface ProductRow {
   item_id: string;
@@ -37,5 +37,5 @@ export function catalogueJson(row: ProductRow): CatalogueProductJson {
 }
 
 export function productById(db: Db, itemId: string): ProductRow | undefined {
-  return db.prepare('SELECT * FROM products WHERE item_id = ?').get(itemId) as ProductRow | undefined;
+  return statement(db, 'SELECT * FROM products WHERE item_id = ?').get(itemId) as ProductRow | undefined;
 }

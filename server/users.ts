@@ -1,5 +1,5 @@
 // The point of sale's record in the sign-in form the app reads.
-import type { Db } from './db.ts';
+import { statement, type Db } from './db.ts';
 
 export interface UserRow {
   id: number;
@@ -81,9 +81,9 @@ export const signInAnswerSchema = {
 } as const;
 
 export function userByPosCode(db: Db, posCode: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE customer_no = ?').get(posCode) as UserRow | undefined;
+  return statement(db, 'SELECT * FROM users WHERE customer_no = ?').get(posCode) as UserRow | undefined;
 }
 
 export function userById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return statement(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
