@@ -60,6 +60,23 @@ describe('settings', () => {
     // It closes by itself.
     await page.getByTestId('dialog').waitFor({ state: 'detached', timeout: 6_000 });
 
+    // Refused by the service: the error dialog; reopened, the section still holds what was typed.
+    await page.route('**/api/users/*', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"down"}' }));
+    await page.getByTestId('profile-button').click();
+    await page.getByTestId('address-input').fill('12 Rue Larbi Ben Mhidi');
+    await page.getByTestId('profile-button').click();
+    await page.locator('[data-testid=dialog][data-dialog-type=error]').waitFor();
+    expect(await dialogText(page)).toBe('Something went wrong.');
+    await page.getByTestId('dialog').waitFor({ state: 'detached', timeout: 6_000 });
+    await page.unroute('**/api/users/*');
+    expect(await page.getByTestId('phone-value').textContent()).toBe('0550 11 22 33');
+    await page.getByTestId('profile-button').click();
+    expect(await page.getByTestId('address-input').inputValue()).toBe('12 Rue Larbi Ben Mhidi');
+    await page.getByTestId('profile-button').click();
+    await page.locator('[data-testid=dialog][data-dialog-type=success]').waitFor();
+    expect(await page.getByTestId('address-value').textContent()).toBe('12 Rue Larbi Ben Mhidi');
+    await page.getByTestId('dialog').waitFor({ state: 'detached', timeout: 6_000 });
+
     await page.getByTestId('password-button').click();
     await page.getByTestId('old-password').fill(account.password);
     await page.getByTestId('new-password').fill('brand-new-pass-1');
