@@ -2,6 +2,7 @@
 // the sale's products, each of which expands to its serial numbers and their states.
 import { IonAccordion, IonAccordionGroup, IonIcon, IonItem, type AccordionGroupCustomEvent } from '@ionic/react';
 import { bagCheckOutline, cloudOfflineOutline } from 'ionicons/icons';
+import { useState } from 'react';
 import { Datetranformation } from '../../core/i18n/datetranformation.ts';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useLanguage } from '../../core/i18n/react.tsx';
@@ -94,6 +95,8 @@ function ProductRow({ product, s }: { product: Product; s: S }) {
 
 export function Transactioncard({ sale, expanded, onExpandedChange }: TransactioncardProps) {
   const { texts: s, languageCode } = useLanguage();
+  const [ownExpanded, setOwnExpanded] = useState(false);
+  const isExpanded = expanded ?? ownExpanded;
   const queued = sale.synced !== true;
   const when = sale.vente_time;
   const customer = sale.customer.name === PLACEHOLDER_CUSTOMER_NAME ? s.Clientinconnu : sale.customer.name;
@@ -108,7 +111,9 @@ export function Transactioncard({ sale, expanded, onExpandedChange }: Transactio
       onIonChange={(event: AccordionGroupCustomEvent) => {
         // Product rows are accordion groups of their own; their changes bubble up to here.
         if (event.target !== event.currentTarget) return;
-        onExpandedChange?.(event.detail.value === SALE);
+        const nowExpanded = event.detail.value === SALE;
+        setOwnExpanded(nowExpanded);
+        onExpandedChange?.(nowExpanded);
       }}
     >
       <IonAccordion value={SALE} className="tw-tx-accordion">
@@ -136,10 +141,10 @@ export function Transactioncard({ sale, expanded, onExpandedChange }: Transactio
             </MYText>
           </span>
         </IonItem>
+        {/* Drawn only when open: a long history then mounts headers only. */}
         <div slot="content" className="tw-tx-products">
-          {sale.products.map((product, index) => (
-            <ProductRow key={`${product.productId}-${index}`} product={product} s={s} />
-          ))}
+          {isExpanded &&
+            sale.products.map((product, index) => <ProductRow key={`${product.productId}-${index}`} product={product} s={s} />)}
         </div>
       </IonAccordion>
     </IonAccordionGroup>

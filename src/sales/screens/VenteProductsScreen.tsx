@@ -32,6 +32,9 @@ export function placeholderProduct(): Product {
 
 const NOTHING_CHOSEN = 'name';
 
+/** Height of a product entry in pixels (see .tw-pick-card). */
+const PRODUCT_CARD_HEIGHT = 88;
+
 export interface VenteProductsScreenProps {
   /** The serial number to place, as the scanner returned it. */
   serial: string;
@@ -48,9 +51,8 @@ function ProductEntry({ product, chosen, onChoose }: { product: Product; chosen:
       data-testid="picker-product"
       data-product-id={product.productId}
     >
-      <MYText fontWeight="bold" fontSize={15}>
+      <MYText fontWeight="bold" fontSize={15} className="tw-pick-name">
         {product.name.toUpperCase()}.
-        <br />
       </MYText>
       <span className="tw-pick-line">
         <b>REF: </b>
@@ -77,14 +79,14 @@ export function VenteProductsScreen({ serial }: VenteProductsScreenProps) {
   const keys = useMemo(() => searchKeys(catalogue), [catalogue]);
   const shown = useMemo(() => matchingProducts(catalogue, keys, query), [catalogue, keys, query]);
 
+  // Every entry has the same height, so the list needs no measuring while the search changes.
   const gap = Math.round(screen.height * 0.01);
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 96 + gap,
-    overscan: 6,
+    estimateSize: () => PRODUCT_CARD_HEIGHT + gap,
+    overscan: 4,
     paddingEnd: Math.round(screen.height * 0.1),
-    getItemKey: (index) => shown[index].productId + '\u0000' + index,
   });
 
   const nothingChosen = selectedProduct.name === NOTHING_CHOSEN;
@@ -143,10 +145,8 @@ export function VenteProductsScreen({ serial }: VenteProductsScreenProps) {
                   return (
                     <div
                       key={item.key}
-                      data-index={item.index}
-                      ref={virtualizer.measureElement}
                       className="tw-pick-row"
-                      style={{ transform: `translateY(${item.start}px)`, paddingBottom: gap }}
+                      style={{ transform: `translateY(${item.start}px)`, height: PRODUCT_CARD_HEIGHT }}
                     >
                       <ProductEntry
                         product={product}

@@ -1,0 +1,212 @@
+// How smooth the sale screens stay with a lot of data, in the built app driven by Chromium
+// against the stand-in service:
+//   - the sales history holding 10,000 sales: time to show it, and frames while scrolling;
+//   - the product picker's search over a 5,000-product catalogue, typed key by key with the
+//     CPU slowed 4× (DevTools protocol): the longest frame and the time from a key to the
+//     next frame.
+// The large history and catalogue are answered in place of the service's own (request
+// routing); everything else is the real service. Prints figures; never fails on them.
+//   npm run build && npm run bench:sale-screens
+import type { Page } from 'playwright-core';
+import { startWorld } from '../e2e/support/harness.ts';
+
+const SALES = 10_000;
+const PRODUCTS = 5_000;
+const CPU_SLOWDOWN = 4;
+const QUERY = 'ald-smt 5';
+
+function median(values: number[]): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+function catalogue(): unknown[] {
+  const brands = ['ALD', 'VEL', 'QUI', 'OMB'];
+  return Array.from({ length: PRODUCTS }, (_, i) => ({
+    ItemID: `${brands[i % 4]}-SMT${String(i).padStart(4, '0')}`,
+    ItemNameE: `Product ${i} ${['television', 'smartphone', 'washer', 'fridge', 'speaker'][i % 5]}`,
+    ItemNameA: `منتج ${i}`,
+    GrossSalePrice: 1000 + i,
+    RecommendedPrice: 1200 + i,
+    CategoryID: `CAT-${i % 40}`,
+    BrandNo: brands[i % 4],
+    Qty: 1,
+  }));
+}
+
+function history(): unknown[] {
+  const start = Date.now();
+  const states = ['valid', 'pending', 'expired', 'invalid', 'unverified'];
+  return Array.from({ length: SALES }, (_, i) => {
+    const when = new Date(start - i * 37 * 60_000);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const text = `${when.getFullYear()}-${pad(when.getMonth() + 1)}-${pad(when.getDate())} ${pad(when.getHours())}:${pad(when.getMinutes())}:${pad(when.getSeconds())}.000`;
+    return {
+      id: i + 1,
+      codePOS: 'POS-16-001',
+      vente_time: text,
+      customer: i % 3 ? { name: `Customer ${i}`, address: 'Alger', totalSpent: 0, phoneNb: '0550 00 00 00' } : { name: 'name', address: 'address', totalSpent: 0, phoneNb: 'phoneNb' },
+      products: [
+        {
+          ItemID: 'ALD-SMT55',
+          ItemNameE: 'Aldora Smart TV 55"',
+          price: 89_000,
+          CategoryID: 'CAT-1',
+          BrandNo: 'ALD',
+          Qty: 1,
+          serial_numbers: [
+            { number: `BENCH-${i}-1`, status: states[i % 5] },
+            { number: `BENCH-${i}-2`, status: 'valid' },
+          ],
+        },
+      ],
+      total: 178_000,
+    };
+  });
+}
+
+// Page scripts are passed as text: the TypeScript runner would add helpers to compiled
+// functions that the page does not have.
+const START_FRAMES = `(() => {
+  window.__frames = [];
+  window.__long = [];
+  window.__stop = false;
+  let last = performance.now();
+  const tick = (now) => {
+    window.__frames.push(now - last);
+    last = now;
+    if (!window.__stop) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  window.__obs = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__long.push(entry.duration);
+  });
+  window.__obs.observe({ entryTypes: ['longtask'] });
+})()`;
+
+const STOP_FRAMES = `(() => {
+  window.__stop = true;
+  window.__obs && window.__obs.disconnect();
+  return { frames: window.__frames.slice(1), longTasks: window.__long };
+})()`;
+
+// Time from each key to the frame that shows its result.
+const WATCH_KEYS = `(() => {
+  window.__keys = [];
+  const input = document.querySelector('[data-testid=picker-search]');
+  input.addEventListener('input', () => {
+    const t0 = performance.now();
+    requestAnimationFrame(() => setTimeout(() => window.__keys.push(performance.now() - t0), 0));
+  });
+})()`;
+
+const FLING = `new Promise((done) => {
+  const list = document.querySelector('[data-testid=history-list]');
+  let frames = 180;
+  const step = () => {
+    list.scrollBy(0, 100);
+    if (--frames > 0) requestAnimationFrame(step);
+    else setTimeout(done, 100);
+  };
+  requestAnimationFrame(step);
+})`;
+
+/** Records animation-frame gaps and long tasks in the page until `stopFrames` is called. */
+async function startFrames(page: Page): Promise<void> {
+  await page.evaluate(START_FRAMES);
+}
+
+async function stopFrames(page: Page): Promise<{ frames: number[]; longTasks: number[] }> {
+  return (await page.evaluate(STOP_FRAMES)) as { frames: number[]; longTasks: number[] };
+}
+
+async function main() {
+  const world = await startWorld();
+  try {
+    const j = await world.journey();
+    const { page } = j;
+    const bigHistory = JSON.stringify(history());
+    const bigCatalogue = JSON.stringify(catalogue());
+    await page.route(/\/api\/vente\/[^/]+$/, (route) =>
+      route.request().method() === 'GET' ? route.fulfill({ status: 200, contentType: 'application/json', body: bigHistory }) : route.continue(),
+    );
+    await page.route(/\/api\/products$/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: bigCatalogue }));
+    await page.route('**/api/sn/**', (route) => route.abort('connectionrefused'));
+
+    await j.open();
+    const [account] = world.accounts;
+    await page.fill('#tw-pos-code', account.posCode);
+    await page.fill('#tw-password', account.password);
+    await page.click('[data-testid=login-button]');
+    await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+
+    // History of 10,000 sales.
+    const opened = Date.now();
+    await page.getByTestId('explore').click();
+    const cards = page.getByTestId('sales-history').getByTestId('transaction-card');
+    await cards.first().waitFor({ timeout: 60_000 });
+    const openMs = Date.now() - opened;
+    const mounted = await cards.count();
+    await startFrames(page);
+    // A fast fling: 100 px a frame (6,000 px/s) for three seconds, then a jump to the end.
+    await page.evaluate(FLING);
+    const scrolling = await stopFrames(page);
+    const list = page.getByTestId('history-list');
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(300);
+    const lastShown = await cards.last().locator('.tw-tx-date').textContent();
+    console.log(`history of ${SALES} sales: shown in ${openMs} ms, ${mounted} cards mounted`);
+    console.log(
+      `  fling: median frame ${ms(median(scrolling.frames))}, longest ${ms(Math.max(...scrolling.frames))}, ` +
+        `${scrolling.longTasks.length} tasks over 50 ms; the list's end reached (${lastShown ?? '?'})`,
+    );
+    await page.getByTestId('back').click();
+    await page.getByTestId('home-screen').waitFor();
+
+    // The picker over 5,000 products: a serial that cannot be verified opens it.
+    await page.getByTestId('action-sale').click();
+    await page.getByTestId('sale-screen').waitFor({ timeout: 60_000 });
+    await page.getByTestId('scan').click();
+    await page.getByTestId('scanner-mode').click();
+    await page.getByTestId('serial-entry').fill('BENCH-UNKNOWN-1');
+    await page.getByTestId('manual-confirm').click();
+    await page.getByTestId('product-picker').waitFor();
+    await page.getByTestId('picker-product').first().waitFor();
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.evaluate(WATCH_KEYS);
+    await startFrames(page);
+    const search = page.getByTestId('picker-search');
+    await search.click();
+    for (const key of QUERY) await page.keyboard.type(key, { delay: 120 });
+    for (let i = 0; i < QUERY.length; i++) {
+      await page.keyboard.press('Backspace');
+      await page.waitForTimeout(120);
+    }
+    await page.waitForTimeout(300);
+    const typing = await stopFrames(page);
+    const keys = (await page.evaluate('window.__keys')) as number[];
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const shownAfter = await page.getByTestId('picker-product').count();
+    console.log(`picker over ${PRODUCTS} products, typing "${QUERY}" and erasing it at ${CPU_SLOWDOWN}× CPU slow-down:`);
+    console.log(
+      `  key to next frame: median ${ms(median(keys))}, longest ${ms(Math.max(...keys))} (${keys.length} keys); ` +
+        `frames: median ${ms(median(typing.frames))}, longest ${ms(Math.max(...typing.frames))}; ` +
+        `${typing.longTasks.length} tasks over 50 ms${typing.longTasks.length ? ` (longest ${ms(Math.max(...typing.longTasks))})` : ''}; ` +
+        `${shownAfter} cards mounted`,
+    );
+    await j.finish();
+  } finally {
+    await world.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
