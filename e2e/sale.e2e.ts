@@ -126,7 +126,7 @@ describe('sale screen', () => {
 
     // The service cannot be asked: the seller places the serial number by hand.
     await page.route('**/api/sn/**', (route) => route.abort('connectionrefused'));
-    await scanByHand(page, 'VEL-T10-0020');
+    await scanByHand(page, ' VEL-T10-0020  ');
     await page.getByTestId('product-picker').waitFor();
     await page.getByTestId('stock-note').waitFor();
     expect(await page.getByTestId('select-product').getAttribute('aria-disabled')).toBe('true');
@@ -156,13 +156,22 @@ describe('sale screen', () => {
     await page.getByTestId('customer-entry').click();
     await page.getByTestId('chosen-customer').waitFor();
     expect(await page.getByTestId('chosen-customer').textContent()).toContain('Yacine Haddad');
+    // Swiped away, the customer leaves the sale and the cart stays; then chosen again.
+    await swipeAway(page, page.getByTestId('chosen-customer').locator('ion-item'), page.getByTestId('chosen-customer').locator('ion-item-option'));
+    await page.getByTestId('select-client').waitFor();
+    expect(await lineCounts(page)).toEqual({ 'ALD-SMT55': '1', 'ALD-LED32': '1', 'VEL-T10': '1' });
+    await page.getByTestId('select-client').click();
+    await page.getByTestId('customer-entry').click();
+    await page.getByTestId('chosen-customer').waitFor();
 
-    // A new price for the line placed by hand.
+    // A new price for the line placed by hand; an empty entry first, which means no price.
+    await line(page, 'VEL-T10').getByTestId('edit-price').click();
+    await page.getByTestId('price-submit').click();
+    await expect.poll(() => line(page, 'VEL-T10').getByTestId('line-price').textContent()).toBe('-- Dzd');
     await line(page, 'VEL-T10').getByTestId('edit-price').click();
     await page.locator('[data-testid=price-input] input').fill('25000');
     await page.getByTestId('price-submit').click();
     await expect.poll(() => line(page, 'VEL-T10').getByTestId('line-price').textContent()).toBe('25000 Dzd');
-    await page.getByTestId('price-dialog').waitFor({ state: 'detached' }).catch(() => {});
     // Letters are refused and change nothing; the dialog stays for a better entry.
     await line(page, 'VEL-T10').getByTestId('edit-price').click();
     expect(await page.locator('[data-testid=price-input] input').inputValue()).toBe('25000');

@@ -32,6 +32,11 @@ export function placeholderProduct(): Product {
 
 const NOTHING_CHOSEN = 'name';
 
+/** The serial number without line feeds and surrounding white space. */
+export function normaliseSerial(scanned: string): string {
+  return scanned.replaceAll('\n', '').trim();
+}
+
 /** Height of a product entry in pixels (see .tw-pick-card). */
 const PRODUCT_CARD_HEIGHT = 88;
 
@@ -94,7 +99,9 @@ export function VenteProductsScreen({ serial }: VenteProductsScreenProps) {
 
   const choose = () => {
     if (nothingChosen) return;
-    sale.setselectedProduct(selectedProduct, serial);
+    // Trimmed as a scanned serial number is, so that one typed with spaces or read with a line
+    // feed is stored and sent as the unit's own number, and is caught if scanned again.
+    sale.setselectedProduct(selectedProduct, normaliseSerial(serial));
     nav.pop();
   };
 

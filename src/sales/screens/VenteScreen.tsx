@@ -202,7 +202,7 @@ export function VenteScreen() {
           void warn(s.SN_vendu);
           break;
         case CartResult.unverified:
-          // The serial number as the scanner gave it; the cart normalises it again.
+          // The serial number as the scanner gave it; the picker trims it when it places it.
           nav.push(<VenteProductsScreen serial={result} />);
           break;
       }
