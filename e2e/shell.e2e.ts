@@ -79,6 +79,19 @@ describe('application shell', () => {
     await j.finish();
   });
 
+  it('keeps its designed text sizes when the browser is set to a very large font', async () => {
+    const j = await world.journey();
+    const cdp = await j.context.newCDPSession(j.page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 32 } });
+    await j.open();
+    await j.page.locator('[data-testid=login-screen]').waitFor();
+    const sizes = await j.page.evaluate(() =>
+      ['html', '.tw-login-title', '.tw-login-description', '#tw-pos-code'].map((sel) => getComputedStyle(document.querySelector(sel)!).fontSize),
+    );
+    expect(sizes).toEqual(['16px', '24px', '14px', '16px']);
+    await j.finish();
+  });
+
   it('serves service paths from the network only, never from the offline cache', async () => {
     const j = await world.journey();
     await j.open();
