@@ -1,7 +1,7 @@
 // Choosing the customer of the sale among those stored on the device, or adding one.
 import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonPage } from '@ionic/react';
 import { searchOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useS } from '../../core/i18n/react.tsx';
 import { Customer } from '../../core/records/customer.ts';
@@ -62,7 +62,7 @@ function NewCustomerDialog(props: NewCustomerDialogProps) {
           <IonButton fill="clear" onClick={props.onCancel} data-testid="customer-cancel">
             {s.Annuler}
           </IonButton>
-          <IonButton fill="clear" onClick={props.onSubmit} style={{ color: Palette.achat_dark }} data-testid="customer-submit">
+          <IonButton fill="clear" onClick={props.onSubmit} style={{ '--color': Palette.achat_dark } as CSSProperties} data-testid="customer-submit">
             {s.Soumettre}
           </IonButton>
         </div>

@@ -1,6 +1,7 @@
 // The price dialog of a cart line: the current price struck through and a field for the new
 // unit price in whole dinars.
 import { IonButton, IonInput, IonModal } from '@ionic/react';
+import type { CSSProperties } from 'react';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useS } from '../../core/i18n/react.tsx';
 import type { Product } from '../../core/records/product.ts';
@@ -60,7 +61,7 @@ export function PriceDialog({ line, entry, refused, onEntry, onCancel, onSubmit 
             <IonButton fill="clear" onClick={onCancel} data-testid="price-cancel">
               {s.Annuler}
             </IonButton>
-            <IonButton fill="clear" onClick={onSubmit} style={{ color: Palette.achat_dark }} data-testid="price-submit">
+            <IonButton fill="clear" onClick={onSubmit} style={{ '--color': Palette.achat_dark } as CSSProperties} data-testid="price-submit">
               {s.Soumettre}
             </IonButton>
           </div>
