@@ -50,6 +50,8 @@ export class StoreBox<T> implements Box<T> {
   private readonly lastWriter = new Map<BoxKey, number>();
   /** Bumped by every clear, so that a failed earlier request restores nothing over it. */
   private epoch = 0;
+  /** What each unfinished request found before it, in request order; a clear is a barrier. */
+  private readonly unfinished = new Map<number, Map<BoxKey, Previous<T>> | 'clear'>();
 
   private constructor(
     readonly name: string,
@@ -220,6 +222,7 @@ export class StoreBox<T> implements Box<T> {
     this.counter = -1;
     const epoch = ++this.epoch;
     for (const [key] of removed) this.lastWriter.set(key, request);
+    this.unfinished.set(request, 'clear');
     try {
       await this.enqueue(async () => {
         await this.file.truncate(0);
@@ -236,6 +239,7 @@ export class StoreBox<T> implements Box<T> {
       }
       throw error;
     } finally {
+      this.unfinished.delete(request);
       for (const [key] of removed) if (this.lastWriter.get(key) === request) this.lastWriter.delete(key);
     }
     return removed.length;
@@ -292,6 +296,19 @@ export class StoreBox<T> implements Box<T> {
     }
   }
 
+  /** A failed request's key was changed again by a later request that has not finished: what
+   *  that one would restore on failure is what this one found, not the value that never landed. */
+  private handOver(failed: number, key: BoxKey, previous: Previous<T>): void {
+    for (const [request, found] of this.unfinished) {
+      if (request <= failed) continue;
+      if (found === 'clear') return;
+      if (found.has(key)) {
+        found.set(key, previous);
+        return;
+      }
+    }
+  }
+
   /** One request: encode (failing before any change), apply in memory, append in one write. */
   private async write(changes: Change<T>[]): Promise<void> {
     if (changes.length === 0) return;
@@ -317,6 +334,7 @@ export class StoreBox<T> implements Box<T> {
       }
       this.lastWriter.set(key, request);
     }
+    this.unfinished.set(request, previous);
 
     try {
       await this.enqueue(async () => {
@@ -339,11 +357,13 @@ export class StoreBox<T> implements Box<T> {
         }
       });
     } catch (error) {
-      if (epoch === this.epoch) {
-        for (const [key, prev] of previous) if (this.lastWriter.get(key) === request) this.restore(key, prev);
+      for (const [key, prev] of previous) {
+        if (this.lastWriter.get(key) !== request) this.handOver(request, key, prev);
+        else if (epoch === this.epoch) this.restore(key, prev);
       }
       throw error;
     } finally {
+      this.unfinished.delete(request);
       for (const key of previous.keys()) if (this.lastWriter.get(key) === request) this.lastWriter.delete(key);
     }
     this.maybeCompact();

@@ -269,15 +269,16 @@ describe('open boxes', () => {
   });
 });
 
-/** A backend whose next write stores half its bytes and then fails. */
+/** A backend whose next write stores half its bytes and then fails; or, given a plan, each of
+ *  the next writes marked true does. */
 function failingBackend() {
   const inner = memoryFileBackend();
-  let failNext = false;
-  const backend: FileBackend & { failNextWrite(): void; inner: MemoryFileBackend } = {
+  let plan: boolean[] = [];
+  const backend: FileBackend & { failNextWrite(plan?: boolean[]): void; inner: MemoryFileBackend } = {
     description: 'failing',
     inner,
-    failNextWrite: () => {
-      failNext = true;
+    failNextWrite: (next = [true]) => {
+      plan = [...next];
     },
     ensureDir: () => inner.ensureDir(),
     exists: (n) => inner.exists(n),
@@ -289,8 +290,7 @@ function failingBackend() {
       return {
         ...file,
         async write(position, data) {
-          if (!failNext) return file.write(position, data);
-          failNext = false;
+          if (!plan.shift()) return file.write(position, data);
           await file.write(position, data.subarray(0, data.length >> 1));
           throw new Error('disk full');
         },
@@ -334,6 +334,31 @@ describe('a failed append', () => {
     expect(box.get(0)).toBe('later');
     await box.close();
     expect((await newStore(backend).openBox<string>('b')).get(0)).toBe('later');
+  });
+
+  it('shows neither of two failed changes to the same key, and a failure after a success keeps that success', async () => {
+    const backend = failingBackend();
+    const box = await newStore(backend).openBox<string>('b');
+    await box.putAll([
+      [0, 'a'],
+      [1, 'b'],
+    ]);
+    backend.failNextWrite([true, true]);
+    const first = box.put(0, 'lost');
+    const second = box.delete(0);
+    await expect(first).rejects.toThrow('disk full');
+    await expect(second).rejects.toThrow('disk full');
+    expect(box.get(0)).toBe('a');
+    backend.failNextWrite([true, false, true]);
+    const third = box.put(1, 'lost');
+    const fourth = box.put(1, 'kept');
+    const fifth = box.put(1, 'lost again');
+    await expect(third).rejects.toThrow('disk full');
+    await fourth;
+    await expect(fifth).rejects.toThrow('disk full');
+    expect(box.values()).toEqual(['a', 'kept']);
+    await box.close();
+    expect((await newStore(backend).openBox<string>('b')).values()).toEqual(['a', 'kept']);
   });
 });
 
