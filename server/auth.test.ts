@@ -50,6 +50,16 @@ describe('sign-in', () => {
     clock += 15 * 60 * 1000 + 1;
     expect((await tryPassword('tillwise-demo-2')).status).toBe(200);
   });
+
+  it('lets no more than ten guesses sent together through to the password check', async () => {
+    const guesses = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => call(service.url, 'POST', 'api/login', { body: { userName: 'POS-16-002', password: `together-${i}` } })),
+    );
+    const statuses = guesses.map((g) => g.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(15);
+    clock += 15 * 60 * 1000 + 1;
+  });
 });
 
 describe('token renewal', () => {

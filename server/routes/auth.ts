@@ -47,6 +47,10 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const addFailure = db.prepare('INSERT INTO login_failures (customer_no, at_ms) VALUES (?, ?)');
   const forgetFailures = db.prepare('DELETE FROM login_failures WHERE customer_no = ? OR at_ms <= ?');
   const forgetOldFailures = db.prepare('DELETE FROM login_failures WHERE at_ms <= ?');
+  const setFcmToken = db.prepare('UPDATE users SET fcm_token = ? WHERE id = ?');
+  const setPasswordHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  const setMobile = db.prepare('UPDATE users SET mobile = ? WHERE id = ?');
+  const setAddress = db.prepare('UPDATE users SET address = ? WHERE id = ?');
   // Checked against for unknown POS codes, so that they take as long as a wrong password.
   const decoyHash = hashPassword('decoy password, never a real one');
 
@@ -76,20 +80,18 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           .header('Retry-After', String(retryAfter))
           .send({ error: 'Too many failed sign-ins for this POS code; try again later' });
       }
+      // The attempt counts as a failure from here until its password is found right: guesses
+      // sent together cannot all pass the check above while the hashing of each is under way.
+      ctx.tx(() => {
+        forgetOldFailures.run(since);
+        addFailure.run(posCode, now);
+      });
       const row = userByPosCode(db, posCode);
       const ok = await verifyPassword(request.body.password, row?.password_hash ?? (await decoyHash));
-      if (!row || !ok) {
-        ctx.tx(() => {
-          forgetOldFailures.run(since);
-          addFailure.run(posCode, ctx.now());
-        });
-        return reply.code(401).send({ error: 'Wrong POS code or password' });
-      }
+      if (!row || !ok) return reply.code(401).send({ error: 'Wrong POS code or password' });
       ctx.tx(() => {
         forgetFailures.run(posCode, since);
-        if (request.body.fcmToken !== undefined) {
-          db.prepare('UPDATE users SET fcm_token = ? WHERE id = ?').run(request.body.fcmToken, row.id);
-        }
+        if (request.body.fcmToken !== undefined) setFcmToken.run(request.body.fcmToken, row.id);
       });
       return signInAnswer(row);
     },
@@ -155,7 +157,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         return reply.code(400).send({ error: 'The current password is wrong' });
       }
       const hash = await hashPassword(password);
-      ctx.tx(() => db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, row.id));
+      ctx.tx(() => setPasswordHash.run(hash, row.id));
       return { message: 'Password changed' };
     },
   );
@@ -185,9 +187,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const id = caller(request).userId;
       const hash = password !== undefined ? await hashPassword(password) : undefined;
       const row = ctx.tx(() => {
-        if (hash !== undefined) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
-        if (Mobile !== undefined) db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(Mobile, id);
-        if (Address !== undefined) db.prepare('UPDATE users SET address = ? WHERE id = ?').run(Address, id);
+        if (hash !== undefined) setPasswordHash.run(hash, id);
+        if (Mobile !== undefined) setMobile.run(Mobile, id);
+        if (Address !== undefined) setAddress.run(Address, id);
         return userById(db, id);
       });
       if (!row) return reply.code(401).send({ error: 'Unknown user; sign in again' });
