@@ -71,6 +71,13 @@ describe('loading the stock', () => {
     }
   });
 
+  it('holds the stock once when a second load starts before the first has ended', async () => {
+    const rows = serviceStock();
+    await Promise.all([holder.fetchstock(), holder.fetchstock()]);
+    expect(holder.stock.map((p) => p.productId)).toEqual(rows.map((r) => r.product_id));
+    expect(await boxIds()).toEqual(rows.map((r) => r.product_id));
+  });
+
   it('reads the stored records themselves', async () => {
     const stock = await holder.getstock();
     const box = await world.store.openBox<Product>('products_box');

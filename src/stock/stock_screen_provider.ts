@@ -33,9 +33,20 @@ export class StockScreenProvider extends Notifier {
     super();
   }
 
+  private loading: Promise<Product[]> | undefined;
+
   /** Loads the stock from the service, which replaces the device's stock entirely; when the
-   *  service fails, the device's stock is shown. */
-  async fetchstock(): Promise<Product[]> {
+   *  service fails, the device's stock is shown. A call made while a load is under way (the
+   *  pull-down during the home screen's load) shares that load: two loads side by side would
+   *  each add their list to the shown stock and to the stock box. */
+  fetchstock(): Promise<Product[]> {
+    this.loading ??= this.load().finally(() => {
+      this.loading = undefined;
+    });
+    return this.loading;
+  }
+
+  private async load(): Promise<Product[]> {
     try {
       await this.deps.store.openBox<Product>(PRODUCTS_BOX);
     } catch (error) {
