@@ -2,6 +2,7 @@
 // Each record is a field count, then per field its number and its tagged value; reals are
 // always tag 2 and integers tag 1, whatever their value.
 import type { BinaryReader, BinaryWriter, RecordCodec } from '../store/types.ts';
+import { readRecordFields, type RecordFields } from '../store/binary.ts';
 import { StoreFormatError } from '../store/errors.ts';
 import { Customer } from './customer.ts';
 import { Order } from './order.ts';
@@ -10,19 +11,8 @@ import { SN, SN_VERIFICATION_STATUS } from './sn.ts';
 import { PLACEHOLDER_ACCESS_TOKEN, User } from './user.ts';
 import { Vente } from './vente.ts';
 
-type Fields = Map<number, unknown>;
-
-/** Reads all field pairs first; `custom` reads the value of a field number itself. */
-function readFields(reader: BinaryReader, custom?: Map<number, (r: BinaryReader) => unknown>): Fields {
-  const count = reader.readByte();
-  const fields: Fields = new Map();
-  for (let i = 0; i < count; i++) {
-    const field = reader.readByte();
-    const read = custom?.get(field);
-    fields.set(field, read ? read(reader) : reader.read());
-  }
-  return fields;
-}
+// All field pairs of a record are read first; each field then takes the value of its number.
+type Fields = RecordFields;
 
 function fieldError(record: string, field: string, kind: string): StoreFormatError {
   return new StoreFormatError(`${record}.${field}: expected ${kind}`);
@@ -136,7 +126,7 @@ export const productCodec: RecordCodec<Product> = {
     else writer.writeList(p.serials_object);
   },
   read(reader) {
-    const f = new FieldReader('Product', readFields(reader));
+    const f = new FieldReader('Product', readRecordFields(reader));
     return new Product({
       productId: f.text(0, 'productId'),
       name: f.text(1, 'name'),
@@ -180,7 +170,7 @@ export const customerCodec: RecordCodec<Customer> = {
     writer.writeInt(c.totalSpent);
   },
   read(reader) {
-    const f = new FieldReader('Customer', readFields(reader));
+    const f = new FieldReader('Customer', readRecordFields(reader));
     return new Customer(f.text(0, 'name'), f.text(1, 'phoneNb'), f.text(2, 'address'), f.int(3, 'totalSpent'));
   },
   toInspectorJson: (c) => ({ name: c.name, phoneNb: c.phoneNb, address: c.address, totalSpent: c.totalSpent }),
@@ -229,7 +219,7 @@ export const venteCodec: RecordCodec<Vente> = {
     else writer.writeBool(v.synced);
   },
   read(reader) {
-    const fields = readFields(reader, new Map([[0, readDateTime]]));
+    const fields = readRecordFields(reader, new Map([[0, readDateTime]]));
     const time = fields.get(0) as StoredDateTime | null | undefined;
     if (!time) throw fieldError('Vente', 'vente_time', 'a date-time');
     const f = new FieldReader('Vente', fields);
@@ -288,7 +278,7 @@ export const userCodec: RecordCodec<User> = {
     else writer.writeText(u.refreshToken);
   },
   read(reader) {
-    const f = new FieldReader('User', readFields(reader));
+    const f = new FieldReader('User', readRecordFields(reader));
     return new User({
       SalesmanNo: f.text(0, 'SalesmanNo'),
       email: f.text(1, 'email'),
@@ -345,7 +335,7 @@ export const orderCodec: RecordCodec<Order> = {
     writer.writeList(o.OrderLines);
   },
   read(reader) {
-    const f = new FieldReader('Order', readFields(reader));
+    const f = new FieldReader('Order', readRecordFields(reader));
     return new Order({
       OrderID: f.text(0, 'OrderID'),
       Date: f.text(1, 'Date'),
@@ -379,7 +369,7 @@ export const snCodec: RecordCodec<SN> = {
     writer.write(sn.status);
   },
   read(reader) {
-    const fields = readFields(reader);
+    const fields = readRecordFields(reader);
     const f = new FieldReader('SN', fields);
     const status = fields.get(1);
     if (!(status instanceof SN_VERIFICATION_STATUS)) throw fieldError('SN', 'status', 'an SN_VERIFICATION_STATUS');

@@ -37,37 +37,41 @@ function wrongKind(key: string, kind: string): RecordJsonError {
   return new RecordJsonError(`"${key}": expected ${kind}`);
 }
 
-/** A text under the first present key of the chain, else the default (required when absent). */
-export function textAt(map: JsonMap, keys: readonly string[], fallback?: string): string {
+/** The value under the first present key of the chain, if it is of the kind; else the default
+ *  (required when there is none). */
+function valueAt<V>(
+  map: JsonMap,
+  keys: readonly string[],
+  fallback: V | undefined,
+  isKind: (value: unknown) => value is V,
+  kind: string,
+): V {
   const found = pick(map, keys);
   if (!found) {
     if (fallback === undefined) throw missing(keys);
     return fallback;
   }
-  if (typeof found.value !== 'string') throw wrongKind(found.key, 'a text');
+  if (!isKind(found.value)) throw wrongKind(found.key, kind);
   return found.value;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+const isReal = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** A text under the first present key of the chain, else the default (required when absent). */
+export function textAt(map: JsonMap, keys: readonly string[], fallback?: string): string {
+  return valueAt(map, keys, fallback, isText, 'a text');
 }
 
 /** An integer (a JSON number without fraction). */
 export function intAt(map: JsonMap, keys: readonly string[], fallback?: number): number {
-  const found = pick(map, keys);
-  if (!found) {
-    if (fallback === undefined) throw missing(keys);
-    return fallback;
-  }
-  if (typeof found.value !== 'number' || !Number.isInteger(found.value)) throw wrongKind(found.key, 'an integer');
-  return found.value;
+  return valueAt(map, keys, fallback, isInteger, 'an integer');
 }
 
 /** A real: any JSON number. */
 export function realAt(map: JsonMap, keys: readonly string[], fallback?: number): number {
-  const found = pick(map, keys);
-  if (!found) {
-    if (fallback === undefined) throw missing(keys);
-    return fallback;
-  }
-  if (typeof found.value !== 'number' || !Number.isFinite(found.value)) throw wrongKind(found.key, 'a number');
-  return found.value;
+  return valueAt(map, keys, fallback, isReal, 'a number');
 }
 
 /** The list under the key, empty when absent (required when `required`). */

@@ -1,6 +1,6 @@
 // A catalogue item, a line of an order or a sale, or an item of the point of sale's stock.
 import { JsonReal } from '../api/json.ts';
-import { asJsonMap, intAt, listAt, realAt, textAt, textListAt } from './json_fields.ts';
+import { asJsonMap, intAt, listAt, realAt, textAt, textListAt, type JsonMap } from './json_fields.ts';
 import { SN } from './sn.ts';
 
 export interface ProductFields {
@@ -20,6 +20,17 @@ export interface ProductFields {
 const ID_KEYS = ['ItemID', 'ItemNo', 'ItemId'];
 const STOCK_ID_KEYS = ['productId', 'ItemNo', 'ItemId'];
 const NAME_KEYS = ['ItemNameE', 'ItemNameA'];
+
+/** What the catalogue and the sales history say alike about the item itself. */
+function itemFields(map: JsonMap): Pick<ProductFields, 'productId' | 'name' | 'categoryId' | 'brandNo' | 'quantity'> {
+  return {
+    productId: textAt(map, ID_KEYS, 'wsp'),
+    name: textAt(map, NAME_KEYS, 'name'),
+    categoryId: textAt(map, ['CategoryID'], 'categoryId'),
+    brandNo: textAt(map, ['BrandNo'], ''),
+    quantity: intAt(map, ['Qty'], 1),
+  };
+}
 
 export class Product {
   productId: string;
@@ -53,11 +64,7 @@ export class Product {
       serial_numbers: textListAt(map, 'serial_numbers'),
       price: realAt(map, ['GrossSalePrice'], 0),
       recomended_price: realAt(map, ['RecommendedPrice'], 0),
-      productId: textAt(map, ID_KEYS, 'wsp'),
-      name: textAt(map, NAME_KEYS, 'name'),
-      categoryId: textAt(map, ['CategoryID'], 'categoryId'),
-      brandNo: textAt(map, ['BrandNo'], ''),
-      quantity: intAt(map, ['Qty'], 1),
+      ...itemFields(map),
     });
   }
 
@@ -70,11 +77,7 @@ export class Product {
       serial_numbers: [],
       price,
       recomended_price: price,
-      productId: textAt(map, ID_KEYS, 'wsp'),
-      name: textAt(map, NAME_KEYS, 'name'),
-      categoryId: textAt(map, ['CategoryID'], 'categoryId'),
-      brandNo: textAt(map, ['BrandNo'], ''),
-      quantity: intAt(map, ['Qty'], 1),
+      ...itemFields(map),
     });
   }
 

@@ -452,13 +452,18 @@ export class BufferReader implements BinaryReader {
 /** Field values of a record by field number (a number absent from the file reads as null). */
 export type RecordFields = ReadonlyMap<number, unknown>;
 
-/** Reads the field count and the number/value pairs of a record. */
-export function readRecordFields(reader: BinaryReader): RecordFields {
+/** Reads the field count and the number/value pairs of a record. `custom` reads the value of
+ *  a field number itself, tag included. */
+export function readRecordFields(
+  reader: BinaryReader,
+  custom?: ReadonlyMap<number, (reader: BinaryReader) => unknown>,
+): RecordFields {
   const count = reader.readByte();
   const fields = new Map<number, unknown>();
   for (let i = 0; i < count; i++) {
     const number = reader.readByte();
-    fields.set(number, reader.read());
+    const read = custom?.get(number);
+    fields.set(number, read ? read(reader) : reader.read());
   }
   return fields;
 }
