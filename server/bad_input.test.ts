@@ -34,6 +34,7 @@ describe('bad input', () => {
     ['sale with serial numbers as numbers', 'POST', 'api/vente', [{ ...goodSale, products: [{ ...goodSale.products[0], serial_numbers: [1] }] }]],
     ['sale with a fractional quantity', 'POST', 'api/vente', [{ ...goodSale, products: [{ ...goodSale.products[0], quantity: 1.5 }] }]],
     ['sale without a customer', 'POST', 'api/vente', [{ ...goodSale, customer: null }]],
+    ['sale whose customer has spent a fraction', 'POST', 'api/vente', [{ ...goodSale, customer: { ...goodSale.customer, totalSpent: 12.5 } }]],
     ['second sale of a queue malformed', 'POST', 'api/vente', [goodSale, { ...goodSale, products: 'x' }]],
     ['order without products', 'POST', 'api/arorder', { customer: { CustomerNo: 'POS-16-001' } }],
     ['order with a negative quantity', 'POST', 'api/arorder', { customer: { CustomerNo: 'POS-16-001' }, products: [{ productId: 'ALD-MW20', quantity: -1, serial_numbers: [] }] }],

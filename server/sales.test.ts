@@ -89,6 +89,13 @@ describe('serial verification and sale upload', () => {
     expect(stored?.products[0]).toMatchObject({ ItemID: 'ALD-LED32', price: 34900, Qty: 5 });
   });
 
+  it('takes a line whose stock record has been sold below a quantity of zero', async () => {
+    const oversold = sale('2026-12-03 18:00:00.000', [['OMB-FN40', ['OMB-FN40-0022'], 4900]]);
+    oversold.products[0].quantity = -2;
+    expect((await post([oversold])).status).toBe(200);
+    expect((await history()).find((s) => s.vente_time === oversold.vente_time)?.products[0].Qty).toBe(-2);
+  });
+
   it('gives points and incentive under the sale motivations in force', async () => {
     const phones = sale('2026-12-04 16:00:00.000', [['VEL-A15', ['VEL-A15-0021', 'VEL-A15-0022'], 23900]]);
     const tv = sale('2026-12-04 16:05:00.000', [['ALD-SMT50', ['ALD-SMT50-0021'], 74900]]);

@@ -31,6 +31,10 @@ export const catalogueProduct = {
   },
 } as const;
 
+/** The quantity of a stock record. The app takes one from it for each sale of its product, so it
+ *  may go below zero; the stock and the sale lines that copy it must still be taken. */
+export const stockQuantity = { type: 'integer', minimum: -1000000, maximum: 1000000 } as const;
+
 /** A product line as the app writes it (sale lines, order lines). */
 export const lineInput = {
   type: 'object',
@@ -43,6 +47,12 @@ export const lineInput = {
     price: { type: 'number', minimum: 0 },
     serial_numbers: { type: 'array', maxItems: 10000, items: text(128) },
   },
+} as const;
+
+/** A sale line: its quantity is that of the stock record or the verified product it came from. */
+export const saleLineInput = {
+  ...lineInput,
+  properties: { ...lineInput.properties, quantity: stockQuantity },
 } as const;
 
 export interface LineInput {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
 import { productById } from '../catalogue_rows.ts';
-import { bearer, lineInput, posCodeParams, text, type LineInput } from '../schemas.ts';
+import { bearer, posCodeParams, saleLineInput, text, type LineInput } from '../schemas.ts';
 import { saleRewards, serialKey, type MotivationTerms } from '../sales_rules.ts';
 
 interface CustomerJson {
@@ -38,7 +38,8 @@ const customerSchema = {
   properties: {
     name: text(256),
     address: text(512),
-    totalSpent: { type: 'number' },
+    // The app reads it back as a whole number; anything else would make the history unreadable.
+    totalSpent: { type: 'integer' },
     phoneNb: text(64),
   },
 } as const;
@@ -49,7 +50,7 @@ const saleInput = {
   properties: {
     codePOS: text(64),
     customer: customerSchema,
-    products: { type: 'array', maxItems: 1000, items: lineInput },
+    products: { type: 'array', maxItems: 1000, items: saleLineInput },
     total: { type: 'number' },
     // Local time as the app writes it: "2024-03-05 14:07:09.123456". An ISO 8601 "T" and a zone
     // are accepted too, so that a queued sale is never refused for the way its time is written.

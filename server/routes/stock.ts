@@ -1,7 +1,7 @@
 // The point of sale's stock as the maker knows it: read, and replaced whole by an upload.
 import type { FastifyInstance } from 'fastify';
 import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
-import { bearer, messageBody, posCodeParams, text } from '../schemas.ts';
+import { bearer, messageBody, posCodeParams, stockQuantity, text } from '../schemas.ts';
 
 interface StockRow {
   product_id: string;
@@ -49,7 +49,7 @@ const stockInput = {
     recomended_price: { type: 'number' },
     categoryId: { type: ['string', 'null'], maxLength: 128 },
     brandNo: { type: ['string', 'null'], maxLength: 128 },
-    quantity: { type: 'integer', minimum: 0, maximum: 1000000 },
+    quantity: stockQuantity,
     price: { type: 'number' },
     serial_numbers: { type: 'array', maxItems: 10000, items: text(128) },
   },
