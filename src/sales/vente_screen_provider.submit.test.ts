@@ -5,6 +5,7 @@ import { startPeer, type PeerAnswer } from '../core/api/test_helpers.ts';
 import { Customer } from '../core/records/customer.ts';
 import type { Product } from '../core/records/product.ts';
 import { Vente } from '../core/records/vente.ts';
+import type { LocalStore } from '../core/store/types.ts';
 import { callsSince, product, startSalesWorld, type SalesWorld, type SeenCall } from './state/testing.ts';
 import { SubmitResult, VenteScreenProvider } from './vente_screen_provider.ts';
 
@@ -109,6 +110,33 @@ describe('submitting a sale', () => {
     const [record] = await boxValues<Product>('products_box');
     expect([record.quantity, record.serial_numbers]).toEqual([4, [serials[1]]]);
     expect((await boxValues<Vente>('ventes_box')).length).toBe(1);
+  });
+
+  it('accepted while the history copy cannot be written: the stock change is still kept and uploaded', async () => {
+    const failingHistory: LocalStore = {
+      registerCodec: (codec) => world.store.registerCodec(codec),
+      openBox: async <T>(name: string) => {
+        const box = await world.store.openBox<T>(name);
+        if (name !== 'ventes_box') return box;
+        return new Proxy(box, {
+          get(target, key) {
+            if (key === 'add') return () => Promise.reject(new Error('disk full'));
+            const value: unknown = Reflect.get(target, key);
+            return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+          },
+        });
+      },
+    };
+    const holder = new VenteScreenProvider({ ...world.deps, store: failingHistory });
+    expect(await holder.AddToSakesCart(serials[0])).toBe(1);
+    const from = world.calls.length;
+    expect(await holder.submitVente()).toBe(SubmitResult.uploaded);
+    expectEmptyCart(holder);
+    await until(() => callsSince(world, from).some((c) => c.method === 'PUT' && c.path === 'api/stock/POS-16-001'));
+    await world.restart();
+    const [record] = await boxValues<Product>('products_box');
+    expect([record.quantity, record.serial_numbers]).toEqual([4, serials.slice(1, 3)]);
+    expect(storedSales(serials[0])).toHaveLength(1);
   });
 
   it.each<[string, (() => Promise<{ close(): Promise<void> }>) | 'refuse']>([

@@ -405,10 +405,15 @@ export class VenteScreenProvider extends Notifier {
   async completeventes(sale: Vente): Promise<void> {
     await this.deps.store.openBox<Product>(PRODUCTS_BOX);
     this.historyCopy = undefined;
-    await (await this.deps.store.openBox<Vente>(VENTES_BOX)).add(sale);
-    this.writeStockChange(sale).catch((error: unknown) => logFailure('writing the stock change of a sale', error));
-    new StockScreenProvider(this.deps).syncStock().catch((error: unknown) => logFailure('uploading the stock', error));
-    this.notifyListeners();
+    try {
+      await (await this.deps.store.openBox<Vente>(VENTES_BOX)).add(sale);
+    } finally {
+      // The units have left the shelf whether or not the history copy could be written; left in
+      // the stock box they could be sold again after a restart.
+      this.writeStockChange(sale).catch((error: unknown) => logFailure('writing the stock change of a sale', error));
+      new StockScreenProvider(this.deps).syncStock().catch((error: unknown) => logFailure('uploading the stock', error));
+      this.notifyListeners();
+    }
   }
 
   /** Makes the sale's stock change permanent in "products_box": for each line, the first stock
