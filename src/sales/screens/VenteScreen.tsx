@@ -152,6 +152,7 @@ export function VenteScreen() {
   const mounted = useRef(true);
   // One scanner at a time, even when the scan control is tapped twice quickly.
   const scanning = useRef(false);
+  const opening = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -177,8 +178,14 @@ export function VenteScreen() {
   }
 
   const openCustomers = async () => {
-    await sale.getCustomers();
-    nav.push(<CusromerSelectionScreen />);
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await sale.getCustomers();
+      nav.push(<CusromerSelectionScreen />);
+    } finally {
+      opening.current = false;
+    }
   };
 
   const scan = async () => {
