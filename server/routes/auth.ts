@@ -51,6 +51,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const setPasswordHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
   const setMobile = db.prepare('UPDATE users SET mobile = ? WHERE id = ?');
   const setAddress = db.prepare('UPDATE users SET address = ? WHERE id = ?');
+  /** Sign-ins per POS code whose password is being checked right now. */
+  const attemptsUnderCheck = new Map<string, number>();
   // Checked against for unknown POS codes, so that they take as long as a wrong password.
   const decoyHash = hashPassword('decoy password, never a real one');
 
@@ -73,22 +75,33 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const now = ctx.now();
       const since = now - SIGN_IN_WINDOW_MS;
       const failures = recentFailures.get(posCode, since) as { n: number; first: number | null };
-      if (failures.n >= SIGN_IN_MAX_FAILURES) {
+      // Attempts whose password is still being checked count too: guesses sent together would
+      // otherwise all pass this check before the first of them is recorded as failed.
+      const checking = attemptsUnderCheck.get(posCode) ?? 0;
+      if (failures.n + checking >= SIGN_IN_MAX_FAILURES) {
         const retryAfter = Math.max(1, Math.ceil(((failures.first ?? now) + SIGN_IN_WINDOW_MS - now) / 1000));
         return reply
           .code(429)
           .header('Retry-After', String(retryAfter))
           .send({ error: 'Too many failed sign-ins for this POS code; try again later' });
       }
-      // The attempt counts as a failure from here until its password is found right: guesses
-      // sent together cannot all pass the check above while the hashing of each is under way.
-      ctx.tx(() => {
-        forgetOldFailures.run(since);
-        addFailure.run(posCode, now);
-      });
       const row = userByPosCode(db, posCode);
-      const ok = await verifyPassword(request.body.password, row?.password_hash ?? (await decoyHash));
-      if (!row || !ok) return reply.code(401).send({ error: 'Wrong POS code or password' });
+      attemptsUnderCheck.set(posCode, checking + 1);
+      let ok: boolean;
+      try {
+        ok = await verifyPassword(request.body.password, row?.password_hash ?? (await decoyHash));
+      } finally {
+        const left = (attemptsUnderCheck.get(posCode) ?? 1) - 1;
+        if (left > 0) attemptsUnderCheck.set(posCode, left);
+        else attemptsUnderCheck.delete(posCode);
+      }
+      if (!row || !ok) {
+        ctx.tx(() => {
+          forgetOldFailures.run(since);
+          addFailure.run(posCode, ctx.now());
+        });
+        return reply.code(401).send({ error: 'Wrong POS code or password' });
+      }
       ctx.tx(() => {
         forgetFailures.run(posCode, since);
         if (request.body.fcmToken !== undefined) setFcmToken.run(request.body.fcmToken, row.id);
