@@ -6,7 +6,7 @@ import { Customer } from '../core/records/customer.ts';
 import type { Product } from '../core/records/product.ts';
 import { Vente } from '../core/records/vente.ts';
 import type { LocalStore } from '../core/store/types.ts';
-import { callsSince, product, startSalesWorld, type SalesWorld, type SeenCall } from './state/testing.ts';
+import { callsSince, product, startSalesWorld, until, type SalesWorld, type SeenCall } from './state/testing.ts';
 import { SubmitResult, VenteScreenProvider } from './vente_screen_provider.ts';
 
 let world: SalesWorld;
@@ -47,11 +47,6 @@ function storedSales(serial: string): { vente_time: string; total: number }[] {
 }
 
 const posts = (calls: SeenCall[]) => calls.filter((c) => c.method === 'POST' && c.path === 'api/vente');
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-}
 
 function expectEmptyCart(s: VenteScreenProvider): void {
   expect([s.salesCart, s.scannedSerials, s.total, s.selectedCustomer.name]).toEqual([[], [], 0, 'name']);

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startPeer, type PeerAnswer } from '../core/api/test_helpers.ts';
 import { Customer } from '../core/records/customer.ts';
 import type { Product } from '../core/records/product.ts';
-import { callsSince, product, startSalesWorld, type SalesWorld } from './state/testing.ts';
+import { callsSince, product, startSalesWorld, until, type SalesWorld } from './state/testing.ts';
 import { CartResult, PriceResult, VenteScreenProvider } from './vente_screen_provider.ts';
 
 let world: SalesWorld;
@@ -186,6 +186,30 @@ describe('verifying a serial that is not in the local stock', () => {
     } finally {
       await peer.close();
     }
+  });
+
+  it('puts each of two serials verified side by side under its own product', async () => {
+    // Both answers are handed over at the same moment, as when they arrive together.
+    let release = (): void => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let waiting = 0;
+    const together: typeof fetch = async (input, init) => {
+      const answer = await world.deps.fetch(input, init);
+      const body = await answer.text();
+      waiting++;
+      await gate;
+      return new Response(body, { status: answer.status, headers: answer.headers });
+    };
+    const holder = new VenteScreenProvider({ ...world.deps, fetch: together });
+    const other = 'VEL-A15-0020';
+    const both = Promise.all([holder.AddToSakesCart(SELLABLE), holder.AddToSakesCart(other)]);
+    await until(() => waiting === 2);
+    release();
+    expect(await both).toEqual([1, 1]);
+    expect(holder.salesCart.map((l) => [l.productId, l.serial_numbers])).toEqual([
+      ['ALD-SMT55', [SELLABLE]],
+      ['VEL-A15', [other]],
+    ]);
   });
 
   it('gives -1 when the service cannot be reached', async () => {

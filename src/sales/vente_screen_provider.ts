@@ -154,8 +154,9 @@ export class VenteScreenProvider extends Notifier {
     this.isVerifying = true;
     this.notifyListeners();
     let status: SN_Validity_status;
+    let verified: Product | undefined;
     try {
-      status = await this.checkIFvendu(serial);
+      ({ status, product: verified } = await this.verify(serial));
     } finally {
       this.isVerifying = false;
       this.notifyListeners();
@@ -171,7 +172,10 @@ export class VenteScreenProvider extends Notifier {
         return CartResult.unverified;
     }
     if (this.scannedSerials.includes(serial)) return CartResult.alreadyInCart;
-    this.enterCart(serial, this.MES_Product);
+    // The product of this serial's own answer: MES_Product may already name the product of
+    // another verification that ended meanwhile.
+    if (!verified) return CartResult.unverified;
+    this.enterCart(serial, verified);
     this.notifyListeners();
     return CartResult.added;
   }
@@ -196,20 +200,27 @@ export class VenteScreenProvider extends Notifier {
 
   /** Asks the service about a serial number; sets `MES_Product` when it is sellable. */
   async checkIFvendu(serial: string): Promise<SN_Validity_status> {
+    return (await this.verify(serial)).status;
+  }
+
+  /** The service's verdict on a serial number, with the product when it is sellable (which
+   *  also becomes `MES_Product`). */
+  private async verify(serial: string): Promise<{ status: SN_Validity_status; product?: Product }> {
     try {
       const { client } = await clientFromSession(this.deps);
       const answer = await client.get(`/api/sn/${pathSegment(serial)}`);
-      if (answer.status === 404) return SN_Validity_status.notvalid;
-      if (answer.status !== 200 || !isJsonMap(answer.data)) return SN_Validity_status.error;
+      if (answer.status === 404) return { status: SN_Validity_status.notvalid };
+      if (answer.status !== 200 || !isJsonMap(answer.data)) return { status: SN_Validity_status.error };
       const expired = answer.data.expired ?? true;
-      if (typeof expired !== 'boolean') return SN_Validity_status.error;
-      if (expired) return SN_Validity_status.expired;
-      if (!isJsonMap(answer.data.product)) return SN_Validity_status.error;
-      this.verifiedProduct = Product.fromJson(answer.data.product);
-      return SN_Validity_status.valid;
+      if (typeof expired !== 'boolean') return { status: SN_Validity_status.error };
+      if (expired) return { status: SN_Validity_status.expired };
+      if (!isJsonMap(answer.data.product)) return { status: SN_Validity_status.error };
+      const product = Product.fromJson(answer.data.product);
+      this.verifiedProduct = product;
+      return { status: SN_Validity_status.valid, product };
     } catch (error) {
       logFailure('verifying a serial number', error);
-      return SN_Validity_status.error;
+      return { status: SN_Validity_status.error };
     }
   }
 

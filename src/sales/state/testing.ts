@@ -148,3 +148,9 @@ export async function startSalesWorld(): Promise<SalesWorld> {
 export function callsSince(world: SalesWorld, from: number): SeenCall[] {
   return world.calls.slice(from).filter((call) => !call.path.includes('api/refresh'));
 }
+
+/** Waits, up to two seconds, until the check holds. */
+export async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!check()) throw new Error('the awaited condition never held');
+}
