@@ -2,17 +2,11 @@
 import type { FastifyInstance } from 'fastify';
 import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
+import { bearer, posCodeParams, text } from '../schemas.ts';
 import { signInAnswerSchema, userById, userByPosCode, userJson, type UserRow } from '../users.ts';
 
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 export const SIGN_IN_MAX_FAILURES = 10;
-
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const posCodeParams = {
-  type: 'object',
-  required: ['posCode'],
-  properties: { posCode: text(64) },
-} as const;
 
 interface LoginBody {
   userName: string;
@@ -145,7 +139,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       schema: {
         summary: 'Change the password; the old one must be given',
         tags: ['account'],
-        security: [{ bearer: [] }],
+        security: bearer,
         params: posCodeParams,
         body: {
           type: 'object',
@@ -182,7 +176,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       schema: {
         summary: 'Change the address, the mobile number and optionally the password',
         tags: ['account'],
-        security: [{ bearer: [] }],
+        security: bearer,
         params: posCodeParams,
         body: {
           type: 'object',

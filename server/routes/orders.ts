@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
 import { getMeta, setMeta } from '../db.ts';
 import { productById } from '../catalogue_rows.ts';
-import { bearer, lineInput, posCodeParams, text, type LineInput } from '../schemas.ts';
+import { bearer, catalogueProduct, lineInput, posCodeParams, text, type LineInput } from '../schemas.ts';
 
 interface OrderRow {
   order_id: string;
@@ -27,19 +27,10 @@ interface LineRow {
   serial_numbers: string;
 }
 
+/** An order line: a product in the catalogue form with the serial numbers received so far. */
 const orderLine = {
-  type: 'object',
-  required: ['ItemID', 'ItemNameE', 'GrossSalePrice', 'RecommendedPrice', 'CategoryID', 'BrandNo', 'Qty', 'serial_numbers'],
-  properties: {
-    ItemID: { type: 'string' },
-    ItemNameE: { type: 'string' },
-    GrossSalePrice: { type: 'number' },
-    RecommendedPrice: { type: 'number' },
-    CategoryID: { type: 'string' },
-    BrandNo: { type: 'string' },
-    Qty: { type: 'integer' },
-    serial_numbers: { type: 'array', items: { type: 'string' } },
-  },
+  ...catalogueProduct,
+  required: [...catalogueProduct.required, 'serial_numbers'],
 } as const;
 
 const orderJsonSchema = {
