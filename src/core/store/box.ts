@@ -50,8 +50,9 @@ export class StoreBox<T> implements Box<T> {
   private readonly lastWriter = new Map<BoxKey, number>();
   /** Bumped by every clear, so that a failed earlier request restores nothing over it. */
   private epoch = 0;
-  /** What each unfinished request found before it, in request order; a clear is a barrier. */
-  private readonly unfinished = new Map<number, Map<BoxKey, Previous<T>> | 'clear'>();
+  /** What each unfinished request found before it, in request order. A clear found every key
+   *  it removed, and ends the search for a later change to any other key. */
+  private readonly unfinished = new Map<number, { previous: Map<BoxKey, Previous<T>>; clear: boolean }>();
 
   private constructor(
     readonly name: string,
@@ -215,14 +216,15 @@ export class StoreBox<T> implements Box<T> {
   async clear(): Promise<number> {
     this.checkOpen();
     const request = this.nextRequest++;
-    const removed = [...this.content];
+    const removed = new Map<BoxKey, Previous<T>>();
+    for (const [key, value] of this.content) removed.set(key, { had: true, value });
     const previousCounter = this.counter;
     this.content.clear();
     this.index.clear();
     this.counter = -1;
     const epoch = ++this.epoch;
-    for (const [key] of removed) this.lastWriter.set(key, request);
-    this.unfinished.set(request, 'clear');
+    for (const key of removed.keys()) this.lastWriter.set(key, request);
+    this.unfinished.set(request, { previous: removed, clear: true });
     try {
       await this.enqueue(async () => {
         await this.file.truncate(0);
@@ -232,17 +234,17 @@ export class StoreBox<T> implements Box<T> {
       });
     } catch (error) {
       if (epoch === this.epoch) {
-        for (const [key, value] of removed) {
-          if (this.lastWriter.get(key) === request) this.restore(key, { had: true, value });
+        for (const [key, prev] of removed) {
+          if (this.lastWriter.get(key) === request) this.restore(key, prev);
         }
         this.counter = Math.max(this.counter, previousCounter);
       }
       throw error;
     } finally {
       this.unfinished.delete(request);
-      for (const [key] of removed) if (this.lastWriter.get(key) === request) this.lastWriter.delete(key);
+      for (const key of removed.keys()) if (this.lastWriter.get(key) === request) this.lastWriter.delete(key);
     }
-    return removed.length;
+    return removed.size;
   }
 
   /** Rewrites the file with only its live frames (also run on its own after writes). */
@@ -301,11 +303,11 @@ export class StoreBox<T> implements Box<T> {
   private handOver(failed: number, key: BoxKey, previous: Previous<T>): void {
     for (const [request, found] of this.unfinished) {
       if (request <= failed) continue;
-      if (found === 'clear') return;
-      if (found.has(key)) {
-        found.set(key, previous);
+      if (found.previous.has(key)) {
+        found.previous.set(key, previous);
         return;
       }
+      if (found.clear) return;
     }
   }
 
@@ -334,7 +336,7 @@ export class StoreBox<T> implements Box<T> {
       }
       this.lastWriter.set(key, request);
     }
-    this.unfinished.set(request, previous);
+    this.unfinished.set(request, { previous, clear: false });
 
     try {
       await this.enqueue(async () => {

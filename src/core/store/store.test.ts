@@ -274,11 +274,16 @@ describe('open boxes', () => {
 function failingBackend() {
   const inner = memoryFileBackend();
   let plan: boolean[] = [];
-  const backend: FileBackend & { failNextWrite(plan?: boolean[]): void; inner: MemoryFileBackend } = {
+  let truncateFails = 0;
+  const backend: FileBackend & { failNextWrite(plan?: boolean[]): void; failNextTruncate(): void; inner: MemoryFileBackend } = {
     description: 'failing',
     inner,
     failNextWrite: (next = [true]) => {
       plan = [...next];
+    },
+    /** Fails the next truncation to 0 bytes (a clear). */
+    failNextTruncate: () => {
+      truncateFails++;
     },
     ensureDir: () => inner.ensureDir(),
     exists: (n) => inner.exists(n),
@@ -292,6 +297,11 @@ function failingBackend() {
         async write(position, data) {
           if (!plan.shift()) return file.write(position, data);
           await file.write(position, data.subarray(0, data.length >> 1));
+          throw new Error('disk full');
+        },
+        async truncate(size) {
+          if (size > 0 || truncateFails === 0) return file.truncate(size);
+          truncateFails--;
           throw new Error('disk full');
         },
       };
@@ -356,6 +366,13 @@ describe('a failed append', () => {
     await expect(third).rejects.toThrow('disk full');
     await fourth;
     await expect(fifth).rejects.toThrow('disk full');
+    expect(box.values()).toEqual(['a', 'kept']);
+    backend.failNextWrite();
+    backend.failNextTruncate();
+    const sixth = box.put(0, 'lost');
+    const cleared = box.clear();
+    await expect(sixth).rejects.toThrow('disk full');
+    await expect(cleared).rejects.toThrow('disk full');
     expect(box.values()).toEqual(['a', 'kept']);
     await box.close();
     expect((await newStore(backend).openBox<string>('b')).values()).toEqual(['a', 'kept']);
