@@ -36,7 +36,9 @@ export class OpfsFileBackend implements FileBackend {
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name: 'box-files' });
+    let answered = false;
     worker.onmessage = (event: MessageEvent<OpfsReply>) => {
+      answered = true;
       const reply = event.data;
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
@@ -53,6 +55,12 @@ export class OpfsFileBackend implements FileBackend {
       const error = new Error(`The box-file worker failed: ${event.message}`);
       for (const w of this.pending.values()) w.reject(error);
       this.pending.clear();
+      // A worker that never answered (its script did not load) would leave every later call
+      // waiting forever; it holds no files, so the next call starts a new one.
+      if (!answered && this.worker === worker) {
+        this.worker = undefined;
+        worker.terminate();
+      }
     };
     worker.postMessage({ init: this.segments });
     this.worker = worker;
