@@ -89,11 +89,18 @@ describe('serial verification and sale upload', () => {
     expect(stored?.products[0]).toMatchObject({ ItemID: 'ALD-LED32', price: 34900, Qty: 5 });
   });
 
-  it('takes a line whose stock record has been sold below a quantity of zero', async () => {
-    const oversold = sale('2026-12-03 18:00:00.000', [['OMB-FN40', ['OMB-FN40-0022'], 4900]]);
-    oversold.products[0].quantity = -2;
-    expect((await post([oversold])).status).toBe(200);
-    expect((await history()).find((s) => s.vente_time === oversold.vente_time)?.products[0].Qty).toBe(-2);
+  // Values the app can send and that a refusal would leave in its queue for good.
+  it.each<[string, string, (s: ReturnType<typeof sale>) => void]>([
+    ['a line whose stock record was sold below a quantity of zero', '18:00', (s) => void (s.products[0].quantity = -2)],
+    ['a long typed serial number', '18:01', (s) => void (s.products[0].serial_numbers = ['S'.repeat(300)])],
+    ['a customer with a long address', '18:02', (s) => void (s.customer = { ...noCustomer, name: 'N'.repeat(300), address: 'A'.repeat(2000), phoneNb: '0'.repeat(100) })],
+  ])('takes a sale with %s', async (_name, time, change) => {
+    const made = sale(`2026-12-03 ${time}:00.000`, [['OMB-FN40', [`OMB-FN40-${time}`], 4900]]);
+    change(made);
+    expect((await post([made])).body).toEqual({ received: 1, stored: 1 });
+    const stored = (await history()).find((s) => s.vente_time === made.vente_time);
+    expect(stored?.products[0].Qty).toBe(made.products[0].quantity);
+    expect(stored?.products[0].serial_numbers.map((n) => n.number)).toEqual(made.products[0].serial_numbers);
   });
 
   it('gives points and incentive under the sale motivations in force', async () => {

@@ -49,10 +49,17 @@ export const lineInput = {
   },
 } as const;
 
-/** A sale line: its quantity is that of the stock record or the verified product it came from. */
+/** A sale line: its quantity is that of the stock record or the verified product it came from,
+ *  and a serial number the service could not verify may have been typed at any length. A queued
+ *  sale refused for such a value would hold back the whole queue for good, so only the body
+ *  limit bounds them. */
 export const saleLineInput = {
   ...lineInput,
-  properties: { ...lineInput.properties, quantity: stockQuantity },
+  properties: {
+    ...lineInput.properties,
+    quantity: stockQuantity,
+    serial_numbers: { type: 'array', maxItems: 10000, items: { type: 'string' } },
+  },
 } as const;
 
 export interface LineInput {

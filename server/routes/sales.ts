@@ -32,15 +32,16 @@ interface HistoryLine {
   serial_numbers: Array<{ number: string; status: string }>;
 }
 
+// The customer is typed on the device with no bound on its texts (see saleLineInput).
 const customerSchema = {
   type: 'object',
   required: ['name', 'address', 'totalSpent', 'phoneNb'],
   properties: {
-    name: text(256),
-    address: text(512),
+    name: { type: 'string' },
+    address: { type: 'string' },
     // The app reads it back as a whole number; anything else would make the history unreadable.
     totalSpent: { type: 'integer' },
-    phoneNb: text(64),
+    phoneNb: { type: 'string' },
   },
 } as const;
 
