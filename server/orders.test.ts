@@ -103,15 +103,15 @@ describe('stock, feedback and notifications', () => {
     const upload = [
       { productId: 'QUI-L14', ItemNameE: 'Quintar Book 14', recomended_price: 92900, categoryId: 'QUI-COMP-LAP', brandNo: 'BR-03', quantity: 2, price: 92900, serial_numbers: ['QUI-L14-0001'] },
       { productId: 'VEL-F2', ItemNameE: 'Velmor F2', recomended_price: 0, categoryId: 'categoryId', brandNo: null, quantity: 1, price: 5700, serial_numbers: [] },
-      // Sold more often than its quantity said: the app has taken it below zero.
-      { productId: 'OMB-FN40', ItemNameE: 'Ombrel FN40', recomended_price: 4900, categoryId: 'OMB-SMALL-FAN', brandNo: 'BR-04', quantity: -2, price: 4900, serial_numbers: [] },
+      // Sold more often than its quantity said, and given back a serial number typed by hand.
+      { productId: 'OMB-FN40', ItemNameE: 'Ombrel FN40', recomended_price: 4900, categoryId: 'OMB-SMALL-FAN', brandNo: 'BR-04', quantity: -2, price: 4900, serial_numbers: ['T'.repeat(300)] },
     ];
     expect((await call(service.url, 'PUT', 'api/stock/POS-16-001', { token, body: upload })).status).toBe(200);
     const answer = await call(service.url, 'GET', 'api/stock/POS-16-001', { token });
     expect((answer.body as { productsList: unknown[] }).productsList).toEqual([
       { productId: 'QUI-L14', ItemNameE: 'Quintar Book 14', price: 92900, recomended_price: 92900, CategoryID: 'QUI-COMP-LAP', BrandNo: 'BR-03', quantity: 2, serial_numbers: ['QUI-L14-0001'] },
       { productId: 'VEL-F2', ItemNameE: 'Velmor F2', price: 5700, recomended_price: 0, CategoryID: 'categoryId', BrandNo: '', quantity: 1, serial_numbers: [] },
-      { productId: 'OMB-FN40', ItemNameE: 'Ombrel FN40', price: 4900, recomended_price: 4900, CategoryID: 'OMB-SMALL-FAN', BrandNo: 'BR-04', quantity: -2, serial_numbers: [] },
+      { productId: 'OMB-FN40', ItemNameE: 'Ombrel FN40', price: 4900, recomended_price: 4900, CategoryID: 'OMB-SMALL-FAN', BrandNo: 'BR-04', quantity: -2, serial_numbers: ['T'.repeat(300)] },
     ]);
     expect((await call(service.url, 'PUT', 'api/stock/POS-16-001', { token, body: [] })).status).toBe(200);
     const empty = await call(service.url, 'GET', 'api/stock/POS-16-001', { token });

@@ -1,7 +1,7 @@
 // The point of sale's stock as the maker knows it: read, and replaced whole by an upload.
 import type { FastifyInstance } from 'fastify';
 import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
-import { bearer, messageBody, posCodeParams, stockQuantity, text } from '../schemas.ts';
+import { bearer, messageBody, posCodeParams, saleLineInput, stockQuantity, text } from '../schemas.ts';
 
 interface StockRow {
   product_id: string;
@@ -51,7 +51,8 @@ const stockInput = {
     brandNo: { type: ['string', 'null'], maxLength: 128 },
     quantity: stockQuantity,
     price: { type: 'number' },
-    serial_numbers: { type: 'array', maxItems: 10000, items: text(128) },
+    // A serial number taken out of a sale goes back to the stock, verified or typed by hand.
+    serial_numbers: saleLineInput.properties.serial_numbers,
   },
 } as const;
 
