@@ -87,6 +87,12 @@ describe('serial verification and sale upload', () => {
     expect(stored?.total).toBe(3 * 34900);
     expect(stored?.products.map((p) => p.serial_numbers.map((s) => s.status))).toEqual([['valid', 'expired'], ['invalid']]);
     expect(stored?.products[0]).toMatchObject({ ItemID: 'ALD-LED32', price: 34900, Qty: 5 });
+    // The unit the maker did not know is sold all the same: a later check answers it as sold.
+    expect((await verify('ALD-LED32-ZZZZ')).body).toMatchObject({ expired: true, product: { ItemID: 'ALD-LED32' } });
+    const again = sale('2026-12-03 09:30:00.000', [['ALD-LED32', ['ALD-LED32-ZZZZ', 'ALD-LED32-ZZZZ'], 34900]]);
+    await post([again]);
+    const resold = (await history()).find((s) => s.vente_time === again.vente_time);
+    expect(resold?.products[0].serial_numbers.map((s) => s.status)).toEqual(['expired', 'expired']);
   });
 
   // Values the app can send and that a refusal would leave in its queue for good.

@@ -125,6 +125,9 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const serialState = db.prepare('SELECT item_id, sold_by FROM serials WHERE number = ?');
   const markSold = db.prepare('UPDATE serials SET sold_by = ?, sold_at = ? WHERE number = ? AND sold_by IS NULL');
+  // A unit the maker does not know is recorded as sold too, under the product of its line, so that
+  // it cannot be sold a second time either.
+  const recordUnknownSold = db.prepare('INSERT INTO serials (number, item_id, sold_by, sold_at) VALUES (?, ?, ?, ?) ON CONFLICT (number) DO NOTHING');
   const stockOf = db.prepare('SELECT position, serial_numbers FROM stock_items WHERE pos_code = ?');
   const setStockSerials = db.prepare('UPDATE stock_items SET serial_numbers = ? WHERE pos_code = ? AND position = ?');
   const motivations = db.prepare('SELECT body FROM motivations ORDER BY position');
@@ -137,19 +140,20 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (findSale.get(posCode, sale.vente_time, key)) return false;
 
     const sold = new Set<string>();
+    const unknown: Array<{ number: string; itemId: string }> = [];
     const accepted: Array<{ productId: string; price: number }> = [];
     const lines: HistoryLine[] = sale.products.map((line) => {
       const product = productById(db, line.productId);
       const statuses = line.serial_numbers.map((number) => {
         const state = serialState.get(number) as { item_id: string; sold_by: string | null } | undefined;
         let status: UnitStatus;
-        if (!state) status = 'invalid';
-        else if (state.sold_by !== null || sold.has(number)) status = 'expired';
+        if (sold.has(number)) status = 'expired';
+        else if (!state) status = 'invalid';
+        else if (state.sold_by !== null) status = 'expired';
         else status = 'valid';
-        if (status === 'valid') {
-          sold.add(number);
-          accepted.push({ productId: line.productId, price: line.price ?? 0 });
-        }
+        if (status === 'valid') accepted.push({ productId: line.productId, price: line.price ?? 0 });
+        if (status === 'invalid' && product) unknown.push({ number, itemId: product.item_id });
+        if (status !== 'expired') sold.add(number);
         return { number, status };
       });
       return {
@@ -164,6 +168,7 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     });
 
     for (const number of sold) markSold.run(posCode, nowIso, number);
+    for (const unit of unknown) recordUnknownSold.run(unit.number, unit.itemId, posCode, nowIso);
     // Sold units leave the seller's stock as the maker knows it.
     if (sold.size > 0) {
       for (const item of stockOf.all(posCode) as Array<{ position: number; serial_numbers: string }>) {
