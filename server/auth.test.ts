@@ -113,6 +113,21 @@ describe('account changes', () => {
     }
   });
 
+  it('refuses the second of two password changes made at once from the same old password', async () => {
+    const account = await startTestService();
+    try {
+      const { accessToken } = await signIn(account.url);
+      const change = (password: string) =>
+        call(account.url, 'PUT', 'api/users/password/POS-16-001', { token: accessToken, body: { password, oldPassword: 'tillwise-demo-1' } });
+      const answers = await Promise.all([change('first-new-pass'), change('second-new-pass')]);
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+      const kept = answers[0].status === 200 ? 'first-new-pass' : 'second-new-pass';
+      expect((await signIn(account.url, 'POS-16-001', kept)).accessToken).toBeTruthy();
+    } finally {
+      await account.stop();
+    }
+  });
+
   it('answers a profile change with the sign-in form and fresh, working tokens', async () => {
     const account = await startTestService();
     try {

@@ -43,6 +43,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const forgetOldFailures = db.prepare('DELETE FROM login_failures WHERE at_ms <= ?');
   const setFcmToken = db.prepare('UPDATE users SET fcm_token = ? WHERE id = ?');
   const setPasswordHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  const replacePasswordHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?');
   const setMobile = db.prepare('UPDATE users SET mobile = ? WHERE id = ?');
   const setAddress = db.prepare('UPDATE users SET address = ? WHERE id = ?');
   /** Sign-ins per POS code whose password is being checked right now. */
@@ -164,7 +165,10 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         return reply.code(400).send({ error: 'The current password is wrong' });
       }
       const hash = await hashPassword(password);
-      ctx.tx(() => setPasswordHash.run(hash, row.id));
+      // Only over the password that was checked: of two changes made at once, the second finds
+      // the first one's password in place and is refused, not reported done and then lost.
+      const changed = ctx.tx(() => replacePasswordHash.run(hash, row.id, row.password_hash).changes);
+      if (changed === 0) return reply.code(400).send({ error: 'The current password is wrong' });
       return { message: 'Password changed' };
     },
   );
