@@ -313,11 +313,15 @@ describe('the sale catalogue', () => {
     await fresh.getProducts();
     expect(callsSince(world, from)).toHaveLength(1);
 
-    // A later run without the service sells from the stored copy.
+    // A later run without the service sells from the stored copy, in place when the listeners
+    // hear of it.
     const offline = new VenteScreenProvider(world.deps);
+    const seen: number[] = [];
+    offline.subscribe(() => seen.push(offline.saleCatalogue.length));
     world.intercept = () => 'refuse';
     expect((await offline.getProducts()).map((p) => p.productId)).toEqual(catalogue.map((p) => p.productId));
     expect(offline.catalogueOffline).toBe(true);
+    expect(seen).toEqual([catalogue.length]);
   });
 });
 

@@ -111,9 +111,11 @@ export class VenteScreenProvider extends Notifier {
       fetched = answer.data.map((item) => Product.fromJson(item));
     } catch (error) {
       logFailure('fetching the sale catalogue', error);
+      // The local copy is in place before the listeners look, so that none sees the offline
+      // mark over an empty list.
+      this.saleCatalogue = localCopy;
       this.catalogueOffline = true;
       this.notifyListeners();
-      this.saleCatalogue = localCopy;
       return this.saleCatalogue;
     }
     this.saleCatalogue = fetched;
