@@ -237,6 +237,22 @@ describe('synchronising the queue', () => {
     expect(storedSales(serials[3])).toHaveLength(1);
   });
 
+  it('counts no sale as unsynchronised once the queue is empty, when a history load overlapped the last synchronisation', async () => {
+    await queueSale(serials[0]);
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    world.intercept = (call) => (call.method === 'GET' && call.path.startsWith('api/vente/') ? held : undefined);
+    // The history load reads the queue, then waits for its answer while the queue is sent.
+    const loading = seller.getVentes();
+    expect(await seller.syncVentes()).toBe(1);
+    release();
+    await loading;
+    world.intercept = undefined;
+    expect(await boxValues('failed_ventes')).toEqual([]);
+    expect(await seller.syncVentes()).toBe(1);
+    expect(seller.ventes.filter((v) => v.synced === false)).toEqual([]);
+  });
+
   it.each<[string, PeerAnswer | 'refuse']>([
     ['unreachable', 'refuse'],
     ['answering 201', { status: 201, body: '{}' }],

@@ -467,12 +467,16 @@ export class VenteScreenProvider extends Notifier {
       return 0;
     }
     if (status !== 200) return 0;
-    const sentIds = new Set(sent.map(({ sale }) => saleIdentity(sale)));
-    this.ventes = this.ventes.filter((sale) => sale.synced !== false || !sentIds.has(saleIdentity(sale)));
-    this.notifyListeners();
     try {
-      // Sales queued while the POST was under way stay for the next synchronisation.
       const queue = await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX);
+      // Sales queued while the POST was under way stay for the next synchronisation, and stay
+      // listed as such. Any other unsynchronised sale of the list has now been sent, by this
+      // synchronisation or by one that ended while a history load was under way.
+      const sentKeys = new Set(sent.map(({ key }) => key));
+      const stillQueued = new Set<string>();
+      for (const key of queue.keys()) if (!sentKeys.has(key)) stillQueued.add(saleIdentity(queue.get(key) as Vente));
+      this.ventes = this.ventes.filter((sale) => sale.synced !== false || stillQueued.has(saleIdentity(sale)));
+      this.notifyListeners();
       await Promise.all(sent.map(({ key }) => queue.delete(key)));
     } catch (error) {
       logFailure('removing the synchronised sales from the queue', error);
