@@ -1,24 +1,17 @@
 // The sales history of a point of sale as the service keeps it: customers, dates, totals and
 // the verification state of every serial number.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startWorld, type World } from './support/harness.ts';
+import { signIn } from './support/sign-in.ts';
+import { worldOfFile } from './support/world.ts';
 
-let world: World;
-beforeAll(async () => {
-  world = await startWorld();
-});
-afterAll(() => world?.close());
+const world = worldOfFile();
 
 // The home screen below keeps its own cards of the recent sales.
 const cards = (page: Page) => page.getByTestId('sales-history').getByTestId('transaction-card');
 
 async function openHistory(page: Page) {
-  const [account] = world.accounts;
-  await page.fill('#tw-pos-code', account.posCode);
-  await page.fill('#tw-password', account.password);
-  await page.click('[data-testid=login-button]');
-  await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
+  await signIn(page, world.accounts[0]);
   await page.getByTestId('explore').click();
   await page.getByTestId('sales-history').waitFor();
   await cards(page).first().waitFor();

@@ -1,24 +1,15 @@
 // The home screen on a phone against the real service: the demo figures, the recent sales,
 // pull to refresh, and a sale queued offline brought to the service with Sync.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { call, signIn as serviceSignIn } from '../server/test_support.ts';
-import { startWorld, type Account, type World } from './support/harness.ts';
+import type { Account } from './support/harness.ts';
+import { signIn } from './support/sign-in.ts';
+import { worldOfFile } from './support/world.ts';
 
-let world: World;
-beforeAll(async () => {
-  world = await startWorld();
-});
-afterAll(() => world?.close());
+const world = worldOfFile();
 
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-
-async function signIn(page: Page, account: Account) {
-  await page.fill('#tw-pos-code', account.posCode);
-  await page.fill('#tw-password', account.password);
-  await page.click('[data-testid=login-button]');
-  await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
-}
 
 /** What the service holds for a point of sale, asked with its own session. */
 async function serviceView(account: Account, path: string): Promise<unknown> {

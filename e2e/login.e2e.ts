@@ -1,20 +1,12 @@
 // Signing in: languages of a first start, the messages of a failed sign-in, and the POS code
 // as people type it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startWorld, type Journey, type World } from './support/harness.ts';
+import type { Journey } from './support/harness.ts';
+import { submitCredentials } from './support/sign-in.ts';
+import { worldOfFile } from './support/world.ts';
 
-let world: World;
-beforeAll(async () => {
-  world = await startWorld();
-});
-afterAll(() => world?.close());
-
-async function typeCredentials(page: Page, posCode: string, password: string) {
-  await page.fill('#tw-pos-code', posCode);
-  await page.fill('#tw-password', password);
-  await page.click('[data-testid=login-button]');
-}
+const world = worldOfFile();
 
 /** Waits for the message bar to say `text` (an earlier bar may still be showing). */
 async function expectMessage(page: Page, text: string): Promise<void> {
@@ -28,6 +20,14 @@ function watchSignIns(j: Journey) {
     if (new URL(request.url()).pathname === '/api/login') bodies.push(JSON.parse(request.postData() ?? 'null'));
   });
   return bodies;
+}
+
+/** A fresh device on the login screen, counting its sign-in requests, and the account to sign in with. */
+async function openLogin() {
+  const j = await world.journey();
+  const signIns = watchSignIns(j);
+  await j.open();
+  return { j, signIns, account: world.accounts[0] };
 }
 
 describe('login screen', () => {
@@ -48,23 +48,20 @@ describe('login screen', () => {
   });
 
   it('refuses empty fields without calling the service, then tells a wrong password and an unreachable service apart', async () => {
-    const j = await world.journey();
-    const signIns = watchSignIns(j);
-    await j.open();
-    const [account] = world.accounts;
+    const { j, signIns, account } = await openLogin();
 
-    await typeCredentials(j.page, account.posCode, '');
+    await submitCredentials(j.page, account.posCode, '');
     await expectMessage(j.page, 'Please enter valid credentials.');
     expect(signIns).toHaveLength(0);
     // the bar goes after its two seconds
     await j.page.locator('[data-testid=message-bar]').waitFor({ state: 'detached', timeout: 6_000 });
 
-    await typeCredentials(j.page, account.posCode, 'not-the-password');
+    await submitCredentials(j.page, account.posCode, 'not-the-password');
     await expectMessage(j.page, 'Incorrect credentials');
     expect(signIns).toHaveLength(1);
 
     await j.page.route('**/api/login', (route) => route.abort('connectionrefused'));
-    await typeCredentials(j.page, account.posCode, account.password);
+    await submitCredentials(j.page, account.posCode, account.password);
     await expectMessage(j.page, 'An error has occurred. Please try again later.');
     // the typed texts stay and the button is back to its resting form
     expect(await j.page.inputValue('#tw-pos-code')).toBe(account.posCode);
@@ -73,17 +70,14 @@ describe('login screen', () => {
   });
 
   it('signs in with a POS code typed in lower case with a trailing space, turning the button into a spinner meanwhile', async () => {
-    const j = await world.journey();
-    const signIns = watchSignIns(j);
-    await j.open();
-    const [account] = world.accounts;
+    const { j, signIns, account } = await openLogin();
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     await j.page.route('**/api/login', async (route) => {
       await held;
       await route.continue();
     });
-    await typeCredentials(j.page, `${account.posCode.toLowerCase()} `, account.password);
+    await submitCredentials(j.page, `${account.posCode.toLowerCase()} `, account.password);
     const button = j.page.locator('[data-testid=login-button]');
     await expect.poll(() => button.getAttribute('aria-busy')).toBe('true');
     await j.page.waitForTimeout(450);

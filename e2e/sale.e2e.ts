@@ -2,22 +2,12 @@
 // by the service, refused by it, and placed by hand when it cannot be asked; the customer;
 // prices; removing what was scanned; submitting online and while the service is unreachable;
 // and the screen in Arabic.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
-import { startWorld, type Account, type World } from './support/harness.ts';
+import { signIn } from './support/sign-in.ts';
+import { worldOfFile } from './support/world.ts';
 
-let world: World;
-beforeAll(async () => {
-  world = await startWorld();
-});
-afterAll(() => world?.close());
-
-async function signIn(page: Page, account: Account) {
-  await page.fill('#tw-pos-code', account.posCode);
-  await page.fill('#tw-password', account.password);
-  await page.click('[data-testid=login-button]');
-  await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
-}
+const world = worldOfFile();
 
 async function openSaleScreen(page: Page) {
   await page.getByTestId('action-sale').click();

@@ -1,21 +1,11 @@
 // The account screens on a phone against the real service: the profile and password changes,
 // the language, feedback and the complaint handed to the messaging app.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { startWorld, type Account, type World } from './support/harness.ts';
+import { signIn } from './support/sign-in.ts';
+import { worldOfFile } from './support/world.ts';
 
-let world: World;
-beforeAll(async () => {
-  world = await startWorld();
-});
-afterAll(() => world?.close());
-
-async function signIn(page: Page, account: Account) {
-  await page.fill('#tw-pos-code', account.posCode);
-  await page.fill('#tw-password', account.password);
-  await page.click('[data-testid=login-button]');
-  await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
-}
+const world = worldOfFile();
 
 async function openFromMenu(page: Page, entry: 'profile' | 'feedback' | 'complaint', screen: string) {
   await page.getByTestId('menu-button').click();

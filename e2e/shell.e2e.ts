@@ -1,20 +1,10 @@
 // The session across reloads, offline starts, sign-out and the back action; the fault net.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startWorld, type World } from './support/harness.ts';
+import { signIn } from './support/sign-in.ts';
+import { worldOfFile } from './support/world.ts';
 
-let world: World;
-beforeAll(async () => {
-  world = await startWorld();
-});
-afterAll(() => world?.close());
-
-async function signIn(page: Page, account: { posCode: string; password: string }) {
-  await page.fill('#tw-pos-code', account.posCode);
-  await page.fill('#tw-password', account.password);
-  await page.click('[data-testid=login-button]');
-  await page.locator('[data-testid=home-screen]').waitFor();
-}
+const world = worldOfFile();
 
 const onScreen = (page: Page) =>
   page.evaluate(() =>

@@ -1,21 +1,10 @@
 // The stock screen on a phone against the real service: tab counts, stock colours, barcodes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { call, signIn as serviceSignIn } from '../server/test_support.ts';
-import { startWorld, type Account, type World } from './support/harness.ts';
+import { signIn } from './support/sign-in.ts';
+import { worldOfFile } from './support/world.ts';
 
-let world: World;
-beforeAll(async () => {
-  world = await startWorld();
-});
-afterAll(() => world?.close());
-
-async function signIn(page: Page, account: Account) {
-  await page.fill('#tw-pos-code', account.posCode);
-  await page.fill('#tw-password', account.password);
-  await page.click('[data-testid=login-button]');
-  await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
-}
+const world = worldOfFile();
 
 interface StockItem {
   ItemNameE?: string;

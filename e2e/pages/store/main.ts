@@ -2,6 +2,7 @@
 import {
   createLocalStore,
   opfsFileBackend,
+  readRecordFields,
   type BinaryReader,
   type BinaryWriter,
   type Box,
@@ -35,12 +36,7 @@ function newStore() {
       else w.writeNull();
     },
     read(r: BinaryReader) {
-      const count = r.readByte();
-      const f = new Map<number, unknown>();
-      for (let i = 0; i < count; i++) {
-        const n = r.readByte();
-        f.set(n, r.read());
-      }
+      const f = readRecordFields(r);
       return new Unit(f.get(0) as string, f.get(1) as number, (f.get(2) as Date | null) ?? null);
     },
   });

@@ -1,33 +1,10 @@
-// Builds the box-file test page with Vite (outside the product build) and serves it on loopback.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+// The box-file test page.
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, preview } from 'vite';
+import { serveTestPage, type ServedPage } from '../../support/serve-page.ts';
 
-const root = dirname(fileURLToPath(import.meta.url));
+export type { ServedPage };
 
-export interface ServedPage {
-  url: string;
-  close(): Promise<void>;
-}
-
-export async function serveStorePage(): Promise<ServedPage> {
-  const outDir = mkdtempSync(join(tmpdir(), 'tillwise-store-page-'));
-  const common = { root, configFile: false as const, logLevel: 'warn' as const };
-  await build({ ...common, build: { outDir, emptyOutDir: true, target: 'es2022', reportCompressedSize: false } });
-  const server = await preview({
-    ...common,
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-  });
-  const address = server.httpServer.address();
-  if (!address || typeof address === 'string') throw new Error('the test page server has no port');
-  return {
-    url: `http://127.0.0.1:${address.port}/`,
-    async close() {
-      await server.close();
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
+export function serveStorePage(): Promise<ServedPage> {
+  return serveTestPage({ root: dirname(fileURLToPath(import.meta.url)), name: 'tillwise-store-page' });
 }
