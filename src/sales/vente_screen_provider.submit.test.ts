@@ -285,6 +285,15 @@ describe('synchronising the queue', () => {
 });
 
 describe('the history and its figures', () => {
+  it('leaves the sale boxes open, so an operation holding them across the load is not cut off', async () => {
+    const queue = await world.store.openBox<Vente>('failed_ventes');
+    const history = await world.store.openBox<Vente>('ventes_box');
+    await seller.getVentes();
+    expect([queue.isOpen, history.isOpen]).toEqual([true, true]);
+    await queueSale(serials[0]);
+    expect(queue.length).toBe(1);
+  });
+
   it('from the service: replaces the local copy, sums points and incentives, queued sales last', async () => {
     await queueSale(serials[0]);
     world.now = new Date();

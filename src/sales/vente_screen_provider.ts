@@ -558,12 +558,9 @@ export class VenteScreenProvider extends Notifier {
     const figures = profitFigures(this.ventes, now);
     this.profits = { ...this.profits, ...figures };
     this.notifyListeners();
-    try {
-      await queueBox?.close();
-      await ventesBox?.close();
-    } catch (error) {
-      logFailure('closing the sale boxes', error);
-    }
+    // "failed_ventes" and "ventes_box" stay open, like every box but "user_box": the open
+    // instance is shared, and closing it here would cut off a sale being queued or a
+    // synchronisation that holds it across a wait.
     this.ventes.push(...queued);
     return this.ventes;
   }
