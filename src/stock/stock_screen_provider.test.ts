@@ -6,6 +6,7 @@ import { startPeer, type PeerAnswer } from '../core/api/test_helpers.ts';
 import type { Product } from '../core/records/product.ts';
 import { callsSince, product, startSalesWorld, type SalesWorld } from '../sales/state/testing.ts';
 import { StockScreenProvider } from './stock_screen_provider.ts';
+import { SubmitResult, VenteScreenProvider } from '../sales/vente_screen_provider.ts';
 
 let world: SalesWorld;
 let serviceUrl: string;
@@ -68,6 +69,31 @@ describe('loading the stock', () => {
       expect(await boxIds()).toEqual(['LOCAL-1', 'LOCAL-2', 'LOCAL-3', 'LOCAL-4', 'LOCAL-5']);
     } finally {
       await peer?.close();
+    }
+  });
+
+  it('keeps the units of a sale still queued on the device out of the stock the service sends', async () => {
+    const first = await holder.fetchstock();
+    const record = first.find((p) => p.serial_numbers.length > 0)!;
+    const [serial] = record.serial_numbers;
+    const quantity = record.quantity;
+    const seller = new VenteScreenProvider(world.deps);
+    world.intercept = () => 'refuse';
+    expect(await seller.AddToSakesCart(serial)).toBe(1);
+    expect(await seller.submitVente()).toBe(SubmitResult.queued);
+    world.intercept = undefined;
+    try {
+      for (const stock of [await holder.fetchstock(), (await world.store.openBox<Product>('products_box')).values()]) {
+        const again = stock.find((p) => p.productId === record.productId)!;
+        expect(again.serial_numbers).not.toContain(serial);
+        expect(again.quantity).toBe(quantity - 1);
+      }
+      // Once the service has the sale, its own stock no longer lists the unit.
+      expect(await seller.syncVentes()).toBe(1);
+      const synced = (await holder.fetchstock()).find((p) => p.productId === record.productId)!;
+      expect(synced.serial_numbers).not.toContain(serial);
+    } finally {
+      await (await world.store.openBox('failed_ventes')).clear();
     }
   });
 

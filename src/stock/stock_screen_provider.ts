@@ -7,13 +7,35 @@ import { Notifier } from '../core/notifier.ts';
 import { asJsonMap, listAt } from '../core/records/json_fields.ts';
 import type { Order } from '../core/records/order.ts';
 import { Product } from '../core/records/product.ts';
+import type { Vente } from '../core/records/vente.ts';
 import { clientFromSession } from '../core/api/api_client.ts';
 
 const PRODUCTS_BOX = 'products_box';
+const FAILED_VENTES_BOX = 'failed_ventes';
 
 function describe(error: unknown): string {
   if (error instanceof ApiError) return error.status === undefined ? error.message : `status ${error.status}`;
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** Takes the units of sales still queued on the device out of a stock the service sent: the
+ *  service has not heard of those sales yet, so its stock still lists their units, and putting
+ *  them back on the device would let them be sold a second time. Each line of a queued sale
+ *  changes the first record of its product that still holds one of the sale's serial numbers,
+ *  as the sale itself changed the device's stock (one off its quantity, the sale's serial
+ *  numbers removed); a record that no longer holds them is left alone. */
+export function withoutQueuedUnits(records: Product[], queued: readonly Vente[]): Product[] {
+  for (const sale of queued) {
+    const sold = sale.products.flatMap((line) => line.serial_numbers);
+    if (sold.length === 0) continue;
+    for (const line of sale.products) {
+      const record = records.find((r) => r.productId === line.productId && sold.some((sn) => r.serial_numbers.includes(sn)));
+      if (!record) continue;
+      record.quantity -= 1;
+      for (const serial of sold) record.removeSerialNumbers(serial);
+    }
+  }
+  return records;
 }
 
 /** Reads the stock answer: an object whose "productsList" holds the stock items. */
@@ -63,6 +85,11 @@ export class StockScreenProvider extends Notifier {
     } catch (error) {
       console.warn(`[stock] loading the stock: ${describe(error)}`);
       return await this.getstock();
+    }
+    try {
+      withoutQueuedUnits(loaded, (await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX)).values());
+    } catch (error) {
+      console.warn(`[stock] reading the queued sales: ${describe(error)}`);
     }
     this.stock.push(...loaded);
     try {
