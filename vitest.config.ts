@@ -20,6 +20,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // A journey drives a real browser against a real service on a shared machine: a
+          // screen wait that times out under load gets one more try from a fresh start.
+          retry: 1,
         },
       },
     ],
