@@ -4,20 +4,16 @@
 // over, the screen drawn). Prints medians of several runs; a figure never fails the script.
 //
 //   npm run build && npm run bench:home
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startService } from '../server/app.ts';
-import { demoAccountsFromEnv } from '../server/config.ts';
-import { call, signIn } from '../server/test_support.ts';
-import { launchChromium } from '../e2e/support/browser.ts';
+import { call, signIn as serviceSignIn } from '../server/test_support.ts';
+import { PHONE_VIEWPORT, startWorld } from '../e2e/support/harness.ts';
+import { signIn } from '../e2e/support/sign-in.ts';
+import { median } from './support/figures.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
 const SALES = 10_000;
 const PRODUCTS = 2_000;
-const distDir = resolve(import.meta.dirname, '../dist');
 
 /** Records the frame after the home screen's content enters the document. */
 const paintProbe = `
@@ -30,12 +26,6 @@ const paintProbe = `
   }).observe(document, { subtree: true, childList: true });
 `;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 function saleTime(i: number): string {
@@ -45,7 +35,7 @@ function saleTime(i: number): string {
 }
 
 async function seed(base: string, posCode: string, password: string): Promise<void> {
-  const { accessToken } = await signIn(base, posCode, password);
+  const { accessToken } = await serviceSignIn(base, posCode, password);
   const stock = Array.from({ length: PRODUCTS }, (_, i) => ({
     productId: `BENCH-P${i}`,
     ItemNameE: `Bench product ${i}`,
@@ -138,26 +128,15 @@ async function openStock(page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(distDir, 'index.html'))) {
-    console.error('dist/ is missing: run `npm run build` first');
-    process.exitCode = 1;
-    return;
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'tillwise-bench-home-'));
-  const accounts = demoAccountsFromEnv({});
-  const service = await startService({ dataDir, port: 0, appDir: distDir, demoAccounts: accounts });
-  const browser = await launchChromium();
+  const world = await startWorld();
   try {
-    const { posCode, password } = accounts[0];
-    await seed(service.url, posCode, password);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en', serviceWorkers: 'block' });
+    const [account] = world.accounts;
+    await seed(world.url, account.posCode, account.password);
+    const context = await world.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en', serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.addInitScript(paintProbe);
-    await page.goto(service.url);
-    await page.fill('#tw-pos-code', posCode);
-    await page.fill('#tw-password', password);
-    await page.click('[data-testid=login-button]');
-    await page.locator('[data-testid=home-screen]').waitFor({ timeout: 120_000 });
+    await page.goto(world.url);
+    await signIn(page, account, { timeout: 120_000 });
 
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await measure(page));
@@ -173,10 +152,11 @@ async function main(): Promise<void> {
     console.log(`  complete after the start of the reload:         ${ms((r) => r.totalMs)}`);
     console.log(`  stock screen drawn after the tap on Inventory:  ${Math.round(median(stockOpen))} ms`);
   } finally {
-    await browser.close();
-    await service.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await world.close();
   }
 }
 
-await main();
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

@@ -9,18 +9,13 @@
 //   npm run build && npm run bench:sale-screens
 import type { Page } from 'playwright-core';
 import { startWorld } from '../e2e/support/harness.ts';
+import { signIn } from '../e2e/support/sign-in.ts';
+import { median } from './support/figures.ts';
 
 const SALES = 10_000;
 const PRODUCTS = 5_000;
 const CPU_SLOWDOWN = 4;
 const QUERY = 'ald-smt 5';
-
-function median(values: number[]): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -138,11 +133,7 @@ async function main() {
     await page.route('**/api/sn/**', (route) => route.abort('connectionrefused'));
 
     await j.open();
-    const [account] = world.accounts;
-    await page.fill('#tw-pos-code', account.posCode);
-    await page.fill('#tw-password', account.password);
-    await page.click('[data-testid=login-button]');
-    await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+    await signIn(page, world.accounts[0], { timeout: 60_000 });
 
     // History of 10,000 sales.
     const opened = Date.now();

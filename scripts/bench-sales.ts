@@ -6,26 +6,24 @@
 // time) of a call. Target: well under one frame (16 ms) of work per call.
 //
 //   npm run bench:sales [-- --sales 10000 --products 5000 --runs 15]
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import type { AppDeps } from '../src/core/deps.ts';
 import { registerRecordCodecs } from '../src/core/records/codecs.ts';
 import { placeholderCustomer } from '../src/core/records/customer.ts';
 import { Product } from '../src/core/records/product.ts';
 import { Vente } from '../src/core/records/vente.ts';
-import { User } from '../src/core/records/user.ts';
 import { createLocalStore, nodeFileBackend } from '../src/core/store/index.ts';
 import { venteTimeText } from '../server/sales_rules.ts';
 import { VenteScreenProvider } from '../src/sales/vente_screen_provider.ts';
+import { median } from './support/figures.ts';
+import { option } from './support/options.ts';
+import { firstDemoAccount, signedInDeps, signInAtService, startServiceProcess } from './support/service.ts';
 
 function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  const given = option(name);
+  const value = given === undefined ? fallback : Number(given);
   if (!Number.isInteger(value) || value < 1) {
     console.error(`--${name} takes a whole number above 0`);
     process.exit(2);
@@ -36,43 +34,9 @@ function argument(name: string, fallback: number): number {
 const SALES = argument('sales', 10_000);
 const PRODUCTS = argument('products', 5_000);
 const RUNS = argument('runs', 15);
-const POS = 'POS-16-001';
+const POS = firstDemoAccount().posCode;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const ms = (value: number) => `${value.toFixed(2)} ms`;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServiceProcess(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const main = fileURLToPath(new URL('../server/main.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('is running at')) resolve();
-    });
-  });
-  child.stdout?.resume();
-  return { url: `http://127.0.0.1:${port}/`, child };
-}
 
 /** One call's wall time and the main thread's busy time during it. */
 async function measure(work: () => Promise<unknown>): Promise<{ wall: number; busy: number }> {
@@ -85,25 +49,13 @@ async function measure(work: () => Promise<unknown>): Promise<{ wall: number; bu
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tillwise-bench-sales-'));
-  const { url, child } = await startServiceProcess(join(dir, 'service'));
+  const service = await startServiceProcess(join(dir, 'service'));
+  const { url } = service;
   try {
-    const login = await fetch(new URL('api/login', url), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ userName: POS, password: 'tillwise-demo-1', fcmToken: '' }),
-    });
-    const user = User.fromJson(await login.json());
+    const user = await signInAtService(url);
     const store = createLocalStore(nodeFileBackend(join(dir, 'store')));
     registerRecordCodecs(store);
-    const userBox = await store.openBox<User>('user_box');
-    await userBox.put('User', user);
-    await userBox.close();
-    const deps: AppDeps = {
-      store,
-      config: { apiBaseUrl: url, reachabilityUrl: url },
-      clock: () => new Date(),
-      fetch: (input, init) => fetch(input, init),
-    };
+    const deps = await signedInDeps(store, user, url);
 
     // A history of SALES sales over the last 60 days.
     const now = Date.now();
@@ -205,8 +157,7 @@ async function main(): Promise<void> {
     await store.openBox('products_box').then((box) => box.close());
     for (const name of ['ventes_box', 'failed_ventes', 'autocompletebox']) await (await store.openBox(name)).close();
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await service.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -9,19 +9,14 @@ import { join } from 'node:path';
 import { launchChromium } from '../e2e/support/browser.ts';
 import { serveScannerPage } from '../e2e/pages/scanner/serve.ts';
 import { writeSerialClip } from './make-barcode-clip.ts';
+import { median } from './support/figures.ts';
+import { option } from './support/options.ts';
 
 const SERIAL = 'TW-SN-000123';
 const TARGET_MS = 10;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 function roundsArgument(): number {
-  const at = process.argv.indexOf('--rounds');
-  const value = at >= 0 ? Number(process.argv[at + 1]) : 40;
+  const value = Number(option('rounds') ?? 40);
   return Number.isInteger(value) && value > 0 ? value : 40;
 }
 

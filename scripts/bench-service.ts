@@ -1,12 +1,12 @@
 // Throughput and latency of the stand-in service on loopback with 50 concurrent clients:
 // GET "api/stock/POS-16-001" and POST "api/vente" (a new sale per request). Prints figures;
 // never fails on them. Usage: npm run bench:service [-- --seconds 10]
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { option } from './support/options.ts';
+import { signInAtService, startServiceProcess } from './support/service.ts';
 
 interface Histogram {
   average: number;
@@ -36,39 +36,23 @@ type Autocannon = (opts: {
 
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
-const secondsArg = process.argv.indexOf('--seconds');
-const seconds = secondsArg > 0 ? Number(process.argv[secondsArg + 1]) : 10;
+const seconds = Number(option('seconds') ?? 10);
 const CONNECTIONS = 50;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tillwise-bench-'));
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  cwd: fileURLToPath(new URL('..', import.meta.url)),
-  env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG: '0' },
-  stdio: ['ignore', 'pipe', 'inherit'],
+const service = await startServiceProcess(dataDir).catch((error: unknown) => {
+  rmSync(dataDir, { recursive: true, force: true });
+  throw error;
 });
+const { url } = service;
 
 function cleanUp(): void {
-  if (child.exitCode === null) child.kill('SIGTERM');
+  if (service.child.exitCode === null) service.child.kill('SIGTERM');
   rmSync(dataDir, { recursive: true, force: true });
 }
 process.on('exit', cleanUp);
 
-const url = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-    const found = /running at (http:\/\/\S+\/)/.exec(out)?.[1];
-    if (found) resolve(found);
-  });
-  child.on('exit', (code) => reject(new Error(`the service exited (${code}) before it listened`)));
-});
-
-const login = await fetch(new URL('api/login', url), {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ userName: 'POS-16-001', password: process.env.DEMO_PASSWORD_1 || 'tillwise-demo-1', fcmToken: '' }),
-});
-const { accessToken } = (await login.json()) as { accessToken: string };
+const { accessToken } = await signInAtService(url);
 const auth = { authorization: `Bearer ${accessToken}` };
 
 function report(name: string, r: Result): void {

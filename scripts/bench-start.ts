@@ -2,18 +2,14 @@
 // 4× through the DevTools protocol: the login screen's first paint on a first visit, the
 // home screen of a signed-in user on a later start, and the gzipped JavaScript loaded before
 // the first screen. Prints medians of several runs; a figure never fails the script.
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startService } from '../server/app.ts';
-import { demoAccountsFromEnv } from '../server/config.ts';
-import { launchChromium } from '../e2e/support/browser.ts';
+import { PHONE_VIEWPORT, startWorld } from '../e2e/support/harness.ts';
+import { signIn } from '../e2e/support/sign-in.ts';
+import { median } from './support/figures.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
-const distDir = resolve(import.meta.dirname, '../dist');
 
 /** Records when a screen is first on screen: the frame after it enters the document. */
 const paintProbe = `
@@ -35,12 +31,6 @@ interface Run {
   fcpMs: number | null;
   jsGzipBytes: number;
   jsFiles: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 type ScreenId = 'login-screen' | 'home-loading' | 'home-screen';
@@ -85,36 +75,26 @@ async function measure(context: BrowserContext, url: string, screen: ScreenId, a
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(distDir, 'index.html'))) {
-    console.error('dist/ is missing: run `npm run build` first');
-    process.exitCode = 1;
-    return;
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'tillwise-bench-'));
-  const accounts = demoAccountsFromEnv({});
-  const service = await startService({ dataDir, port: 0, appDir: distDir, demoAccounts: accounts });
-  const browser = await launchChromium();
-  const viewport = { width: 390, height: 844 };
+  const world = await startWorld();
+  const { browser, url } = world;
+  const viewport = PHONE_VIEWPORT;
   try {
     const first: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({ viewport, locale: 'en', serviceWorkers: 'block' });
-      first.push(await measure(context, service.url, 'login-screen'));
+      first.push(await measure(context, url, 'login-screen'));
       await context.close();
     }
 
     // A signed-in, installed app: sign in once, let the service worker take over, then start again.
     const context = await browser.newContext({ viewport, locale: 'en' });
     const page = await context.newPage();
-    await page.goto(service.url);
-    await page.fill('#tw-pos-code', accounts[0].posCode);
-    await page.fill('#tw-password', accounts[0].password);
-    await page.click('[data-testid=login-button]');
-    await page.locator('[data-testid=home-screen]').waitFor({ timeout: 60_000 });
+    await page.goto(url);
+    await signIn(page, world.accounts[0], { timeout: 60_000 });
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 60_000 });
     await page.close();
     const home: Run[] = [];
-    for (let i = 0; i < RUNS; i++) home.push(await measure(context, service.url, 'home-loading', 'home-screen'));
+    for (let i = 0; i < RUNS; i++) home.push(await measure(context, url, 'home-loading', 'home-screen'));
     await context.close();
 
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -127,10 +107,11 @@ async function main(): Promise<void> {
       `  (with its data loaded ${ms(median(home.map((r) => r.laterMs ?? NaN)))})`);
     console.log(`  JS before the home screen:           ${kb(median(home.map((r) => r.jsGzipBytes)))} gzipped in ${median(home.map((r) => r.jsFiles))} files`);
   } finally {
-    await browser.close();
-    await service.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await world.close();
   }
 }
 
-await main();
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

@@ -12,14 +12,9 @@ import { Product } from '../src/core/records/product.ts';
 import { BufferWriter } from '../src/core/store/binary.ts';
 import { writeFrame } from '../src/core/store/frames.ts';
 import { CodecRegistry, crc32, createLocalStore, nodeFileBackend, type StoreBox } from '../src/core/store/index.ts';
+import { median } from './support/figures.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tw-bench-'));
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 async function timeRuns(runs: number, body: () => Promise<void>, before?: () => Promise<void>): Promise<number> {
   const times: number[] = [];

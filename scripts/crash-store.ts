@@ -11,6 +11,8 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createLocalStore, nodeFileBackend, type BoxKey, type StoreBox } from '../src/core/store/index.ts';
 import { Item, itemCodec } from '../src/core/store/testing/fixtures.ts';
+import { option } from './support/options.ts';
+import { seededRandom } from './support/random.ts';
 
 const BOX = 'crash';
 
@@ -30,20 +32,8 @@ function toJson(item: Item): ItemJson {
   return { n: item.name, q: item.qty, t: item.tags, o: item.note };
 }
 
-/** A small deterministic generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 async function child(dir: string, seed: number): Promise<void> {
-  const rnd = random(seed);
+  const rnd = seededRandom(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const store = createLocalStore(nodeFileBackend(dir));
   store.registerCodec(itemCodec);
@@ -190,7 +180,7 @@ async function runChild(dir: string, seed: number, killAfterMs: number): Promise
 export async function runCrashTrials(options: CrashOptions): Promise<CrashReport> {
   const seed = options.seed ?? Date.now() % 1_000_000;
   const log = options.log ?? (() => {});
-  const rnd = random(seed);
+  const rnd = seededRandom(seed);
   const dir = mkdtempSync(join(tmpdir(), 'tw-crash-'));
   const report: CrashReport = { trials: 0, requestsAcknowledged: 0, requestsCutShort: 0, tailsCut: 0, failures: [] };
   let model: Model = new Map();
@@ -256,12 +246,8 @@ async function main(argv: string[]): Promise<void> {
     await child(argv[1], Number(argv[2]));
     return;
   }
-  const arg = (name: string): string | undefined => {
-    const at = argv.indexOf(name);
-    return at >= 0 ? argv[at + 1] : undefined;
-  };
-  const trials = Number(arg('--trials') ?? 20);
-  const seedArg = arg('--seed');
+  const trials = Number(option('trials', argv) ?? 20);
+  const seedArg = option('seed', argv);
   if (!Number.isInteger(trials) || trials < 1) {
     console.error('usage: npm run test:crash -- --trials N [--seed N]');
     process.exit(2);

@@ -13,17 +13,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startService } from '../server/app.ts';
-import type { AppDeps } from '../src/core/deps.ts';
-import { systemClock } from '../src/core/notifier.ts';
 import { registerRecordCodecs } from '../src/core/records/codecs.ts';
 import { Customer } from '../src/core/records/customer.ts';
 import { Product } from '../src/core/records/product.ts';
-import { User } from '../src/core/records/user.ts';
 import type { Vente } from '../src/core/records/vente.ts';
 import { createLocalStore, nodeFileBackend } from '../src/core/store/index.ts';
 import type { LocalStore } from '../src/core/store/types.ts';
 import { CartResult, SubmitResult, VenteScreenProvider } from '../src/sales/vente_screen_provider.ts';
 import { FaultProxy, type Fault } from './fault-test-proxy.ts';
+import { option } from './support/options.ts';
+import { seededRandom } from './support/random.ts';
+import { firstDemoAccount, signedInDeps, signInAtService } from './support/service.ts';
 
 export interface FaultTestOptions {
   sales: number;
@@ -45,22 +45,9 @@ export interface FaultTestResult {
   syncs: { accepted: number; refused: number };
 }
 
-const POS = 'POS-16-001';
-const PASSWORD = 'tillwise-demo-1';
+const POS = firstDemoAccount().posCode;
 const BOXES = ['user_box', 'products_box', 'autocompletebox', 'ventes_box', 'failed_ventes', 'customers_box'];
 const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lostAnswer: 0.08 };
-
-/** A small seeded generator (mulberry32), so that a failing run can be repeated. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -72,16 +59,6 @@ function newStore(dir: string): LocalStore {
 
 async function closeAll(store: LocalStore): Promise<void> {
   for (const name of BOXES) await (await store.openBox(name)).close();
-}
-
-async function signIn(serviceUrl: string): Promise<User> {
-  const answer = await fetch(new URL('api/login', serviceUrl), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userName: POS, password: PASSWORD, fcmToken: '' }),
-  });
-  if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
-  return User.fromJson(await answer.json());
 }
 
 /** The service's history, read directly (no proxy): serial-number sets of every sale. */
@@ -96,7 +73,7 @@ const saleKey = (serials: readonly string[]) => [...serials].sort().join('|');
 
 export async function runFaultTest(options: FaultTestOptions): Promise<FaultTestResult> {
   const log = options.log ?? (() => {});
-  const random = seeded(options.seed);
+  const random = seededRandom(options.seed);
   const dir = mkdtempSync(join(tmpdir(), 'tillwise-faults-'));
   const service = await startService({ dataDir: join(dir, 'service'), port: 0 });
   const proxy = new FaultProxy({ target: service.url, random, rates: RATES, delayMs: [200, 800], refuseWindowMs: 40 });
@@ -104,17 +81,9 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
   const storeDir = join(dir, 'store');
   let store = newStore(storeDir);
   try {
-    const user = await signIn(service.url);
-    const userBox = await store.openBox<User>('user_box');
-    await userBox.put('User', user);
-    await userBox.close();
-    const deps: AppDeps = {
-      store,
-      config: { apiBaseUrl: proxyUrl, reachabilityUrl: proxyUrl },
-      clock: systemClock,
-      fetch: (input, init) => fetch(input, init),
-    };
-    const seller = new VenteScreenProvider(deps);
+    // Signed in directly at the service; everything after goes through the proxy.
+    const user = await signInAtService(service.url);
+    const seller = new VenteScreenProvider(await signedInDeps(store, user, proxyUrl));
 
     // The catalogue and a stock of serial numbers made for this run, faults off.
     await proxy.disable();
@@ -219,14 +188,9 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
   }
 }
 
-function argument(name: string): string | undefined {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1] : undefined;
-}
-
 async function main(): Promise<void> {
-  const sales = Number(argument('sales') ?? 200);
-  const seed = Number(argument('seed') ?? Math.floor(Math.random() * 2 ** 31));
+  const sales = Number(option('sales') ?? 200);
+  const seed = Number(option('seed') ?? Math.floor(Math.random() * 2 ** 31));
   if (!Number.isInteger(sales) || sales < 1 || !Number.isInteger(seed)) {
     console.error('usage: npm run test:faults -- [--sales N] [--seed S]   (N a whole number above 0)');
     process.exit(2);

@@ -6,6 +6,7 @@
 import { createRequire } from 'node:module';
 import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { option } from './support/options.ts';
 
 interface Encoder {
   valid(): boolean;
@@ -104,15 +105,10 @@ export function writeSerialClip(path: string, serial: string, placement: Placeme
   writeFileSync(path, makeY4m(serialClip(serial, placement)));
 }
 
-function argument(name: string): string | undefined {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1] : undefined;
-}
-
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const serial = argument('serial') ?? 'TW-SN-000123';
-  const out = argument('out');
-  const place = argument('place') ?? 'centre';
+  const serial = option('serial') ?? 'TW-SN-000123';
+  const out = option('out');
+  const place = option('place') ?? 'centre';
   if (!out || (place !== 'centre' && place !== 'top')) {
     console.error('usage: make-barcode-clip --out FILE [--serial TEXT] [--place centre|top]');
     process.exit(2);
