@@ -1,27 +1,14 @@
 // The point of sale's stock by availability: in stock and out of stock, each product with
 // its units and, unfolded, the barcode of every serial number.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { S } from '../core/i18n/catalogue.ts';
 import { MYText } from '../core/i18n/MYText.tsx';
 import { useS } from '../core/i18n/react.tsx';
 import type { Product } from '../core/records/product.ts';
 import { useWatch } from '../core/shell/hooks.ts';
-import { useNav } from '../core/shell/nav.tsx';
 import { STOCK_COLOURS, stockLevel, unitPriceText } from '../dashboard/figures.ts';
+import { AppBar } from '../ui/AppBar.tsx';
 import { StockScreenProvider } from './stock_screen_provider.ts';
 import { SerialBarcode } from './StockScreenBarcode.tsx';
 import './StockScreen.css';
@@ -82,7 +69,6 @@ function useGrowingCount(total: number, resetKey: unknown): [number, (node: HTML
 
 export function StockScreen() {
   const s = useS();
-  const nav = useNav();
   const provider = useWatch(StockScreenProvider);
   const [stockTab, setStockTab] = useState<0 | 1>(0);
 
@@ -119,18 +105,7 @@ export function StockScreen() {
 
   return (
     <IonPage className="tw-stock" data-testid="stock-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="tw-stock-toolbar">
-          {nav.canPop && (
-            <IonButtons slot="start">
-              <IonButton onClick={() => nav.pop()} aria-label="back" data-testid="back">
-                <IonIcon slot="icon-only" icon={arrowBack} className="tw-flip-rtl" />
-              </IonButton>
-            </IonButtons>
-          )}
-          <IonTitle className="tw-stock-title">{s.Stock}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={s.Stock} background="#9376D6" color="#fff" flat />
       <IonContent className="tw-stock-content">
         <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)} data-testid="stock-refresher">
           <IonRefresherContent refreshingSpinner="circular" />
