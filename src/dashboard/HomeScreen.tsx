@@ -36,6 +36,7 @@ import { figureText } from './figures.ts';
 import { HomeScreenProvider, zeroAnalytics, type AnalyticsMap } from './home_screen_provider.ts';
 import { NavigationCard } from './NavigationCard.tsx';
 import { notAvailableText } from './not_available.ts';
+import { withColon } from '../ui/label.ts';
 import './dashboard.css';
 
 const StockScreen = lazy(() => import('../stock/StockScreen.tsx'));
@@ -132,9 +133,9 @@ function ProfitCard({ now }: { now: Date }) {
         {amount(profitOf(vente.profits, 'monthProfit'), s)}
       </MYText></span>
       <div className="tw-profit-row">
-        <span data-testid="day-profit"><MYText fontSize={13}>{`${s.aujourdhui} : ${amount(profitOf(vente.profits, 'dayProfit'), s)}`}</MYText></span>
+        <span data-testid="day-profit"><MYText fontSize={13}>{`${withColon(s.aujourdhui)} ${amount(profitOf(vente.profits, 'dayProfit'), s)}`}</MYText></span>
         <span data-testid="yesterday-profit"><MYText fontSize={13}>
-          {`${s.Hier} : ${amount(profitOf(vente.profits, 'yesterdayProfit'), s)}`}
+          {`${withColon(s.Hier)} ${amount(profitOf(vente.profits, 'yesterdayProfit'), s)}`}
         </MYText></span>
       </div>
     </section>
