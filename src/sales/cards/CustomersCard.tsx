@@ -20,7 +20,8 @@ export function CustomersCard({ name, phone, totalSpent }: CustomersCardProps) {
       <span className="tw-customer-who">
         <MYText className="tw-customer-name">{name}</MYText>
         <MYText className="tw-customer-phone" fontSize={12}>
-          {phone}
+          {/* Digit groups stay in their order in a right-to-left line. */}
+          <bdi dir="ltr">{phone}</bdi>
         </MYText>
       </span>
       <span className="tw-customer-spent">

@@ -1,6 +1,5 @@
 // Choosing the customer of the sale among those stored on the device, or adding one.
-import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonPage } from '@ionic/react';
-import { searchOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonInput, IonModal, IonPage } from '@ionic/react';
 import { useState, type CSSProperties } from 'react';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useS } from '../../core/i18n/react.tsx';
@@ -10,6 +9,7 @@ import { useNav } from '../../core/shell/nav.tsx';
 import { VenteScreenProvider } from '../vente_screen_provider.ts';
 import { CustomersCard } from '../cards/CustomersCard.tsx';
 import { Palette } from './palette.ts';
+import { SearchHeader } from './SearchHeader.tsx';
 import { TitleBar } from './TitleBar.tsx';
 import './sale.css';
 
@@ -102,19 +102,7 @@ export function CusromerSelectionScreen() {
     <IonPage className="tw-sale-page" data-testid="customer-selection">
       <TitleBar title={s.Selectionnez_un_client} />
       <IonContent>
-        <div className="tw-search-header">
-          <div className="tw-search-band" />
-          <label className="tw-search-box">
-            <IonIcon icon={searchOutline} />
-            <input
-              type="search"
-              value={query}
-              onChange={(event) => setQuery(event.target.value)}
-              aria-label="search"
-              data-testid="customer-search"
-            />
-          </label>
-        </div>
+        <SearchHeader query={query} onQuery={setQuery} testId="customer-search" />
         {customers.length === 0 ? (
           <div className="tw-no-client" data-testid="no-client">
             <img src="assets/JPG/boss.png" alt="" className="tw-no-client-picture" />

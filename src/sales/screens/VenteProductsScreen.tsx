@@ -2,7 +2,7 @@
 // the seller tells which product it belongs to, and it enters the cart under that product.
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { searchOutline, warning } from 'ionicons/icons';
+import { warning } from 'ionicons/icons';
 import { useMemo, useRef, useState } from 'react';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useS } from '../../core/i18n/react.tsx';
@@ -13,6 +13,7 @@ import { useScreenSize } from '../scanner/useScreenSize.ts';
 import { VenteScreenProvider } from '../vente_screen_provider.ts';
 import { priceText } from '../cards/amount.ts';
 import { matchingProducts, searchKeys } from './product_search.ts';
+import { SearchHeader } from './SearchHeader.tsx';
 import { TitleBar } from './TitleBar.tsx';
 import './sale.css';
 
@@ -110,19 +111,7 @@ export function VenteProductsScreen({ serial }: VenteProductsScreenProps) {
       <TitleBar title={s.products} flat />
       <IonContent scrollY={false}>
         <div className="tw-pick-layout">
-          <div className="tw-search-header">
-            <div className="tw-search-band" />
-            <label className="tw-search-box">
-              <IonIcon icon={searchOutline} />
-              <input
-                type="search"
-                value={query}
-                onChange={(event) => setQuery(event.target.value)}
-                aria-label="search"
-                data-testid="picker-search"
-              />
-            </label>
-          </div>
+          <SearchHeader query={query} onQuery={setQuery} testId="picker-search" />
           {notesShown && (
             <div className="tw-note tw-note-stock" data-testid="stock-note">
               <MYText fontWeight="bold">{s.Note} </MYText>
