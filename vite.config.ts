@@ -40,6 +40,13 @@ export default defineConfig({
       },
     }),
   ],
+  // `npm run dev` beside `npm run service`: the app's service calls go to the local service.
+  server: {
+    proxy: {
+      '/api': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
+      '/media': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
+    },
+  },
   build: {
     target: 'es2022',
     sourcemap: false,
