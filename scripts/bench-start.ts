@@ -68,7 +68,11 @@ async function measure(context: BrowserContext, url: string, screen: ScreenId, a
     laterMs = await page.evaluate((id) => (window as unknown as { __twPainted: Record<string, number> }).__twPainted[id], alsoScreen);
   }
   const paintMs = await page.evaluate((id) => (window as unknown as { __twPainted: Record<string, number> }).__twPainted[id], screen);
-  const fcpMs = await page.evaluate(() => performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ?? null);
+  // The paint entry can reach the page's timeline a moment after the screen is up: wait for it.
+  const fcpMs = await page
+    .waitForFunction(() => performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ?? null, null, { timeout: 5_000 })
+    .then((handle) => handle.jsonValue() as Promise<number>)
+    .catch(() => null);
   const loaded = (await Promise.all(scripts)).filter((s) => s.at <= firstScreenAt);
   await page.close();
   return { paintMs, laterMs, fcpMs, jsGzipBytes: loaded.reduce((sum, s) => sum + s.bytes, 0), jsFiles: loaded.length };
