@@ -10,6 +10,41 @@ import { Auth_Provider } from '../api/auth_provider.ts';
 import { useMessageBar } from '../../ui/MessageBar.tsx';
 import './login.css';
 
+interface LoginFieldProps {
+  id: 'tw-pos-code' | 'tw-password';
+  label: string;
+  type: 'text' | 'password';
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+}
+
+/** A labelled field on its pale box; the browser's password manager knows the two by name. */
+function LoginField({ id, label, type, hint, value, onChange }: LoginFieldProps) {
+  const isPassword = type === 'password';
+  return (
+    <>
+      <label className="tw-login-label" htmlFor={id}>
+        {label}
+      </label>
+      <div className="tw-login-field">
+        <input
+          className="tw-box-input"
+          id={id}
+          name={isPassword ? 'password' : 'username'}
+          type={type}
+          placeholder={hint}
+          autoComplete={isPassword ? 'current-password' : 'username'}
+          autoCorrect="off"
+          spellCheck={false}
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+        />
+      </div>
+    </>
+  );
+}
+
 export default function Login() {
   const s = useS();
   const nav = useNav();
@@ -43,38 +78,8 @@ export default function Login() {
       <form className="tw-login-panel" onSubmit={(e) => void signIn(e)} noValidate>
         <h1 className="tw-login-title">{s.loginTitle}</h1>
         <p className="tw-login-description">{s.loginDescription}</p>
-        <label className="tw-login-label" htmlFor="tw-pos-code">
-          {s.posCode}
-        </label>
-        <div className="tw-login-field">
-          <input
-            id="tw-pos-code"
-            name="username"
-            type="text"
-            placeholder="POS-XX-XXX"
-            autoComplete="username"
-            autoCorrect="off"
-            spellCheck={false}
-            value={posCode}
-            onChange={(e) => setPosCode(e.target.value)}
-          />
-        </div>
-        <label className="tw-login-label" htmlFor="tw-password">
-          {s.password}
-        </label>
-        <div className="tw-login-field">
-          <input
-            id="tw-password"
-            name="password"
-            type="password"
-            placeholder="***********"
-            autoComplete="current-password"
-            autoCorrect="off"
-            spellCheck={false}
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-          />
-        </div>
+        <LoginField id="tw-pos-code" label={s.posCode} type="text" hint="POS-XX-XXX" value={posCode} onChange={setPosCode} />
+        <LoginField id="tw-password" label={s.password} type="password" hint="***********" value={password} onChange={setPassword} />
         <div className="tw-login-action">
           <button
             type="submit"

@@ -270,6 +270,7 @@ function ManualEntry({
       <div style={{ height: h(0.015) }} />
       <div className="tw-scanner-field" style={{ width: w(0.9), height: h(0.08) }}>
         <input
+          className="tw-box-input"
           id="tw-serial-entry"
           type="text"
           inputMode="text"

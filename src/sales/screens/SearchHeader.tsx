@@ -8,7 +8,7 @@ export function SearchHeader({ query, onQuery, testId }: { query: string; onQuer
       <div className="tw-search-band" />
       <label className="tw-search-box">
         <IonIcon icon={searchOutline} />
-        <input type="search" value={query} onChange={(event) => onQuery(event.target.value)} aria-label="search" data-testid={testId} />
+        <input className="tw-box-input" type="search" value={query} onChange={(event) => onQuery(event.target.value)} aria-label="search" data-testid={testId} />
       </label>
     </div>
   );
