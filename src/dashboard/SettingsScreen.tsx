@@ -1,7 +1,7 @@
 // The signed-in point of sale's profile and password, and the interface language.
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { callOutline, locationOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Auth_Provider } from '../core/api/auth_provider.ts';
 import { showDialog } from '../core/dialog/dialog.ts';
@@ -93,6 +93,76 @@ function PasswordInput({ value, onChange, testId }: { value: string; onChange: (
   );
 }
 
+interface SectionRowProps {
+  title: string;
+  editing: boolean;
+  /** A save of this section is on its way: the button spins and takes no tap. */
+  saving: boolean;
+  onPress: () => void;
+  testId: string;
+}
+
+/** A section heading with its framed Edit / Save button. */
+function SectionRow({ title, editing, saving, onPress, testId }: SectionRowProps) {
+  const s = useS();
+  return (
+    <div className="tw-section-row">
+      <MYText as="h2" fontWeight="bold">
+        {title}
+      </MYText>
+      <button
+        type="button"
+        className="tw-framed-button"
+        onClick={saving ? undefined : onPress}
+        aria-busy={saving}
+        aria-label={saving ? s.save : undefined}
+        data-testid={testId}
+      >
+        {saving ? <span className="tw-spinner tw-spinner-small" role="progressbar" /> : editing ? s.save : s.edit}
+      </button>
+    </div>
+  );
+}
+
+interface ProfileFieldProps {
+  icon: string;
+  label: string;
+  editing: boolean;
+  type: 'tel' | 'text';
+  /** The stored value, the input's hint while editing. */
+  current: string;
+  entry: string;
+  onEntry: (text: string) => void;
+  testId: string;
+  /** What the card shows when not editing. */
+  children: ReactNode;
+}
+
+function ProfileField({ icon, label, editing, type, current, entry, onEntry, testId, children }: ProfileFieldProps) {
+  return (
+    <div className="tw-field-card">
+      <span className="tw-field-label">
+        <IonIcon icon={icon} aria-hidden="true" />
+        <MYText>{label}</MYText>
+      </span>
+      {editing ? (
+        <input
+          type={type}
+          inputMode={type === 'tel' ? 'tel' : undefined}
+          placeholder={current}
+          value={entry}
+          onChange={(e) => onEntry(e.target.value)}
+          data-testid={`${testId}-input`}
+        />
+      ) : (
+        <span className="tw-field-value" data-testid={`${testId}-value`}>
+          {children}
+        </span>
+      )}
+    </div>
+  );
+}
+
 export function SettingsScreen() {
   const s = useS();
   const auth = useWatch(Auth_Provider);
@@ -105,6 +175,8 @@ export function SettingsScreen() {
   const [oldPasswordField, setOldPassword] = useState('');
   const [isEditingProfile, setEditingProfile] = useState(false);
   const [isEditingPassword, setEditingPassword] = useState(false);
+  const [savingProfile, setSavingProfile] = useState(false);
+  const [savingPassword, setSavingPassword] = useState(false);
   const [_selectedLanguage, setSelectedLanguage] = useState(local.languageCode);
   const [bar, showMessage] = useMessageBar();
 
@@ -116,7 +188,8 @@ export function SettingsScreen() {
     const editing = !isEditingProfile;
     setEditingProfile(editing);
     if (editing || (phoneField === '' && addressField === '')) return;
-    const result = await auth.updateProfile(addressField, newPasswordField, phoneField);
+    setSavingProfile(true);
+    const result = await auth.updateProfile(addressField, newPasswordField, phoneField).finally(() => setSavingProfile(false));
     await showDialog(
       result === Status.CONFIRMED
         ? { type: 'success', title: s.Succes, text: s.profileModified, autoCloseMs: DIALOG_MS }
@@ -132,7 +205,8 @@ export function SettingsScreen() {
       showMessage(s.passwordMismatch);
       return;
     }
-    const result = await auth.updatePassword(oldPasswordField, newPasswordField);
+    setSavingPassword(true);
+    const result = await auth.updatePassword(oldPasswordField, newPasswordField).finally(() => setSavingPassword(false));
     await showDialog(
       result === Status.CONFIRMED
         ? { type: 'success', title: s.success, text: s.passwordUpdated, autoCloseMs: DIALOG_MS }
@@ -150,14 +224,7 @@ export function SettingsScreen() {
       <AccountAppBar title={s.Settings} end={<LanguageMenu selected={_selectedLanguage} onChoose={chooseLanguage} />} />
       <IonContent className="tw-account-content">
         <div className="tw-account-column">
-          <div className="tw-section-row">
-            <MYText as="h2" fontWeight="bold">
-              {s.profile}
-            </MYText>
-            <button type="button" className="tw-framed-button" onClick={() => void profileButton()} data-testid="profile-button">
-              {isEditingProfile ? s.save : s.edit}
-            </button>
-          </div>
+          <SectionRow title={s.profile} editing={isEditingProfile} saving={savingProfile} onPress={() => void profileButton()} testId="profile-button" />
           <span className="tw-settings-badge" aria-hidden="true">
             {name.charAt(0).toUpperCase()}
           </span>
@@ -165,55 +232,33 @@ export function SettingsScreen() {
             {name.toUpperCase()}
           </MYText>
 
-          <div className="tw-field-card">
-            <span className="tw-field-label">
-              <IonIcon icon={callOutline} aria-hidden="true" />
-              <MYText>{s.phoneNumber}</MYText>
-            </span>
-            {isEditingProfile ? (
-              <input
-                type="tel"
-                inputMode="tel"
-                placeholder={mobile}
-                value={phoneField}
-                onChange={(e) => setPhone(e.target.value)}
-                data-testid="phone-input"
-              />
-            ) : (
-              <span className="tw-field-value" data-testid="phone-value">
-                {mobile === '' ? s.emptyValue : <bdi dir="ltr">{mobile}</bdi>}
-              </span>
-            )}
-          </div>
+          <ProfileField
+            icon={callOutline}
+            label={s.phoneNumber}
+            editing={isEditingProfile}
+            type="tel"
+            current={mobile}
+            entry={phoneField}
+            onEntry={setPhone}
+            testId="phone"
+          >
+            {mobile === '' ? s.emptyValue : <bdi dir="ltr">{mobile}</bdi>}
+          </ProfileField>
+          <ProfileField
+            icon={locationOutline}
+            label={s.address}
+            editing={isEditingProfile}
+            type="text"
+            current={address}
+            entry={addressField}
+            onEntry={setAddress}
+            testId="address"
+          >
+            {/* A Latin address keeps its house number in front in a right-to-left screen. */}
+            <bdi>{address}</bdi>
+          </ProfileField>
 
-          <div className="tw-field-card">
-            <span className="tw-field-label">
-              <IonIcon icon={locationOutline} aria-hidden="true" />
-              <MYText>{s.address}</MYText>
-            </span>
-            {isEditingProfile ? (
-              <input
-                type="text"
-                placeholder={address}
-                value={addressField}
-                onChange={(e) => setAddress(e.target.value)}
-                data-testid="address-input"
-              />
-            ) : (
-              <span className="tw-field-value" data-testid="address-value">
-                {address}
-              </span>
-            )}
-          </div>
-
-          <div className="tw-section-row">
-            <MYText as="h2" fontWeight="bold">
-              {s.Compte}
-            </MYText>
-            <button type="button" className="tw-framed-button" onClick={() => void passwordButton()} data-testid="password-button">
-              {isEditingPassword ? s.save : s.edit}
-            </button>
-          </div>
+          <SectionRow title={s.Compte} editing={isEditingPassword} saving={savingPassword} onPress={() => void passwordButton()} testId="password-button" />
 
           {isEditingPassword && (
             <div className="tw-field-card">
