@@ -285,6 +285,22 @@ describe('synchronising the queue', () => {
 });
 
 describe('the history and its figures', () => {
+  it('takes an unchanged history answer as it was, without reading it again, and reads a changed one', async () => {
+    world.now = new Date();
+    const first = [...(await seller.getVentes())];
+    const figures = [seller.totalPoints, seller.totalIncentives, { ...seller.profits }];
+    const again = await seller.getVentes();
+    expect(again.length).toBe(first.length);
+    expect(again.every((sale, i) => sale === first[i])).toBe(true);
+    expect([seller.totalPoints, seller.totalIncentives, { ...seller.profits }]).toEqual(figures);
+    expect(await seller.AddToSakesCart(serials[0])).toBe(1);
+    expect(await seller.submitVente()).toBe(SubmitResult.uploaded);
+    const after = await seller.getVentes();
+    expect(after.length).toBe(first.length + 1);
+    expect(after.filter((sale) => sale.products.some((p) => p.serials_object?.some((sn) => sn.number === serials[0])))).toHaveLength(1);
+    expect((await boxValues<Vente>('ventes_box')).length).toBe(after.length);
+  });
+
   it('leaves the sale boxes open, so an operation holding them across the load is not cut off', async () => {
     const queue = await world.store.openBox<Vente>('failed_ventes');
     const history = await world.store.openBox<Vente>('ventes_box');

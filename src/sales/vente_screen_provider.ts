@@ -79,6 +79,9 @@ export class VenteScreenProvider extends Notifier {
   private verifiedProduct: Product | undefined;
   /** What "ventes_box" is known to hold since this holder last wrote or checked it. */
   private historyCopy: Vente[] | undefined;
+  /** The service's answer that `historyCopy` was read from: the same answer again is not read
+   *  again (a long history costs a whole JSON decoding and a record per sale). */
+  private historyText: string | undefined;
 
   constructor(private readonly deps: AppDeps) {
     super();
@@ -496,6 +499,7 @@ export class VenteScreenProvider extends Notifier {
     let ventesBox: Box<Vente> | undefined;
     let queueBox: Box<Vente> | undefined;
     let codePOS = '';
+    let historyText: string | undefined;
     let client: ApiClient | undefined;
     const now = this.deps.clock();
     try {
@@ -513,10 +517,16 @@ export class VenteScreenProvider extends Notifier {
     }
     try {
       if (!client) throw new Error('no session');
-      const answer = await client.get(`/api/vente/${pathSegment(codePOS)}`);
+      const known = this.historyCopy;
+      const answer = await client.get(`/api/vente/${pathSegment(codePOS)}`, { keepText: true, sameAs: known && this.historyText });
       if (answer.status !== 200) throw new ApiError(`GET /api/vente answered ${answer.status}`, answer.status);
-      if (!Array.isArray(answer.data)) throw new ApiError('GET /api/vente: not a list', answer.status);
-      history = answer.data.map((item) => Vente.fromJson(item));
+      if (answer.unchanged && known) {
+        history = [...known];
+      } else {
+        if (!Array.isArray(answer.data)) throw new ApiError('GET /api/vente: not a list', answer.status);
+        history = answer.data.map((item) => Vente.fromJson(item));
+        historyText = answer.text;
+      }
     } catch (error) {
       logFailure('fetching the sales history', error);
     }
@@ -546,6 +556,7 @@ export class VenteScreenProvider extends Notifier {
           logFailure('storing the sales history', error);
         }
       }
+      if (historyText !== undefined) this.historyText = this.historyCopy ? historyText : undefined;
     } else {
       try {
         ventesBox = await this.deps.store.openBox<Vente>(VENTES_BOX);

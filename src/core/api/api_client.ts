@@ -11,6 +11,18 @@ export interface ApiResponse {
   /** The decoded JSON answer (maps, lists, texts, numbers), the text of a non-JSON answer,
    *  or null for an empty body. */
   data: unknown;
+  /** The answer's text as received, when the GET asked for it (`keepText` or `sameAs`). */
+  text?: string;
+  /** A GET asked with `sameAs` got exactly that text again: it was not decoded (`data` null). */
+  unchanged?: boolean;
+}
+
+export interface GetOptions {
+  /** Hand back the answer's text beside its decoded form. */
+  keepText?: boolean;
+  /** The text of an earlier answer to the same GET: when the new answer is that same text with
+   *  status 200, it is not decoded again and comes back marked `unchanged`. */
+  sameAs?: string;
 }
 
 /** A failed call: an unreachable service, a GET answered 500 or more, a PUT or POST answered
@@ -66,8 +78,8 @@ export class ApiClient {
     protected readonly deps: AppDeps,
   ) {}
 
-  get(path: string): Promise<ApiResponse> {
-    return this.call('GET', path, undefined);
+  get(path: string, options: GetOptions = {}): Promise<ApiResponse> {
+    return this.call('GET', path, undefined, options);
   }
 
   put(path: string, body: unknown): Promise<ApiResponse> {
@@ -78,9 +90,9 @@ export class ApiClient {
     return this.call('POST', path, body);
   }
 
-  private async call(method: Method, path: string, body: unknown): Promise<ApiResponse> {
+  private async call(method: Method, path: string, body: unknown, options: GetOptions = {}): Promise<ApiResponse> {
     try {
-      return await this.send(method, path, body);
+      return await this.send(method, path, body, options);
     } catch (error) {
       if (!(error instanceof ApiError) || error.status !== 401 || method === 'GET' || path === REFRESH_PATH) {
         throw error;
@@ -92,7 +104,8 @@ export class ApiClient {
   }
 
   /** One request under the status rules; failures are thrown as ApiError. */
-  private async send(method: Method, path: string, body: unknown): Promise<ApiResponse> {
+  private async send(method: Method, path: string, body: unknown, options: GetOptions = {}): Promise<ApiResponse> {
+    const { sameAs } = options;
     const headers: Record<string, string> = {
       Accept: 'application/json',
       Authorization: `Bearer ${this.accessToken}`,
@@ -110,9 +123,12 @@ export class ApiClient {
       throw new ApiError(`${method} ${path}: the service could not be reached`);
     }
     const { status } = response;
+    let text: string;
     let data: unknown;
     try {
-      data = decodeBody(await response.text(), response.headers.get('Content-Type'));
+      text = await response.text();
+      if (sameAs !== undefined && status === 200 && text === sameAs) return { status, data: null, text, unchanged: true };
+      data = decodeBody(text, response.headers.get('Content-Type'));
     } catch {
       logFailure(method, path, status);
       throw new ApiError(`${method} ${path}: the answer (status ${status}) could not be read`, status);
@@ -122,7 +138,7 @@ export class ApiClient {
       logFailure(method, path, status);
       throw new ApiError(`${method} ${path} answered ${status}`, status, data);
     }
-    return { status, data };
+    return options.keepText || sameAs !== undefined ? { status, data, text } : { status, data };
   }
 
   /** Renews the access token with the refresh token. Only a 200 carrying a text
