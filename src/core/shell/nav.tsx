@@ -7,7 +7,16 @@
 // A screen is a React element; a screen that is not on the first route should be a
 // React.lazy component so that its code loads when it is opened. Screens below the top
 // stay mounted (hidden) and keep their input state.
-import { createContext, Suspense, useContext, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import {
+  createContext,
+  Suspense,
+  useContext,
+  useState,
+  useSyncExternalStore,
+  type AnimationEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import type { StackNavigator } from './navigator.ts';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
 import { ScreenLoading } from '../../ui/ScreenLoading.tsx';
@@ -39,27 +48,36 @@ function navOf(navigator: StackNavigator, depth: number): Nav {
   };
 }
 
+/**
+ * One screen of the stack. A pushed screen slides in once, when it opens; uncovered again by
+ * a back action it simply shows, as a screen the user returns to.
+ */
+function ScreenFrame({ pushed, isTop, children }: { pushed: boolean; isTop: boolean; children: ReactNode }) {
+  const [entering, setEntering] = useState(pushed);
+  const settle = (event: AnimationEvent<HTMLDivElement>) => {
+    if (event.target === event.currentTarget) setEntering(false);
+  };
+  const classes = ['tw-screen', pushed ? 'tw-screen-pushed' : '', entering ? 'tw-screen-entering' : ''].filter(Boolean).join(' ');
+  return (
+    <div className={classes} hidden={!isTop} aria-hidden={!isTop} onAnimationEnd={settle}>
+      {children}
+    </div>
+  );
+}
+
 export function NavHost({ navigator }: { navigator: StackNavigator }): ReactNode {
   const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
   return (
     <div className="tw-stack">
-      {stack.map((entry, depth) => {
-        const isTop = depth === stack.length - 1;
-        return (
-          <div
-            key={entry.key}
-            className={depth > 0 ? 'tw-screen tw-screen-pushed' : 'tw-screen'}
-            hidden={!isTop}
-            aria-hidden={!isTop}
-          >
-            <NavContext.Provider value={navOf(navigator, depth)}>
-              <ErrorBoundary>
-                <Suspense fallback={<ScreenLoading />}>{entry.screen}</Suspense>
-              </ErrorBoundary>
-            </NavContext.Provider>
-          </div>
-        );
-      })}
+      {stack.map((entry, depth) => (
+        <ScreenFrame key={entry.key} pushed={depth > 0} isTop={depth === stack.length - 1}>
+          <NavContext.Provider value={navOf(navigator, depth)}>
+            <ErrorBoundary>
+              <Suspense fallback={<ScreenLoading />}>{entry.screen}</Suspense>
+            </ErrorBoundary>
+          </NavContext.Provider>
+        </ScreenFrame>
+      ))}
     </div>
   );
 }
