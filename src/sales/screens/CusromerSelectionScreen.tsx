@@ -29,35 +29,29 @@ function NewCustomerDialog(props: NewCustomerDialogProps) {
   const s = useS();
   const text = (handler: (value: string) => void) => (event: CustomEvent<{ value?: string | null }>) =>
     handler(String(event.detail.value ?? ''));
+  const fields = [
+    { label: s.Nom, value: props.name, onChange: props.onName, testId: 'customer-name', phone: false },
+    { label: s.phoneNumber, value: props.phone, onChange: props.onPhone, testId: 'customer-phone', phone: true },
+    { label: s.address, value: props.address, onChange: props.onAddress, testId: 'customer-address', phone: false },
+  ];
   return (
     <IonModal isOpen={props.isOpen} onDidDismiss={props.onCancel} className="tw-sale-modal" data-testid="new-customer-dialog">
       <div className="tw-sale-modal-body">
         <MYText as="h2" fontWeight="bold" fontSize={18} className="tw-sale-modal-title">
           {s.Ajouter_nouveau_client}
         </MYText>
-        <IonInput
-          label={s.Nom}
-          labelPlacement="floating"
-          value={props.name}
-          onIonInput={text(props.onName)}
-          data-testid="customer-name"
-        />
-        <IonInput
-          label={s.phoneNumber}
-          labelPlacement="floating"
-          type="tel"
-          inputmode="tel"
-          value={props.phone}
-          onIonInput={text(props.onPhone)}
-          data-testid="customer-phone"
-        />
-        <IonInput
-          label={s.address}
-          labelPlacement="floating"
-          value={props.address}
-          onIonInput={text(props.onAddress)}
-          data-testid="customer-address"
-        />
+        {fields.map((field) => (
+          <IonInput
+            key={field.testId}
+            label={field.label}
+            labelPlacement="floating"
+            type={field.phone ? 'tel' : 'text'}
+            inputmode={field.phone ? 'tel' : undefined}
+            value={field.value}
+            onIonInput={text(field.onChange)}
+            data-testid={field.testId}
+          />
+        ))}
         <div className="tw-sale-modal-actions">
           <IonButton fill="clear" onClick={props.onCancel} data-testid="customer-cancel">
             {s.Annuler}
