@@ -149,7 +149,8 @@ function ProfileField({ icon, label, editing, type, current, entry, onEntry, tes
         <input
           type={type}
           inputMode={type === 'tel' ? 'tel' : undefined}
-          placeholder={current}
+          // Isolated, so that a Latin address keeps its order as the hint of a right-to-left field.
+          placeholder={`\u2068${current}\u2069`}
           value={entry}
           onChange={(e) => onEntry(e.target.value)}
           data-testid={`${testId}-input`}

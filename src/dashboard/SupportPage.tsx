@@ -36,6 +36,8 @@ export function MessageInput({ value, hint, onChange, testId }: { value: string;
     <textarea
       className="tw-text-area"
       rows={5}
+      // A message runs in the direction of its own script, whatever the interface language.
+      dir="auto"
       placeholder={hint}
       value={value}
       onChange={(e) => onChange(e.target.value)}
