@@ -36,6 +36,7 @@ import { figureText } from './figures.ts';
 import { HomeScreenProvider, zeroAnalytics, type AnalyticsMap } from './home_screen_provider.ts';
 import { NavigationCard } from './NavigationCard.tsx';
 import { notAvailableText } from './not_available.ts';
+import { useBackCloses } from '../core/dialog/useBackCloses.ts';
 import { withColon } from '../ui/label.ts';
 import './dashboard.css';
 
@@ -300,6 +301,7 @@ export function HomeScreen() {
   const [analytics, setAnalytics] = useState<AnalyticsMap | undefined>(undefined);
   const [isLoading, setIsLoading] = useState(true);
   const [menuOpen, setMenuOpen] = useState(false);
+  useBackCloses(menuOpen, () => setMenuOpen(false));
   const [bar, showMessage] = useMessageBar();
   const open = useOpen(showMessage);
   const mounted = useRef(true);

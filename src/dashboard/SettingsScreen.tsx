@@ -5,6 +5,7 @@ import { useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Auth_Provider } from '../core/api/auth_provider.ts';
 import { showDialog } from '../core/dialog/dialog.ts';
+import { useBackCloses } from '../core/dialog/useBackCloses.ts';
 import { LocalProvider } from '../core/i18n/localProvider.ts';
 import { MYText } from '../core/i18n/MYText.tsx';
 import { useS } from '../core/i18n/react.tsx';
@@ -40,6 +41,7 @@ function LanguageLabel({ entry }: { entry: LanguageEntry }) {
 
 function LanguageMenu({ selected, onChoose }: { selected: string; onChoose: (code: string) => void }) {
   const [open, setOpen] = useState(false);
+  useBackCloses(open, () => setOpen(false));
   const current = LANGUAGES.find((entry) => entry.value === selected) ?? LANGUAGES[0];
   return (
     <div className="tw-language-select">

@@ -38,3 +38,21 @@ describe('DialogStore', () => {
     expect(first.id).not.toBe(second.id);
   });
 });
+
+describe('DialogStore back hold', () => {
+  it('holds the back action while a menu holds it, each release counting once', () => {
+    const store = new DialogStore(0);
+    const heard = vi.fn();
+    store.subscribe(heard);
+    const releaseMenu = store.holdBack();
+    const releaseSheet = store.holdBack();
+    expect(store.holdsBack()).toBe(true);
+    releaseMenu();
+    releaseMenu();
+    expect(store.holdsBack()).toBe(true);
+    releaseSheet();
+    expect(store.holdsBack()).toBe(false);
+    expect(store.isOpen()).toBe(false);
+    expect(heard).toHaveBeenCalledTimes(4);
+  });
+});

@@ -46,6 +46,8 @@ export class DialogStore extends Notifier {
   private slots: Slot[] = [];
   private snapshot: readonly OpenDialog[] = [];
   private nextId = 1;
+  /** Open menus and sheets that the back action closes (see useBackCloses). */
+  private holds = 0;
 
   constructor(private readonly exitMs = DIALOG_EXIT_MS) {
     super();
@@ -91,8 +93,21 @@ export class DialogStore extends Notifier {
   /** True while any dialog is on screen. */
   isOpen = (): boolean => this.slots.length > 0;
 
-  /** True while a dialog that is not closing is on screen: the back action is held. */
-  holdsBack = (): boolean => this.slots.some((slot) => !slot.closing);
+  /** True while a dialog that is not closing, or a held menu, is on screen: the back action is held. */
+  holdsBack = (): boolean => this.holds > 0 || this.slots.some((slot) => !slot.closing);
+
+  /** Holds the back action until the returned release is called (once; later calls do nothing). */
+  holdBack(): () => void {
+    this.holds++;
+    this.notifyListeners();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      this.notifyListeners();
+    };
+  }
 
   getSnapshot = (): readonly OpenDialog[] => this.snapshot;
 

@@ -1,6 +1,7 @@
 // Choosing the customer of the sale among those stored on the device, or adding one.
 import { IonButton, IonContent, IonInput, IonModal, IonPage } from '@ionic/react';
 import { useState, type CSSProperties } from 'react';
+import { useBackCloses } from '../../core/dialog/useBackCloses.ts';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useS } from '../../core/i18n/react.tsx';
 import { Customer } from '../../core/records/customer.ts';
@@ -75,6 +76,7 @@ export function CusromerSelectionScreen() {
   const [phone, setPhone] = useState('');
   const [address, setAddress] = useState('');
   const [dialogOpen, setDialogOpen] = useState(false);
+  useBackCloses(dialogOpen, () => setDialogOpen(false));
 
   const wanted = query.toLowerCase();
   const customers = sale.customers;

@@ -17,6 +17,7 @@ import {
 import { chevronDown, closeCircle, createOutline, trash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { showDialog } from '../../core/dialog/dialog.ts';
+import { useBackCloses } from '../../core/dialog/useBackCloses.ts';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useS } from '../../core/i18n/react.tsx';
 import { ConnectivityProvider } from '../../core/platform/network/connectivity_provider.ts';
@@ -149,6 +150,7 @@ export function VenteScreen() {
   const [priceEntry, setPriceEntry] = useState('');
   const [priceLine, setPriceLine] = useState<Product | null>(null);
   const [priceRefused, setPriceRefused] = useState(false);
+  useBackCloses(priceLine !== null, () => setPriceLine(null));
   const mounted = useRef(true);
   // One scanner at a time, even when the scan control is tapped twice quickly.
   const scanning = useRef(false);
