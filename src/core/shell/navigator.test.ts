@@ -166,6 +166,38 @@ describe('StackNavigator', () => {
     expect(history.index).toBe(0);
   });
 
+  // A menu entry or a dialog button opens a screen in the same tap that closes the menu, so
+  // the push comes while the back action is still held and the hold ends only afterwards.
+  it.each([
+    { case: 'the hold ends right after the push', backWhileHeld: false },
+    { case: 'the hold lasts over the pushed screen', backWhileHeld: true },
+  ])('a screen pushed while the back action is held leaves no stray entry ($case)', ({ backWhileHeld }) => {
+    const { history, nav, hold } = setup();
+    hold.set(true);
+    nav.push(screen('settings'));
+    if (backWhileHeld) {
+      history.back();
+      expect(names(nav)).toEqual(['home', 'settings']);
+    }
+    hold.set(false);
+    history.settle();
+    expect(history.index).toBe(1);
+    history.back();
+    expect(names(nav)).toEqual(['home']);
+    expect(history.index).toBe(0);
+
+    nav.push(screen('sale'));
+    hold.set(true);
+    nav.push(screen('customers'));
+    hold.set(false);
+    history.settle();
+    expect(history.index).toBe(2);
+    history.back();
+    history.back();
+    expect(names(nav)).toEqual(['home']);
+    expect(history.index).toBe(0);
+  });
+
   it('treats entries of an earlier page load as the root', () => {
     const history = new FakeHistory();
     history.entries = [{ tillwise: 'old', depth: 0 }, { tillwise: 'old', depth: 1 }];

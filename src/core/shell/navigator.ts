@@ -9,7 +9,8 @@
 //
 // While the back action is held (an open dialog), one extra "guard" entry sits on top of the
 // history, even on the root screen: a back press only uses it up, and it is put back. When
-// the hold ends the guard entry is removed again.
+// the hold ends the guard entry is removed again. A screen pushed while the guard is on top
+// takes the guard's entry over, and gets a guard of its own while the hold lasts.
 import type { ReactElement } from 'react';
 
 /** The part of window.history the navigator uses. */
@@ -115,9 +116,16 @@ export class StackNavigator {
   push(screen: ReactElement): void {
     this.entries = [...this.entries, this.entry(screen)];
     const depth = this.entries.length - 1;
-    this.writeHistory(() => this.history.pushState(this.stateAt(depth)));
-    // A guard left below a pushed screen is only a stale entry of the screen under it.
-    this.guardOnTop = false;
+    if (this.guardOnTop) {
+      // Pushed while the back action is held (a menu entry or a dialog button that opens a
+      // screen, with the hold released only afterwards): the guard entry becomes the new
+      // screen's entry. Left below it, it would cost one more back press on the screen under.
+      this.guardOnTop = false;
+      this.writeHistory(() => this.history.replaceState(this.stateAt(depth)));
+    } else {
+      this.writeHistory(() => this.history.pushState(this.stateAt(depth)));
+    }
+    if (this.held) this.pushGuard();
     this.changed();
   }
 
