@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import type { Journey } from './support/harness.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
+import { openSaleScreen, scanByHand } from './support/sale.ts';
 
 const world = worldOfFile();
 
@@ -34,19 +35,6 @@ async function backsToLeave(page: Page): Promise<number> {
     if (page.url().startsWith('data:')) return presses;
   }
   return Infinity;
-}
-
-async function openSaleScreen(page: Page) {
-  await page.getByTestId('action-sale').click();
-  await page.getByTestId('sale-screen').waitFor({ timeout: 20_000 });
-}
-
-/** Opens the scanner from the sale screen and types the serial number by hand. */
-async function scanByHand(page: Page, serial: string) {
-  await page.getByTestId('scan').click();
-  await page.getByTestId('scanner-mode').click();
-  await page.getByTestId('serial-entry').fill(serial);
-  await page.getByTestId('manual-confirm').click();
 }
 
 const shown = (page: Page, testId: string) => page.locator(`.tw-screen:not([hidden]) [data-testid=${testId}]`);

@@ -6,6 +6,7 @@ import { call, signIn as serviceSignIn } from '../server/test_support.ts';
 import type { Account } from './support/harness.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
+import { scanByHand, tapOutsideDialog } from './support/sale.ts';
 
 const world = worldOfFile();
 
@@ -32,18 +33,6 @@ async function pullDown(page: Page) {
   }
   await touch('touchEnd');
   await cdp.detach();
-}
-
-async function scanByHand(page: Page, serial: string) {
-  await page.getByTestId('scan').click();
-  await page.getByTestId('scanner-mode').click();
-  await page.getByTestId('serial-entry').fill(serial);
-  await page.getByTestId('manual-confirm').click();
-}
-
-async function tapOutsideDialog(page: Page) {
-  await page.getByTestId('dialog').click({ position: { x: 12, y: 12 } });
-  await page.getByTestId('dialog').waitFor({ state: 'detached', timeout: 5_000 });
 }
 
 interface ServiceSale {

@@ -6,30 +6,12 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
+import { openSaleScreen, scanByHand, tapOutsideDialog } from './support/sale.ts';
 
 const world = worldOfFile();
 
-async function openSaleScreen(page: Page) {
-  await page.getByTestId('action-sale').click();
-  await page.getByTestId('sale-screen').waitFor({ timeout: 20_000 });
-}
-
-/** Opens the scanner from the sale screen and types the serial number by hand. */
-async function scanByHand(page: Page, serial: string) {
-  await page.getByTestId('scan').click();
-  await page.getByTestId('scanner-mode').click();
-  await page.getByTestId('serial-entry').fill(serial);
-  await page.getByTestId('manual-confirm').click();
-}
-
 async function dialogText(page: Page): Promise<string> {
   return (await page.locator('[data-testid=dialog] .tw-dialog-text').textContent({ timeout: 10_000 })) ?? '';
-}
-
-/** Closes the dialog by a tap beside it. */
-async function tapOutsideDialog(page: Page) {
-  await page.getByTestId('dialog').click({ position: { x: 12, y: 12 } });
-  await page.getByTestId('dialog').waitFor({ state: 'detached', timeout: 5_000 });
 }
 
 function line(page: Page, productId: string) {

@@ -1,0 +1,22 @@
+// Steps of the sale screen shared by the journeys.
+import type { Page } from 'playwright-core';
+
+/** Opens the sale screen from the home screen's quick action. */
+export async function openSaleScreen(page: Page): Promise<void> {
+  await page.getByTestId('action-sale').click();
+  await page.getByTestId('sale-screen').waitFor({ timeout: 20_000 });
+}
+
+/** Opens the scanner from the sale screen and types the serial number by hand. */
+export async function scanByHand(page: Page, serial: string): Promise<void> {
+  await page.getByTestId('scan').click();
+  await page.getByTestId('scanner-mode').click();
+  await page.getByTestId('serial-entry').fill(serial);
+  await page.getByTestId('manual-confirm').click();
+}
+
+/** Closes the animated dialog by a tap beside it. */
+export async function tapOutsideDialog(page: Page): Promise<void> {
+  await page.getByTestId('dialog').click({ position: { x: 12, y: 12 } });
+  await page.getByTestId('dialog').waitFor({ state: 'detached', timeout: 5_000 });
+}
