@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_ACCESS_TOKEN_TTL_SECONDS, demoAccountsFromEnv, type DemoAccount } from './config.ts';
 import { errorBody, type ServiceContext } from './context.ts';
+import { cacheControlOfAppFile, registerHttpCaching } from './http_cache.ts';
 import { openDb, type Db } from './db.ts';
 import { seedIfEmpty } from './seed.ts';
 import { TokenSigner, loadOrCreateSecret } from './tokens.ts';
@@ -124,6 +125,8 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     response[500] ??= errorBody;
   });
 
+  await registerHttpCaching(app);
+
   await app.register(fastifySwagger, {
     openapi: {
       openapi: '3.0.3',
@@ -155,10 +158,9 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     await app.register(fastifyStatic, {
       root: appDir,
       wildcard: true,
+      cacheControl: false,
       setHeaders: (reply: FastifyReply, path: string) => {
-        if (path.endsWith('index.html') || path.endsWith('sw.js') || path.endsWith('.webmanifest')) {
-          reply.header('Cache-Control', 'no-cache');
-        }
+        reply.header('Cache-Control', cacheControlOfAppFile(path));
       },
     });
   }
