@@ -124,7 +124,9 @@ async function historyAt(size: number): Promise<SizeFigures> {
     let seller = new VenteScreenProvider(await signedInDeps(store, user, url));
     let held = 0;
     const first = await measure(async () => (held = (await seller.getVentes()).length));
-    if (held !== size) throw new Error(`the history holds ${held} sales, not ${size}`);
+    // The demo world's own few sales come on top.
+    if (held < size) throw new Error(`the history holds ${held} sales, not ${size}`);
+    const whole = held;
     const repeat: Measured[] = [];
     for (let run = 0; run < RUNS; run++) repeat.push(await measure(() => seller.getVentes()));
 
@@ -134,7 +136,7 @@ async function historyAt(size: number): Promise<SizeFigures> {
       store = openStore();
       const deps = await signedInDeps(store, user, url);
       restart.push(await measure(async () => (held = (await new VenteScreenProvider(deps).getVentes()).length)));
-      if (held !== size) throw new Error(`after a restart the history holds ${held} sales, not ${size}`);
+      if (held !== whole) throw new Error(`after a restart the history holds ${held} sales, not ${whole}`);
     }
     seller = new VenteScreenProvider(await signedInDeps(store, user, url));
     await seller.getVentes();
@@ -143,7 +145,7 @@ async function historyAt(size: number): Promise<SizeFigures> {
     for (let run = 0; run < Math.min(RUNS, 5); run++) {
       await postSales(url, user, [sale(size + run, now + 1000 * (run + 1))]);
       oneNew.push(await measure(async () => (held = (await seller.getVentes()).length)));
-      if (held !== size + run + 1) throw new Error(`after a new sale the history holds ${held} sales, not ${size + run + 1}`);
+      if (held !== whole + run + 1) throw new Error(`after a new sale the history holds ${held} sales, not ${whole + run + 1}`);
     }
     const onDevice: Measured[] = [];
     for (let run = 0; run < Math.min(RUNS, 5); run++) {
