@@ -168,7 +168,7 @@ async function atSize(sales: number): Promise<void> {
     console.log(`Home screen with ${sales} sales and ${PRODUCTS} products, ${CPU_SLOWDOWN}× CPU slow-down, median of ${RUNS} reloads of the signed-in app`);
     console.log(`  complete after the start of the reload:         ${ms((r) => r.totalMs)}`);
     console.log(`  longest main-thread task until then:            ${ms((r) => r.longestTaskMs)} (slowest run ${Math.round(Math.max(...runs.map((r) => r.longestTaskMs)))} ms)`);
-    console.log(`  history answers: ${Math.round(median(runs.map((r) => r.historyKB)))} KB transferred, ${Math.round(median(runs.map((r) => r.historyDecodedKB)))} KB decoded`);
+    console.log(`  history answers: ${median(runs.map((r) => r.historyKB)).toFixed(1)} KB transferred, ${median(runs.map((r) => r.historyDecodedKB)).toFixed(1)} KB decoded`);
     console.log(`  complete after the last answer (notifications): ${ms((r) => r.sinceLastDataMs)}`);
     console.log(`  complete after the sales history arrived:       ${ms((r) => r.sinceHistoryMs)}`);
     console.log(`  complete after the first answer (analytics):    ${ms((r) => r.sinceFirstDataMs)}`);

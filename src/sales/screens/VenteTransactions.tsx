@@ -2,7 +2,7 @@
 // the device marked as offline. Drawn as a windowed list, so that a long history stays smooth.
 import { IonContent, IonPage } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useS } from '../../core/i18n/react.tsx';
 import type { Vente } from '../../core/records/vente.ts';
 import { useWatch } from '../../core/shell/hooks.ts';
@@ -26,21 +26,30 @@ export function VenteTransactions() {
   // The holder's own list is put in order, so that the home screen shows the same order.
   const ventes = useMemo(() => [...sortVetessByDate(sale.ventes)], [sale, sale.ventes, version]);
 
+  // Rows are recycled: a row scrolled out of view takes the sale coming into view, so that a
+  // fling updates a few texts instead of building new cards (the costly part on a slow phone).
+  // The keys name row slots; the slots always cover the drawn range, which is contiguous.
+  const slots = useRef(1);
   const virtualizer = useVirtualizer({
     count: ventes.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => Math.round(screen.width * 0.12) + 32,
     overscan: 8,
-    getItemKey: (index) => index,
+    getItemKey: (index) => index % slots.current,
   });
+  const items = virtualizer.getVirtualItems();
+  if (items.length > slots.current) slots.current = items.length;
 
-  const setExpanded = (vente: Vente, expanded: boolean) =>
-    setOpen((previous) => {
-      const next = new Set(previous);
-      if (expanded) next.add(vente);
-      else next.delete(vente);
-      return next;
-    });
+  const setExpanded = useCallback(
+    (vente: Vente, expanded: boolean) =>
+      setOpen((previous) => {
+        const next = new Set(previous);
+        if (expanded) next.add(vente);
+        else next.delete(vente);
+        return next;
+      }),
+    [],
+  );
 
   return (
     <IonPage className="tw-sale-page" data-testid="sales-history" style={{ background: Palette.lightGrey }}>
@@ -48,21 +57,17 @@ export function VenteTransactions() {
       <IonContent scrollY={false} style={{ '--background': Palette.lightGrey } as CSSProperties}>
         <div className="tw-history-scroll" ref={scroller} data-testid="history-list">
           <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-            {virtualizer.getVirtualItems().map((item) => {
+            {items.map((item) => {
               const vente = ventes[item.index];
               return (
                 <div
-                  key={item.key}
+                  key={item.index % slots.current}
                   data-index={item.index}
                   ref={virtualizer.measureElement}
                   className="tw-history-row"
                   style={{ transform: `translateY(${item.start}px)` }}
                 >
-                  <Transactioncard
-                    sale={vente}
-                    expanded={open.has(vente)}
-                    onExpandedChange={(expanded) => setExpanded(vente, expanded)}
-                  />
+                  <HistoryRow vente={vente} expanded={open.has(vente)} onExpandedChange={setExpanded} />
                 </div>
               );
             })}
@@ -72,5 +77,18 @@ export function VenteTransactions() {
     </IonPage>
   );
 }
+
+/** One card; drawn again only when its sale or its open state changes. */
+const HistoryRow = memo(function HistoryRow({
+  vente,
+  expanded,
+  onExpandedChange,
+}: {
+  vente: Vente;
+  expanded: boolean;
+  onExpandedChange: (vente: Vente, expanded: boolean) => void;
+}) {
+  return <Transactioncard sale={vente} expanded={expanded} onExpandedChange={(now) => onExpandedChange(vente, now)} />;
+});
 
 export default VenteTransactions;

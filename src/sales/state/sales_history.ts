@@ -9,7 +9,7 @@
 // The cursor and validator are kept in "ventes_cursor" with the number of sales the copy held
 // when they were written: a copy changed behind their back is fetched whole again.
 import { ApiError, pathSegment, type ApiClient } from '../../core/api/api_client.ts';
-import { yieldToPage } from '../../core/api/json_slices.ts';
+import { yieldToPage } from '../../core/yield_to_page.ts';
 import type { AppDeps } from '../../core/deps.ts';
 import { Vente } from '../../core/records/vente.ts';
 import type { Box, BoxKey } from '../../core/store/types.ts';
