@@ -26,19 +26,14 @@ export function VenteTransactions() {
   // The holder's own list is put in order, so that the home screen shows the same order.
   const ventes = useMemo(() => [...sortVetessByDate(sale.ventes)], [sale, sale.ventes, version]);
 
-  // Rows are recycled: a row scrolled out of view takes the sale coming into view, so that a
-  // fling updates a few texts instead of building new cards (the costly part on a slow phone).
-  // The keys name row slots; the slots always cover the drawn range, which is contiguous.
-  const slots = useRef(1);
   const virtualizer = useVirtualizer({
     count: ventes.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => Math.round(screen.width * 0.12) + 32,
     overscan: 8,
-    getItemKey: (index) => index % slots.current,
+    getItemKey: (index) => index,
   });
   const items = virtualizer.getVirtualItems();
-  if (items.length > slots.current) slots.current = items.length;
 
   const setExpanded = useCallback(
     (vente: Vente, expanded: boolean) =>
@@ -61,7 +56,7 @@ export function VenteTransactions() {
               const vente = ventes[item.index];
               return (
                 <div
-                  key={item.index % slots.current}
+                  key={item.key}
                   data-index={item.index}
                   ref={virtualizer.measureElement}
                   className="tw-history-row"
