@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { call, signIn as serviceSignIn } from '../server/test_support.ts';
 import { PHONE_VIEWPORT, startWorld } from '../e2e/support/harness.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
+import { benchStock } from './support/bench_data.ts';
 import { median } from './support/figures.ts';
 import { option } from './support/options.ts';
 
@@ -43,16 +44,7 @@ function saleTime(i: number): string {
 
 async function seed(base: string, posCode: string, password: string, SALES: number): Promise<void> {
   const { accessToken } = await serviceSignIn(base, posCode, password);
-  const stock = Array.from({ length: PRODUCTS }, (_, i) => ({
-    productId: `BENCH-P${i}`,
-    ItemNameE: `Bench product ${i}`,
-    recomended_price: 10_000 + i,
-    categoryId: 'BENCH',
-    brandNo: 'ALD',
-    quantity: 5,
-    price: 9_000 + i,
-    serial_numbers: Array.from({ length: i % 3 === 0 ? 0 : 5 }, (_, k) => `BENCH-P${i}-S${k}`),
-  }));
+  const stock = benchStock(PRODUCTS, (i) => (i % 3 === 0 ? 0 : 5));
   const stocked = await call(base, 'PUT', `api/stock/${posCode}`, { token: accessToken, body: stock });
   if (stocked.status !== 200) throw new Error(`stock upload answered ${stocked.status}`);
   const batch = 1_000;

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { benchStock } from './support/bench_data.ts';
 import { option } from './support/options.ts';
 import { signInAtService, startServiceProcess } from './support/service.ts';
 
@@ -105,16 +106,7 @@ console.log(`  answer: ${await answerBytes('api/stock/POS-16-001')}`);
 await send(
   'PUT',
   'api/stock/POS-16-001',
-  Array.from({ length: 2000 }, (_, i) => ({
-    productId: `BENCH-P${i}`,
-    ItemNameE: `Bench product ${i}`,
-    recomended_price: 10_000 + i,
-    categoryId: 'BENCH',
-    brandNo: 'ALD',
-    quantity: 5,
-    price: 9_000 + i,
-    serial_numbers: Array.from({ length: 5 }, (_, k) => `BENCH-P${i}-S${k}`),
-  })),
+  benchStock(2000),
 );
 const bigStock = await autocannon({ url: new URL('api/stock/POS-16-001', url).href, connections: CONNECTIONS, duration: seconds, headers: auth });
 report('GET stock, 2,000 products', bigStock);
