@@ -485,6 +485,12 @@ export class VenteScreenProvider extends Notifier {
     return 1;
   }
 
+  /** Starts reading the local copy of the history, so that a `getVentes` that follows other
+   *  loads finds it read. Not waited for. */
+  prepareHistory(): void {
+    this.history.prepare();
+  }
+
   /** Loads the sales history (from the service, else its local copy), the points, incentives
    *  and profit figures; returns the history followed by the queued sales. */
   async getVentes(): Promise<Vente[]> {

@@ -85,6 +85,7 @@ function logFailure(what: string, error: unknown): void {
 
 export class SalesHistory {
   private local: LocalCopy | undefined;
+  private opening: Promise<LocalCopy> | undefined;
   /** The last whole answer of a service that gave neither validator nor cursor: the same
    *  text again is not decoded again. */
   private plainText: string | undefined;
@@ -156,7 +157,21 @@ export class SalesHistory {
     await this.writeMarks(local, local.known);
   }
 
-  private async openLocal(): Promise<LocalCopy> {
+  /** Reads the local copy ahead of a load (while other answers are awaited); failures are
+   *  left to the load itself. */
+  prepare(): void {
+    this.openLocal().catch(() => undefined);
+  }
+
+  private openLocal(): Promise<LocalCopy> {
+    // Callers side by side share one reading of the copy.
+    this.opening ??= this.readLocal().finally(() => {
+      this.opening = undefined;
+    });
+    return this.opening;
+  }
+
+  private async readLocal(): Promise<LocalCopy> {
     const box = await this.deps.store.openBox<Vente>(VENTES_BOX);
     const held = this.local;
     if (held && held.box === box && held.box.isOpen && held.list.length === box.length) return held;
