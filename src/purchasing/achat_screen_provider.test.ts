@@ -234,6 +234,12 @@ describe('placing an order', () => {
     expect((await serviceOrders()).length).toBe(count);
   });
 
+  it('counts any 2xx answer as a placed order', async () => {
+    const cart = await cartOfTwo();
+    const result = await withPeer({ status: 201, body: '{"message":"Order placed","OrderID":"X-1"}' }, () => holder.makeOrder(cart, ''));
+    expect([result, holder.total]).toEqual([OrderResult.placed, 0]);
+  });
+
   it('sends one order for two submissions made at once', async () => {
     const cart = await cartOfTwo();
     const count = (await serviceOrders()).length;

@@ -119,11 +119,12 @@ export class AchatScreenProvider extends Notifier {
       const { client, user } = await clientFromSession(this.deps);
       const customer = user.toJson();
       if (address !== '') customer.Address = address;
-      const answer = await client.post('api/arorder', {
+      // The client fails a change request answered outside 2xx; any 2xx says the service took
+      // the order (a 201 or 204 as well as a 200: called refused, it would be sent again).
+      await client.post('api/arorder', {
         customer,
         products: products.map((product) => product.toJson()),
       });
-      if (answer.status !== 200) return OrderResult.refused;
     } catch (error) {
       console.warn(`[purchase] placing the order: ${describe(error)}`);
       return OrderResult.refused;
