@@ -105,7 +105,7 @@ export class AchatScreenProvider extends Notifier {
   }
 
   /** Sends the purchase order: 1 placed, -1 for any failure (refused, unanswered, unreadable).
-   *  The cart stays as it is; the caller clears it after a placed order. A call made while an
+   *  The cart and its total stay as they are; the caller clears the cart after a placed order. A call made while an
    *  order is on its way gets that order's result rather than sending a second one. */
   makeOrder(products: readonly Product[], address: string): Promise<OrderResult> {
     this.ordering ??= this.sendOrder([...products], address).finally(() => {
@@ -129,8 +129,6 @@ export class AchatScreenProvider extends Notifier {
       console.warn(`[purchase] placing the order: ${describe(error)}`);
       return OrderResult.refused;
     }
-    this.total = 0;
-    this.notifyListeners();
     return OrderResult.placed;
   }
 
