@@ -316,6 +316,9 @@ export function HomeScreen() {
       () => vente.getVentes(),
       () => home.getNotifications(),
     ];
+    // Not waited for: the sale screen then has the prices on the device, even if it is first
+    // opened offline.
+    void vente.refreshCatalogue();
     for (const step of steps) {
       try {
         await step();

@@ -30,6 +30,8 @@ export const CartResult = {
   alreadySold: 11,
   /** Not in the local stock and the service could not be asked: the seller picks the product. */
   unverified: -1,
+  /** Neither the sale catalogue nor the unit's own record gives it a price: it is not sold at 0. */
+  noPrice: 12,
 } as const;
 
 /** Results of `submitVente`. */
@@ -77,6 +79,9 @@ export class VenteScreenProvider extends Notifier {
   totalIncentives = 0;
 
   private verifiedProduct: Product | undefined;
+  /** The serial numbers of the cart that were taken out of the local stock: only these go back
+   *  to it when they leave the cart. A unit verified by the service was never in the stock. */
+  private readonly fromStock = new Set<string>();
   /** What "ventes_box" is known to hold since this holder last wrote or checked it. */
   private historyCopy: Vente[] | undefined;
   /** The service's answer that `historyCopy` was read from: the same answer again is not read
@@ -105,6 +110,23 @@ export class VenteScreenProvider extends Notifier {
       logFailure('reading the local catalogue', error);
     }
     if (this.saleCatalogue.length > 0) return this.saleCatalogue;
+    if (!(await this.loadCatalogue())) {
+      // The local copy is in place before the listeners look, so that none sees the offline
+      // mark over an empty list.
+      this.saleCatalogue = localCopy;
+      this.catalogueOffline = true;
+      this.notifyListeners();
+    }
+    return this.saleCatalogue;
+  }
+
+  /** Fetches the sale catalogue and keeps its local copy, so that the prices are on the device
+   *  before the sale screen is ever opened offline. Nothing changes when it cannot be had. */
+  async refreshCatalogue(): Promise<void> {
+    await this.loadCatalogue();
+  }
+
+  private async loadCatalogue(): Promise<boolean> {
     let fetched: Product[];
     try {
       const { client } = await clientFromSession(this.deps);
@@ -114,12 +136,7 @@ export class VenteScreenProvider extends Notifier {
       fetched = answer.data.map((item) => Product.fromJson(item));
     } catch (error) {
       logFailure('fetching the sale catalogue', error);
-      // The local copy is in place before the listeners look, so that none sees the offline
-      // mark over an empty list.
-      this.saleCatalogue = localCopy;
-      this.catalogueOffline = true;
-      this.notifyListeners();
-      return this.saleCatalogue;
+      return false;
     }
     this.saleCatalogue = fetched;
     try {
@@ -131,7 +148,7 @@ export class VenteScreenProvider extends Notifier {
     }
     this.catalogueOffline = false;
     this.notifyListeners();
-    return this.saleCatalogue;
+    return true;
   }
 
   // ---- the cart -----------------------------------------------------------------------
@@ -151,8 +168,9 @@ export class VenteScreenProvider extends Notifier {
     if (this.scannedSerials.includes(serial)) return CartResult.alreadyInCart;
     const record = this.stockSnapshot.find((product) => product.serial_numbers.includes(serial));
     if (record) {
-      this.enterCart(serial, record);
+      if (!this.enterCart(serial, record)) return CartResult.noPrice;
       record.removeSerialNumbers(serial);
+      this.fromStock.add(serial);
       this.notifyListeners();
       return CartResult.added;
     }
@@ -180,27 +198,37 @@ export class VenteScreenProvider extends Notifier {
     // The product of this serial's own answer: MES_Product may already name the product of
     // another verification that ended meanwhile.
     if (!verified) return CartResult.unverified;
-    this.enterCart(serial, verified);
+    if (!this.enterCart(serial, verified)) return CartResult.noPrice;
     this.notifyListeners();
     return CartResult.added;
   }
 
   /** Puts the serial number into the cart under the source product's line, creating the line
-   *  when needed; the line, `scannedSerials` and `total` change together. */
-  private enterCart(serial: string, source: Product): void {
+   *  when needed; the line, `scannedSerials` and `total` change together. False, and nothing
+   *  changed, when a new line would have no price. */
+  private enterCart(serial: string, source: Product): boolean {
     const at = this.findProductById(source.productId, this.salesCart);
     if (at >= 0) {
       this.salesCart[at].serial_numbers.push(serial);
     } else {
       const line = source.copyWith([serial]);
-      // The catalogue gives the sale price; a product missing from it keeps its own price, so
-      // that the unit can still be sold (and its price changed by hand).
-      const listed = this.saleCatalogue.find((product) => product.productId === source.productId);
-      if (listed) line.recomended_price = listed.recomended_price;
+      const price = this.salePrice(source);
+      if (price <= 0) return false;
+      line.recomended_price = price;
       this.salesCart.push(line);
     }
     this.scannedSerials.push(serial);
     this.recomputeTotal();
+    return true;
+  }
+
+  /** The catalogue gives the sale price; a product missing from it (the catalogue never loaded
+   *  on this device) takes the recommended price of its own record, else the record's price, so
+   *  that the unit can still be sold and its price changed by hand. */
+  private salePrice(source: Product): number {
+    const listed = this.saleCatalogue.find((product) => product.productId === source.productId);
+    if (listed && listed.recomended_price > 0) return listed.recomended_price;
+    return source.recomended_price > 0 ? source.recomended_price : source.price;
   }
 
   /** Asks the service about a serial number; sets `MES_Product` when it is sellable. */
@@ -253,7 +281,7 @@ export class VenteScreenProvider extends Notifier {
     }
     cartLine.removeSerialNumbers(serial);
     removeFirst(this.scannedSerials, serial);
-    this.stockSnapshot.find((product) => product.productId === cartLine.productId)?.addSerialNumbers(serial);
+    this.giveBackToStock(serial, cartLine.productId);
     this.recomputeTotal();
     this.notifyListeners();
   }
@@ -269,13 +297,17 @@ export class VenteScreenProvider extends Notifier {
     const at = this.salesCart.indexOf(line);
     if (at < 0) return;
     this.salesCart.splice(at, 1);
-    const record = this.stockSnapshot.find((product) => product.productId === line.productId);
     for (const serial of line.serial_numbers) {
-      record?.addSerialNumbers(serial);
+      this.giveBackToStock(serial, line.productId);
       removeFirst(this.scannedSerials, serial);
     }
     this.recomputeTotal();
     this.notifyListeners();
+  }
+
+  private giveBackToStock(serial: string, productId: string): void {
+    if (!this.fromStock.delete(serial)) return;
+    this.stockSnapshot.find((product) => product.productId === productId)?.addSerialNumbers(serial);
   }
 
   /** Position of the first product with that id, or -1. */
@@ -400,6 +432,7 @@ export class VenteScreenProvider extends Notifier {
     this.salesCart = [];
     this.total = 0;
     this.scannedSerials = [];
+    this.fromStock.clear();
   }
 
   /** POSTs one sale; throws `SaleNotAccepted` when the service does not take it. */

@@ -210,6 +210,9 @@ export function VenteScreen() {
         case CartResult.alreadySold:
           void warn(s.SN_vendu);
           break;
+        case CartResult.noPrice:
+          void warn(s.Sans_prix);
+          break;
         case CartResult.unverified:
           // The serial number as the scanner gave it; the picker trims it when it places it.
           nav.push(<VenteProductsScreen serial={result} />);
