@@ -10,7 +10,8 @@ import { isJsonMap } from '../core/records/json_fields.ts';
 import { Product } from '../core/records/product.ts';
 import { SN, SN_Validity_status, SN_VERIFICATION_STATUS } from '../core/records/sn.ts';
 import { Vente } from '../core/records/vente.ts';
-import type { Box } from '../core/store/types.ts';
+import { encodeJson } from '../core/api/json.ts';
+import type { Box, BoxKey } from '../core/store/types.ts';
 import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
 import { sameHistory } from './state/history_copy.ts';
 import { profitFigures } from './state/profits.ts';
@@ -88,7 +89,10 @@ export class VenteScreenProvider extends Notifier {
    *  again (a long history costs a whole JSON decoding and a record per sale). */
   private historyText: string | undefined;
 
-  constructor(private readonly deps: AppDeps) {
+  constructor(
+    private readonly deps: AppDeps,
+    private readonly syncLimits: SyncLimits = SYNC_LIMITS,
+  ) {
     super();
   }
 
@@ -487,38 +491,70 @@ export class VenteScreenProvider extends Notifier {
     await Promise.all(writes);
   }
 
-  /** Sends every queued sale in one POST; on status 200 exactly the sales sent leave the queue.
-   *  Returns 1 when all were accepted, 0 otherwise. */
+  /** Sends the queued sales, oldest first, in batches the service can take; each batch answered
+   *  200 leaves the queue at once, so that a queue of any length drains even when a later batch
+   *  fails. A batch refused as too large (413) is split in two. After any accepted batch the
+   *  history and its figures are loaded again, so the sales just sent stay on screen.
+   *  Returns 1 when every queued sale was accepted, 0 otherwise. */
   async syncVentes(): Promise<number> {
-    let sent: { key: number | string; sale: Vente }[];
-    let status: number;
+    let client: ApiClient;
+    let codePOS: string;
+    let queue: Box<Vente>;
     try {
-      const { client, user } = await clientFromSession(this.deps);
-      const queue = await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX);
-      sent = queue.keys().map((key) => ({ key, sale: queue.get(key) as Vente }));
-      const body = sent.map(({ sale }) => saleJson(sale, user.CustomerNo));
-      status = (await client.post('api/vente', body)).status;
+      ({ client, user: { CustomerNo: codePOS } } = await clientFromSession(this.deps));
+      queue = await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX);
     } catch (error) {
       logFailure('synchronising the queued sales', error);
       return 0;
     }
-    if (status !== 200) return 0;
-    try {
-      const queue = await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX);
-      // Sales queued while the POST was under way stay for the next synchronisation, and stay
-      // listed as such. Any other unsynchronised sale of the list has now been sent, by this
-      // synchronisation or by one that ended while a history load was under way.
-      const sentKeys = new Set(sent.map(({ key }) => key));
-      const stillQueued = new Set<string>();
-      for (const key of queue.keys()) if (!sentKeys.has(key)) stillQueued.add(saleIdentity(queue.get(key) as Vente));
-      this.ventes = this.ventes.filter((sale) => sale.synced !== false || stillQueued.has(saleIdentity(sale)));
-      this.notifyListeners();
-      await Promise.all(sent.map(({ key }) => queue.delete(key)));
-    } catch (error) {
-      logFailure('removing the synchronised sales from the queue', error);
-      return 0;
+    const queued = queue.keys().map((key) => ({ key, json: saleJson(queue.get(key) as Vente, codePOS) }));
+    const batches = queued.length === 0 ? [[]] : syncBatches(queued, this.syncLimits);
+    let accepted = false;
+    let result = 1;
+    while (batches.length > 0) {
+      const batch = batches.shift() as QueuedSale[];
+      let status: number;
+      try {
+        status = (await client.post('api/vente', batch.map(({ json }) => json))).status;
+      } catch (error) {
+        if (error instanceof ApiError && error.status === 413 && batch.length > 1) {
+          const half = Math.ceil(batch.length / 2);
+          batches.unshift(batch.slice(0, half), batch.slice(half));
+          continue;
+        }
+        logFailure('synchronising the queued sales', error);
+        result = 0;
+        break;
+      }
+      if (status !== 200) {
+        result = 0;
+        break;
+      }
+      try {
+        await this.dequeue(queue, batch);
+      } catch (error) {
+        logFailure('removing the synchronised sales from the queue', error);
+        result = 0;
+        break;
+      }
+      if (batch.length > 0) accepted = true;
     }
-    return 1;
+    if (accepted) await this.getVentes();
+    return result;
+  }
+
+  /** Takes the sales of an accepted batch out of the queue and out of the shown list. */
+  private async dequeue(queue: Box<Vente>, sent: readonly QueuedSale[]): Promise<void> {
+    // Sales queued while the POST was under way stay for the next synchronisation, and stay
+    // listed as such, as do the batches not sent yet. Any other unsynchronised sale of the list
+    // has now been sent, by this synchronisation or by one that ended while a history load was
+    // under way.
+    const sentKeys = new Set(sent.map(({ key }) => key));
+    const stillQueued = new Set<string>();
+    for (const key of queue.keys()) if (!sentKeys.has(key)) stillQueued.add(saleIdentity(queue.get(key) as Vente));
+    this.ventes = this.ventes.filter((sale) => sale.synced !== false || stillQueued.has(saleIdentity(sale)));
+    this.notifyListeners();
+    await Promise.all(sent.map(({ key }) => queue.delete(key)));
   }
 
   /** Loads the sales history (from the service, else its local copy), the points, incentives
@@ -608,6 +644,42 @@ export class VenteScreenProvider extends Notifier {
     this.ventes.push(...queued);
     return this.ventes;
   }
+}
+
+interface QueuedSale {
+  key: BoxKey;
+  json: Record<string, unknown>;
+}
+
+/** How large one synchronisation request may grow. The service takes bodies up to 1 MiB and
+ *  5,000 sales; a batch stays well below both, so that it also goes through a slow link. */
+export interface SyncLimits {
+  maxSales: number;
+  maxBytes: number;
+}
+
+export const SYNC_LIMITS: SyncLimits = { maxSales: 500, maxBytes: 256 * 1024 };
+
+const utf8 = new TextEncoder();
+
+/** The queue cut into consecutive batches within the limits (a sale larger than the byte limit
+ *  alone goes in a batch of its own). */
+function syncBatches(queued: readonly QueuedSale[], limits: SyncLimits): QueuedSale[][] {
+  const batches: QueuedSale[][] = [];
+  let batch: QueuedSale[] = [];
+  let bytes = 2;
+  for (const entry of queued) {
+    const size = utf8.encode(encodeJson(entry.json)).length + 1;
+    if (batch.length > 0 && (batch.length >= limits.maxSales || bytes + size > limits.maxBytes)) {
+      batches.push(batch);
+      batch = [];
+      bytes = 2;
+    }
+    batch.push(entry);
+    bytes += size;
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
 }
 
 function removeFirst(list: string[], item: string): void {
