@@ -33,7 +33,7 @@ import { VenteScreenProvider } from '../sales/vente_screen_provider.ts';
 import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
 import { useMessageBar } from '../ui/MessageBar.tsx';
 import { figureText } from './figures.ts';
-import { HomeScreenProvider, zeroAnalytics, type AnalyticsMap } from './home_screen_provider.ts';
+import { HomeScreenProvider, unavailableAnalytics, type AnalyticsMap } from './home_screen_provider.ts';
 import { NavigationCard } from './NavigationCard.tsx';
 import { notAvailableText } from './not_available.ts';
 import { useBackCloses } from '../core/dialog/useBackCloses.ts';
@@ -307,7 +307,7 @@ export function HomeScreen() {
   const mounted = useRef(true);
 
   const load = async () => {
-    let result: AnalyticsMap = zeroAnalytics();
+    let result: AnalyticsMap = unavailableAnalytics();
     const steps: (() => Promise<unknown>)[] = [
       async () => {
         result = await home.getanalytics();
