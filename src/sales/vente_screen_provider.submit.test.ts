@@ -177,6 +177,20 @@ describe('submitting a sale', () => {
   });
 });
 
+describe('a store that keeps nothing across a reload', () => {
+  it('refuses a sale the service did not take instead of queuing it, and keeps the cart', async () => {
+    const seller = new VenteScreenProvider({ ...world.deps, volatileStore: true });
+    expect(await seller.AddToSakesCart(serials[0])).toBe(1);
+    world.intercept = () => 'refuse';
+    expect(await seller.submitVente()).toBe(SubmitResult.notKept);
+    expect(await boxValues('failed_ventes')).toEqual([]);
+    expect(seller.scannedSerials).toEqual([serials[0]]);
+    world.intercept = undefined;
+    expect(await seller.submitVente()).toBe(SubmitResult.uploaded);
+    expect(storedSales(serials[0])).toHaveLength(1);
+  });
+});
+
 async function peerAnswering(answer: PeerAnswer): Promise<{ close(): Promise<void> }> {
   const peer = await startPeer(() => answer);
   world.useBaseUrl(peer.url);

@@ -36,7 +36,13 @@ export const CartResult = {
 } as const;
 
 /** Results of `submitVente`. */
-export const SubmitResult = { uploaded: 1, queued: 2, failed: -1 } as const;
+export const SubmitResult = {
+  uploaded: 1,
+  queued: 2,
+  failed: -1,
+  /** Not accepted, and the store cannot keep it across a reload: nothing queued, the cart kept. */
+  notKept: -2,
+} as const;
 
 /** Results of `updateprice`. */
 export const PriceResult = {
@@ -405,6 +411,8 @@ export class VenteScreenProvider extends Notifier {
         logFailure('submitting a sale', error);
         return SubmitResult.failed;
       }
+      // A queue in memory would be lost at the next reload, and the clerk would believe it sent.
+      if (this.deps.volatileStore) return SubmitResult.notKept;
       try {
         sale.synced = false;
         await (await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX)).add(sale);

@@ -240,6 +240,8 @@ export function VenteScreen() {
     } else if (result === SubmitResult.queued) {
       await showDialog({ type: 'info', title: s.Info, text: s.Offline_Vente });
       nav.resetTo(homeScreen());
+    } else if (result === SubmitResult.notKept) {
+      void showDialog({ type: 'error', title: s.Erreur, text: s.Vente_non_conservee });
     } else {
       void showDialog({ type: 'error', title: s.Erreur, text: s.Vente_Error_message, autoCloseMs: ERROR_MS });
     }
