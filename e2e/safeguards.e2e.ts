@@ -1,6 +1,7 @@
-// What keeps a clerk's work from being lost or doubled: a browser that cannot keep data says so
-// and refuses to queue a sale it would lose, and a double tap on the new-customer dialog makes
-// one customer.
+// What keeps a clerk from wrong figures and lost or doubled work: a browser that cannot keep data
+// says so and refuses to queue a sale it would lose, figures that cannot be loaded offline are
+// shown unavailable rather than zero, and a double tap on the new-customer dialog makes one
+// customer.
 import { describe, expect, it } from 'vitest';
 import { openSaleScreen, scanByHand } from './support/sale.ts';
 import { signIn } from './support/sign-in.ts';
@@ -32,6 +33,20 @@ describe('safeguards of a working day', () => {
     expect(text).toContain('this browser cannot keep the sale');
     // The sale is still in the cart, to be sent once the service answers.
     expect(await page.locator('[data-testid=cart-line][data-product-id="ALD-SMT55"]').count()).toBe(1);
+    await j.finish();
+  });
+
+  it('shows the points card unavailable, not at zero, when the figures cannot be loaded offline', async () => {
+    const j = await world.journey();
+    const { page } = j;
+    await j.open();
+    await signIn(page, world.accounts[0]);
+    await j.waitForServiceWorker();
+    await j.setOffline(true);
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('points-figures').textContent()).toBe('xxxxxxxxx');
+    expect(await page.locator('.tw-points-offline-panel').count()).toBe(1);
     await j.finish();
   });
 
