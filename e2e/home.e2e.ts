@@ -149,8 +149,11 @@ describe('home screen', () => {
     await page.unroute('**/api/vente');
 
     const syncs: Request[] = [];
+    let figureLoads = 0;
     page.on('request', (request) => {
-      if (new URL(request.url()).pathname === '/api/vente' && request.method() === 'POST') syncs.push(request);
+      const path = new URL(request.url()).pathname;
+      if (path === '/api/vente' && request.method() === 'POST') syncs.push(request);
+      if (path.startsWith('/api/analytics/')) figureLoads++;
     });
     await page.getByTestId('sync-button').click();
     await page.locator('[data-testid=dialog][data-dialog-type=success]').waitFor();
@@ -162,6 +165,8 @@ describe('home screen', () => {
     await expect.poll(() => newest.getAttribute('data-synced'), { timeout: 10_000 }).toBe('true');
     expect(await newest.locator('.tw-tx-total').textContent()).toBe(queuedTotal);
     expect(await page.locator('[data-testid=recent-sales] [data-synced=false]').count()).toBe(0);
+    // The points and incentives are asked for again too.
+    expect(figureLoads).toBe(1);
 
     const history = (await serviceView(account, 'api/vente')) as ServiceSale[];
     const holding = history.filter((sale) => sale.products.some((p) => p.serial_numbers.some((sn) => sn.number === serial)));

@@ -187,7 +187,8 @@ function PointsCard({ analytics, onOpen }: { analytics: AnalyticsMap; onOpen: ()
   );
 }
 
-function RecentSales() {
+/** `onSynced` follows a successful synchronisation (the holder has reloaded the history). */
+function RecentSales({ onSynced }: { onSynced: () => Promise<void> }) {
   const s = useS();
   const vente = useWatch(VenteScreenProvider);
   const [isSyncing, setIsSyncing] = useState(false);
@@ -207,6 +208,7 @@ function RecentSales() {
     let result: number;
     try {
       result = await vente.syncVentes();
+      if (result === 1) await onSynced();
     } catch (error) {
       console.warn('The synchronisation failed', error);
       result = 0;
@@ -410,7 +412,13 @@ export function HomeScreen() {
               <IonIcon icon={chevronForward} className="tw-flip-rtl" aria-hidden="true" />
             </span>
           </button>
-          <RecentSales />
+          <RecentSales
+            onSynced={async () => {
+              // The points and incentives may have grown with the sales just sent.
+              const figures = await home.getanalytics();
+              if (mounted.current) setAnalytics(figures);
+            }}
+          />
         </div>
       </IonContent>
       {menuOpen && <AccountMenu onClose={() => setMenuOpen(false)} onChoose={(entry) => void choose(entry)} />}
