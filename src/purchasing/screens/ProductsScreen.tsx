@@ -100,7 +100,7 @@ export function ProductsScreen({ products, hideNote, motivationType }: ProductsS
         <div className="tw-buy-layout">
           <SearchHeader query={query} onQuery={setQuery} testId="product-search" />
           {!hideNote && (
-            <div className="tw-buy-note" data-testid="motivation-note">
+            <div className="tw-note tw-buy-note" data-testid="motivation-note">
               <MYText fontWeight="bold">{s.Note}</MYText>{' '}
               <MYText>{motivationType === MotivationType.Achat ? s.order_motivation_message : s.sale_motivation_message}</MYText>
             </div>
