@@ -7,7 +7,7 @@ import { MYText } from '../../core/i18n/MYText.tsx';
 import { useS } from '../../core/i18n/react.tsx';
 import { MotivationType } from '../../core/records/motivation_type.ts';
 import type { Product } from '../../core/records/product.ts';
-import { useRead, useWatch } from '../../core/shell/hooks.ts';
+import { useWatch } from '../../core/shell/hooks.ts';
 import { useNav } from '../../core/shell/nav.tsx';
 import { priceText } from '../../sales/cards/amount.ts';
 import { useScreenSize } from '../../sales/scanner/useScreenSize.ts';
@@ -62,8 +62,9 @@ const ProductCard = memo(function ProductCard({ product, logo, ticked, onToggle 
 export function ProductsScreen({ products, hideNote, motivationType }: ProductsScreenProps) {
   const s = useS();
   const nav = useNav();
-  const achat = useRead(AchatScreenProvider);
-  const { brand } = useWatch(AchatScreenProvider);
+  // Watched for the brand, whose logo the cards show.
+  const achat = useWatch(AchatScreenProvider);
+  const { brand } = achat;
   const screen = useScreenSize();
   const [query, setQuery] = useState('');
   const [selection, setSelection] = useState<readonly Product[]>([]);
