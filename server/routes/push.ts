@@ -2,7 +2,7 @@
 // stream and receives the messages of its topics and those sent to its own device token.
 import type { FastifyInstance } from 'fastify';
 import { caller, errorBody, type ServiceContext } from '../context.ts';
-import { BROADCAST_TOPIC, pushesAfter, reaches, type PushHub, type PushRow, type PushSubscriber } from '../push.ts';
+import { BROADCAST_TOPIC, lastPushId, pushesAfter, reaches, type PushHub, type PushRow, type PushSubscriber } from '../push.ts';
 import { bearer, text } from '../schemas.ts';
 
 /** A comment line now and then keeps idle connections open and tells the device the stream lives. */
@@ -68,6 +68,10 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext, hub: PushH
       if (Number.isSafeInteger(lastEventId) && lastEventId >= 0) {
         delivered = lastEventId;
         for (const row of pushesAfter(ctx.db, lastEventId)) if (reaches(row, subscriber)) subscriber.deliver(row);
+      } else {
+        // A first connection starts from now; the id tells the device where to resume after a loss.
+        delivered = lastPushId(ctx.db);
+        raw.write(`id: ${delivered}\n\n`);
       }
       const remove = hub.add(subscriber);
       const heartbeat = setInterval(() => raw.write(': ping\n\n'), HEARTBEAT_MS);
