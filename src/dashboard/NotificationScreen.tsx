@@ -33,9 +33,13 @@ function NotificationRow({ notification, now }: { notification: NotificationData
     <li className="tw-notification" data-testid="notification">
       <Picture url={notification.image} />
       <div className="tw-notification-text">
-        <MYText fontWeight="bold" fontSize={14} className="tw-notification-title">
-          {notification.title}
-        </MYText>
+        <div>
+          <bdi>
+            <MYText fontWeight="bold" fontSize={14} className="tw-notification-title">
+              {notification.title}
+            </MYText>
+          </bdi>
+        </div>
         <ReadMoreText text={notification.body} trimLength={NOTIFICATION_TRIM_LENGTH} readMoreText={s.read_more} readLessText={s.read_less} />
       </div>
       <bdi className="tw-notification-time" data-testid="notification-time">

@@ -26,7 +26,10 @@ export function ReadMoreText({ text, trimLength, readMoreText, readLessText }: R
   const { shown, link } = readMoreParts(text, trimLength, isExpanded);
   return (
     <p className="tw-read-more" data-testid="read-more-text">
-      <MYText fontSize={13}>{shown}</MYText>
+      {/* A text in a Latin script keeps its own direction in Arabic. */}
+      <bdi>
+        <MYText fontSize={13}>{shown}</MYText>
+      </bdi>
       {link && (
         <>
           {' '}
