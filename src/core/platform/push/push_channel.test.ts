@@ -63,6 +63,15 @@ describe("the stand-in service's push channel", () => {
     ]);
     expect(second.received.map((m) => m.notification?.title)).toEqual(['New price list']);
     expect(impostor.received.map((m) => m.notification?.title)).toEqual(['New price list']);
+
+    // Signed out, the device receives nothing more.
+    const auth = new Auth_Provider(first.deps);
+    auth.subscribe(() => first.channel.sessionChanged());
+    await auth.logOut();
+    await eventually(() => !first.channel.connected);
+    sendPush(service.db, { title: 'After sign-out', body: 'b' });
+    await eventually(() => second.received.length === 2);
+    expect(first.received).toHaveLength(2);
   });
 
   it('waits for a sign-in before it connects, and renews an expired access token', async () => {
