@@ -6,7 +6,7 @@ import { pushOptionsFromEnv, pushProjectGiven } from './src/core/platform/push/p
 export default defineConfig(({ mode }) => ({
   define: {
     // Without the five push-project settings, the maker's push client is left out of the build.
-    __PUSH_PROJECT__: JSON.stringify(pushProjectGiven(pushOptionsFromEnv({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }))),
+    __PUSH_PROJECT__: JSON.stringify(pushProjectGiven(pushOptionsFromEnv(loadEnv(mode, process.cwd(), 'VITE_')))),
   },
   plugins: [
     react(),

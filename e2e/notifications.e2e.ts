@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { call, signIn as serviceSignIn } from '../server/test_support.ts';
+import { pushOptionsFromEnv, pushProjectGiven } from '../src/core/platform/push/push.ts';
 import type { Account, Journey } from './support/harness.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
@@ -117,7 +118,7 @@ describe('notification list', () => {
 });
 
 describe('push messages', () => {
-  it('a build without push-project settings carries no push client', () => {
+  it.skipIf(pushProjectGiven(pushOptionsFromEnv(process.env)))('a build without push-project settings carries no push client', () => {
     const assets = join(repository, 'dist', 'assets');
     const carrying = readdirSync(assets).filter((f) => f.endsWith('.js') && /firebase|fcmregistrations/i.test(readFileSync(join(assets, f), 'utf8')));
     expect(carrying).toEqual([]);
