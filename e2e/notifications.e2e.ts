@@ -145,6 +145,19 @@ describe('push messages', () => {
     await expect.poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 15_000 }).toEqual(['After the quiet one']);
     await expect.poll(badgeText, { timeout: 15_000 }).toBe(String(unread + 3));
 
+    // A tap on the notification closes it and has the app load the list again.
+    const reload = page.waitForRequest((r) => r.method() === 'GET' && r.url().includes(`/api/notifications/${account.posCode}`));
+    const [worker] = j.context.serviceWorkers();
+    await worker.evaluate(async () => {
+      // In the worker: what the browser does when the notification is tapped.
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+      const Tap = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+      const [notification] = await scope.registration.getNotifications();
+      scope.dispatchEvent(new Tap('notificationclick', { notification }));
+    });
+    await reload;
+    await expect.poll(() => shownNotifications(page)).toEqual([]);
+
     await page.getByTestId('bell').click();
     await page.getByTestId('notification-screen').waitFor();
     expect((await page.locator('.tw-notification-title').allTextContents()).slice(0, 3)).toEqual(['After the quiet one', 'Second', 'New price list']);

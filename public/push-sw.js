@@ -18,8 +18,9 @@ self.addEventListener('notificationclick', (event) => {
       const open = await windows();
       const client = open.find((c) => c.visibilityState === 'visible') ?? open[0];
       if (client) {
-        await client.focus();
         client.postMessage({ type: NOTIFICATION_TAPPED });
+        // The browser may refuse the focus (no user gesture); the app has been told anyway.
+        await client.focus().catch(() => {});
       } else {
         await self.clients.openWindow(self.registration.scope);
       }

@@ -5,7 +5,7 @@ import { openDb } from '../../../../server/db.ts';
 import { sendPush } from '../../../../server/push.ts';
 import { signIn, startTestService, type TestService } from '../../../../server/test_support.ts';
 import { Auth_Provider } from '../../api/auth_provider.ts';
-import { eventually, testDeps, type TestDeps } from '../../api/test_helpers.ts';
+import { eventually, startPeer, testDeps, type TestDeps } from '../../api/test_helpers.ts';
 import { User } from '../../records/user.ts';
 import type { PushMessage } from './push.ts';
 import { PushChannel } from './push_channel.ts';
@@ -120,6 +120,38 @@ describe('the push channel across a restart of the service', () => {
       d.channel.close();
       await again.close();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the push channel with a peer that answers badly', () => {
+  it('skips what it cannot read, keeps the rest, and backs off after refusals', async () => {
+    const streams = [
+      { status: 503 },
+      {
+        status: 200,
+        contentType: 'text/event-stream',
+        body: [': hello', 'id: 7\ndata: not json', 'data: [1, 2]', 'id: 8\ndata: {"notification": {"title": "T", "body": 3}, "data": {"page": "p", "n": 1}}', ''].join('\n\n'),
+      },
+    ];
+    const peer = await startPeer((_request, index) => streams[index] ?? { status: 503 });
+    const deps = testDeps(peer.url);
+    const user = User.fromJson({ accessToken: 'a', refreshToken: 'r', user: { CustomerNo: 'POS-1' } });
+    await deps.storeUser(user);
+    const channel = new PushChannel({ deviceToken: () => 'device-p', retryMs: 20, maxRetryMs: 40 });
+    const received: PushMessage[] = [];
+    channel.onMessage((message) => received.push(message));
+    try {
+      await channel.initialize(deps);
+      await eventually(() => peer.requests.length >= 3);
+      expect(received).toEqual([{ notification: { title: 'T' }, data: { page: 'p' } }]);
+      // Each attempt carries the session's token and the device token.
+      expect(peer.requests.map((r) => r.authorization).slice(0, 3)).toEqual(['Bearer a', 'Bearer a', 'Bearer a']);
+      expect(peer.requests[2].url).toBe('/api/push/stream?token=device-p&topics=');
+    } finally {
+      channel.close();
+      deps.remove();
+      await peer.close();
     }
   });
 });
