@@ -56,6 +56,7 @@ self.addEventListener('push', (event) => {
       await self.registration.showNotification(notification.title || '', {
         body: notification.body || '',
         tag: NOTIFICATION_TAG,
+        renotify: true,
         icon: 'icons/icon-192.png',
         data: page === undefined ? {} : { page },
       });

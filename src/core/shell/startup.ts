@@ -16,7 +16,7 @@ import { HolderRegistry, type HolderEntry, type HolderType } from './registry.ts
 /** The signed-in session as start-up sees it. */
 export interface SessionHolder {
   getuser(): Promise<{ accessToken: string }>;
-  /** Told after each sign-in, so that push follows the session. */
+  /** Tells its listeners after a sign-in or a sign-out, so that push follows the session. */
   subscribe?(listener: () => void): () => void;
 }
 

@@ -18,12 +18,9 @@ export const webLocalNotifications: LocalNotifications = {
       console.warn('No service worker: the notification is not shown');
       return;
     }
-    await registration.showNotification(title, {
-      body,
-      tag: NOTIFICATION_TAG,
-      icon: 'icons/icon-192.png',
-      data: page === undefined ? {} : { page },
-    });
+    // renotify: the one that replaces the previous notification alerts like a new one.
+    const options = { body, tag: NOTIFICATION_TAG, renotify: true, icon: 'icons/icon-192.png', data: page === undefined ? {} : { page } };
+    await registration.showNotification(title, options as NotificationOptions);
   },
 
   onTap(listener) {
