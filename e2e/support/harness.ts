@@ -81,7 +81,12 @@ export interface World {
 
 const distDir = resolve(import.meta.dirname, '../../dist');
 
-export async function startWorld(): Promise<World> {
+export interface WorldOptions {
+  /** The lifetime of the service's access tokens (its ACCESS_TOKEN_TTL_SECONDS). */
+  accessTokenTtlSeconds?: number;
+}
+
+export async function startWorld(options: WorldOptions = {}): Promise<World> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('dist/ is missing: build the app first (npm run build)');
   }
@@ -91,7 +96,8 @@ export async function startWorld(): Promise<World> {
   const appDir = join(workDir, 'app');
   cpSync(distDir, appDir, { recursive: true });
   const accounts = demoAccountsFromEnv({}).map(({ posCode, password }) => ({ posCode, password }));
-  let service = await startService({ dataDir, host: '127.0.0.1', port: 0, appDir, demoAccounts: demoAccountsFromEnv({}) });
+  const serviceOptions = { dataDir, host: '127.0.0.1', appDir, demoAccounts: demoAccountsFromEnv({}), accessTokenTtlSeconds: options.accessTokenTtlSeconds };
+  let service = await startService({ ...serviceOptions, port: 0 });
   let browser: Browser;
   try {
     browser = await launchChromium();
@@ -112,7 +118,7 @@ export async function startWorld(): Promise<World> {
     async restartService() {
       const port = Number(new URL(service.url).port);
       await service.close();
-      service = await startService({ dataDir, host: '127.0.0.1', port, appDir, demoAccounts: demoAccountsFromEnv({}) });
+      service = await startService({ ...serviceOptions, port });
     },
     async journey(options = {}) {
       const journey = await newJourney(browser, service.url, options, [...accounts.map((a) => a.password), ...(options.secrets ?? [])]);
