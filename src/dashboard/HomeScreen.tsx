@@ -33,7 +33,7 @@ import { VenteScreenProvider } from '../sales/vente_screen_provider.ts';
 import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
 import { useMessageBar } from '../ui/MessageBar.tsx';
 import { figureText } from './figures.ts';
-import { HomeScreenProvider, zeroAnalytics, type AnalyticsMap } from './home_screen_provider.ts';
+import { HomeScreenProvider, unavailableAnalytics, type AnalyticsMap } from './home_screen_provider.ts';
 import { NavigationCard } from './NavigationCard.tsx';
 import { notAvailableText } from './not_available.ts';
 import { useBackCloses } from '../core/dialog/useBackCloses.ts';
@@ -46,6 +46,8 @@ const FeedbackScreen = lazy(() => import('./FeedbackScreen.tsx'));
 const Complaint_Screen = lazy(() => import('./Complaint_Screen.tsx'));
 const VenteScreen = lazy(() => import('../sales/screens/VenteScreen.tsx'));
 const VenteTransactions = lazy(() => import('../sales/screens/VenteTransactions.tsx'));
+const Brands = lazy(() => import('../purchasing/screens/Brands.tsx'));
+const NotificationScreen = lazy(() => import('./NotificationScreen.tsx'));
 
 /** How many of the newest sales the dashboard lists. */
 export const RECENT_SALES = 6;
@@ -62,12 +64,12 @@ interface Destinations {
 }
 
 const destinations: Destinations = {
-  brands: null,
+  brands: () => <Brands />,
   sale: () => <VenteScreen />,
   pendingOrders: null,
   stock: () => <StockScreen />,
   history: () => <VenteTransactions />,
-  notifications: null,
+  notifications: () => <NotificationScreen />,
   motivations: null,
 };
 
@@ -187,7 +189,8 @@ function PointsCard({ analytics, onOpen }: { analytics: AnalyticsMap; onOpen: ()
   );
 }
 
-function RecentSales() {
+/** `onSynced` follows a successful synchronisation (the holder has reloaded the history). */
+function RecentSales({ onSynced }: { onSynced: () => Promise<void> }) {
   const s = useS();
   const vente = useWatch(VenteScreenProvider);
   const [isSyncing, setIsSyncing] = useState(false);
@@ -207,6 +210,7 @@ function RecentSales() {
     let result: number;
     try {
       result = await vente.syncVentes();
+      if (result === 1) await onSynced();
     } catch (error) {
       console.warn('The synchronisation failed', error);
       result = 0;
@@ -307,7 +311,7 @@ export function HomeScreen() {
   const mounted = useRef(true);
 
   const load = async () => {
-    let result: AnalyticsMap = zeroAnalytics();
+    let result: AnalyticsMap = unavailableAnalytics();
     const steps: (() => Promise<unknown>)[] = [
       async () => {
         result = await home.getanalytics();
@@ -316,6 +320,11 @@ export function HomeScreen() {
       () => vente.getVentes(),
       () => home.getNotifications(),
     ];
+    // Not waited for: the sale screen then has the prices on the device, even if it is first
+    // opened offline.
+    void vente.refreshCatalogue();
+    // The local copy of the history is read while the first answers are awaited.
+    vente.prepareHistory();
     for (const step of steps) {
       try {
         await step();
@@ -407,7 +416,13 @@ export function HomeScreen() {
               <IonIcon icon={chevronForward} className="tw-flip-rtl" aria-hidden="true" />
             </span>
           </button>
-          <RecentSales />
+          <RecentSales
+            onSynced={async () => {
+              // The points and incentives may have grown with the sales just sent.
+              const figures = await home.getanalytics();
+              if (mounted.current) setAnalytics(figures);
+            }}
+          />
         </div>
       </IonContent>
       {menuOpen && <AccountMenu onClose={() => setMenuOpen(false)} onChoose={(entry) => void choose(entry)} />}
