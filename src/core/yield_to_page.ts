@@ -1,11 +1,11 @@
 // Long work on the page's thread is cut into slices with a yield between them, so that taps
 // and frames get their turn.
 
-/** Hands the page its turn: input and rendering run before the caller goes on. */
+/** Hands the page its turn: input, rendering and the other work waiting (answers arriving,
+ *  store replies) run before the caller goes on. A message, not `scheduler.yield()`, whose
+ *  continuation jumps the queue and would let a long slicing starve the work beside it; and
+ *  not a timer, as nested timers are held back by at least 4 ms each. */
 export function yieldToPage(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  // A message, not a timer: nested timers are held back by at least 4 ms each.
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
