@@ -34,8 +34,9 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: true,
         navigateFallback: 'index.html',
-        // Service requests always go to the network: never an answer from the cache.
-        navigateFallbackDenylist: [/^\/api(\/|$)/],
+        // Service requests and the service's own pages always go to the network: never the app
+        // shell or an answer from the cache.
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/delivery-notes(\/|$)/],
         runtimeCaching: [],
       },
     }),
@@ -45,6 +46,7 @@ export default defineConfig({
     proxy: {
       '/api': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
       '/media': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
+      '/delivery-notes': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
     },
   },
   build: {
