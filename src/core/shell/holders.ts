@@ -7,6 +7,7 @@ import { ConnectivityProvider } from '../platform/network/connectivity_provider.
 import { HomeScreenProvider } from '../../dashboard/home_screen_provider.ts';
 import { VenteScreenProvider } from '../../sales/vente_screen_provider.ts';
 import { StockScreenProvider } from '../../stock/stock_screen_provider.ts';
+import { ReceptionScreenProvider } from '../../stock/reception_screen_provider.ts';
 import { holder, type HolderEntry, type HolderType } from './registry.ts';
 
 export const holders: readonly HolderEntry<unknown>[] = [
@@ -15,6 +16,7 @@ export const holders: readonly HolderEntry<unknown>[] = [
   holder(HomeScreenProvider, (deps) => new HomeScreenProvider(deps)),
   holder(VenteScreenProvider, (deps) => new VenteScreenProvider(deps)),
   holder(StockScreenProvider, (deps) => new StockScreenProvider(deps)),
+  holder(ReceptionScreenProvider, (deps) => new ReceptionScreenProvider(deps)),
   // Start-up creates LocalProvider itself (before the store) and hands it over.
   holder(LocalProvider, () => new LocalProvider(new WebPreferenceStore())),
 ];
