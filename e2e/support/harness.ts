@@ -27,7 +27,7 @@ import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage, Page, Request, Response } from 'playwright-core';
-import { startService, type RunningService } from '../../server/app.ts';
+import { startService, type RunningService, type StartOptions } from '../../server/app.ts';
 import { demoAccountsFromEnv } from '../../server/config.ts';
 import { launchChromium } from './browser.ts';
 
@@ -43,6 +43,15 @@ export interface JourneyOptions {
   locale?: string;
   /** Extra console texts that must never appear (besides the ones found automatically). */
   secrets?: string[];
+  /** Browser permissions granted to the app's origin, e.g. ['camera']. */
+  permissions?: string[];
+}
+
+export interface WorldOptions {
+  /** More command-line flags for Chromium (a fake camera, say). */
+  chromiumArgs?: string[];
+  /** Settings of the service beside the ones the harness fixes (the maker's shipping delay, say). */
+  service?: Pick<StartOptions, 'shipDelaySeconds'>;
 }
 
 export interface Journey {
@@ -77,7 +86,7 @@ export interface World {
 
 const distDir = resolve(import.meta.dirname, '../../dist');
 
-export async function startWorld(): Promise<World> {
+export async function startWorld(options: WorldOptions = {}): Promise<World> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('dist/ is missing: build the app first (npm run build)');
   }
@@ -87,10 +96,10 @@ export async function startWorld(): Promise<World> {
   const appDir = join(workDir, 'app');
   cpSync(distDir, appDir, { recursive: true });
   const accounts = demoAccountsFromEnv({}).map(({ posCode, password }) => ({ posCode, password }));
-  const service = await startService({ dataDir, host: '127.0.0.1', port: 0, appDir, demoAccounts: demoAccountsFromEnv({}) });
+  const service = await startService({ ...options.service, dataDir, host: '127.0.0.1', port: 0, appDir, demoAccounts: demoAccountsFromEnv({}) });
   let browser: Browser;
   try {
-    browser = await launchChromium();
+    browser = await launchChromium({ args: options.chromiumArgs ?? [] });
   } catch (error) {
     await service.close();
     throw error;
@@ -154,6 +163,7 @@ async function newJourney(browser: Browser, url: string, options: JourneyOptions
     isMobile: true,
     hasTouch: true,
     serviceWorkers: 'allow',
+    permissions: options.permissions ?? [],
   });
   const secrets = new Set(knownSecrets.filter((s) => s.length > 0));
   const consoleMessages: string[] = [];

@@ -46,6 +46,7 @@ const FeedbackScreen = lazy(() => import('./FeedbackScreen.tsx'));
 const Complaint_Screen = lazy(() => import('./Complaint_Screen.tsx'));
 const VenteScreen = lazy(() => import('../sales/screens/VenteScreen.tsx'));
 const VenteTransactions = lazy(() => import('../sales/screens/VenteTransactions.tsx'));
+const PendingOrdersScreen = lazy(() => import('../stock/PendingOrdersScreen.tsx'));
 
 /** How many of the newest sales the dashboard lists. */
 export const RECENT_SALES = 6;
@@ -64,7 +65,7 @@ interface Destinations {
 const destinations: Destinations = {
   brands: null,
   sale: () => <VenteScreen />,
-  pendingOrders: null,
+  pendingOrders: () => <PendingOrdersScreen />,
   stock: () => <StockScreen />,
   history: () => <VenteTransactions />,
   notifications: null,
