@@ -256,14 +256,20 @@ describe('storing a reception', () => {
     const { id, units } = await shippedOrder([['ALD-HP10', 2]]);
     const o = await openOrder(id);
     await scanInto(new LineScanner(stock, vente), o.OrderLines[0], units[0][0]);
-    let release = () => {};
-    world.intercept = (c) => (c.method === 'GET' && c.path.startsWith('api/stock') ? new Promise<void>((r) => (release = r)) : undefined);
+    // The load's answer is read before the upload that follows the storing reaches the service.
+    let releaseLoad = () => {};
+    let releaseUpload = () => {};
+    world.intercept = (c) => {
+      if (!c.path.startsWith('api/stock')) return undefined;
+      return new Promise<void>((r) => (c.method === 'GET' ? (releaseLoad = r) : (releaseUpload = r)));
+    };
     const load = stock.fetchstock();
     await until(() => world.calls.some((c) => c.method === 'GET' && c.path.startsWith('api/stock')));
-    world.intercept = undefined;
     expect(await new ReceptionReport(stock, reception).press()).toBe('partial');
-    release();
+    releaseLoad();
     await load;
+    world.intercept = undefined;
+    releaseUpload();
     await world.settle();
     for (const serials of [await boxSerials(), stock.stock.flatMap((p) => p.serial_numbers), serviceSerials()]) {
       expect(serials.filter((s) => s === units[0][0])).toHaveLength(1);
