@@ -59,7 +59,7 @@ async function openReception(page: Page): Promise<void> {
 async function tabCounts(page: Page): Promise<string[]> {
   const counts: string[] = [];
   for (const tab of ['tab-pending', 'tab-partial', 'tab-received']) {
-    counts.push(((await page.locator(`[data-testid=${tab}] .tw-orders-tab-count`).textContent()) ?? '').trim());
+    counts.push(((await page.locator(`[data-testid=${tab}] .tw-stock-tab-count`).textContent()) ?? '').trim());
   }
   return counts;
 }

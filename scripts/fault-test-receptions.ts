@@ -10,10 +10,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../server/app.ts';
-import { registerRecordCodecs } from '../src/core/records/codecs.ts';
 import type { Order } from '../src/core/records/order.ts';
 import type { Product } from '../src/core/records/product.ts';
-import { createLocalStore, nodeFileBackend } from '../src/core/store/index.ts';
 import type { LocalStore } from '../src/core/store/types.ts';
 import { CartResult, SubmitResult, VenteScreenProvider } from '../src/sales/vente_screen_provider.ts';
 import { LineScanner, ReceptionReport } from '../src/stock/reception_flow.ts';
@@ -22,6 +20,7 @@ import { StockScreenProvider } from '../src/stock/stock_screen_provider.ts';
 import { FaultProxy, type Fault } from './fault-test-proxy.ts';
 import { seededRandom } from './support/random.ts';
 import { firstDemoAccount, signedInDeps, signInAtService } from './support/service.ts';
+import { closeBoxes, nodeStore } from './support/store.ts';
 
 export interface ReceptionFaultOptions {
   receptions: number;
@@ -44,18 +43,15 @@ export interface ReceptionFaultResult {
 const POS = firstDemoAccount().posCode;
 const BOXES = ['user_box', 'products_box', 'autocompletebox', 'ventes_box', 'failed_ventes', 'customers_box', 'order_box', 'received_box'];
 const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lostAnswer: 0.08 };
-/** Tries of one step (a scan, a report, finding the order) before it counts as an anomaly. */
+/** Tries of one step (a scan, a report, finding the order) before it counts as an anomaly, and
+ *  the pause before another try: a refused connection keeps the proxy closed for a while, and a
+ *  user tries again after a moment, not at once. */
 const TRIES = 25;
+const RETRY_PAUSE_MS = 60;
+const pause = () => new Promise((resolve) => setTimeout(resolve, RETRY_PAUSE_MS));
 
-function newStore(dir: string): LocalStore {
-  const store = createLocalStore(nodeFileBackend(dir));
-  registerRecordCodecs(store);
-  return store;
-}
-
-async function closeAll(store: LocalStore): Promise<void> {
-  for (const name of BOXES) await (await store.openBox(name)).close();
-}
+const newStore = nodeStore;
+const closeAll = (store: LocalStore) => closeBoxes(store, BOXES);
 
 const count = (list: readonly string[]) => {
   const counts = new Map<string, number>();
@@ -111,6 +107,7 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
           stock.setorder(found);
           return found;
         }
+        await pause();
       }
       anomalies.push(`order ${id} never listed`);
       return undefined;
@@ -125,6 +122,7 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
           anomalies.push(`scanning ${serial}: ${verdict.kind}`);
           return;
         }
+        await pause();
       }
       anomalies.push(`scanning ${serial}: never checked`);
     };
@@ -138,6 +136,7 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
         await load;
         if (outcome === 'failed') {
           reports.failed++;
+          await pause();
           continue;
         }
         if (outcome !== expected) anomalies.push(`order ${id}: report gave ${outcome}, not ${expected}`);

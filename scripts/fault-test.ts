@@ -16,11 +16,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startService } from '../server/app.ts';
-import { registerRecordCodecs } from '../src/core/records/codecs.ts';
 import { Customer } from '../src/core/records/customer.ts';
 import { Product } from '../src/core/records/product.ts';
 import type { Vente } from '../src/core/records/vente.ts';
-import { createLocalStore, nodeFileBackend } from '../src/core/store/index.ts';
 import type { LocalStore } from '../src/core/store/types.ts';
 import { CartResult, SubmitResult, VenteScreenProvider } from '../src/sales/vente_screen_provider.ts';
 import { FaultProxy, type Fault } from './fault-test-proxy.ts';
@@ -28,6 +26,7 @@ import { runReceptionFaultTest } from './fault-test-receptions.ts';
 import { option } from './support/options.ts';
 import { seededRandom } from './support/random.ts';
 import { firstDemoAccount, signedInDeps, signInAtService } from './support/service.ts';
+import { closeBoxes, nodeStore } from './support/store.ts';
 
 export interface FaultTestOptions {
   sales: number;
@@ -55,15 +54,8 @@ const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.0
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function newStore(dir: string): LocalStore {
-  const store = createLocalStore(nodeFileBackend(dir));
-  registerRecordCodecs(store);
-  return store;
-}
-
-async function closeAll(store: LocalStore): Promise<void> {
-  for (const name of BOXES) await (await store.openBox(name)).close();
-}
+const newStore = nodeStore;
+const closeAll = (store: LocalStore) => closeBoxes(store, BOXES);
 
 /** The service's history, read directly (no proxy): serial-number sets of every sale. */
 async function serviceSales(serviceUrl: string, token: string): Promise<string[][]> {

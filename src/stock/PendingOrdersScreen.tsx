@@ -1,6 +1,6 @@
 // The point of sale's orders in three tabs by reception state: pending, received in part and
 // received. An order that can be received opens the scanning screen.
-import { IonContent, IonIcon, IonPage, IonProgressBar, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { lazy, useEffect, useRef, useState } from 'react';
 import type { S } from '../core/i18n/catalogue.ts';
@@ -13,6 +13,8 @@ import { useRead, useWatch } from '../core/shell/hooks.ts';
 import { useNav } from '../core/shell/nav.tsx';
 import { AppBar } from '../ui/AppBar.tsx';
 import { badgeOf, canOpen, cardLines, countsByTab, orderDate, ordersOfTab, Tab, type TabIndex } from './pending_orders.ts';
+import { HeaderTabs } from './HeaderTabs.tsx';
+import { ReceptionLoading } from './ReceptionLoading.tsx';
 import { ReceptionScreenProvider } from './reception_screen_provider.ts';
 import { StockScreenProvider } from './stock_screen_provider.ts';
 import './reception.css';
@@ -121,13 +123,7 @@ export function PendingOrdersScreen() {
   }, []);
 
   if (connectivity.isConnected === -1 || !loaded) {
-    return (
-      <IonPage className="tw-orders" data-testid="orders-loading">
-        <div className="tw-orders-loading">
-          <IonProgressBar type="indeterminate" className="tw-orders-loading-bar" />
-        </div>
-      </IonPage>
-    );
+    return <ReceptionLoading testId="orders-loading" />;
   }
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
@@ -146,21 +142,6 @@ export function PendingOrdersScreen() {
 
   const counts = countsByTab(reception.orders);
   const shown = ordersOfTab(orders, tab);
-  const tabButton = (index: TabIndex, label: string, testId: string) => (
-    <button
-      type="button"
-      role="tab"
-      aria-selected={tab === index}
-      className={tab === index ? 'tw-orders-tab tw-orders-tab-selected' : 'tw-orders-tab'}
-      onClick={() => setTab(index)}
-      data-testid={testId}
-    >
-      <MYText fontSize={24} fontWeight="bold" className="tw-orders-tab-count">
-        {String(counts[index])}
-      </MYText>
-      <MYText>{label}</MYText>
-    </button>
-  );
 
   return (
     <IonPage className="tw-orders" data-testid="orders-screen">
@@ -169,14 +150,16 @@ export function PendingOrdersScreen() {
         <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)} data-testid="orders-refresher">
           <IonRefresherContent refreshingSpinner="circular" />
         </IonRefresher>
-        <div className="tw-orders-header">
-          <div className="tw-orders-band" />
-          <div className="tw-orders-tabs" role="tablist">
-            {tabButton(Tab.pending, s.Enattente, 'tab-pending')}
-            {tabButton(Tab.partial, s.Partielles, 'tab-partial')}
-            {tabButton(Tab.received, s.recu, 'tab-received')}
-          </div>
-        </div>
+        <HeaderTabs
+          className="tw-orders-tabs"
+          tabs={[
+            { value: Tab.pending, count: counts[Tab.pending], label: s.Enattente, testId: 'tab-pending' },
+            { value: Tab.partial, count: counts[Tab.partial], label: s.Partielles, testId: 'tab-partial' },
+            { value: Tab.received, count: counts[Tab.received], label: s.recu, testId: 'tab-received' },
+          ]}
+          selected={tab}
+          onSelect={setTab}
+        />
         {shown.length === 0 ? (
           <p className="tw-orders-empty" data-testid="orders-empty">
             <MYText>{s.No_data_available}</MYText>

@@ -1,7 +1,7 @@
 // The reception of one order: every line with the number of units still to scan, the barcodes of
 // the units already scanned, a scan control per line, and "Stock products", which reports the
 // reception and puts the units into the stock.
-import { IonContent, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { showDialog } from '../core/dialog/dialog.ts';
 import type { S } from '../core/i18n/catalogue.ts';
@@ -16,6 +16,7 @@ import { scanSerial } from '../sales/scanner/scanSerial.tsx';
 import { VenteScreenProvider } from '../sales/vente_screen_provider.ts';
 import { AppBar } from '../ui/AppBar.tsx';
 import { LineScanner, ReceptionReport, type ScanVerdict } from './reception_flow.ts';
+import { ReceptionLoading } from './ReceptionLoading.tsx';
 import { ReceptionScreenProvider } from './reception_screen_provider.ts';
 import { StockScreenProvider } from './stock_screen_provider.ts';
 import { SerialBarcode } from './StockScreenBarcode.tsx';
@@ -116,13 +117,7 @@ export function ScanningScreen() {
   }, [stock]);
 
   if (loaded.state === 'loading') {
-    return (
-      <IonPage className="tw-scanning" data-testid="scanning-loading">
-        <div className="tw-orders-loading">
-          <IonProgressBar type="indeterminate" className="tw-orders-loading-bar" />
-        </div>
-      </IonPage>
-    );
+    return <ReceptionLoading testId="scanning-loading" />;
   }
   if (loaded.state === 'failed' || !loaded.order) {
     return (
