@@ -137,10 +137,12 @@ describe('receiving an order by scanning', () => {
 
     await page.getByTestId('action-stock').click();
     await page.getByTestId('stock-screen').waitFor();
+    // (A second try of this journey finds the units of the first one too: the service is the same.)
     const stockCard = page.getByTestId('stock-card').filter({ hasText: 'ALDORA SOUNDBAR SB500 WITH SUBWOOFER.' });
     await stockCard.locator('.tw-stock-card-head').click();
-    expect(await stockCard.locator('figcaption').allTextContents()).toEqual([units[0][0]]);
-    expect(await stockCard.getByTestId('stock-units').textContent()).toBe('1');
+    const captions = await stockCard.locator('figcaption').allTextContents();
+    expect(captions.filter((serial) => serial === units[0][0])).toHaveLength(1);
+    expect(await stockCard.getByTestId('stock-units').textContent()).toBe(String(captions.length));
     await page.getByTestId('back').click();
 
     // Offline, the list is the orders this device received in part.
