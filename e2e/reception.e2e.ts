@@ -175,6 +175,7 @@ describe('receiving an order by scanning', () => {
 
     // A received unit sells from the stock.
     await openSaleScreen(page);
+    showNothing();
     await scanByHand(page, units[0][1]);
     await page.getByTestId('cart-line').waitFor();
     await page.getByTestId('submit-sale').click();

@@ -49,7 +49,7 @@ export interface FaultTestResult {
 }
 
 const POS = firstDemoAccount().posCode;
-const BOXES = ['user_box', 'products_box', 'autocompletebox', 'ventes_box', 'failed_ventes', 'customers_box'];
+const BOXES = ['user_box', 'products_box', 'autocompletebox', 'ventes_box', 'failed_ventes', 'customers_box', 'received_box'];
 const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lostAnswer: 0.08 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
