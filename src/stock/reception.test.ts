@@ -301,6 +301,17 @@ describe('storing a reception', () => {
     expect(serviceSerials()).not.toContain(first);
   });
 
+  it('stores a unit scanned before the order was left with the back action and opened again', async () => {
+    const { id, units } = await shippedOrder([['ALD-LED32', 2]]);
+    const o = await openOrder(id);
+    await scanInto(new LineScanner(stock, vente), o.OrderLines[0], units[0][0]);
+    stock.setorder(o); // back, then the same card of the same list
+    expect(stock.scannedSerials).toEqual([units[0][0]]);
+    await scanInto(new LineScanner(stock, vente), o.OrderLines[0], units[0][1]);
+    expect(await new ReceptionReport(stock, reception).press()).toBe('complete');
+    expect(await boxSerials()).toEqual(expect.arrayContaining(units[0]));
+  });
+
   it('takes one report per tap, and none without a scanned unit; a failed report stores nothing and can be tapped again', async () => {
     const { id, units } = await shippedOrder([['OMB-IR20', 2]]);
     const o = await openOrder(id);

@@ -144,13 +144,19 @@ export class StockScreenProvider extends Notifier {
 
   // ---- reception of an order ------------------------------------------------------------
 
-  /** Serial numbers accepted since the order was opened: the units this reception adds. */
+  /** Serial numbers accepted since the order was opened and not yet stored: the units this
+   *  reception adds. Kept per order, so that an order left with the back action and opened
+   *  again from the same list still stores the units scanned before. */
+  private readonly acceptedByOrder = new Map<string, string[]>();
   private accepted: string[] = [];
 
   /** Prepares the reception of an order: what its lines already carry counts as scanned. */
   setorder(order: Order): void {
     this.scannedSerials = [];
-    this.accepted = [];
+    const onLines = new Set(order.OrderLines.flatMap((line) => line.serial_numbers));
+    // A reloaded list brings the order without the units that were never reported.
+    this.accepted = (this.acceptedByOrder.get(order.OrderID) ?? []).filter((serial) => onLines.has(serial));
+    this.acceptedByOrder.set(order.OrderID, this.accepted);
     this.totalQuantity = 0;
     this.selected_order = order;
     for (const line of order.OrderLines) {
@@ -215,6 +221,7 @@ export class StockScreenProvider extends Notifier {
       }
     }
     this.accepted = [];
+    this.acceptedByOrder.delete(order.OrderID);
     // A load under way shows the stored units when it ends.
     if (!this.loading) await this.getstock();
     this.syncStock().catch((error: unknown) => console.warn(`[stock] uploading the stock: ${describe(error)}`));
