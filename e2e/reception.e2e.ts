@@ -20,7 +20,7 @@ const showNothing = () => writeFileSync(clip, makeY4m({ width: 1280, height: 720
 showNothing();
 const world = worldOfFile({
   chromiumArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
-  service: { shipDelaySeconds: 0 },
+  shipDelaySeconds: 0,
 });
 afterAll(() => rmSync(clipDir, { recursive: true, force: true }));
 

@@ -27,7 +27,7 @@ import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage, Page, Request, Response } from 'playwright-core';
-import { startService, type RunningService, type StartOptions } from '../../server/app.ts';
+import { startService, type RunningService } from '../../server/app.ts';
 import { demoAccountsFromEnv } from '../../server/config.ts';
 import { launchChromium } from './browser.ts';
 
@@ -47,12 +47,6 @@ export interface JourneyOptions {
   permissions?: string[];
 }
 
-export interface WorldOptions {
-  /** More command-line flags for Chromium (a fake camera, say). */
-  chromiumArgs?: string[];
-  /** Settings of the service beside the ones the harness fixes (the maker's shipping delay, say). */
-  service?: Pick<StartOptions, 'shipDelaySeconds'>;
-}
 
 export interface Journey {
   readonly context: BrowserContext;
@@ -79,12 +73,25 @@ export interface World {
   readonly browser: Browser;
   /** The demo accounts the service was seeded with. */
   readonly accounts: readonly Account[];
+  /** The service's DATA_DIR, for the service's own commands (npm run push). */
+  readonly dataDir: string;
   journey(options?: JourneyOptions): Promise<Journey>;
+  /** Stops the service and starts it again on the same port over the same data. */
+  restartService(): Promise<void>;
   /** Closes open journeys, the browser and the service; removes the DATA_DIR. */
   close(): Promise<void>;
 }
 
 const distDir = resolve(import.meta.dirname, '../../dist');
+
+export interface WorldOptions {
+  /** The lifetime of the service's access tokens (its ACCESS_TOKEN_TTL_SECONDS). */
+  accessTokenTtlSeconds?: number;
+  /** How long after its placement the maker ships an order (its DEMO_SHIP_SECONDS). */
+  shipDelaySeconds?: number;
+  /** More command-line flags for Chromium (a fake camera, say). */
+  chromiumArgs?: string[];
+}
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
   if (!existsSync(join(distDir, 'index.html'))) {
@@ -96,7 +103,15 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const appDir = join(workDir, 'app');
   cpSync(distDir, appDir, { recursive: true });
   const accounts = demoAccountsFromEnv({}).map(({ posCode, password }) => ({ posCode, password }));
-  const service = await startService({ ...options.service, dataDir, host: '127.0.0.1', port: 0, appDir, demoAccounts: demoAccountsFromEnv({}) });
+  const serviceOptions = {
+    dataDir,
+    host: '127.0.0.1',
+    appDir,
+    demoAccounts: demoAccountsFromEnv({}),
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds,
+    shipDelaySeconds: options.shipDelaySeconds,
+  };
+  let service = await startService({ ...serviceOptions, port: 0 });
   let browser: Browser;
   try {
     browser = await launchChromium({ args: options.chromiumArgs ?? [] });
@@ -108,9 +123,17 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
 
   return {
     url: service.url,
-    service,
+    get service() {
+      return service;
+    },
     browser,
     accounts,
+    dataDir,
+    async restartService() {
+      const port = Number(new URL(service.url).port);
+      await service.close();
+      service = await startService({ ...serviceOptions, port });
+    },
     async journey(options = {}) {
       const journey = await newJourney(browser, service.url, options, [...accounts.map((a) => a.password), ...(options.secrets ?? [])]);
       open.add(journey);
@@ -179,6 +202,8 @@ async function newJourney(browser: Browser, url: string, options: JourneyOptions
   };
   const onResponse = (response: Response) => {
     if (!new URL(response.url()).pathname.startsWith('/api/')) return;
+    // An event stream never ends; it carries push messages, not tokens.
+    if ((response.headers()['content-type'] ?? '').startsWith('text/event-stream')) return;
     pending.push(
       response
         .text()
