@@ -186,7 +186,7 @@ async function newJourney(browser: Browser, url: string, options: JourneyOptions
     isMobile: true,
     hasTouch: true,
     serviceWorkers: 'allow',
-    permissions: options.permissions ?? [],
+    ...(options.permissions ? { permissions: options.permissions } : {}),
   });
   const secrets = new Set(knownSecrets.filter((s) => s.length > 0));
   const consoleMessages: string[] = [];
