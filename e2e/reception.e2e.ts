@@ -184,4 +184,44 @@ describe('receiving an order by scanning', () => {
     await expect.poll(() => serviceStockSerials(account.posCode), { timeout: 10_000 }).not.toContain(units[0][1]);
     await j.finish();
   });
+
+  it('receives an order placed from the catalogue, typed unit by unit, and finds it in the stock', async () => {
+    const account = world.accounts[1];
+    const j = await world.journey();
+    const { page } = j;
+    await j.open();
+    await signIn(page, account);
+    await page.getByTestId('action-order').click();
+    await page.getByTestId('brands-screen').waitFor();
+    await page.locator('[data-testid=brand-tile][data-brand="Aldora"]').click();
+    await page.getByTestId('catalogue').waitFor({ timeout: 20_000 });
+    await page.getByTestId('category-tile').filter({ hasText: 'Televisions' }).click();
+    await page.getByTestId('sub-category').filter({ hasText: 'LED TVs' }).click();
+    await page.getByTestId('products-screen').waitFor();
+    await page.locator('[data-testid=purchase-product][data-product-id="ALD-LED32"]').click();
+    await page.getByTestId('add-to-cart').click();
+    await page.locator('[data-testid=dialog] .tw-dialog-button').click();
+    await page.getByTestId('cart-screen').waitFor();
+    await page.getByTestId('submit-order').click();
+    await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
+    const placed = world.service.db
+      .prepare("SELECT order_id AS id FROM orders WHERE pos_code = ? ORDER BY created_at DESC, order_id DESC LIMIT 1")
+      .get(account.posCode) as { id: string };
+    const units = (world.service.db.prepare('SELECT number FROM shipped_units WHERE order_id = ? ORDER BY unit').all(placed.id) as { number: string }[]).map(
+      (u) => u.number,
+    );
+    expect(units).toHaveLength(1);
+
+    await openReception(page);
+    await openOrder(page, 'tab-pending', placed.id);
+    expect((await typedScan(page, 0, units[0])).type).toBe('success');
+    await stockProducts(page);
+    expect(sellOutOf(placed.id)).toBe(11);
+    await page.getByTestId('action-stock').click();
+    await page.getByTestId('stock-screen').waitFor();
+    const stockCard = page.getByTestId('stock-card').filter({ hasText: 'ALDORA LED TV 32" HD.' });
+    await stockCard.locator('.tw-stock-card-head').click();
+    expect(await stockCard.locator('figcaption').allTextContents()).toContain(units[0]);
+    await j.finish();
+  });
 });
