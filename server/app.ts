@@ -5,12 +5,21 @@ import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { DEFAULT_ACCESS_TOKEN_TTL_SECONDS, demoAccountsFromEnv, type DemoAccount } from './config.ts';
+import type { Socket } from 'node:net';
+import {
+  DEFAULT_ACCESS_TOKEN_TTL_SECONDS,
+  DEFAULT_LIMITS,
+  demoAccountsFromEnv,
+  type DemoAccount,
+  type ServerLimits,
+  type TrustProxy,
+} from './config.ts';
 import { errorBody, type ServiceContext } from './context.ts';
 import { openDb, type Db } from './db.ts';
+import { appPolicy, rawSecurityHeaderLines, setSecurityHeaders } from './security_headers.ts';
 import { seedIfEmpty } from './seed.ts';
+import { sessionIsOpen } from './sessions.ts';
 import { TokenSigner, loadOrCreateSecret } from './tokens.ts';
-import { userById } from './users.ts';
 import { authRoutes } from './routes/auth.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
@@ -38,6 +47,13 @@ export interface StartOptions {
   demoAccounts?: DemoAccount[];
   /** The clock, for tests of time windows. */
   now?: () => number;
+  /** Which peers may name the client's address in X-Forwarded-For (none by default). */
+  trustProxy?: TrustProxy;
+  /** The service's address as clients reach it, ending with "/"; links are relative without it. */
+  publicUrl?: string;
+  /** Other origins the served app calls (its service base URL, its reachability check). */
+  appConnectOrigins?: string[];
+  limits?: Partial<ServerLimits>;
 }
 
 export interface RunningService {
@@ -49,6 +65,35 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+/** How often the server looks for requests past their time limits. */
+const TIME_LIMIT_CHECK_MS = 1000;
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request was not received in time'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'The request headers are too large'],
+};
+
+/** Answers a request that broke the HTTP rules or a limit before it reached a route, in the
+ *  service's error body. */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request', 'The request is not valid HTTP'];
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Cache-Control: no-store\r\n${rawSecurityHeaderLines()}Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
+function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'boolean') return trust;
+  if ('hops' in trust) return (_address, hop) => hop < trust.hops;
+  return trust.addresses;
+}
+
 export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstance; db: Db }> {
   const dataDir = resolve(opts.dataDir);
   const db = openDb(dataDir);
@@ -58,8 +103,31 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     opts.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TOKEN_TTL_SECONDS,
   );
 
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const policyOfApp = appPolicy({ publicUrl: opts.publicUrl, appConnectOrigins: opts.appConnectOrigins });
+
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: trustProxyOption(opts.trustProxy ?? false),
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      maxHeaderSize: limits.maxHeaderBytes,
+      connectionsCheckingInterval: TIME_LIMIT_CHECK_MS,
+    },
+    clientErrorHandler: answerClientError,
+    // An over-long or badly encoded address, answered before any route: same headers and body as the rest.
+    frameworkErrors: (error, request, rawReply) => {
+      const reply = rawReply as FastifyReply;
+      setSecurityHeaders(reply, request.url.split('?')[0], policyOfApp);
+      const status = error.statusCode === 414 ? 414 : 400;
+      void reply
+        .code(status)
+        .header('Cache-Control', 'no-store')
+        .send({ error: status === 414 ? 'The address is too long' : 'The address is not valid' });
+    },
     // Wrong JSON kinds are refused, never converted.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     logger: opts.log
@@ -75,12 +143,13 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
       : false,
   });
 
+  app.server.maxConnections = limits.maxConnections;
+
   const requireAuth = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
     const claims = match ? await signer.verify(match[1], 'access') : null;
-    const row = claims ? userById(db, claims.userId) : undefined;
-    if (!claims || !row || row.customer_no !== claims.posCode) {
+    if (!claims || !sessionIsOpen(db, claims)) {
       return reply.code(401).send({ error: 'Sign in first: the access token is missing, expired or not valid' });
     }
     request.auth = claims;
@@ -90,6 +159,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     db,
     signer,
     now: opts.now ?? Date.now,
+    publicUrl: opts.publicUrl,
     tx: (work) => db.transaction(work)(),
     requireAuth,
   };
@@ -108,6 +178,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
 
   // API answers are never cached by the browser or the app's service worker.
   app.addHook('onRequest', (request, reply, done) => {
+    setSecurityHeaders(reply, request.url.split('?')[0], policyOfApp);
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     done();
   });
@@ -117,10 +188,13 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     const response = route.schema?.response as Record<string, unknown> | undefined;
     if (!response) return;
     response[400] ??= errorBody;
+    response[408] ??= errorBody;
+    if (route.url.includes(':')) response[414] ??= errorBody;
     if (route.method !== 'GET' && route.method !== 'HEAD') {
       response[413] ??= errorBody;
       response[415] ??= errorBody;
     }
+    response[431] ??= errorBody;
     response[500] ??= errorBody;
   });
 

@@ -52,7 +52,7 @@ describe('the published API document', () => {
     await call(url, 'POST', 'api/feedbacks', { token, body: { codePos: 'POS-16-001', note: 5.0, message: 'Great' } });
     await call(url, 'GET', 'api/motivations', { token });
     await call(url, 'GET', 'api/motivations/MOT-2406', { token });
-    await call(url, 'PUT', 'api/users/password/POS-16-001', { token, body: { password: 'p2', oldPassword: 'tillwise-demo-1' } });
+    await call(url, 'PUT', 'api/users/password/POS-16-001', { token, body: { password: 'second-pass', oldPassword: 'tillwise-demo-1' } });
     await call(url, 'PUT', 'api/users/POS-16-001', { token, body: { Address: 'Alger' } });
     const image = await call(url, 'GET', 'media/notifications/delivery.svg');
     expect(image.headers.get('content-type')).toContain('image/svg+xml');
