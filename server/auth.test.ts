@@ -38,17 +38,19 @@ describe('sign-in', () => {
     expect(answer.body).toEqual({ error: expect.any(String) });
   });
 
-  it('answers 429 after ten failures for one code until the window has passed', async () => {
-    const tryPassword = (password: string) =>
-      call(service.url, 'POST', 'api/login', { body: { userName: 'POS-16-002', password } });
-    for (let i = 0; i < 10; i++) expect((await tryPassword(`guess-${i}`)).status).toBe(401);
-    const blocked = await tryPassword('tillwise-demo-2');
+  it('answers 429 to a client address after ten failures, not to the shop\'s other clients, until the window has passed', async () => {
+    const tryPassword = (password: string, from: string) =>
+      call(service.url, 'POST', 'api/login', { from, body: { userName: 'POS-16-002', password } });
+    for (let i = 0; i < 10; i++) expect((await tryPassword(`guess-${i}`, '127.0.0.1')).status).toBe(401);
+    const blocked = await tryPassword('tillwise-demo-2', '127.0.0.1');
     expect(blocked.status).toBe(429);
     expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
-    // Another POS code is not affected.
+    expect(Number(blocked.headers.get('retry-after'))).toBeLessThanOrEqual(15 * 60);
+    // The right password from another address of the shop, and another POS code, get through.
+    expect((await tryPassword('tillwise-demo-2', '127.0.0.2')).status).toBe(200);
     expect((await signIn(service.url)).accessToken).toBeTruthy();
     clock += 15 * 60 * 1000 + 1;
-    expect((await tryPassword('tillwise-demo-2')).status).toBe(200);
+    expect((await tryPassword('tillwise-demo-2', '127.0.0.1')).status).toBe(200);
   });
 
   it('lets no more than ten guesses sent together through to the password check', async () => {
