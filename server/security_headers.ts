@@ -38,7 +38,7 @@ export function appPolicy(options: SecurityHeaderOptions = {}): string {
 }
 
 /** The camera for the app's own pages (the scanner); no other powerful feature for anyone. */
-export const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=(), payment=(), usb=(), serial=(), bluetooth=()';
+export const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=(), payment=(), usb=(), serial=()';
 
 const COMMON: ReadonlyArray<[string, string]> = [
   ['X-Content-Type-Options', 'nosniff'],
