@@ -115,6 +115,26 @@ describe('account changes', () => {
     }
   });
 
+  it.each([
+    ['password route', 'api/users/password/POS-16-001', (password: string) => ({ password, oldPassword: 'tillwise-demo-1' })],
+    ['profile route', 'api/users/POS-16-001', (password: string) => ({ password })],
+  ])('refuses through the %s a new password shorter than 8 characters or with spaces at an end', async (_name, path, body) => {
+    const account = await startTestService();
+    try {
+      const { accessToken } = await signIn(account.url);
+      for (const [password, reason] of [['', /./], ['seven77', /8 characters/], ['ééééééé', /8 characters/], [' spaced-front', /space/], ['spaced-back ', /space/]] as const) {
+        const refused = await call(account.url, 'PUT', path, { token: accessToken, body: body(password) });
+        expect(refused.status, JSON.stringify(password)).toBe(400);
+        expect((refused.body as { error: string }).error).toMatch(reason);
+      }
+      await signIn(account.url, 'POS-16-001', 'tillwise-demo-1');
+      expect((await call(account.url, 'PUT', path, { token: accessToken, body: body('eight888') })).status).toBe(200);
+      expect((await signIn(account.url, 'POS-16-001', 'eight888')).accessToken).toBeTruthy();
+    } finally {
+      await account.stop();
+    }
+  });
+
   it('refuses the second of two password changes made at once from the same old password', async () => {
     const account = await startTestService();
     try {
