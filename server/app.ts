@@ -5,7 +5,6 @@ import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Socket } from 'node:net';
 import {
   DEFAULT_ACCESS_TOKEN_TTL_SECONDS,
   DEFAULT_LIMITS,
@@ -16,7 +15,8 @@ import {
 } from './config.ts';
 import { errorBody, type ServiceContext } from './context.ts';
 import { openDb, type Db } from './db.ts';
-import { appPolicy, rawSecurityHeaderLines, setSecurityHeaders } from './security_headers.ts';
+import { connectionOptions } from './connections.ts';
+import { appPolicy, setSecurityHeaders } from './security_headers.ts';
 import { seedIfEmpty } from './seed.ts';
 import { sessionIsOpen } from './sessions.ts';
 import { TokenSigner, loadOrCreateSecret } from './tokens.ts';
@@ -65,35 +65,6 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** How often the server looks for requests past their time limits. */
-const TIME_LIMIT_CHECK_MS = 1000;
-
-const CLIENT_ERRORS: Record<string, [number, string, string]> = {
-  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request was not received in time'],
-  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'The request headers are too large'],
-};
-
-/** Answers a request that broke the HTTP rules or a limit before it reached a route, in the
- *  service's error body. */
-function answerClientError(error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, reason, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request', 'The request is not valid HTTP'];
-  const body = JSON.stringify({ error: message });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Cache-Control: no-store\r\n${rawSecurityHeaderLines()}Connection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy(error);
-}
-
-function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
-  if (typeof trust === 'boolean') return trust;
-  if ('hops' in trust) return (_address, hop) => hop < trust.hops;
-  return trust.addresses;
-}
-
 export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstance; db: Db }> {
   const dataDir = resolve(opts.dataDir);
   const db = openDb(dataDir);
@@ -108,16 +79,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: trustProxyOption(opts.trustProxy ?? false),
-    requestTimeout: limits.requestTimeoutMs,
-    connectionTimeout: limits.idleTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
-    http: {
-      headersTimeout: limits.headersTimeoutMs,
-      maxHeaderSize: limits.maxHeaderBytes,
-      connectionsCheckingInterval: TIME_LIMIT_CHECK_MS,
-    },
-    clientErrorHandler: answerClientError,
+    ...connectionOptions(limits, opts.trustProxy ?? false),
     // An over-long or badly encoded address, answered before any route: same headers and body as the rest.
     frameworkErrors: (error, request, rawReply) => {
       const reply = rawReply as FastifyReply;
