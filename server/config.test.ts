@@ -38,6 +38,7 @@ describe('settings', () => {
       TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
       PUBLIC_URL: 'https://pos.example.dz/tillwise',
       VITE_API_BASE_URL: 'https://api.example.dz/v1/',
+      APP_CONNECT_ORIGINS: 'https://push.example.com, wss://push.example.com/stream',
       REQUEST_TIMEOUT_SECONDS: '20',
       HEADERS_TIMEOUT_SECONDS: '5',
       IDLE_TIMEOUT_SECONDS: '30',
@@ -54,7 +55,7 @@ describe('settings', () => {
       log: false,
       trustProxy: { addresses: ['10.0.0.0/8', '127.0.0.1'] },
       publicUrl: 'https://pos.example.dz/tillwise/',
-      appConnectOrigins: ['https://api.example.dz'],
+      appConnectOrigins: ['https://api.example.dz', 'https://push.example.com', 'wss://push.example.com'],
       limits: { requestTimeoutMs: 20_000, headersTimeoutMs: 5_000, idleTimeoutMs: 30_000, keepAliveTimeoutMs: 4_000, maxConnections: 100, maxHeaderBytes: 8192 },
     });
     expect(set.demoAccounts[1]).toMatchObject({ password: 'other password', passwordIsDefault: false });
@@ -76,6 +77,7 @@ describe('settings', () => {
     ['PUBLIC_URL', { PUBLIC_URL: 'pos.example.dz' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'ftp://pos.example.dz/' }],
     ['VITE_API_BASE_URL', { VITE_API_BASE_URL: '/api' }],
+    ['APP_CONNECT_ORIGINS', { APP_CONNECT_ORIGINS: 'push.example.com' }],
     ['REQUEST_TIMEOUT_SECONDS', { REQUEST_TIMEOUT_SECONDS: '0' }],
     ['HEADERS_TIMEOUT_SECONDS', { REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '10' }],
     ['MAX_CONNECTIONS', { MAX_CONNECTIONS: 'many' }],

@@ -129,6 +129,20 @@ function httpUrl(env: NodeJS.ProcessEnv, name: string): URL | undefined {
   return url;
 }
 
+/** An origin the app's pages may also connect to (https, http, wss or ws). */
+function connectOrigin(value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['https:', 'http:', 'wss:', 'ws:'].includes(url.protocol) || url.origin === 'null') {
+    throw new SettingError(`APP_CONNECT_ORIGINS must list origins such as https://push.example.com, got "${value}"`);
+  }
+  return url.origin;
+}
+
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const value = env[name];
   if (value === undefined || value === '') return fallback;
@@ -157,6 +171,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings {
   const appConnectOrigins = ['VITE_API_BASE_URL', 'VITE_REACHABILITY_URL']
     .map((name) => httpUrl(env, name)?.origin)
     .filter((origin): origin is string => origin !== undefined);
+  for (const value of (env.APP_CONNECT_ORIGINS ?? '').split(',').map((v) => v.trim()).filter(Boolean)) {
+    appConnectOrigins.push(connectOrigin(value));
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
