@@ -26,6 +26,8 @@ import { dashboardRoutes } from './routes/dashboard.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { motivationRoutes } from './routes/motivations.ts';
 import { orderRoutes } from './routes/orders.ts';
+import { pushRoutes } from './routes/push.ts';
+import { PushHub } from './push.ts';
 import { salesRoutes } from './routes/sales.ts';
 import { stockRoutes } from './routes/stock.ts';
 
@@ -172,6 +174,13 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     },
   });
 
+  const pushHub = new PushHub(db);
+  // Open push streams would hold the closing service forever; the devices reconnect by themselves.
+  app.addHook('preClose', (done) => {
+    pushHub.endAll();
+    done();
+  });
+
   await app.register(async (api) => {
     authRoutes(api, ctx);
     catalogueRoutes(api, ctx);
@@ -181,6 +190,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     dashboardRoutes(api, ctx);
     motivationRoutes(api, ctx);
     mediaRoutes(api);
+    pushRoutes(api, ctx, pushHub);
     api.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   });
 

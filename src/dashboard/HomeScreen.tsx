@@ -46,6 +46,7 @@ const FeedbackScreen = lazy(() => import('./FeedbackScreen.tsx'));
 const Complaint_Screen = lazy(() => import('./Complaint_Screen.tsx'));
 const VenteScreen = lazy(() => import('../sales/screens/VenteScreen.tsx'));
 const VenteTransactions = lazy(() => import('../sales/screens/VenteTransactions.tsx'));
+const NotificationScreen = lazy(() => import('./NotificationScreen.tsx'));
 
 /** How many of the newest sales the dashboard lists. */
 export const RECENT_SALES = 6;
@@ -67,7 +68,7 @@ const destinations: Destinations = {
   pendingOrders: null,
   stock: () => <StockScreen />,
   history: () => <VenteTransactions />,
-  notifications: null,
+  notifications: () => <NotificationScreen />,
   motivations: null,
 };
 
