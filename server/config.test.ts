@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS, settingsFromEnv } from './config.ts';
+import { DEFAULT_LIMITS, PUSH_PROJECT_ORIGINS, settingsFromEnv } from './config.ts';
 import { call, signIn, startTestService } from './test_support.ts';
 
 const SECRET = 'a signing secret of thirty-two bytes or more';
@@ -60,6 +60,10 @@ describe('settings', () => {
     });
     expect(set.demoAccounts[1]).toMatchObject({ password: 'other password', passwordIsDefault: false });
     expect(settingsFromEnv({ TRUST_PROXY: '2' }).trustProxy).toEqual({ hops: 2 });
+    // A build with a push project (the same settings as the build's) reaches the push service's registration.
+    const push = { VITE_PUSH_API_KEY: 'k', VITE_PUSH_APP_ID: 'a', VITE_PUSH_MESSAGING_SENDER_ID: 's', VITE_PUSH_PROJECT_ID: 'p', VITE_PUSH_STORAGE_BUCKET: 'b' };
+    expect(settingsFromEnv(push).appConnectOrigins).toEqual(PUSH_PROJECT_ORIGINS);
+    expect(settingsFromEnv({ ...push, VITE_PUSH_APP_ID: '' }).appConnectOrigins).toEqual([]);
     expect(settingsFromEnv({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
   });
 

@@ -2,6 +2,7 @@
 // that cannot be used stops the start with a `SettingError` that names the variable.
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { pushOptionsFromEnv, pushProjectGiven } from '../src/core/platform/push/push.ts';
 import { passwordProblem } from './passwords.ts';
 
 export interface DemoAccount {
@@ -49,6 +50,9 @@ export interface ServiceSettings {
 }
 
 export class SettingError extends Error {}
+
+/** Where the maker's push client registers a device, when the app is built with a push project. */
+export const PUSH_PROJECT_ORIGINS = ['https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com'];
 
 export const DEFAULT_ACCESS_TOKEN_TTL_SECONDS = 15 * 60;
 export const REFRESH_TOKEN_TTL_SECONDS = 30 * 24 * 60 * 60;
@@ -171,6 +175,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings {
   const appConnectOrigins = ['VITE_API_BASE_URL', 'VITE_REACHABILITY_URL']
     .map((name) => httpUrl(env, name)?.origin)
     .filter((origin): origin is string => origin !== undefined);
+  if (pushProjectGiven(pushOptionsFromEnv(env))) appConnectOrigins.push(...PUSH_PROJECT_ORIGINS);
   for (const value of (env.APP_CONNECT_ORIGINS ?? '').split(',').map((v) => v.trim()).filter(Boolean)) {
     appConnectOrigins.push(connectOrigin(value));
   }
