@@ -8,6 +8,7 @@ import { FcmProvider } from '../push/fcm_provider.ts';
 import { HomeScreenProvider } from '../../dashboard/home_screen_provider.ts';
 import { VenteScreenProvider } from '../../sales/vente_screen_provider.ts';
 import { StockScreenProvider } from '../../stock/stock_screen_provider.ts';
+import { AchatScreenProvider } from '../../purchasing/achat_screen_provider.ts';
 import { holder, type HolderEntry, type HolderRegistry, type HolderType } from './registry.ts';
 
 export const holders: readonly HolderEntry<unknown>[] = [
@@ -18,6 +19,7 @@ export const holders: readonly HolderEntry<unknown>[] = [
   holder(StockScreenProvider, (deps) => new StockScreenProvider(deps)),
   // Start-up creates FcmProvider itself, over the push adapter of the build, and hands it over.
   holder(FcmProvider, (deps) => new FcmProvider(deps)),
+  holder(AchatScreenProvider, (deps) => new AchatScreenProvider(deps)),
   // Start-up creates LocalProvider itself (before the store) and hands it over.
   holder(LocalProvider, () => new LocalProvider(new WebPreferenceStore())),
 ];
