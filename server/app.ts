@@ -9,6 +9,7 @@ import {
   DEFAULT_ACCESS_TOKEN_TTL_SECONDS,
   DEFAULT_LIMITS,
   demoAccountsFromEnv,
+  shipDelayFromEnv,
   type DemoAccount,
   type ServerLimits,
   type TrustProxy,
@@ -16,11 +17,13 @@ import {
 import { errorBody, type ServiceContext } from './context.ts';
 import { openDb, type Db } from './db.ts';
 import { connectionOptions } from './connections.ts';
+import { Maker } from './maker.ts';
 import { appPolicy, setSecurityHeaders } from './security_headers.ts';
 import { seedIfEmpty } from './seed.ts';
 import { sessionIsOpen } from './sessions.ts';
 import { TokenSigner, loadOrCreateSecret } from './tokens.ts';
 import { authRoutes } from './routes/auth.ts';
+import { deliveryNoteRoutes } from './routes/delivery_notes.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
 import { mediaRoutes } from './routes/media.ts';
@@ -56,6 +59,8 @@ export interface StartOptions {
   /** Other origins the served app calls (its service base URL, its reachability check). */
   appConnectOrigins?: string[];
   limits?: Partial<ServerLimits>;
+  /** How long after its placement an order is shipped (DEMO_SHIP_SECONDS, 60 by default). */
+  shipDelaySeconds?: number;
 }
 
 export interface RunningService {
@@ -119,13 +124,18 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     request.auth = claims;
   };
 
+  const now = opts.now ?? Date.now;
+  const maker = new Maker(db, now, (opts.shipDelaySeconds ?? shipDelayFromEnv(process.env)) * 1000);
+  // Orders that fell due while the service was down are shipped now.
+  maker.shipDue();
   const ctx: ServiceContext = {
     db,
     signer,
-    now: opts.now ?? Date.now,
+    now,
     publicUrl: opts.publicUrl,
     tx: (work) => db.transaction(work)(),
     requireAuth,
+    maker,
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -189,6 +199,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     stockRoutes(api, ctx);
     dashboardRoutes(api, ctx);
     motivationRoutes(api, ctx);
+    deliveryNoteRoutes(api, ctx);
     mediaRoutes(api);
     pushRoutes(api, ctx, pushHub);
     api.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
@@ -223,6 +234,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   });
 
   app.addHook('onClose', async () => {
+    maker.close();
     db.close();
   });
   return { app, db };

@@ -21,6 +21,7 @@ describe('settings', () => {
       publicUrl: undefined,
       appConnectOrigins: [],
       limits: DEFAULT_LIMITS,
+      shipDelaySeconds: 60,
     });
     expect(defaults.dataDir).toMatch(/[\\/]data$/);
     expect(defaults.demoAccounts.map((a) => [a.posCode, a.password, a.passwordIsDefault])).toEqual([
@@ -45,6 +46,7 @@ describe('settings', () => {
       KEEP_ALIVE_TIMEOUT_SECONDS: '4',
       MAX_CONNECTIONS: '100',
       MAX_HEADER_BYTES: '8192',
+      DEMO_SHIP_SECONDS: '0',
     });
     expect(set).toMatchObject({
       host: '0.0.0.0',
@@ -57,6 +59,7 @@ describe('settings', () => {
       publicUrl: 'https://pos.example.dz/tillwise/',
       appConnectOrigins: ['https://api.example.dz', 'https://push.example.com', 'wss://push.example.com'],
       limits: { requestTimeoutMs: 20_000, headersTimeoutMs: 5_000, idleTimeoutMs: 30_000, keepAliveTimeoutMs: 4_000, maxConnections: 100, maxHeaderBytes: 8192 },
+      shipDelaySeconds: 0,
     });
     expect(set.demoAccounts[1]).toMatchObject({ password: 'other password', passwordIsDefault: false });
     expect(settingsFromEnv({ TRUST_PROXY: '2' }).trustProxy).toEqual({ hops: 2 });
@@ -85,6 +88,7 @@ describe('settings', () => {
     ['REQUEST_TIMEOUT_SECONDS', { REQUEST_TIMEOUT_SECONDS: '0' }],
     ['HEADERS_TIMEOUT_SECONDS', { REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '10' }],
     ['MAX_CONNECTIONS', { MAX_CONNECTIONS: 'many' }],
+    ['DEMO_SHIP_SECONDS', { DEMO_SHIP_SECONDS: '-5' }],
     ['DEMO_PASSWORD_1', { DEMO_PASSWORD_1: 'short' }],
     ['DEMO_PASSWORD_2', { DEMO_PASSWORD_2: ' spaced password ' }],
   ])('refuses a bad %s and names it', (name, env) => {

@@ -47,6 +47,8 @@ export interface ServiceSettings {
   /** Origins other than the page's own that the served app talks to (its service and reachability check). */
   appConnectOrigins: string[];
   limits: ServerLimits;
+  /** How long after its placement the maker ships an order by itself. */
+  shipDelaySeconds: number;
 }
 
 export class SettingError extends Error {}
@@ -55,6 +57,7 @@ export class SettingError extends Error {}
 export const PUSH_PROJECT_ORIGINS = ['https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com'];
 
 export const DEFAULT_ACCESS_TOKEN_TTL_SECONDS = 15 * 60;
+export const DEFAULT_SHIP_DELAY_SECONDS = 60;
 export const REFRESH_TOKEN_TTL_SECONDS = 30 * 24 * 60 * 60;
 export const MIN_JWT_SECRET_BYTES = 32;
 
@@ -95,6 +98,10 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
     throw new SettingError(`${name} must be a whole number ${range}, got "${value}"`);
   }
   return n;
+}
+
+export function shipDelayFromEnv(env: NodeJS.ProcessEnv): number {
+  return wholeNumber(env, 'DEMO_SHIP_SECONDS', DEFAULT_SHIP_DELAY_SECONDS, 0);
 }
 
 function seconds(env: NodeJS.ProcessEnv, name: string, fallbackMs: number): number {
@@ -191,5 +198,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings {
     publicUrl: publicUrl && (publicUrl.href.endsWith('/') ? publicUrl.href : `${publicUrl.href}/`),
     appConnectOrigins: [...new Set(appConnectOrigins)],
     limits,
+    shipDelaySeconds: shipDelayFromEnv(env),
   };
 }

@@ -28,6 +28,7 @@ try {
     accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
     jwtSecret: settings.jwtSecret,
     demoAccounts: settings.demoAccounts,
+    shipDelaySeconds: settings.shipDelaySeconds,
     log: settings.log,
     trustProxy: settings.trustProxy,
     publicUrl: settings.publicUrl,
@@ -40,6 +41,7 @@ try {
 
 console.log(`Tillwise service is running at ${service.url}${appDir ? ' (serving the app)' : ''}`);
 console.log(`Data: ${settings.dataDir}`);
+console.log(`Placed orders are shipped after ${settings.shipDelaySeconds} s (DEMO_SHIP_SECONDS); delivery notes: ${service.url}delivery-notes`);
 for (const account of settings.demoAccounts) {
   const password = account.passwordIsDefault ? account.password : `(the password set in ${account.passwordVar})`;
   console.log(`Demo sign-in: ${account.posCode} / ${password}`);
