@@ -8,6 +8,7 @@ import { HomeScreenProvider } from '../../dashboard/home_screen_provider.ts';
 import { MotivationScreenProvider } from '../../dashboard/motivations/motivation_screen_provider.ts';
 import { VenteScreenProvider } from '../../sales/vente_screen_provider.ts';
 import { StockScreenProvider } from '../../stock/stock_screen_provider.ts';
+import { AchatScreenProvider } from '../../purchasing/achat_screen_provider.ts';
 import { holder, type HolderEntry, type HolderType } from './registry.ts';
 
 export const holders: readonly HolderEntry<unknown>[] = [
@@ -16,6 +17,7 @@ export const holders: readonly HolderEntry<unknown>[] = [
   holder(HomeScreenProvider, (deps) => new HomeScreenProvider(deps)),
   holder(VenteScreenProvider, (deps) => new VenteScreenProvider(deps)),
   holder(StockScreenProvider, (deps) => new StockScreenProvider(deps)),
+  holder(AchatScreenProvider, (deps) => new AchatScreenProvider(deps)),
   holder(MotivationScreenProvider, (deps) => new MotivationScreenProvider(deps)),
   // Start-up creates LocalProvider itself (before the store) and hands it over.
   holder(LocalProvider, () => new LocalProvider(new WebPreferenceStore())),
