@@ -46,6 +46,7 @@ const FeedbackScreen = lazy(() => import('./FeedbackScreen.tsx'));
 const Complaint_Screen = lazy(() => import('./Complaint_Screen.tsx'));
 const VenteScreen = lazy(() => import('../sales/screens/VenteScreen.tsx'));
 const VenteTransactions = lazy(() => import('../sales/screens/VenteTransactions.tsx'));
+const Brands = lazy(() => import('../purchasing/screens/Brands.tsx'));
 
 /** How many of the newest sales the dashboard lists. */
 export const RECENT_SALES = 6;
@@ -62,7 +63,7 @@ interface Destinations {
 }
 
 const destinations: Destinations = {
-  brands: null,
+  brands: () => <Brands />,
   sale: () => <VenteScreen />,
   pendingOrders: null,
   stock: () => <StockScreen />,
