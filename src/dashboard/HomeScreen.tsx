@@ -47,6 +47,7 @@ const Complaint_Screen = lazy(() => import('./Complaint_Screen.tsx'));
 const VenteScreen = lazy(() => import('../sales/screens/VenteScreen.tsx'));
 const VenteTransactions = lazy(() => import('../sales/screens/VenteTransactions.tsx'));
 const Brands = lazy(() => import('../purchasing/screens/Brands.tsx'));
+const MotivationScreen = lazy(() => import('./motivations/MotivationScreen.tsx'));
 
 /** How many of the newest sales the dashboard lists. */
 export const RECENT_SALES = 6;
@@ -69,7 +70,7 @@ const destinations: Destinations = {
   stock: () => <StockScreen />,
   history: () => <VenteTransactions />,
   notifications: null,
-  motivations: null,
+  motivations: () => <MotivationScreen />,
 };
 
 function useOpen(showMessage: (text: string) => void) {

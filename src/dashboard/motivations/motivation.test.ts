@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { brandLogo, logoPath, motivationBrand } from './brand_logos.ts';
 import { filterFromChoices, initialChoices, toggleBrand } from './filter_choices.ts';
 import { Filter, getFilteredMotivations, Motivation, Points } from './motivation.ts';
 import { dayStart, dayText, normaliseDate } from './motivation_dates.ts';
@@ -124,5 +125,19 @@ describe('motivation dates', () => {
     ['', undefined],
   ])('reads the picked day %j as its local midnight', (value, expected) => {
     expect(dayStart(value)).toEqual(expected);
+  });
+});
+
+describe('brand logos of motivations', () => {
+  it.each([
+    ['Aldora', 'Aldora.png', 'assets/svg/Aldora.png'],
+    ['Ombrel', 'Ombrel.png', 'assets/svg/Ombrel.png'],
+    // Any other name is the service's data: no picture, and no path made of it.
+    ['aldora', '', null],
+    ['Zenith', '', null],
+    ['../../api/analytics', '', null],
+  ])('gives %j the logo %j', (brand, logo, path) => {
+    expect(motivationBrand(brand)).toEqual({ name: brand, logo, color: '#F44336' });
+    expect(logoPath(brandLogo(brand))).toBe(path);
   });
 });

@@ -2,11 +2,11 @@
 // with the maker (Achat) or for sales to customers (Vente), within a period and for one brand.
 import { parseDateTime } from '../../core/records/date_time.ts';
 import { asJsonMap, intAt, isJsonMap, RecordJsonError, realAt, textAt, type JsonMap } from '../../core/records/json_fields.ts';
+import { MotivationType } from '../../core/records/motivation_type.ts';
 
-/** Each member is written in JSON as its name, compared exactly (case counts). */
-export const MotivationType = { Vente: 'Vente', Achat: 'Achat' } as const;
-export type MotivationType = (typeof MotivationType)[keyof typeof MotivationType];
+export { MotivationType };
 
+// Each member of an enumeration is written in JSON as its name, compared exactly (case counts).
 export const MotivationVariant = { Point: 'Point', Incentive: 'Incentive', PointsAndIncentive: 'PointsAndIncentive' } as const;
 export type MotivationVariant = (typeof MotivationVariant)[keyof typeof MotivationVariant];
 

@@ -51,7 +51,8 @@ function ProductCard({ product, logo, ticked, onToggle }: { product: Product; lo
         </span>
         <span className="tw-buy-card-line">{priceText(product.price, s.Dzd)}</span>
       </span>
-      <img className="tw-buy-card-logo" src={`assets/svg/${logo}`} alt="" />
+      {/* A motivation may name a brand that has no logo. */}
+      {logo !== '' && <img className="tw-buy-card-logo" src={`assets/svg/${logo}`} alt="" />}
     </button>
   );
 }
