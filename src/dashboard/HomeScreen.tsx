@@ -34,6 +34,7 @@ import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
 import { useMessageBar } from '../ui/MessageBar.tsx';
 import { figureText } from './figures.ts';
 import { HomeScreenProvider, zeroAnalytics, type AnalyticsMap } from './home_screen_provider.ts';
+import { LoadingPage } from './LoadingPage.tsx';
 import { NavigationCard } from './NavigationCard.tsx';
 import { notAvailableText } from './not_available.ts';
 import { useBackCloses } from '../core/dialog/useBackCloses.ts';
@@ -367,13 +368,7 @@ export function HomeScreen() {
   };
 
   if (isLoading || analytics === undefined) {
-    return (
-      <IonPage className="tw-home tw-home-loading" data-testid="home-loading">
-        <div className="tw-linear-progress" role="progressbar" aria-busy="true">
-          <span />
-        </div>
-      </IonPage>
-    );
+    return <LoadingPage className="tw-home tw-home-loading" testId="home-loading" />;
   }
 
   return (

@@ -15,33 +15,36 @@ import { wholeDinars } from '../../sales/cards/amount.ts';
 import { AppBar } from '../../ui/AppBar.tsx';
 import { figureText } from '../figures.ts';
 import { HomeScreenProvider } from '../home_screen_provider.ts';
+import { LoadingPage } from '../LoadingPage.tsx';
 import { brandLogo, logoPath, motivationBrand } from './brand_logos.ts';
 import { getFilteredMotivations, MotivationType, PointsType, type Motivation } from './motivation.ts';
 import { normaliseDate } from './motivation_dates.ts';
 import { MotivationScreenProvider } from './motivation_screen_provider.ts';
-import '../dashboard.css';
 import './motivations.css';
 
 const MotivationFilterScreen = lazy(() => import('./MotivationFilterScreen.tsx'));
+
+function SummaryFigure({ title, figure, end = false, testId }: { title: string; figure: string; end?: boolean; testId: string }) {
+  return (
+    <span className={end ? 'tw-mot-summary-figure tw-mot-summary-end' : 'tw-mot-summary-figure'}>
+      <MYText fontSize={14}>{title}</MYText>
+      <span data-testid={testId}>
+        <MYText fontSize={18} fontWeight="bold">
+          {figure}
+        </MYText>
+      </span>
+    </span>
+  );
+}
 
 function Summary() {
   const s = useS();
   const { analyticsMap } = useWatch(HomeScreenProvider);
   return (
     <section className="tw-mot-summary" data-testid="motivation-summary">
-      <span className="tw-mot-summary-figure">
-        <MYText fontSize={14}>{s.incentives_title}</MYText>
-        <span data-testid="summary-incentive">
-          <MYText fontSize={18} fontWeight="bold">{`${figureText(analyticsMap.incentive)} ${s.Dzd}`}</MYText>
-        </span>
-      </span>
+      <SummaryFigure title={s.incentives_title} figure={`${figureText(analyticsMap.incentive)} ${s.Dzd}`} testId="summary-incentive" />
       <img src="assets/Icons/coins.png" alt="" className="tw-mot-summary-coins" />
-      <span className="tw-mot-summary-figure tw-mot-summary-end">
-        <MYText fontSize={14}>{s.points_title}</MYText>
-        <span data-testid="summary-points">
-          <MYText fontSize={18} fontWeight="bold">{`${figureText(analyticsMap.points)} ${s.Pts}`}</MYText>
-        </span>
-      </span>
+      <SummaryFigure title={s.points_title} figure={`${figureText(analyticsMap.points)} ${s.Pts}`} end testId="summary-points" />
     </section>
   );
 }
@@ -121,7 +124,7 @@ function MotivationCard({ motivation: m, s, loading, busy, onViewProducts }: Car
         />
       )}
       <button type="button" className="tw-mot-view" onClick={onViewProducts} aria-busy={loading} aria-disabled={busy} data-testid="view-products">
-        {loading ? <span className="tw-spinner tw-mot-view-spinner" role="progressbar" /> : <MYText fontWeight="bold">{s.voir_les_produits}</MYText>}
+        {loading ? <span className="tw-spinner tw-spinner-light tw-mot-view-spinner" role="progressbar" /> : <MYText fontWeight="bold">{s.voir_les_produits}</MYText>}
       </button>
     </article>
   );
@@ -174,13 +177,7 @@ export function MotivationScreen() {
   };
 
   if (isLoading) {
-    return (
-      <IonPage className="tw-mot tw-mot-loading" data-testid="motivation-loading">
-        <div className="tw-linear-progress tw-linear-progress-orange" role="progressbar" aria-busy="true">
-          <span />
-        </div>
-      </IonPage>
-    );
+    return <LoadingPage className="tw-mot tw-mot-loading" barClassName="tw-linear-progress-orange" testId="motivation-loading" />;
   }
 
   return (
