@@ -285,4 +285,56 @@ describe('motivations', () => {
     expect(brokenImages).toEqual([]);
     await j.finish();
   });
+
+  it('loads the products of one campaign at a time: a second tap while one loads is ignored', async () => {
+    const active = await activeMotivations();
+    const [first, second] = active;
+    const j = await world.journey();
+    const { page } = j;
+    const detailLoads: string[] = [];
+    await page.route('**/api/motivations/*', async (route) => {
+      detailLoads.push(new URL(route.request().url()).pathname);
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await route.continue();
+    });
+    await j.open();
+    await openMotivations(page);
+    await card(page, first._id).getByTestId('view-products').click();
+    expect(await card(page, first._id).getByTestId('view-products').getAttribute('aria-busy')).toBe('true');
+    // Marked as taking no tap; tapped all the same.
+    const other = card(page, second._id).getByTestId('view-products');
+    expect(await other.getAttribute('aria-disabled')).toBe('true');
+    await other.click({ force: true });
+    await page.getByTestId('products-screen').waitFor({ timeout: 20_000 });
+    expect(detailLoads).toEqual([`/api/motivations/${first._id}`]);
+    await j.finish();
+  });
+
+  it('reads right to left in Arabic, with card dates in day-month-year order and the French transaction words', async () => {
+    const [m] = await activeMotivations();
+    const j = await world.journey({ locale: 'ar' });
+    const { page } = j;
+    await j.open();
+    await openMotivations(page);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    expect(await page.locator('.tw-screen:not([hidden]) ion-title').textContent()).toBe('التحفيزات');
+    const date = card(page, m._id).locator('.tw-mot-line [dir=ltr]').first();
+    expect(await date.textContent()).toBe(dayOf(m.endDate));
+    expect(await date.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+    expect(await card(page, m._id).getByTestId('view-products').textContent()).toBe('عرض المنتجات');
+
+    await page.getByTestId('open-filter').click();
+    await page.getByTestId('filter-screen').waitFor();
+    expect(await page.getByTestId('filter-type').locator('.tw-filter-heading').textContent()).toBe('Type de Transaction');
+    expect(await page.getByTestId('type-Achat').textContent()).toBe('Achat');
+    // The back action closes the calendar and leaves the start date unset.
+    await page.getByTestId('filter-dates-switch').click();
+    await page.getByTestId('start-date').click();
+    await page.getByTestId('start-date-picker').locator('.calendar-day').first().waitFor();
+    await page.goBack();
+    await page.getByTestId('start-date-picker').waitFor({ state: 'hidden' });
+    expect(await page.getByTestId('filter-screen').isVisible()).toBe(true);
+    expect(await page.getByTestId('start-date').textContent()).toBe('تاريخ البداية');
+    await j.finish();
+  });
 });

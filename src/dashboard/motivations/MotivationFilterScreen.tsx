@@ -3,6 +3,7 @@
 import { IonChip, IonContent, IonDatetime, IonFooter, IonIcon, IonModal, IonPage, IonToggle } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useBackCloses } from '../../core/dialog/useBackCloses.ts';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useLanguage, useS } from '../../core/i18n/react.tsx';
 import { useRead } from '../../core/shell/hooks.ts';
@@ -72,6 +73,8 @@ function DateButton({ label, value, onPick, testId }: { label: string; value: Da
   const s = useS();
   const { languageCode } = useLanguage();
   const [open, setOpen] = useState(false);
+  // The back action closes the calendar as its cancel button does.
+  useBackCloses(open, () => setOpen(false));
   return (
     <>
       <button type="button" className="tw-filter-date" onClick={() => setOpen(true)} data-testid={testId}>
