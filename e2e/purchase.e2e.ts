@@ -99,12 +99,16 @@ describe('purchase screens', () => {
     expect(await page.getByTestId('motivation-note').count()).toBe(0);
     expect(await shownIds(page)).toEqual(['QUI-R5', 'QUI-R6']);
     const search = page.getByTestId('product-search');
-    await search.fill('ac'); // in the name "Quintar Router AC1200"
-    expect(await shownIds(page)).toEqual(['QUI-R5']);
-    await search.fill('r6'); // in the reference
-    expect(await shownIds(page)).toEqual(['QUI-R6']);
-    await search.fill('');
-    expect(await shownIds(page)).toEqual(['QUI-R5', 'QUI-R6']);
+    // The list follows the box a moment later.
+    const found = [
+      ['ac', ['QUI-R5']], // in the name "Quintar Router AC1200"
+      ['r6', ['QUI-R6']], // in the reference
+      ['', ['QUI-R5', 'QUI-R6']],
+    ] as const;
+    for (const [query, ids] of found) {
+      await search.fill(query);
+      await expect.poll(() => shownIds(page), { timeout: 5_000 }).toEqual(ids);
+    }
 
     // Back on the brand screen, the brand tapped last is still marked.
     await page.getByTestId('back').last().click();

@@ -40,10 +40,11 @@ function iconPage(body: string): string {
 }
 
 function logoPage(brand: (typeof brands)[number]): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="120" viewBox="0 0 360 120">
-    <g transform="translate(14 30)" fill="none" stroke="${brand.color}" stroke-width="6" stroke-linecap="round" stroke-linejoin="round">${brand.mark}</g>
-    <text x="92" y="78" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-size="46" font-weight="700"
-      fill="${brand.color}" letter-spacing="1">${brand.name}</text></svg>`;
+  // The mark above the name, so that the logo still reads at the small size of a product card.
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="200" viewBox="0 0 240 200">
+    <g transform="translate(84 14) scale(1.2)" fill="none" stroke="${brand.color}" stroke-width="6" stroke-linecap="round" stroke-linejoin="round">${brand.mark}</g>
+    <text x="120" y="178" text-anchor="middle" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-size="46" font-weight="700"
+      fill="${brand.color}">${brand.name}</text></svg>`;
 }
 
 async function main() {
@@ -60,7 +61,7 @@ async function main() {
     const logos = join(root, 'public/assets/svg');
     const iconDir = join(root, 'public/assets/Icons');
     mkdirSync(logos, { recursive: true });
-    for (const brand of brands) await render(logoPage(brand), 360, 120, join(logos, `${brand.name}.png`));
+    for (const brand of brands) await render(logoPage(brand), 240, 200, join(logos, `${brand.name}.png`));
     for (const [name, body] of Object.entries(icons)) await render(iconPage(body), 96, 96, join(iconDir, `${name}.png`));
   } finally {
     await browser.close();

@@ -164,7 +164,7 @@ export function CartScreen() {
               </button>
             </div>
             <MYText fontSize={16} fontWeight="bold" className="tw-cart-address">
-              <span data-testid="delivery-address">{shownAddress}</span>
+              <bdi data-testid="delivery-address">{shownAddress}</bdi>
             </MYText>
             <div className="tw-cart-panel-row">
               <MYText fontSize={18} fontWeight="bold" color="#9e9e9e">

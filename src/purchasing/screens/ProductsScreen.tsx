@@ -2,7 +2,7 @@
 // searched by reference or name and ticked card by card; the ticked ones go into the cart.
 import { IonContent, IonPage } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { lazy, useMemo, useRef, useState } from 'react';
+import { lazy, memo, useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
 import { showDialog } from '../../core/dialog/dialog.ts';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useS } from '../../core/i18n/react.tsx';
@@ -30,13 +30,21 @@ export interface ProductsScreenProps {
   motivationType: MotivationType;
 }
 
-function ProductCard({ product, logo, ticked, onToggle }: { product: Product; logo: string; ticked: boolean; onToggle: () => void }) {
+interface ProductCardProps {
+  product: Product;
+  logo: string;
+  ticked: boolean;
+  onToggle: (product: Product) => void;
+}
+
+// Memoised: while the search is typed, the cards that stay in view are not drawn again.
+const ProductCard = memo(function ProductCard({ product, logo, ticked, onToggle }: ProductCardProps) {
   const s = useS();
   return (
     <button
       type="button"
       className={ticked ? 'tw-buy-card tw-buy-card-ticked' : 'tw-buy-card'}
-      onClick={onToggle}
+      onClick={() => onToggle(product)}
       aria-pressed={ticked}
       data-testid="purchase-product"
       data-product-id={product.productId}
@@ -55,7 +63,7 @@ function ProductCard({ product, logo, ticked, onToggle }: { product: Product; lo
       {logo !== '' && <img className="tw-buy-card-logo" src={`assets/svg/${logo}`} alt="" />}
     </button>
   );
-}
+});
 
 export function ProductsScreen({ products, hideNote, motivationType }: ProductsScreenProps) {
   const s = useS();
@@ -67,8 +75,10 @@ export function ProductsScreen({ products, hideNote, motivationType }: ProductsS
   const [selection, setSelection] = useState<readonly Product[]>([]);
   const scroller = useRef<HTMLDivElement>(null);
 
+  // The box shows each key at once; the list follows in a render that a next key can interrupt.
+  const searched = useDeferredValue(query);
   const keys = useMemo(() => searchKeys(products), [products]);
-  const shown = useMemo(() => matchingProducts(products, keys, query), [products, keys, query]);
+  const shown = useMemo(() => matchingProducts(products, keys, searched), [products, keys, searched]);
   const ticked = useMemo(() => new Set(selection), [selection]);
 
   const gap = Math.round(screen.height * 0.01);
@@ -81,8 +91,11 @@ export function ProductsScreen({ products, hideNote, motivationType }: ProductsS
     paddingEnd: Math.round(screen.height * 0.1) + gap,
   });
 
-  const toggle = (product: Product) =>
-    setSelection((current) => (current.includes(product) ? current.filter((p) => p !== product) : [...current, product]));
+  const toggle = useCallback(
+    (product: Product) =>
+      setSelection((current) => (current.includes(product) ? current.filter((p) => p !== product) : [...current, product])),
+    [],
+  );
 
   const add = () => {
     if (selection.length === 0) return;
@@ -113,7 +126,7 @@ export function ProductsScreen({ products, hideNote, motivationType }: ProductsS
                 const product = shown[item.index];
                 return (
                   <div key={item.key} className="tw-pick-row" style={{ transform: `translateY(${item.start}px)`, height: PRODUCT_CARD_HEIGHT }}>
-                    <ProductCard product={product} logo={brand.logo} ticked={ticked.has(product)} onToggle={() => toggle(product)} />
+                    <ProductCard product={product} logo={brand.logo} ticked={ticked.has(product)} onToggle={toggle} />
                   </div>
                 );
               })}

@@ -6,23 +6,8 @@ import { useState, type ChangeEvent } from 'react';
 import type { Product } from '../../core/records/product.ts';
 import { useWatch } from '../../core/shell/hooks.ts';
 import { AchatScreenProvider, ORDER_LINE_MAX_QUANTITY } from '../achat_screen_provider.ts';
+import { readTyped } from './quantity_text.ts';
 
-const ACCEPTED = /^-?\d*\.?\d*$/;
-
-/** What a typed text does: nothing yet, a value, or a text to put back in the field. */
-export type TypedQuantity = { kind: 'wait' } | { kind: 'value'; value: number; text?: string } | { kind: 'revert' };
-
-/** Reads what is typed in the field: only an optional minus sign, digits and one decimal point
- *  get in; values outside 0 to the bound are brought back inside it, and shown so. */
-export function readTyped(text: string): TypedQuantity | null {
-  if (!ACCEPTED.test(text)) return null;
-  if (text === '' || text === '-') return { kind: 'wait' };
-  const value = Number(text);
-  if (!Number.isFinite(value)) return { kind: 'revert' };
-  if (value >= ORDER_LINE_MAX_QUANTITY) return { kind: 'value', value: ORDER_LINE_MAX_QUANTITY, text: String(ORDER_LINE_MAX_QUANTITY) };
-  if (value < 0) return { kind: 'value', value: 0, text: '0' };
-  return { kind: 'value', value };
-}
 
 export function Quantity_input({ product }: { product: Product }) {
   const achat = useWatch(AchatScreenProvider);
