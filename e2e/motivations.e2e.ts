@@ -183,7 +183,7 @@ describe('motivations', () => {
     await j.finish();
   });
 
-  it("opens a campaign's products with the note of its type, ready to go into the purchase cart", async () => {
+  it("opens a campaign's products with the note of its type, and orders them through the purchase cart", async () => {
     const active = await activeMotivations();
     const sale = active.find((m) => m.type === 'Vente' && m.Varient === 'Incentive')!;
     const order = active.find((m) => m.type === 'Achat' && m.Varient === 'PointsAndIncentive')!;
@@ -217,6 +217,15 @@ describe('motivations', () => {
     await page.locator('.tw-dialog-button').click();
     await page.getByTestId('cart-screen').waitFor();
     expect(await page.getByTestId('cart-line').evaluateAll((lines) => lines.map((l) => l.getAttribute('data-product-id')))).toEqual(products.slice(0, 2));
+
+    // Ordered: the service lists the new order of the point of sale with those products.
+    const ordersPath = `api/arorder/${world.accounts[0].posCode}`;
+    type Orders = { OrderID: string; OrderLines: { ItemID: string }[] }[];
+    const before = new Set((await serviceGet<Orders>(ordersPath)).map((o) => o.OrderID));
+    await page.getByTestId('submit-order').click();
+    expect(await page.locator('[data-testid=dialog] .tw-dialog-text').textContent({ timeout: 10_000 })).toBe('Your order has been placed.');
+    const placed = (await serviceGet<Orders>(ordersPath)).filter((o) => !before.has(o.OrderID));
+    expect(placed.map((o) => o.OrderLines.map((l) => l.ItemID).sort())).toEqual([products.slice(0, 2).sort()]);
     await j.finish();
   });
 
