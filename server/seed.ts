@@ -343,7 +343,10 @@ export async function seedIfEmpty(db: Db, accounts: readonly DemoAccount[], nowM
       const pos = DEMO_POS.find((x) => x.posCode === posCode);
       for (const order of orders) {
         const orderId = `AR-${posCode.slice(4).replace('-', '')}-${order.suffix}`;
-        const date = atTime(dayOffset(now, order.daysAgo), '09:30:00.000').toISOString();
+        let placed = atTime(dayOffset(now, order.daysAgo), '09:30:00.000');
+        // A first start before half past nine: today's demo order was placed a little earlier, not later.
+        if (placed.getTime() > nowMs) placed = new Date(nowMs - 60_000);
+        const date = placed.toISOString();
         const total = order.lines.reduce((sum, l) => sum + l.quantity * productOf(l.itemId).gross, 0);
         const customer = { CustomerNo: posCode, CustomerNameE: pos?.name ?? posCode, Address: pos?.address ?? '', role: 'POS' };
         insertOrder.run(orderId, posCode, date, order.orderStatus, order.sellOutStatus, Math.trunc(total), JSON.stringify(customer), date);
