@@ -157,6 +157,17 @@ describe('motivations', () => {
       expect(await page.getByTestId('brand-Aldora').getAttribute('aria-pressed')).toBe('false');
     });
     expect(await shownIds(page)).toEqual(ids((m) => m.brand === 'Velmor' || m.brand === 'Quintar'));
+    expect(await page.getByTestId('motivation-empty').count()).toBe(0);
+    // Nothing left: the list says so.
+    await applyFilter(page, async () => {
+      await page.getByTestId('filter-type-switch').click();
+      await page.getByTestId('filter-variant-switch').click();
+      await page.getByTestId('filter-brands-switch').click();
+      await page.getByTestId('brand-Aldora').click();
+    });
+    expect(ids((m) => m.type === 'Achat' && m.Varient === 'Point' && m.brand === 'Aldora')).toEqual([]);
+    expect(await shownIds(page)).toEqual([]);
+    expect(await page.getByTestId('motivation-empty').textContent()).toBe('No data available.');
     await applyFilter(page, async () => {
       await page.getByTestId('filter-brands-switch').click();
       await page.getByTestId('brand-Velmor').click();

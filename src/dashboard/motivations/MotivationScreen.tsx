@@ -195,6 +195,13 @@ export function MotivationScreen() {
               <img src="assets/Icons/filter.png" alt="" />
             </button>
           </div>
+          {shown.length === 0 && (
+            <p className="tw-mot-empty" data-testid="motivation-empty">
+              <MYText fontSize={14} color="#757575">
+                {s.No_data_available}
+              </MYText>
+            </p>
+          )}
           <div className="tw-mot-list" data-testid="motivation-list">
             {shown.map((m, index) => (
               <MotivationCard
