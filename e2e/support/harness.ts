@@ -77,7 +77,12 @@ export interface World {
 
 const distDir = resolve(import.meta.dirname, '../../dist');
 
-export async function startWorld(): Promise<World> {
+export interface WorldOptions {
+  /** The lifetime of the service's access tokens (its ACCESS_TOKEN_TTL_SECONDS). */
+  accessTokenTtlSeconds?: number;
+}
+
+export async function startWorld(options: WorldOptions = {}): Promise<World> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('dist/ is missing: build the app first (npm run build)');
   }
@@ -87,7 +92,7 @@ export async function startWorld(): Promise<World> {
   const appDir = join(workDir, 'app');
   cpSync(distDir, appDir, { recursive: true });
   const accounts = demoAccountsFromEnv({}).map(({ posCode, password }) => ({ posCode, password }));
-  const service = await startService({ dataDir, host: '127.0.0.1', port: 0, appDir, demoAccounts: demoAccountsFromEnv({}) });
+  const service = await startService({ dataDir, host: '127.0.0.1', port: 0, appDir, demoAccounts: demoAccountsFromEnv({}), accessTokenTtlSeconds: options.accessTokenTtlSeconds });
   let browser: Browser;
   try {
     browser = await launchChromium();

@@ -33,7 +33,7 @@ import { VenteScreenProvider } from '../sales/vente_screen_provider.ts';
 import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
 import { useMessageBar } from '../ui/MessageBar.tsx';
 import { figureText } from './figures.ts';
-import { HomeScreenProvider, zeroAnalytics, type AnalyticsMap } from './home_screen_provider.ts';
+import { HomeScreenProvider, unavailableAnalytics, type AnalyticsMap } from './home_screen_provider.ts';
 import { LoadingPage } from './LoadingPage.tsx';
 import { NavigationCard } from './NavigationCard.tsx';
 import { notAvailableText } from './not_available.ts';
@@ -190,7 +190,8 @@ function PointsCard({ analytics, onOpen }: { analytics: AnalyticsMap; onOpen: ()
   );
 }
 
-function RecentSales() {
+/** `onSynced` follows a successful synchronisation (the holder has reloaded the history). */
+function RecentSales({ onSynced }: { onSynced: () => Promise<void> }) {
   const s = useS();
   const vente = useWatch(VenteScreenProvider);
   const [isSyncing, setIsSyncing] = useState(false);
@@ -210,6 +211,7 @@ function RecentSales() {
     let result: number;
     try {
       result = await vente.syncVentes();
+      if (result === 1) await onSynced();
     } catch (error) {
       console.warn('The synchronisation failed', error);
       result = 0;
@@ -310,7 +312,7 @@ export function HomeScreen() {
   const mounted = useRef(true);
 
   const load = async () => {
-    let result: AnalyticsMap = zeroAnalytics();
+    let result: AnalyticsMap = unavailableAnalytics();
     const steps: (() => Promise<unknown>)[] = [
       async () => {
         result = await home.getanalytics();
@@ -319,6 +321,9 @@ export function HomeScreen() {
       () => vente.getVentes(),
       () => home.getNotifications(),
     ];
+    // Not waited for: the sale screen then has the prices on the device, even if it is first
+    // opened offline.
+    void vente.refreshCatalogue();
     for (const step of steps) {
       try {
         await step();
@@ -404,7 +409,13 @@ export function HomeScreen() {
               <IonIcon icon={chevronForward} className="tw-flip-rtl" aria-hidden="true" />
             </span>
           </button>
-          <RecentSales />
+          <RecentSales
+            onSynced={async () => {
+              // The points and incentives may have grown with the sales just sent.
+              const figures = await home.getanalytics();
+              if (mounted.current) setAnalytics(figures);
+            }}
+          />
         </div>
       </IonContent>
       {menuOpen && <AccountMenu onClose={() => setMenuOpen(false)} onChoose={(entry) => void choose(entry)} />}

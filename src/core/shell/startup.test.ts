@@ -117,6 +117,8 @@ describe('start-up', () => {
   it('falls back to a store in memory when the private storage cannot be opened', async () => {
     const { started, fallback } = await start({ storeFails: true });
     expect(started.registry.deps.store).toBe(fallback);
+    expect(started.registry.deps.volatileStore).toBe(true);
+    expect((await start({})).started.registry.deps.volatileStore).toBeUndefined();
   });
 
   it('registers the French short relative-time texts', async () => {

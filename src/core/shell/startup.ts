@@ -79,11 +79,12 @@ export async function startUp(env: StartupEnv): Promise<StartedApp> {
   await step('local store', async () => {
     store = await env.openStore();
   });
+  const volatileStore = !store;
   if (!store) {
     console.warn('The local store could not be opened; this run keeps its data in memory only');
     store = env.fallbackStore();
   }
-  const deps: AppDeps = { store, config: env.config, clock: env.clock, fetch: env.fetch };
+  const deps: AppDeps = { store, config: env.config, clock: env.clock, fetch: env.fetch, ...(volatileStore ? { volatileStore } : {}) };
   const registry = new HolderRegistry(deps, env.holders);
   registry.adopt(LocalProvider, local);
   // 6
