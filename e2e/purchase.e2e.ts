@@ -123,6 +123,7 @@ describe('purchase screens', () => {
     await tapOutsideDialog(page);
     expect(await text(page, 'cart-badge')).toBe('2');
     // The first two stay ticked; adding again with a third adds only the third.
+    expect(await page.locator('[data-testid=purchase-product][aria-pressed=true]').count()).toBe(2);
     await addToCart(page, ['ALD-SMT65']);
     await goToCart(page);
     expect(await page.getByTestId('cart-line').evaluateAll((all) => all.map((l) => l.getAttribute('data-product-id')))).toEqual([

@@ -193,7 +193,9 @@ describe('placing an order', () => {
     const result = await holder.makeOrder(cart, typed);
     expect(result).toBe(OrderResult.placed);
     expect(sentAddress(from)).toBe(typed === '' ? stored : typed);
-    expect([holder.total, holder.cart.length]).toEqual([0, 2]);
+    expect([holder.total, holder.cart.length]).toEqual([28500 + 3 * 41900, 2]);
+    holder.clearCart();
+    expect([holder.total, holder.cart.length]).toEqual([0, 0]);
     const newest = await newestOrder();
     expect(newest?.OrderLines.map((l) => [l.ItemID, l.Qty])).toEqual([
       ['ALD-LED32', 1],
@@ -232,6 +234,12 @@ describe('placing an order', () => {
     }
     expect([holder.cart.length, holder.total]).toEqual([2, 28500 + 3 * 41900]);
     expect((await serviceOrders()).length).toBe(count);
+  });
+
+  it('counts any 2xx answer as a placed order', async () => {
+    const cart = await cartOfTwo();
+    const result = await withPeer({ status: 201, body: '{"message":"Order placed","OrderID":"X-1"}' }, () => holder.makeOrder(cart, ''));
+    expect(result).toBe(OrderResult.placed);
   });
 
   it('sends one order for two submissions made at once', async () => {

@@ -105,7 +105,7 @@ export class AchatScreenProvider extends Notifier {
   }
 
   /** Sends the purchase order: 1 placed, -1 for any failure (refused, unanswered, unreadable).
-   *  The cart stays as it is; the caller clears it after a placed order. A call made while an
+   *  The cart and its total stay as they are; the caller clears the cart after a placed order. A call made while an
    *  order is on its way gets that order's result rather than sending a second one. */
   makeOrder(products: readonly Product[], address: string): Promise<OrderResult> {
     this.ordering ??= this.sendOrder([...products], address).finally(() => {
@@ -119,17 +119,16 @@ export class AchatScreenProvider extends Notifier {
       const { client, user } = await clientFromSession(this.deps);
       const customer = user.toJson();
       if (address !== '') customer.Address = address;
-      const answer = await client.post('api/arorder', {
+      // The client fails a change request answered outside 2xx; any 2xx says the service took
+      // the order (a 201 or 204 as well as a 200: called refused, it would be sent again).
+      await client.post('api/arorder', {
         customer,
         products: products.map((product) => product.toJson()),
       });
-      if (answer.status !== 200) return OrderResult.refused;
     } catch (error) {
       console.warn(`[purchase] placing the order: ${describe(error)}`);
       return OrderResult.refused;
     }
-    this.total = 0;
-    this.notifyListeners();
     return OrderResult.placed;
   }
 

@@ -15,6 +15,7 @@ import { homeScreen } from '../../core/shell/screens.tsx';
 import { amountText } from '../../sales/cards/amount.ts';
 import { Palette } from '../../sales/screens/palette.ts';
 import { AchatScreenProvider, OrderResult } from '../achat_screen_provider.ts';
+import { ProductHeading } from '../../ui/ProductHeading.tsx';
 import { PurchaseBar } from './PurchaseBar.tsx';
 import { Quantity_input } from './Quantity_input.tsx';
 import './purchase.css';
@@ -26,13 +27,7 @@ function CartLine({ product }: { product: Product }) {
     <div className="tw-cart-line" dir="ltr" data-testid="cart-line" data-product-id={product.productId}>
       <div className="tw-cart-line-head">
         <span className="tw-cart-line-title">
-          <MYText fontWeight="bold" fontSize={15} className="tw-buy-card-name">
-            {product.name.toUpperCase()}.
-          </MYText>
-          <span className="tw-buy-card-line">
-            <b>REF: </b>
-            {product.productId}
-          </span>
+          <ProductHeading product={product} />
           <MYText fontSize={13} color="#757575">
             {product.brandNo ?? ''}
           </MYText>

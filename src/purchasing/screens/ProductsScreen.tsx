@@ -1,8 +1,7 @@
 // The product list of the purchase screens: the products of a sub-category, or of a motivation,
 // searched by reference or name and ticked card by card; the ticked ones go into the cart.
 import { IonContent, IonPage } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { lazy, memo, useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
+import { lazy, memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { showDialog } from '../../core/dialog/dialog.ts';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useS } from '../../core/i18n/react.tsx';
@@ -14,6 +13,8 @@ import { priceText } from '../../sales/cards/amount.ts';
 import { useScreenSize } from '../../sales/scanner/useScreenSize.ts';
 import { matchingProducts, searchKeys } from '../../sales/screens/product_search.ts';
 import { SearchHeader } from '../../sales/screens/SearchHeader.tsx';
+import { FixedRowList } from '../../ui/FixedRowList.tsx';
+import { ProductHeading } from '../../ui/ProductHeading.tsx';
 import { AchatScreenProvider } from '../achat_screen_provider.ts';
 import { PurchaseBar } from './PurchaseBar.tsx';
 import './purchase.css';
@@ -43,21 +44,15 @@ const ProductCard = memo(function ProductCard({ product, logo, ticked, onToggle 
   return (
     <button
       type="button"
-      className={ticked ? 'tw-buy-card tw-buy-card-ticked' : 'tw-buy-card'}
+      className={ticked ? 'tw-pick-card tw-buy-card tw-pick-card-chosen' : 'tw-pick-card tw-buy-card'}
       onClick={() => onToggle(product)}
       aria-pressed={ticked}
       data-testid="purchase-product"
       data-product-id={product.productId}
     >
       <span className="tw-buy-card-text">
-        <MYText fontWeight="bold" fontSize={15} className="tw-buy-card-name">
-          {product.name.toUpperCase()}.
-        </MYText>
-        <span className="tw-buy-card-line">
-          <b>REF: </b>
-          {product.productId}
-        </span>
-        <span className="tw-buy-card-line">{priceText(product.price, s.Dzd)}</span>
+        <ProductHeading product={product} />
+        <span className="tw-product-line">{priceText(product.price, s.Dzd)}</span>
       </span>
       {/* A motivation may name a brand that has no logo. */}
       {logo !== '' && <img className="tw-buy-card-logo" src={`assets/svg/${logo}`} alt="" />}
@@ -73,7 +68,6 @@ export function ProductsScreen({ products, hideNote, motivationType }: ProductsS
   const screen = useScreenSize();
   const [query, setQuery] = useState('');
   const [selection, setSelection] = useState<readonly Product[]>([]);
-  const scroller = useRef<HTMLDivElement>(null);
 
   // The box shows each key at once; the list follows in a render that a next key can interrupt.
   const searched = useDeferredValue(query);
@@ -82,14 +76,6 @@ export function ProductsScreen({ products, hideNote, motivationType }: ProductsS
   const ticked = useMemo(() => new Set(selection), [selection]);
 
   const gap = Math.round(screen.height * 0.01);
-  const virtualizer = useVirtualizer({
-    count: shown.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => PRODUCT_CARD_HEIGHT + gap,
-    overscan: 4,
-    paddingStart: gap,
-    paddingEnd: Math.round(screen.height * 0.1) + gap,
-  });
 
   const toggle = useCallback(
     (product: Product) =>
@@ -120,18 +106,15 @@ export function ProductsScreen({ products, hideNote, motivationType }: ProductsS
               <MYText>{motivationType === MotivationType.Achat ? s.order_motivation_message : s.sale_motivation_message}</MYText>
             </div>
           )}
-          <div className="tw-pick-scroll" ref={scroller} dir="ltr" data-testid="purchase-products">
-            <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-              {virtualizer.getVirtualItems().map((item) => {
-                const product = shown[item.index];
-                return (
-                  <div key={item.key} className="tw-pick-row" style={{ transform: `translateY(${item.start}px)`, height: PRODUCT_CARD_HEIGHT }}>
-                    <ProductCard product={product} logo={brand.logo} ticked={ticked.has(product)} onToggle={toggle} />
-                  </div>
-                );
-              })}
-            </div>
-          </div>
+          <FixedRowList
+            items={shown}
+            rowHeight={PRODUCT_CARD_HEIGHT}
+            gap={gap}
+            paddingStart={gap}
+            paddingEnd={Math.round(screen.height * 0.1) + gap}
+            testId="purchase-products"
+            row={(product) => <ProductCard product={product} logo={brand.logo} ticked={ticked.has(product)} onToggle={toggle} />}
+          />
           <button
             type="button"
             className={selection.length === 0 ? 'tw-pick-button tw-pick-button-off' : 'tw-pick-button'}
