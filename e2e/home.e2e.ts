@@ -97,6 +97,8 @@ describe('home screen', () => {
     // The card still leads on to the motivations.
     await page.getByTestId('points-card').click();
     await page.getByTestId('motivation-screen').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('summary-points').textContent()).toBe('-- Pts');
+    expect(await page.getByTestId('summary-incentive').textContent()).toBe('-- Dzd');
     await page.getByTestId('back').click();
     await page.getByTestId('home-screen').waitFor();
 

@@ -40,11 +40,13 @@ function SummaryFigure({ title, figure, end = false, testId }: { title: string; 
 function Summary() {
   const s = useS();
   const { analyticsMap } = useWatch(HomeScreenProvider);
+  // Figures the dashboard could not have are marked -1: shown as unknown, never as -1 or 0.
+  const figure = (value: unknown) => (analyticsMap.points === -1 ? '--' : figureText(value));
   return (
     <section className="tw-mot-summary" data-testid="motivation-summary">
-      <SummaryFigure title={s.incentives_title} figure={`${figureText(analyticsMap.incentive)} ${s.Dzd}`} testId="summary-incentive" />
+      <SummaryFigure title={s.incentives_title} figure={`${figure(analyticsMap.incentive)} ${s.Dzd}`} testId="summary-incentive" />
       <img src="assets/Icons/coins.png" alt="" className="tw-mot-summary-coins" />
-      <SummaryFigure title={s.points_title} figure={`${figureText(analyticsMap.points)} ${s.Pts}`} end testId="summary-points" />
+      <SummaryFigure title={s.points_title} figure={`${figure(analyticsMap.points)} ${s.Pts}`} end testId="summary-points" />
     </section>
   );
 }

@@ -75,7 +75,8 @@ describe('MotivationScreenProvider against the service', () => {
     }
     const expired = testDeps(service.url);
     try {
-      await expired.storeUser(User.fromJson({ ...(await signIn(service.url)), accessToken: 'expired' }));
+      // A session the service no longer takes, not even for a renewal.
+      await expired.storeUser(User.fromJson({ ...(await signIn(service.url)), accessToken: 'expired', refreshToken: 'expired' }));
       const refused = new MotivationScreenProvider(expired);
       await expect(refused.getProducts_motivation('MOT-2402')).rejects.toThrow(/401/);
       expect(refused.motivationProducts).toEqual([]);
