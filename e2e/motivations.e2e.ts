@@ -357,4 +357,29 @@ describe('motivations', () => {
     expect(await page.getByTestId('start-date').textContent()).toBe('تاريخ البداية');
     await j.finish();
   });
+
+  it('keeps the campaigns it had when the list cannot be loaded again, and says there are none before the first load', async () => {
+    const active = await activeMotivations();
+    const j = await world.journey();
+    const { page } = j;
+    let fault = true;
+    await page.route('**/api/motivations', (route) => (fault ? route.fulfill({ status: 503, body: '' }) : route.continue()));
+    await j.open();
+    await openMotivations(page);
+    expect(await shownIds(page)).toEqual([]);
+    expect(await page.getByTestId('motivation-empty').textContent()).toBe('No data available.');
+
+    const reopen = async () => {
+      await shown(page, 'back').click();
+      await page.getByTestId('points-card').click();
+      await page.getByTestId('motivation-screen').waitFor({ timeout: 20_000 });
+    };
+    fault = false;
+    await reopen();
+    expect(await shownIds(page)).toEqual(active.map((m) => m._id));
+    fault = true;
+    await reopen();
+    expect(await shownIds(page)).toEqual(active.map((m) => m._id));
+    await j.finish();
+  });
 });
