@@ -98,8 +98,8 @@ describe('getFilteredMotivations', () => {
     };
     expect(chosen.selectedBrands).toEqual(['Aldora']);
     // Every switch off: the empty filter, whatever was chosen.
-    expect(filterFromChoices(chosen).isEmpty).toBe(true);
-    expect(filterFromChoices(initialChoices()).isEmpty).toBe(true);
+    expect(filterFromChoices(chosen)).toEqual(Filter.empty());
+    expect(filterFromChoices(initialChoices())).toEqual(Filter.empty());
     // Dates on with only a start date: the start condition alone.
     expect(filterFromChoices({ ...chosen, datesEnabled: true })).toEqual(new Filter(undefined, start, undefined, [], undefined));
     // Brands on with none ticked: no brand condition.

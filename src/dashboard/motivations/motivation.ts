@@ -135,16 +135,6 @@ export class Filter {
   static empty(): Filter {
     return new Filter();
   }
-
-  get isEmpty(): boolean {
-    return (
-      this.filterType === undefined &&
-      this.fromDate === undefined &&
-      this.toDate === undefined &&
-      this.brands.length === 0 &&
-      this.filterVariant === undefined
-    );
-  }
 }
 
 /** The motivations the filter lets through, in their order. */

@@ -95,7 +95,7 @@ describe('MotivationScreenProvider against the service', () => {
     expect(listener).toHaveBeenCalledTimes(2);
     expect(holder.filter.filterType).toBeUndefined();
     expect(holder.filter.brands).toEqual([]);
-    expect(holder.filter.isEmpty).toBe(true);
+    expect(holder.filter).toEqual(Filter.empty());
   });
 });
 
