@@ -70,7 +70,11 @@ export interface World {
   readonly browser: Browser;
   /** The demo accounts the service was seeded with. */
   readonly accounts: readonly Account[];
+  /** The service's DATA_DIR, for the service's own commands (npm run push). */
+  readonly dataDir: string;
   journey(options?: JourneyOptions): Promise<Journey>;
+  /** Stops the service and starts it again on the same port over the same data. */
+  restartService(): Promise<void>;
   /** Closes open journeys, the browser and the service; removes the DATA_DIR. */
   close(): Promise<void>;
 }
@@ -92,7 +96,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const appDir = join(workDir, 'app');
   cpSync(distDir, appDir, { recursive: true });
   const accounts = demoAccountsFromEnv({}).map(({ posCode, password }) => ({ posCode, password }));
-  const service = await startService({ dataDir, host: '127.0.0.1', port: 0, appDir, demoAccounts: demoAccountsFromEnv({}), accessTokenTtlSeconds: options.accessTokenTtlSeconds });
+  const serviceOptions = { dataDir, host: '127.0.0.1', appDir, demoAccounts: demoAccountsFromEnv({}), accessTokenTtlSeconds: options.accessTokenTtlSeconds };
+  let service = await startService({ ...serviceOptions, port: 0 });
   let browser: Browser;
   try {
     browser = await launchChromium();
@@ -104,9 +109,17 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
 
   return {
     url: service.url,
-    service,
+    get service() {
+      return service;
+    },
     browser,
     accounts,
+    dataDir,
+    async restartService() {
+      const port = Number(new URL(service.url).port);
+      await service.close();
+      service = await startService({ ...serviceOptions, port });
+    },
     async journey(options = {}) {
       const journey = await newJourney(browser, service.url, options, [...accounts.map((a) => a.password), ...(options.secrets ?? [])]);
       open.add(journey);
@@ -174,6 +187,8 @@ async function newJourney(browser: Browser, url: string, options: JourneyOptions
   };
   const onResponse = (response: Response) => {
     if (!new URL(response.url()).pathname.startsWith('/api/')) return;
+    // An event stream never ends; it carries push messages, not tokens.
+    if ((response.headers()['content-type'] ?? '').startsWith('text/event-stream')) return;
     pending.push(
       response
         .text()

@@ -31,7 +31,11 @@ export function worldOfFile(options: WorldOptions = {}): World {
     get accounts() {
       return current().accounts;
     },
+    get dataDir() {
+      return current().dataDir;
+    },
     journey: (options) => current().journey(options),
+    restartService: () => current().restartService(),
     close: () => current().close(),
   };
 }

@@ -49,6 +49,7 @@ const VenteScreen = lazy(() => import('../sales/screens/VenteScreen.tsx'));
 const VenteTransactions = lazy(() => import('../sales/screens/VenteTransactions.tsx'));
 const Brands = lazy(() => import('../purchasing/screens/Brands.tsx'));
 const MotivationScreen = lazy(() => import('./motivations/MotivationScreen.tsx'));
+const NotificationScreen = lazy(() => import('./NotificationScreen.tsx'));
 
 /** How many of the newest sales the dashboard lists. */
 export const RECENT_SALES = 6;
@@ -70,7 +71,7 @@ const destinations: Destinations = {
   pendingOrders: null,
   stock: () => <StockScreen />,
   history: () => <VenteTransactions />,
-  notifications: null,
+  notifications: () => <NotificationScreen />,
   motivations: () => <MotivationScreen />,
 };
 

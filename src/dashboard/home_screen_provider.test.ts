@@ -77,7 +77,7 @@ describe('HomeScreenProvider with answers the service does not give', () => {
       ['u-8', '', true],
     ]);
 
-    for (const reply of [json(403, {}), json(200, [notification({ userId: 'u-9' }), notification({ createdAt: 'soon' })]), json(200, { list: [] })]) {
+    for (const reply of [json(403, {}), json(200, [notification({ userId: 'u-9' }), notification({ updatedAt: 'soon' })]), json(200, { list: [] })]) {
       answer = () => reply;
       expect(await home.getNotifications()).toBe(first);
     }

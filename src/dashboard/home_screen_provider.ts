@@ -86,6 +86,12 @@ export class HomeScreenProvider extends Notifier {
     return this.notifications;
   }
 
+  /** Loads the list again and redraws the screens that show it (a push message arrived). */
+  async reloadNotifications(): Promise<void> {
+    await this.getNotifications();
+    this.notifyListeners();
+  }
+
   async marqueASread(): Promise<boolean> {
     try {
       const { client } = await clientFromSession(this.deps);

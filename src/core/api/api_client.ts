@@ -148,7 +148,7 @@ export class ApiClient {
 
   /** Renews the access token with the refresh token. Only a 200 carrying a text
    *  "accessToken" counts; the stored session then gets the new token. */
-  private async renewAccessToken(): Promise<boolean> {
+  async renewAccessToken(): Promise<boolean> {
     let sessionBefore: User | undefined;
     try {
       sessionBefore = await readStoredUser(this.deps);
