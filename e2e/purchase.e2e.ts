@@ -265,6 +265,7 @@ describe('purchase screens', () => {
     await page.getByTestId('cart-button').last().click();
     await page.getByTestId('cart-screen').waitFor();
     expect(await page.getByTestId('submit-order').getAttribute('class')).toContain('tw-cart-submit-off');
+    expect(await page.getByTestId('cart-screen').getByTestId('empty-cart').count()).toBe(1);
     await page.getByTestId('submit-order').click({ force: true });
     await page.waitForTimeout(300);
     expect(posts.length).toBe(1);

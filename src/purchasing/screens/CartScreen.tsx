@@ -145,6 +145,7 @@ export function CartScreen() {
       <IonContent scrollY={false}>
         <div className="tw-cart-layout">
           <div className="tw-cart-lines" data-testid="cart-lines">
+            {empty && <img className="tw-cart-empty" src="assets/JPG/empty-cart.png" alt="" data-testid="empty-cart" />}
             {achat.cart.map((product, index) => (
               <CartLine key={`${index}-${product.productId}`} product={product} />
             ))}

@@ -7,7 +7,7 @@ import { MYText } from '../../core/i18n/MYText.tsx';
 import { useS } from '../../core/i18n/react.tsx';
 import { MotivationType } from '../../core/records/motivation_type.ts';
 import type { Product } from '../../core/records/product.ts';
-import { useRead, useWatch } from '../../core/shell/hooks.ts';
+import { useWatch } from '../../core/shell/hooks.ts';
 import { useNav } from '../../core/shell/nav.tsx';
 import { priceText } from '../../sales/cards/amount.ts';
 import { useScreenSize } from '../../sales/scanner/useScreenSize.ts';
@@ -63,8 +63,9 @@ const ProductCard = memo(function ProductCard({ product, logo, ticked, onToggle 
 export function ProductsScreen({ products, hideNote, motivationType }: ProductsScreenProps) {
   const s = useS();
   const nav = useNav();
-  const achat = useRead(AchatScreenProvider);
-  const { brand } = useWatch(AchatScreenProvider);
+  // Watched for the brand, whose logo the cards show.
+  const achat = useWatch(AchatScreenProvider);
+  const { brand } = achat;
   const screen = useScreenSize();
   const [query, setQuery] = useState('');
   const [selection, setSelection] = useState<readonly Product[]>([]);
@@ -101,7 +102,7 @@ export function ProductsScreen({ products, hideNote, motivationType }: ProductsS
         <div className="tw-buy-layout">
           <SearchHeader query={query} onQuery={setQuery} testId="product-search" />
           {!hideNote && (
-            <div className="tw-buy-note" data-testid="motivation-note">
+            <div className="tw-note tw-buy-note" data-testid="motivation-note">
               <MYText fontWeight="bold">{s.Note}</MYText>{' '}
               <MYText>{motivationType === MotivationType.Achat ? s.order_motivation_message : s.sale_motivation_message}</MYText>
             </div>
