@@ -18,10 +18,10 @@ export const holders: readonly HolderEntry<unknown>[] = [
   holder(HomeScreenProvider, (deps) => new HomeScreenProvider(deps)),
   holder(VenteScreenProvider, (deps) => new VenteScreenProvider(deps)),
   holder(StockScreenProvider, (deps) => new StockScreenProvider(deps)),
-  holder(AchatScreenProvider, (deps) => new AchatScreenProvider(deps)),
-  holder(MotivationScreenProvider, (deps) => new MotivationScreenProvider(deps)),
   // Start-up creates FcmProvider itself, over the push adapter of the build, and hands it over.
   holder(FcmProvider, (deps) => new FcmProvider(deps)),
+  holder(AchatScreenProvider, (deps) => new AchatScreenProvider(deps)),
+  holder(MotivationScreenProvider, (deps) => new MotivationScreenProvider(deps)),
   // Start-up creates LocalProvider itself (before the store) and hands it over.
   holder(LocalProvider, () => new LocalProvider(new WebPreferenceStore())),
 ];
