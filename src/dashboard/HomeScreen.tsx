@@ -47,6 +47,7 @@ const FeedbackScreen = lazy(() => import('./FeedbackScreen.tsx'));
 const Complaint_Screen = lazy(() => import('./Complaint_Screen.tsx'));
 const VenteScreen = lazy(() => import('../sales/screens/VenteScreen.tsx'));
 const VenteTransactions = lazy(() => import('../sales/screens/VenteTransactions.tsx'));
+const PendingOrdersScreen = lazy(() => import('../stock/PendingOrdersScreen.tsx'));
 const Brands = lazy(() => import('../purchasing/screens/Brands.tsx'));
 const MotivationScreen = lazy(() => import('./motivations/MotivationScreen.tsx'));
 const NotificationScreen = lazy(() => import('./NotificationScreen.tsx'));
@@ -68,7 +69,7 @@ interface Destinations {
 const destinations: Destinations = {
   brands: () => <Brands />,
   sale: () => <VenteScreen />,
-  pendingOrders: null,
+  pendingOrders: () => <PendingOrdersScreen />,
   stock: () => <StockScreen />,
   history: () => <VenteTransactions />,
   notifications: () => <NotificationScreen />,

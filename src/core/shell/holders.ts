@@ -9,6 +9,7 @@ import { HomeScreenProvider } from '../../dashboard/home_screen_provider.ts';
 import { MotivationScreenProvider } from '../../dashboard/motivations/motivation_screen_provider.ts';
 import { VenteScreenProvider } from '../../sales/vente_screen_provider.ts';
 import { StockScreenProvider } from '../../stock/stock_screen_provider.ts';
+import { ReceptionScreenProvider } from '../../stock/reception_screen_provider.ts';
 import { AchatScreenProvider } from '../../purchasing/achat_screen_provider.ts';
 import { holder, type HolderEntry, type HolderRegistry, type HolderType } from './registry.ts';
 
@@ -18,6 +19,7 @@ export const holders: readonly HolderEntry<unknown>[] = [
   holder(HomeScreenProvider, (deps) => new HomeScreenProvider(deps)),
   holder(VenteScreenProvider, (deps) => new VenteScreenProvider(deps)),
   holder(StockScreenProvider, (deps) => new StockScreenProvider(deps)),
+  holder(ReceptionScreenProvider, (deps) => new ReceptionScreenProvider(deps)),
   // Start-up creates FcmProvider itself, over the push adapter of the build, and hands it over.
   holder(FcmProvider, (deps) => new FcmProvider(deps)),
   holder(AchatScreenProvider, (deps) => new AchatScreenProvider(deps)),
