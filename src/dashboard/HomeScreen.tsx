@@ -34,6 +34,7 @@ import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
 import { useMessageBar } from '../ui/MessageBar.tsx';
 import { figureText } from './figures.ts';
 import { HomeScreenProvider, unavailableAnalytics, type AnalyticsMap } from './home_screen_provider.ts';
+import { LoadingPage } from './LoadingPage.tsx';
 import { NavigationCard } from './NavigationCard.tsx';
 import { notAvailableText } from './not_available.ts';
 import { useBackCloses } from '../core/dialog/useBackCloses.ts';
@@ -48,6 +49,7 @@ const VenteScreen = lazy(() => import('../sales/screens/VenteScreen.tsx'));
 const VenteTransactions = lazy(() => import('../sales/screens/VenteTransactions.tsx'));
 const PendingOrdersScreen = lazy(() => import('../stock/PendingOrdersScreen.tsx'));
 const Brands = lazy(() => import('../purchasing/screens/Brands.tsx'));
+const MotivationScreen = lazy(() => import('./motivations/MotivationScreen.tsx'));
 const NotificationScreen = lazy(() => import('./NotificationScreen.tsx'));
 
 /** How many of the newest sales the dashboard lists. */
@@ -71,7 +73,7 @@ const destinations: Destinations = {
   stock: () => <StockScreen />,
   history: () => <VenteTransactions />,
   notifications: () => <NotificationScreen />,
-  motivations: null,
+  motivations: () => <MotivationScreen />,
 };
 
 function useOpen(showMessage: (text: string) => void) {
@@ -375,13 +377,7 @@ export function HomeScreen() {
   };
 
   if (isLoading || analytics === undefined) {
-    return (
-      <IonPage className="tw-home tw-home-loading" data-testid="home-loading">
-        <div className="tw-linear-progress" role="progressbar" aria-busy="true">
-          <span />
-        </div>
-      </IonPage>
-    );
+    return <LoadingPage className="tw-home tw-home-loading" testId="home-loading" />;
   }
 
   return (
