@@ -12,6 +12,7 @@ import { Product, type ProductFields } from '../../core/records/product.ts';
 import { User } from '../../core/records/user.ts';
 import { createLocalStore, nodeFileBackend } from '../../core/store/index.ts';
 import type { LocalStore } from '../../core/store/types.ts';
+import { stockWorkUnderWay } from '../../stock/received_units.ts';
 
 export interface SeenCall {
   method: string;
@@ -90,10 +91,12 @@ export async function startSalesWorld(): Promise<SalesWorld> {
       world.deps.store = world.store;
     },
     async settle() {
-      // Work started without waiting (the stock upload after a sale) ends before the files close.
+      // Work started without waiting (the stock upload after a sale or a reception) ends before
+      // the files close. It is awaited itself: on a loaded machine it may well make its request
+      // only after any quiet time chosen here.
       for (let quiet = 0; quiet < 3; ) {
         await new Promise((resolve) => setTimeout(resolve, 10));
-        quiet = inFlight === 0 ? quiet + 1 : 0;
+        quiet = inFlight === 0 && !stockWorkUnderWay(world.store) ? quiet + 1 : 0;
       }
     },
     async putStock(records) {
