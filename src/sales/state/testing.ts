@@ -13,6 +13,7 @@ import { User } from '../../core/records/user.ts';
 import { createLocalStore, nodeFileBackend } from '../../core/store/index.ts';
 import type { LocalStore } from '../../core/store/types.ts';
 import { stockWorkUnderWay } from '../../stock/received_units.ts';
+import { eventually } from '../../core/api/test_helpers.ts';
 
 export interface SeenCall {
   method: string;
@@ -153,10 +154,10 @@ export function callsSince(world: SalesWorld, from: number): SeenCall[] {
   return world.calls.slice(from).filter((call) => !call.path.includes('api/refresh'));
 }
 
-/** Waits, up to two seconds, until the check holds. */
-export async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!check()) throw new Error('the awaited condition never held');
+/** Waits until the check holds, as patiently as `eventually`: on a loaded machine a request
+ *  may take seconds to start. */
+export function until(check: () => boolean): Promise<void> {
+  return eventually(check);
 }
 
 /**
