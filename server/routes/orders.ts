@@ -53,7 +53,8 @@ interface NewOrderBody {
   products: LineInput[];
 }
 
-/** The optional key a client gives one order submission and sends again with its resends. */
+/** The optional key a client gives one order submission and sends again with its resends (the
+ *  request's header names are matched in lower case). */
 const orderKeyHeaders = {
   type: 'object',
   properties: {
