@@ -59,6 +59,19 @@ async function routeLedPrices(page: Page): Promise<void> {
   });
 }
 
+/** Puts Velmor's first Android phone in the cart and submits it to a failure: the error dialog, then home. */
+async function orderPhoneThatFails(page: Page): Promise<void> {
+  await openBrands(page);
+  await openCatalogue(page, 'Velmor');
+  await openSubCategory(page, 'Smartphones', 'Android phones');
+  const [first] = await shownIds(page);
+  await addToCart(page, [first!]);
+  await goToCart(page);
+  await page.getByTestId('submit-order').click();
+  expect(await dialogText(page)).toBe('The order has not been placed, an error has occurred. Please try again later');
+  await page.getByTestId('home-screen').waitFor({ timeout: 10_000 });
+}
+
 function ordersOf(posCode: string): { order_id: string; customer: string }[] {
   return world.service.db.prepare('SELECT order_id, customer FROM orders WHERE pos_code = ? ORDER BY rowid').all(posCode) as {
     order_id: string;
@@ -285,15 +298,7 @@ describe('purchase screens', () => {
     await j.open();
     await signIn(page, world.accounts[0]);
     const before = ordersOf(world.accounts[0].posCode).length;
-    await openBrands(page);
-    await openCatalogue(page, 'Velmor');
-    await openSubCategory(page, 'Smartphones', 'Android phones');
-    const [first] = await shownIds(page);
-    await addToCart(page, [first!]);
-    await goToCart(page);
-    await page.getByTestId('submit-order').click();
-    expect(await dialogText(page)).toBe('The order has not been placed, an error has occurred. Please try again later');
-    await page.getByTestId('home-screen').waitFor({ timeout: 10_000 });
+    await orderPhoneThatFails(page);
     await openBrands(page);
     expect(await text(page, 'cart-badge')).toBe('1');
     expect(ordersOf(world.accounts[0].posCode).length).toBe(before);
@@ -315,15 +320,7 @@ describe('purchase screens', () => {
     await signIn(page, world.accounts[0]);
     const posCode = world.accounts[0].posCode;
     const before = ordersOf(posCode).length;
-    await openBrands(page);
-    await openCatalogue(page, 'Velmor');
-    await openSubCategory(page, 'Smartphones', 'Android phones');
-    const [first] = await shownIds(page);
-    await addToCart(page, [first!]);
-    await goToCart(page);
-    await page.getByTestId('submit-order').click();
-    expect(await dialogText(page)).toBe('The order has not been placed, an error has occurred. Please try again later');
-    await page.getByTestId('home-screen').waitFor({ timeout: 10_000 });
+    await orderPhoneThatFails(page);
     expect(ordersOf(posCode).length).toBe(before + 1);
 
     await openBrands(page);
