@@ -264,7 +264,7 @@ describe('placing an order', () => {
 describe('resending an order whose answer was lost', () => {
   const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
   const keysSince = (from: number) =>
-    callsSince(world, from).filter((c) => c.method === 'POST').map((c) => c.headers?.['Idempotency-Key']);
+    callsSince(world, from).filter((c) => c.method === 'POST').map((c) => c.headers?.['idempotency-key']);
   afterEach(() => vi.unstubAllGlobals());
 
   it('places it once: the resend carries the same key, and the next order a new one', async () => {

@@ -15,11 +15,11 @@ import type { LocalStore } from '../../core/store/types.ts';
 
 export interface SeenCall {
   method: string;
+  /** The request's headers as the app set them. */
+  headers?: Record<string, string>;
   /** The path after the base URL, e.g. "api/vente". */
   path: string;
   body: string | undefined;
-  /** The request's headers as the app set them. */
-  headers?: Record<string, string>;
 }
 
 /** Decides what happens to one request: undefined lets it through; 'refuse' fails it as an
@@ -114,14 +114,14 @@ export async function startSalesWorld(): Promise<SalesWorld> {
   const appFetch: typeof fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const body = typeof init?.body === 'string' ? init.body : undefined;
-    const headers = init?.headers !== undefined && !(init.headers instanceof Headers) && !Array.isArray(init.headers) ? init.headers : undefined;
-    const call: SeenCall = { method: init?.method ?? 'GET', path: url.startsWith(baseUrl) ? url.slice(baseUrl.length) : url, body, headers };
+    const call: SeenCall = { method: init?.method ?? 'GET', path: url.startsWith(baseUrl) ? url.slice(baseUrl.length) : url, body };
     calls.push(call);
+    call.headers = Object.fromEntries(new Headers(init?.headers));
     inFlight++;
     try {
       const decision = world.intercept?.(call);
       if (decision === 'refuse') throw new TypeError('fetch failed: connection refused');
-      if (decision instanceof Promise) await decision;
+      if (decision) await decision;
       const response = await fetch(input, init);
       // The body is read by the caller later; a copy read here keeps the count honest.
       await response.clone().arrayBuffer();
