@@ -46,12 +46,12 @@ export class AchatScreenProvider extends Notifier {
   total = 0;
   brand: Brand = BRANDS[0];
 
-  private ordering: Promise<OrderResult> | undefined;
   /** The Idempotency-Key of the order last submitted and not known to be placed, with the request
    *  it was made for. Submitting that same request again (the cart and its address unchanged)
    *  sends the same key, so that the service places once an order whose answer was lost; any
    *  change to the cart or the address makes another request, with a key of its own. */
   private submission: { key: string; request: string } | undefined;
+  private ordering: Promise<OrderResult> | undefined;
 
   constructor(protected readonly deps: AppDeps) {
     super();
