@@ -9,6 +9,7 @@
 //   npm run build && npm run bench:sale-screens
 import type { Page } from 'playwright-core';
 import { startWorld } from '../e2e/support/harness.ts';
+import { scanByHand } from '../e2e/support/sale.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
 import { median } from './support/figures.ts';
 
@@ -161,10 +162,7 @@ async function main() {
     // The picker over 5,000 products: a serial that cannot be verified opens it.
     await page.getByTestId('action-sale').click();
     await page.getByTestId('sale-screen').waitFor({ timeout: 60_000 });
-    await page.getByTestId('scan').click();
-    await page.getByTestId('scanner-mode').click();
-    await page.getByTestId('serial-entry').fill('BENCH-UNKNOWN-1');
-    await page.getByTestId('manual-confirm').click();
+    await scanByHand(page, 'BENCH-UNKNOWN-1');
     await page.getByTestId('product-picker').waitFor();
     await page.getByTestId('picker-product').first().waitFor();
 

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startWorld } from '../e2e/support/harness.ts';
-import { openSaleScreen, scanByHand } from '../e2e/support/sale.ts';
+import { openSaleScreen, scanByHand, switchToTyping } from '../e2e/support/sale.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
 import { option } from './support/options.ts';
 
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
       await openSaleScreen(page);
       await shot('sale-empty');
       await page.getByTestId('scan').click();
-      await page.getByTestId('scanner-mode').click();
+      await switchToTyping(page);
       await shot('scanner-manual');
       await page.getByTestId('serial-entry').fill('ALD-SMT55-0001');
       await page.getByTestId('manual-confirm').click();

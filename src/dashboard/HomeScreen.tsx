@@ -17,7 +17,7 @@ import {
   swapHorizontalOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { lazy, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { lazy, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { Auth_Provider } from '../core/api/auth_provider.ts';
 import { showDialog } from '../core/dialog/dialog.ts';
 import type { S } from '../core/i18n/catalogue.ts';
@@ -89,6 +89,7 @@ function profitOf(profits: Readonly<Record<string, number>>, key: string): numbe
 }
 
 function Header({ onBell, onMenu }: { onBell: () => void; onMenu: () => void }) {
+  const s = useS();
   const home = useWatch(HomeScreenProvider);
   const auth = useWatch(Auth_Provider);
   const name = auth.currentuser?.CustomerNameE ?? '';
@@ -106,16 +107,16 @@ function Header({ onBell, onMenu }: { onBell: () => void; onMenu: () => void }) 
           {auth.currentuser?.CustomerNo ?? ''}
         </MYText></span>
       </div>
-      <button type="button" className="tw-icon-button tw-home-bell" onClick={onBell} aria-label="notifications" data-testid="bell">
-        <IonIcon icon={notificationsOutline} />
+      <button type="button" className="tw-icon-button tw-home-bell" onClick={onBell} aria-label={unread > 0 ? `${s.a11y_notifications}, ${unread} ${s.a11y_unread}` : s.a11y_notifications} data-testid="bell">
+        <IonIcon aria-hidden="true" icon={notificationsOutline} />
         {unread > 0 && (
-          <span className="tw-home-bell-badge" data-testid="bell-badge">
+          <span className="tw-home-bell-badge" aria-hidden="true" data-testid="bell-badge">
             {unread}
           </span>
         )}
       </button>
-      <button type="button" className="tw-icon-button" onClick={onMenu} aria-label="menu" data-testid="menu-button">
-        <IonIcon icon={menuOutline} />
+      <button type="button" className="tw-icon-button" onClick={onMenu} aria-label={s.a11y_menu} aria-haspopup="menu" data-testid="menu-button">
+        <IonIcon aria-hidden="true" icon={menuOutline} />
       </button>
     </div>
   );
@@ -180,7 +181,7 @@ function PointsCard({ analytics, onOpen }: { analytics: AnalyticsMap; onOpen: ()
       )}
       {offline && (
         <span className="tw-points-offline-panel" aria-hidden="true">
-          <IonIcon icon={cloudOfflineOutline} />
+          <IonIcon aria-hidden="true" icon={cloudOfflineOutline} />
         </span>
       )}
     </button>
@@ -222,7 +223,7 @@ function RecentSales() {
   if (vente.ventes.length === 0) {
     return (
       <div className="tw-recent-empty" data-testid="recent-empty">
-        <IonIcon icon={cartOutline} />
+        <IonIcon aria-hidden="true" icon={cartOutline} />
       </div>
     );
   }
@@ -254,6 +255,15 @@ function RecentSales() {
 
 function AccountMenu({ onClose, onChoose }: { onClose: () => void; onChoose: (entry: MenuEntry) => void }) {
   const s = useS();
+  const sheet = useRef<HTMLDivElement>(null);
+  // The menu takes the focus; closed, it gives it back to the menu button.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    sheet.current?.querySelector<HTMLElement>('[role=menuitem]')?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
+  }, []);
   const entries: { entry: MenuEntry; icon: string; label: string; danger?: boolean }[] = [
     { entry: 'profile', icon: personOutline, label: s.profile },
     { entry: 'feedback', icon: chatbubbleEllipsesOutline, label: s.title_feedback },
@@ -268,7 +278,7 @@ function AccountMenu({ onClose, onChoose }: { onClose: () => void; onChoose: (en
       }}
       data-testid="account-menu"
     >
-      <div className="tw-sheet" role="menu">
+      <div className="tw-sheet" role="menu" aria-label={s.a11y_menu} ref={sheet} onKeyDown={(event) => moveInMenu(event)}>
         <span className="tw-sheet-handle" aria-hidden="true" />
         {entries.map(({ entry, icon, label, danger }) => (
           <button
@@ -289,6 +299,16 @@ function AccountMenu({ onClose, onChoose }: { onClose: () => void; onChoose: (en
 }
 
 type MenuEntry = 'profile' | 'feedback' | 'complaint' | 'logout';
+
+/** Up and down arrows move between the entries of a menu, round the ends. */
+function moveInMenu(event: KeyboardEvent<HTMLElement>): void {
+  const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
+  if (step === 0) return;
+  event.preventDefault();
+  const items = [...event.currentTarget.querySelectorAll<HTMLElement>('[role=menuitem]')];
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  items[(at + step + items.length) % items.length]?.focus();
+}
 
 export function HomeScreen() {
   const s = useS();

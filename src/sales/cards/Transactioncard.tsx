@@ -120,9 +120,9 @@ export function Transactioncard({ sale, expanded, onExpandedChange }: Transactio
         <IonItem slot="header" lines="none" className="tw-tx-header">
           <span slot="start" className="tw-tx-leading">
             {queued ? (
-              <IonIcon icon={cloudOfflineOutline} style={{ color: 'orange' }} data-testid="tx-offline" aria-label="offline" />
+              <IonIcon icon={cloudOfflineOutline} style={{ color: 'orange' }} data-testid="tx-offline" role="img" aria-label={s.a11y_not_synced} />
             ) : (
-              <IonIcon icon={bagCheckOutline} style={{ color: Palette.achat_primary }} aria-label="synced" />
+              <IonIcon icon={bagCheckOutline} style={{ color: Palette.achat_primary }} role="img" aria-label={s.a11y_synced} />
             )}
           </span>
           <span className="tw-tx-middle">

@@ -39,7 +39,7 @@ export function PriceDialog({ line, entry, refused, onEntry, onCancel, onSubmit 
               </MYText>
             </span>
             <span data-testid="old-price">
-              <MYText color="red" decoration="line-through">
+              <MYText color="#c62828" decoration="line-through">
                 {amountText(line.recomended_price, s.Dzd)}
               </MYText>
             </span>
@@ -48,6 +48,7 @@ export function PriceDialog({ line, entry, refused, onEntry, onCancel, onSubmit 
             className={refused ? 'tw-price-input ion-invalid ion-touched' : 'tw-price-input'}
             label={s.Nouveaux_prix}
             labelPlacement="floating"
+            errorText={s.price_refused}
             type="tel"
             inputmode="tel"
             value={entry}

@@ -1,0 +1,123 @@
+// Every screen the journeys reach, in English and in Arabic, checked with axe-core (WCAG 2.1
+// A and AA): the login screen, home and its account menu, the sale screen with its cart,
+// price dialog, scanner, product picker and customer selection, the animated dialog, stock,
+// history, settings with its language menu, feedback and the complaint screen.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { accessibilityProblems } from './support/axe.ts';
+import { openSaleScreen, scanByHand, switchToTyping, tapOutsideDialog } from './support/sale.ts';
+import { signIn } from './support/sign-in.ts';
+import { worldOfFile } from './support/world.ts';
+
+const world = worldOfFile();
+
+/** Goes back (closing what is open over the screen first) until the home screen shows alone. */
+async function backHome(page: Page): Promise<void> {
+  const atHome = async () =>
+    (await page.getByTestId('home-screen').isVisible()) && (await page.locator('[data-testid=account-menu]').count()) === 0;
+  for (let i = 0; i < 5 && !(await atHome()); i++) {
+    await page.goBack();
+    await page.waitForTimeout(300);
+  }
+  await page.getByTestId('home-screen').waitFor();
+}
+
+async function openFromMenu(page: Page, entry: 'profile' | 'feedback' | 'complaint', screen: string) {
+  await page.getByTestId('menu-button').click();
+  await page.getByTestId(`menu-${entry}`).click();
+  await page.getByTestId(screen).waitFor();
+}
+
+describe.each(['en', 'ar'])('accessibility in %s', (locale) => {
+  it('leaves no serious or critical violation on any screen', async () => {
+    const j = await world.journey({ locale });
+    const { page } = j;
+    const problems: string[] = [];
+    const check = async (where: string) => problems.push(...(await accessibilityProblems(page, `${locale} ${where}`)));
+
+    await j.open();
+    await page.getByTestId('login-screen').waitFor();
+    await check('login');
+    await page.click('[data-testid=login-button]');
+    await page.getByTestId('message-bar').waitFor();
+    await check('login with its message bar');
+    await signIn(page, world.accounts[0]);
+    await check('home');
+    await page.getByTestId('menu-button').click();
+    await page.getByTestId('account-menu').waitFor();
+    await check('account menu');
+    await backHome(page);
+
+    await openSaleScreen(page);
+    await check('sale, empty cart');
+    await page.getByTestId('scan').click();
+    await page.getByTestId('scanner-mode').waitFor();
+    await page.waitForTimeout(500);
+    await check('scanner');
+    await switchToTyping(page);
+    await check('scanner, typing');
+    await page.getByTestId('manual-confirm').click();
+    await page.getByTestId('serial-empty').waitFor();
+    await check('scanner, typing, nothing typed');
+    await page.getByTestId('serial-entry').fill('ALD-SMT55-0001');
+    await page.getByTestId('manual-confirm').click();
+    await page.getByTestId('cart-line').first().waitFor();
+    await page.getByTestId('cart-line').first().click();
+    await check('sale, cart');
+    await scanByHand(page, 'ALD-SMT55-0001');
+    await page.getByTestId('dialog').waitFor();
+    await check('animated dialog');
+    await tapOutsideDialog(page);
+    await page.getByTestId('edit-price').first().click();
+    await page.getByTestId('price-dialog').waitFor();
+    await check('price dialog');
+    await page.getByTestId('price-cancel').click();
+    await page.getByTestId('price-dialog').waitFor({ state: 'hidden' });
+
+    await page.route('**/api/sn/**', (route) => route.abort('connectionrefused'));
+    await scanByHand(page, 'VEL-T10-0020');
+    await page.getByTestId('product-picker').waitFor();
+    await check('product picker');
+    await page.getByTestId('picker-search').fill('no such product at all');
+    await check('product picker, nothing found');
+    await page.goBack();
+    await page.unroute('**/api/sn/**');
+    await page.getByTestId('sale-screen').waitFor();
+
+    await page.getByTestId('select-client').click();
+    await page.getByTestId('customer-selection').waitFor();
+    await check('customer selection');
+    await page.getByTestId('add-customer').click();
+    await page.getByTestId('new-customer-dialog').waitFor();
+    await check('new-customer dialog');
+    await page.getByTestId('customer-cancel').click();
+    await backHome(page);
+
+    await page.getByTestId('action-stock').click();
+    await page.getByTestId('stock-screen').waitFor({ timeout: 20_000 });
+    await page.getByTestId('stock-card').first().waitFor();
+    await check('stock');
+    await backHome(page);
+    await page.getByTestId('explore').click();
+    await page.getByTestId('sales-history').waitFor();
+    await check('history');
+    await backHome(page);
+
+    await openFromMenu(page, 'profile', 'settings-screen');
+    await check('settings');
+    await page.getByTestId('profile-button').click();
+    await check('settings, editing the profile');
+    await page.getByTestId('language-menu').click();
+    await page.getByTestId(`language-${locale}`).waitFor();
+    await check('settings, language menu');
+    await backHome(page);
+    await openFromMenu(page, 'feedback', 'feedback-screen');
+    await check('feedback');
+    await backHome(page);
+    await openFromMenu(page, 'complaint', 'complaint-screen');
+    await check('complaint');
+
+    expect(problems).toEqual([]);
+    await j.finish();
+  });
+});
