@@ -347,7 +347,8 @@ export async function seedIfEmpty(db: Db, accounts: readonly DemoAccount[], nowM
     const markSold = db.prepare('INSERT INTO serials (number, item_id, sold_by, sold_at) VALUES (?, ?, ?, ?) ON CONFLICT (number) DO UPDATE SET sold_by = excluded.sold_by, sold_at = excluded.sold_at');
     const placeholder = { name: 'name', address: 'address', totalSpent: 0, phoneNb: 'phoneNb' };
     const salesOldestFirst = Object.entries(DEMO_SALES).flatMap(([posCode, sales]) => sales.map((sale) => ({ posCode, sale })));
-    salesOldestFirst.sort((a, b) => b.sale.daysAgo - a.sale.daysAgo);
+    // Oldest first within a day too, so that sales moved before a start early in the day keep their order.
+    salesOldestFirst.sort((a, b) => b.sale.daysAgo - a.sale.daysAgo || a.sale.time.localeCompare(b.sale.time));
     salesOldestFirst.forEach(({ posCode, sale }, index) => {
       let when = atTime(dayOffset(now, sale.daysAgo), sale.time);
       // A first start early in the day: today's demo sales happened a little earlier, not later.

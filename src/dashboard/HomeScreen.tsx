@@ -1,7 +1,7 @@
 // The dashboard and hub of the app: who is signed in, the profits of the month, today and
 // yesterday, points and incentives, the quick actions, the recent sales with the prompt to
 // synchronise sales made offline, and the account menu.
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { Content, Icon, Page, Refresher, RefresherContent } from '../ui/elements.tsx';
 import {
   arrowForward,
   cartOutline,
@@ -108,7 +108,7 @@ function Header({ onBell, onMenu }: { onBell: () => void; onMenu: () => void }) 
         </MYText></span>
       </div>
       <button type="button" className="tw-icon-button tw-home-bell" onClick={onBell} aria-label={unread > 0 ? `${s.a11y_notifications}, ${unread} ${s.a11y_unread}` : s.a11y_notifications} data-testid="bell">
-        <IonIcon aria-hidden="true" icon={notificationsOutline} />
+        <Icon aria-hidden="true" icon={notificationsOutline} />
         {unread > 0 && (
           <span className="tw-home-bell-badge" aria-hidden="true" data-testid="bell-badge">
             {unread}
@@ -116,7 +116,7 @@ function Header({ onBell, onMenu }: { onBell: () => void; onMenu: () => void }) 
         )}
       </button>
       <button type="button" className="tw-icon-button" onClick={onMenu} aria-label={s.a11y_menu} aria-haspopup="menu" data-testid="menu-button">
-        <IonIcon aria-hidden="true" icon={menuOutline} />
+        <Icon aria-hidden="true" icon={menuOutline} />
       </button>
     </div>
   );
@@ -169,7 +169,7 @@ function PointsCard({ analytics, onOpen }: { analytics: AnalyticsMap; onOpen: ()
             {figures}
           </MYText></span>
         </span>
-        <IonIcon icon={arrowForward} className="tw-flip-rtl tw-points-arrow" aria-hidden="true" />
+        <Icon icon={arrowForward} className="tw-flip-rtl tw-points-arrow" aria-hidden="true" />
       </span>
       {pending && (
         <span className="tw-points-pending" data-testid="points-pending">
@@ -181,7 +181,7 @@ function PointsCard({ analytics, onOpen }: { analytics: AnalyticsMap; onOpen: ()
       )}
       {offline && (
         <span className="tw-points-offline-panel" aria-hidden="true">
-          <IonIcon aria-hidden="true" icon={cloudOfflineOutline} />
+          <Icon aria-hidden="true" icon={cloudOfflineOutline} />
         </span>
       )}
     </button>
@@ -223,7 +223,7 @@ function RecentSales() {
   if (vente.ventes.length === 0) {
     return (
       <div className="tw-recent-empty" data-testid="recent-empty">
-        <IonIcon aria-hidden="true" icon={cartOutline} />
+        <Icon aria-hidden="true" icon={cartOutline} />
       </div>
     );
   }
@@ -289,7 +289,7 @@ function AccountMenu({ onClose, onChoose }: { onClose: () => void; onChoose: (en
             onClick={() => onChoose(entry)}
             data-testid={entry === 'logout' ? 'sign-out' : `menu-${entry}`}
           >
-            <IonIcon icon={icon} aria-hidden="true" />
+            <Icon icon={icon} aria-hidden="true" />
             <MYText fontSize={15}>{label}</MYText>
           </button>
         ))}
@@ -357,11 +357,11 @@ export function HomeScreen() {
     // The loading sequence runs once when the screen opens; later runs come from the refresher.
   }, []);
 
-  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+  const refresh = async (complete: () => void) => {
     try {
       await load();
     } finally {
-      event.detail.complete();
+      complete();
     }
   };
 
@@ -386,20 +386,20 @@ export function HomeScreen() {
 
   if (isLoading || analytics === undefined) {
     return (
-      <IonPage className="tw-home tw-home-loading" data-testid="home-loading">
+      <Page className="tw-home tw-home-loading" data-testid="home-loading">
         <div className="tw-linear-progress" role="progressbar" aria-busy="true">
           <span />
         </div>
-      </IonPage>
+      </Page>
     );
   }
 
   return (
-    <IonPage className="tw-home" data-testid="home-screen">
-      <IonContent className="tw-home-content">
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)} data-testid="home-refresher">
-          <IonRefresherContent refreshingSpinner="circular" />
-        </IonRefresher>
+    <Page className="tw-home" data-testid="home-screen">
+      <Content className="tw-home-content">
+        <Refresher onRefresh={(complete) => void refresh(complete)} data-testid="home-refresher">
+          <RefresherContent refreshingSpinner="circular" />
+        </Refresher>
         <div className="tw-home-column">
           <Header onBell={() => open(destinations.notifications)} onMenu={() => setMenuOpen(true)} />
           <ProfitCard now={deps.clock()} />
@@ -424,15 +424,15 @@ export function HomeScreen() {
             </MYText>
             <span className="tw-recent-explore">
               <MYText fontSize={13}>{s.Explorer}</MYText>
-              <IonIcon icon={chevronForward} className="tw-flip-rtl" aria-hidden="true" />
+              <Icon icon={chevronForward} className="tw-flip-rtl" aria-hidden="true" />
             </span>
           </button>
           <RecentSales />
         </div>
-      </IonContent>
+      </Content>
       {menuOpen && <AccountMenu onClose={() => setMenuOpen(false)} onChoose={(entry) => void choose(entry)} />}
       {bar}
-    </IonPage>
+    </Page>
   );
 }
 

@@ -1,6 +1,6 @@
 // The card of one sale in the sales history: who bought, when, for how much; it expands to
 // the sale's products, each of which expands to its serial numbers and their states.
-import { IonAccordion, IonAccordionGroup, IonIcon, IonItem, type AccordionGroupCustomEvent } from '@ionic/react';
+import { Accordion, AccordionGroup, Icon, Item } from '../../ui/elements.tsx';
 import { bagCheckOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { Datetranformation } from '../../core/i18n/datetranformation.ts';
@@ -51,26 +51,26 @@ function ProductRow({ product, s }: { product: Product; s: S }) {
   );
   if (!isVerifiedLine(product)) {
     return (
-      <IonItem lines="none" className="tw-tx-product" data-testid="tx-product">
+      <Item lines="none" className="tw-tx-product" data-testid="tx-product">
         {title}
         <span slot="end" className="tw-tx-unverified">
           <MYText fontSize={12} color="#fff">
             {s.Nonverifie}
           </MYText>
         </span>
-      </IonItem>
+      </Item>
     );
   }
   const serials = product.serials_object ?? [];
   return (
-    <IonAccordionGroup className="tw-tx-product-group">
-      <IonAccordion value="serials" toggleIconSlot="start">
-        <IonItem slot="header" lines="none" className="tw-tx-product" data-testid="tx-product">
+    <AccordionGroup className="tw-tx-product-group">
+      <Accordion value="serials" toggleIconSlot="start">
+        <Item slot="header" lines="none" className="tw-tx-product" data-testid="tx-product">
           {title}
           <span slot="end" className="tw-count-badge tw-tx-count">
             {serials.length}
           </span>
-        </IonItem>
+        </Item>
         <div slot="content" className="tw-tx-serials">
           {serials.map((sn, index) => {
             const pill = pillOf(sn.status, s);
@@ -88,8 +88,8 @@ function ProductRow({ product, s }: { product: Product; s: S }) {
             );
           })}
         </div>
-      </IonAccordion>
-    </IonAccordionGroup>
+      </Accordion>
+    </AccordionGroup>
   );
 }
 
@@ -101,28 +101,26 @@ export function Transactioncard({ sale, expanded, onExpandedChange }: Transactio
   const when = sale.vente_time;
   const customer = sale.customer.name === PLACEHOLDER_CUSTOMER_NAME ? s.Clientinconnu : sale.customer.name;
   const date = `${s.Date}: ${when.getDate()} ${Datetranformation.getMonth(when.getMonth() + 1, languageCode)} ${when.getFullYear()}`;
-  const controlled = expanded !== undefined ? { value: expanded ? SALE : undefined } : {};
+  const controlled = expanded !== undefined ? { value: expanded ? SALE : null } : {};
   return (
-    <IonAccordionGroup
+    <AccordionGroup
       className="tw-tx-card"
       data-testid="transaction-card"
       data-synced={queued ? 'false' : 'true'}
       {...controlled}
-      onIonChange={(event: AccordionGroupCustomEvent) => {
-        // Product rows are accordion groups of their own; their changes bubble up to here.
-        if (event.target !== event.currentTarget) return;
-        const nowExpanded = event.detail.value === SALE;
+      onChange={(value) => {
+        const nowExpanded = value === SALE;
         setOwnExpanded(nowExpanded);
         onExpandedChange?.(nowExpanded);
       }}
     >
-      <IonAccordion value={SALE} className="tw-tx-accordion">
-        <IonItem slot="header" lines="none" className="tw-tx-header">
+      <Accordion value={SALE} className="tw-tx-accordion">
+        <Item slot="header" lines="none" className="tw-tx-header">
           <span slot="start" className="tw-tx-leading">
             {queued ? (
-              <IonIcon icon={cloudOfflineOutline} style={{ color: 'orange' }} data-testid="tx-offline" role="img" aria-label={s.a11y_not_synced} />
+              <Icon icon={cloudOfflineOutline} style={{ color: 'orange' }} data-testid="tx-offline" role="img" aria-label={s.a11y_not_synced} />
             ) : (
-              <IonIcon icon={bagCheckOutline} style={{ color: Palette.achat_primary }} role="img" aria-label={s.a11y_synced} />
+              <Icon icon={bagCheckOutline} style={{ color: Palette.achat_primary }} role="img" aria-label={s.a11y_synced} />
             )}
           </span>
           <span className="tw-tx-middle">
@@ -140,13 +138,13 @@ export function Transactioncard({ sale, expanded, onExpandedChange }: Transactio
               {s.Dzd}
             </MYText>
           </span>
-        </IonItem>
+        </Item>
         {/* Drawn only when open: a long history then mounts headers only. */}
         <div slot="content" className="tw-tx-products">
           {isExpanded &&
             sale.products.map((product, index) => <ProductRow key={`${product.productId}-${index}`} product={product} s={s} />)}
         </div>
-      </IonAccordion>
-    </IonAccordionGroup>
+      </Accordion>
+    </AccordionGroup>
   );
 }
