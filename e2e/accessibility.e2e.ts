@@ -101,6 +101,12 @@ describe.each(['en', 'ar'])('accessibility in %s', (locale) => {
     await page.getByTestId('explore').click();
     await page.getByTestId('sales-history').waitFor();
     await check('history');
+    // A sale opened down to the states of its serial numbers.
+    const sale = page.getByTestId('sales-history').getByTestId('transaction-card').nth(1);
+    await sale.locator('ion-item').first().click();
+    await sale.getByTestId('tx-product').first().click();
+    await sale.getByTestId('tx-serial').first().waitFor({ state: 'visible' });
+    await check('history, a sale opened');
     await backHome(page);
 
     await openFromMenu(page, 'profile', 'settings-screen');

@@ -21,6 +21,18 @@ export const CONTRAST_EXCEPTIONS: readonly { fg: string; bg: string; ratio: numb
       '"Select the product", whose size the look fixes too, and the "Select" button of the sale screen, too narrow ' +
       '(0.3 of the width) for its label at the large size in French',
   },
+  ...(
+    [
+      ['#66bb6a', 2.36, 'green "Validated"'],
+      ['#ffb300', 1.79, 'amber "Pending"'],
+      ['#ef5350', 3.49, 'red "Invalid"'],
+    ] as const
+  ).map(([bg, ratio, pill]) => ({
+    fg: '#ffffff',
+    bg,
+    ratio,
+    why: `the ${pill} pill of a serial number in the sales history: the look fixes its colour, white text and 12 px size`,
+  })),
 ];
 
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];

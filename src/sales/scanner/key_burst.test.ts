@@ -18,6 +18,7 @@ describe('KeyBurst', () => {
     ['a scanner burst ending with Enter', chars('ALD-SMT55-0001').concat('Enter'), [], 'ALD-SMT55-0001'],
     ['capitals typed with Shift between the keys', ['Shift', 'A', 'Shift', 'B', '1', '2', 'Enter'], [], 'AB12'],
     ['a person typing, a fifth of a second apart', chars('ABCD').concat('Enter'), [200, 200, 200, 200, 200], null],
+    ['a quick typist, 0.15 s apart', chars('ABCD').concat('Enter'), [150, 150, 150, 150, 150], null],
     ['a pause inside the burst starts it over', chars('XXABCD').concat('Enter'), [10, 10, 500, 10, 10, 10, 10], 'ABCD'],
     ['Enter long after the burst', chars('ABCD').concat('Enter'), [10, 10, 10, 10, 400], null],
     ['too short to be a serial number', chars('ABC').concat('Enter'), [], null],

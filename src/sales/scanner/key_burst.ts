@@ -3,8 +3,12 @@
 // the other: it collects printable keys that follow each other closely and, on an Enter that
 // closes such a burst, hands back the text.
 
-/** The longest pause between two keys of a scanner's burst. */
-export const SCANNER_KEY_GAP_MS = 60;
+/**
+ * The longest pause between two keys of a scanner's burst. Scanners send a key every few ms;
+ * a person rarely types four keys and Enter under a tenth of a second apart, and keys typed
+ * outside a text field mean nothing else, so the margin is wide for a busy device.
+ */
+export const SCANNER_KEY_GAP_MS = 100;
 /** The shortest text taken as a scan: shorter bursts are key repeats or a stray chord. */
 export const SCANNER_MIN_LENGTH = 4;
 
