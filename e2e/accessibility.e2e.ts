@@ -4,7 +4,7 @@
 // history, settings with its language menu, feedback and the complaint screen.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { accessibilityProblems } from './support/axe.ts';
+import { accessibilityProblems, contrastByValues } from './support/axe.ts';
 import { openSaleScreen, scanByHand, switchToTyping, tapOutsideDialog } from './support/sale.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
@@ -33,7 +33,11 @@ describe.each(['en', 'ar'])('accessibility in %s', (locale) => {
     const j = await world.journey({ locale });
     const { page } = j;
     const problems: string[] = [];
-    const check = async (where: string) => problems.push(...(await accessibilityProblems(page, `${locale} ${where}`)));
+    // axe, and the colours by their values where axe cannot decide (gradients, Arabic text).
+    const check = async (where: string) => {
+      problems.push(...(await accessibilityProblems(page, `${locale} ${where}`)));
+      problems.push(...(await contrastByValues(page, `${locale} ${where}`)));
+    };
 
     await j.open();
     await page.getByTestId('login-screen').waitFor();

@@ -76,3 +76,92 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   const problems = await accessibilityProblems(page, where);
   if (problems.length) throw new Error(`accessibility:\n  ${problems.join('\n  ')}`);
 }
+
+interface MeasuredText {
+  text: string;
+  fg: string;
+  bgs: string[];
+  px: number;
+  weight: number;
+}
+
+/**
+ * Text colours read by their values, for what axe leaves undecided (text on a gradient, on
+ * the toolkit's shadowed items, in Arabic): each visible text's colour against the first
+ * opaque background under it, or against every stop of a gradient under it.
+ */
+async function measuredTexts(page: Page): Promise<MeasuredText[]> {
+  return page.evaluate(() => {
+    const parse = (css: string): number[] | null => {
+      const m = /rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)/.exec(css);
+      if (m) return [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])];
+      let h = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(css.trim())?.[1];
+      if (!h) return null;
+      if (h.length === 3) h = [...h].map((c) => c + c).join('');
+      return [0, 2, 4].map((i) => parseInt(h.slice(i, i + 2), 16)).concat(1);
+    };
+    const hex = (c: number[]) => '#' + c.slice(0, 3).map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
+    const up = (el: Element): Element | null => el.parentElement ?? ((el.getRootNode() as ShadowRoot).host ?? null);
+    const out: MeasuredText[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const el = node.parentElement;
+      // Inactive controls are outside the contrast rule, as for axe.
+      if (!text || !el || el.closest('[hidden], script, style, [aria-disabled=true], :disabled')) continue;
+      const rect = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      if (rect.width === 0 || rect.height === 0 || style.visibility !== 'visible' || Number(style.opacity) === 0) continue;
+      const fg = parse(style.color);
+      if (!fg || fg[3] < 1) continue;
+      let bgs: string[] = [];
+      for (let at: Element | null = el; at; at = up(at)) {
+        const s = getComputedStyle(at);
+        const image = s.backgroundImage;
+        if (image && image !== 'none') {
+          if (!image.includes('gradient')) break; // a picture: not measurable by values
+          bgs = (image.match(/rgba?\([^)]+\)/g) ?? []).map((c) => hex(parse(c)!));
+          break;
+        }
+        // The toolkit's bars and items paint their background inside their shadow tree.
+        const own = at.tagName.startsWith('ION-') ? parse(s.getPropertyValue('--background')) : null;
+        const bg = own && own[3] === 1 ? own : parse(s.backgroundColor);
+        if (bg && bg[3] === 1) {
+          bgs = [hex(bg)];
+          break;
+        }
+      }
+      if (bgs.length === 0) bgs = ['#ffffff'];
+      out.push({ text: text.slice(0, 40), fg: hex(fg), bgs, px: parseFloat(style.fontSize), weight: Number(style.fontWeight) || 400 });
+    }
+    return out;
+  });
+}
+
+function luminance(hexColour: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hexColour.slice(i, i + 2), 16) / 255).map((c) =>
+    c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4,
+  );
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The texts below AA by their colour values, but for the excepted pairs. */
+export async function contrastByValues(page: Page, where: string): Promise<string[]> {
+  const problems: string[] = [];
+  for (const t of await measuredTexts(page)) {
+    const large = t.px >= 24 || (t.px >= 18.66 && t.weight >= 700);
+    const needed = large ? 3 : 4.5;
+    for (const bg of t.bgs) {
+      const ratio = contrastRatio(t.fg, bg);
+      if (ratio >= needed) continue;
+      const excepted = CONTRAST_EXCEPTIONS.some((e) => e.fg === t.fg && e.bg === bg && Math.abs(e.ratio - ratio) < 0.02);
+      if (!excepted) problems.push(`${where}: contrast by values ${ratio.toFixed(2)} (${t.fg} on ${bg}, ${t.px}px ${t.weight}) "${t.text}"`);
+    }
+  }
+  return problems;
+}

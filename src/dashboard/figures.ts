@@ -25,8 +25,9 @@ export function stockLevel(units: number): StockLevel {
   return units > 0 ? 'low' : 'none';
 }
 
+/** Green, orange and red in the shades that read on the stock cards (AA for the counts). */
 export const STOCK_COLOURS: Record<StockLevel, string> = {
-  high: '#4caf50',
-  low: '#ff9800',
-  none: '#f44336',
+  high: '#2e7d32',
+  low: '#b45309',
+  none: '#c62828',
 };
