@@ -1,8 +1,13 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { pushOptionsFromEnv, pushProjectGiven } from './src/core/platform/push/push.ts';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
+  define: {
+    // Without the five push-project settings, the maker's push client is left out of the build.
+    __PUSH_PROJECT__: JSON.stringify(pushProjectGiven(pushOptionsFromEnv(loadEnv(mode, process.cwd(), 'VITE_')))),
+  },
   plugins: [
     react(),
     VitePWA({
@@ -37,7 +42,19 @@ export default defineConfig({
         navigateFallback: 'index.html',
         // Service requests always go to the network: never an answer from the cache.
         navigateFallbackDenylist: [/^\/api(\/|$)/],
-        runtimeCaching: [],
+        // Notification taps and push messages of the maker's push service (our own code).
+        importScripts: ['push-sw.js'],
+        runtimeCaching: [
+          {
+            // Notification pictures stay readable offline; a newer copy replaces the cached one.
+            urlPattern: ({ url }) => url.pathname.startsWith('/media/notifications/'),
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'notification-pictures',
+              expiration: { maxEntries: 60 },
+            },
+          },
+        ],
       },
     }),
   ],
@@ -59,4 +76,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -135,6 +135,9 @@ describe('home screen', () => {
       'You have 1 unsynchronized sale(s). Do you want to s sync your sales?',
     );
     expect(await page.locator('[data-testid=recent-sales] [data-synced=false]').count()).toBe(1);
+    const newest = page.getByTestId('transaction-card').first();
+    expect(await newest.getAttribute('data-synced')).toBe('false');
+    const queuedTotal = await newest.locator('.tw-tx-total').textContent();
 
     // A synchronisation that cannot reach the service: the error dialog, and the prompt stays.
     await page.route('**/api/vente', (route) => route.abort('connectionrefused'));
@@ -146,8 +149,11 @@ describe('home screen', () => {
     await page.unroute('**/api/vente');
 
     const syncs: Request[] = [];
+    let figureLoads = 0;
     page.on('request', (request) => {
-      if (new URL(request.url()).pathname === '/api/vente' && request.method() === 'POST') syncs.push(request);
+      const path = new URL(request.url()).pathname;
+      if (path === '/api/vente' && request.method() === 'POST') syncs.push(request);
+      if (path.startsWith('/api/analytics/')) figureLoads++;
     });
     await page.getByTestId('sync-button').click();
     await page.locator('[data-testid=dialog][data-dialog-type=success]').waitFor();
@@ -155,6 +161,12 @@ describe('home screen', () => {
     await tapOutsideDialog(page);
     await prompt.waitFor({ state: 'detached' });
     expect(syncs).toHaveLength(1);
+    // The synchronised sale stays listed first, now as the service holds it.
+    await expect.poll(() => newest.getAttribute('data-synced'), { timeout: 10_000 }).toBe('true');
+    expect(await newest.locator('.tw-tx-total').textContent()).toBe(queuedTotal);
+    expect(await page.locator('[data-testid=recent-sales] [data-synced=false]').count()).toBe(0);
+    // The points and incentives are asked for again too.
+    expect(figureLoads).toBe(1);
 
     const history = (await serviceView(account, 'api/vente')) as ServiceSale[];
     const holding = history.filter((sale) => sale.products.some((p) => p.serial_numbers.some((sn) => sn.number === serial)));

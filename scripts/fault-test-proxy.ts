@@ -24,6 +24,10 @@ export interface FaultProxyOptions {
 export class FaultProxy {
   /** When false every request is forwarded untouched. */
   enabled = true;
+  /** While true the service is out of reach: every connection is dropped unanswered. */
+  down = false;
+  /** Requests dropped while `down`. */
+  dropped = 0;
   readonly counts: Record<Fault | 'forwarded', number> = {
     refused: 0,
     error500: 0,
@@ -127,6 +131,11 @@ export class FaultProxy {
   }
 
   private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (this.down) {
+      this.dropped++;
+      req.socket.destroy();
+      return;
+    }
     const fault = this.draw();
     const body = await readAll(req);
     if (fault) this.counts[fault]++;

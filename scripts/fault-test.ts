@@ -1,8 +1,11 @@
 // Reliability of selling through a bad network: N sales are made and submitted, and the queue
 // is synchronised now and then while selling goes on, through a proxy between the app's client
 // and the real stand-in service that injects, at random, refused connections, 500s, long delays
-// and answers lost after the service has stored the sale. Then, faults off, one last
-// synchronisation. The service must hold each sale exactly once and the queue must be empty.
+// and answers lost after the service has stored the sale. The service's access tokens last two
+// seconds, so the sales run across many expiries and renewals; and the service is out of reach
+// for a stretch of the sales, so the queue grows to several synchronisation batches before it
+// drains. Then, faults off, one last synchronisation. The service must hold each sale exactly
+// once and the queue must be empty.
 //
 //   npm run test:faults -- --sales N [--seed S]
 //
@@ -19,7 +22,7 @@ import { Product } from '../src/core/records/product.ts';
 import type { Vente } from '../src/core/records/vente.ts';
 import { createLocalStore, nodeFileBackend } from '../src/core/store/index.ts';
 import type { LocalStore } from '../src/core/store/types.ts';
-import { CartResult, SubmitResult, VenteScreenProvider } from '../src/sales/vente_screen_provider.ts';
+import { CartResult, SubmitResult, SYNC_LIMITS, VenteScreenProvider } from '../src/sales/vente_screen_provider.ts';
 import { FaultProxy, type Fault } from './fault-test-proxy.ts';
 import { option } from './support/options.ts';
 import { seededRandom } from './support/random.ts';
@@ -43,11 +46,17 @@ export interface FaultTestResult {
   faults: Record<Fault | 'forwarded', number>;
   submitted: { uploaded: number; queued: number };
   syncs: { accepted: number; refused: number };
+  /** The longest queue a synchronisation started with, and the batch size it was sent in. */
+  largestQueue: number;
+  batchSize: number;
+  /** Access-token renewals the app asked for. */
+  renewals: number;
 }
 
 const POS = firstDemoAccount().posCode;
 const BOXES = ['user_box', 'products_box', 'autocompletebox', 'ventes_box', 'failed_ventes', 'customers_box'];
 const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lostAnswer: 0.08 };
+const TOKEN_LIFETIME_SECONDS = 2;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -75,7 +84,7 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
   const log = options.log ?? (() => {});
   const random = seededRandom(options.seed);
   const dir = mkdtempSync(join(tmpdir(), 'tillwise-faults-'));
-  const service = await startService({ dataDir: join(dir, 'service'), port: 0 });
+  const service = await startService({ dataDir: join(dir, 'service'), port: 0, accessTokenTtlSeconds: TOKEN_LIFETIME_SECONDS });
   const proxy = new FaultProxy({ target: service.url, random, rates: RATES, delayMs: [200, 800], refuseWindowMs: 40 });
   const proxyUrl = await proxy.start();
   const storeDir = join(dir, 'store');
@@ -83,7 +92,18 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
   try {
     // Signed in directly at the service; everything after goes through the proxy.
     const user = await signInAtService(service.url);
-    const seller = new VenteScreenProvider(await signedInDeps(store, user, proxyUrl));
+    const deps = await signedInDeps(store, user, proxyUrl);
+    let renewals = 0;
+    deps.fetch = (input, init) => {
+      if (String(input).endsWith('/api/refresh')) renewals++;
+      return fetch(input, init);
+    };
+    // The service is out of reach for a stretch of the sales, which all queue; batches a third of
+    // that stretch long make the queue span several of them, whatever N.
+    const outageFrom = Math.floor(options.sales * 0.3);
+    const outageSales = Math.max(3, Math.floor(options.sales * 0.4));
+    const batchSize = Math.max(1, Math.min(SYNC_LIMITS.maxSales, Math.floor(outageSales / 3)));
+    const seller = new VenteScreenProvider(deps, { ...SYNC_LIMITS, maxSales: batchSize });
 
     // The catalogue and a stock of serial numbers made for this run, faults off.
     await proxy.disable();
@@ -110,10 +130,12 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
     const submitted = { uploaded: 0, queued: 0 };
     const syncs = { accepted: 0, refused: 0 };
     let selling = true;
+    let largestQueue = 0;
 
     const syncer = (async () => {
       while (selling) {
         await sleep(random() * 40);
+        largestQueue = Math.max(largestQueue, (await store.openBox<Vente>('failed_ventes')).length);
         if ((await seller.syncVentes()) === 1) syncs.accepted++;
         else syncs.refused++;
         if (random() < 0.2) await seller.getVentes();
@@ -122,6 +144,12 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
 
     const started = Date.now();
     for (let i = 0; i < plan.length; i++) {
+      if (i === outageFrom) proxy.down = true;
+      if (i === outageFrom + outageSales) {
+        // The network comes back after the access token has expired.
+        await sleep((TOKEN_LIFETIME_SECONDS + 0.5) * 1000);
+        proxy.down = false;
+      }
       for (const serial of plan[i]) {
         const code = await seller.AddToSakesCart(serial);
         if (code !== CartResult.added) anomalies.push(`sale ${i}: scanning ${serial} gave ${code}`);
@@ -134,8 +162,10 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
       else anomalies.push(`sale ${i}: submission gave ${result}`);
       if ((i + 1) % 100 === 0) log(`${i + 1} sales in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     }
+    proxy.down = false;
     selling = false;
     await syncer;
+    if (largestQueue <= batchSize) anomalies.push(`the queue never grew beyond one batch (${largestQueue} sales)`);
 
     await proxy.disable();
     const last = await seller.syncVentes();
@@ -153,7 +183,8 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
     }
 
     const held = new Map<string, number>();
-    for (const serials of await serviceSales(service.url, user.accessToken)) {
+    // The session of the run has long expired: the check signs in afresh.
+    for (const serials of await serviceSales(service.url, (await signInAtService(service.url)).accessToken)) {
       if (!serials.some((serial) => sold.has(serial))) continue;
       const key = saleKey(serials);
       held.set(key, (held.get(key) ?? 0) + 1);
@@ -179,6 +210,9 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
       faults: { ...proxy.counts },
       submitted,
       syncs,
+      largestQueue,
+      batchSize,
+      renewals,
     };
   } finally {
     await closeAll(store).catch(() => {});
@@ -209,6 +243,7 @@ async function main(): Promise<void> {
       `${faults.lostAnswer} answers lost; ${faults.forwarded} requests untouched`,
   );
   log(`sales uploaded at once: ${submitted.uploaded}, queued: ${submitted.queued}; synchronisations accepted: ${syncs.accepted}, not: ${syncs.refused}`);
+  log(`longest queue synchronised: ${result.largestQueue} sales, in batches of ${result.batchSize}; access-token renewals: ${result.renewals}`);
   log(`queue left: ${result.queueLeft}; sold units still in the stock box: ${result.soldStillInStock}; ${((Date.now() - started) / 1000).toFixed(1)} s`);
   for (const anomaly of result.anomalies.slice(0, 20)) log(`anomaly: ${anomaly}`);
   console.log(`${result.sales} sales, ${result.lost} lost, ${result.duplicated} duplicated`);

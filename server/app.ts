@@ -17,6 +17,8 @@ import { dashboardRoutes } from './routes/dashboard.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { motivationRoutes } from './routes/motivations.ts';
 import { orderRoutes } from './routes/orders.ts';
+import { pushRoutes } from './routes/push.ts';
+import { PushHub } from './push.ts';
 import { salesRoutes } from './routes/sales.ts';
 import { stockRoutes } from './routes/stock.ts';
 
@@ -136,6 +138,13 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     },
   });
 
+  const pushHub = new PushHub(db);
+  // Open push streams would hold the closing service forever; the devices reconnect by themselves.
+  app.addHook('preClose', (done) => {
+    pushHub.endAll();
+    done();
+  });
+
   await app.register(async (api) => {
     authRoutes(api, ctx);
     catalogueRoutes(api, ctx);
@@ -145,6 +154,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     dashboardRoutes(api, ctx);
     motivationRoutes(api, ctx);
     mediaRoutes(api);
+    pushRoutes(api, ctx, pushHub);
     api.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   });
 

@@ -23,7 +23,7 @@ describe('the published API document', () => {
         '/api/products/categories/{brand}', '/api/sn/{serial}', '/api/vente', '/api/vente/{posCode}', '/api/arorder',
         '/api/arorder/{posCode}', '/api/order/{orderId}/status', '/api/stock/{posCode}', '/api/analytics/{posCode}',
         '/api/notifications/{owner}', '/api/feedbacks', '/api/motivations',
-        '/api/motivations/{id}', '/media/notifications/{file}',
+        '/api/motivations/{id}', '/media/notifications/{file}', '/api/push/stream',
       ].sort(),
     );
   });
@@ -57,7 +57,14 @@ describe('the published API document', () => {
     const image = await call(url, 'GET', 'media/notifications/delivery.svg');
     expect(image.headers.get('content-type')).toContain('image/svg+xml');
 
+    // The push stream never ends by itself: its first bytes are enough.
+    const stream = await fetch(new URL('api/push/stream?topics=broadcast', url), { headers: { authorization: `Bearer ${token}` } });
+    expect(stream.headers.get('content-type')).toContain('text/event-stream');
+    const reader = stream.body!.getReader();
+    await reader.read();
+    await reader.cancel();
     const checker = await contractOf(url);
+    checker.check('GET', 'api/push/stream', stream.status, stream.headers.get('content-type'), null);
     const answered = new Set([...checker.seen].filter((k) => / 2\d\d$/.test(k)).map((k) => k.replace(/ \d+$/, '')));
     const missing = checker.operations().filter((op) => !answered.has(op));
     expect(missing).toEqual([]);

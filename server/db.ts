@@ -143,6 +143,19 @@ CREATE TABLE IF NOT EXISTS notifications (
 );
 CREATE INDEX IF NOT EXISTS notifications_by_user ON notifications (user_id, created_at);
 
+-- Push messages as sent, kept so that every instance of the service streams them to its
+-- devices, and a device that reconnects gets what it missed.
+CREATE TABLE IF NOT EXISTS push_messages (
+  id INTEGER PRIMARY KEY,
+  -- "broadcast", or null for a message to one point of sale's device
+  topic TEXT,
+  user_id INTEGER REFERENCES users (id),
+  -- the device token of that point of sale when the message was sent
+  device_token TEXT,
+  payload TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS feedbacks (
   id INTEGER PRIMARY KEY,
   pos_code TEXT NOT NULL,

@@ -325,7 +325,10 @@ export async function seedIfEmpty(db: Db, accounts: readonly DemoAccount[], nowM
       const pos = DEMO_POS.find((x) => x.posCode === posCode);
       for (const order of orders) {
         const orderId = `AR-${posCode.slice(4).replace('-', '')}-${order.suffix}`;
-        const date = atTime(dayOffset(now, order.daysAgo), '09:30:00.000').toISOString();
+        let placed = atTime(dayOffset(now, order.daysAgo), '09:30:00.000');
+        // A first start before half past nine: today's demo order was placed a little earlier, not later.
+        if (placed.getTime() > nowMs) placed = new Date(nowMs - 60_000);
+        const date = placed.toISOString();
         const total = order.lines.reduce((sum, l) => sum + l.quantity * productOf(l.itemId).gross, 0);
         const customer = { CustomerNo: posCode, CustomerNameE: pos?.name ?? posCode, Address: pos?.address ?? '', role: 'POS' };
         insertOrder.run(orderId, posCode, date, order.orderStatus, order.sellOutStatus, Math.trunc(total), JSON.stringify(customer), date);
@@ -347,7 +350,6 @@ export async function seedIfEmpty(db: Db, accounts: readonly DemoAccount[], nowM
     const markSold = db.prepare('INSERT INTO serials (number, item_id, sold_by, sold_at) VALUES (?, ?, ?, ?) ON CONFLICT (number) DO UPDATE SET sold_by = excluded.sold_by, sold_at = excluded.sold_at');
     const placeholder = { name: 'name', address: 'address', totalSpent: 0, phoneNb: 'phoneNb' };
     const salesOldestFirst = Object.entries(DEMO_SALES).flatMap(([posCode, sales]) => sales.map((sale) => ({ posCode, sale })));
-    // Oldest first within a day too, so that sales moved before a start early in the day keep their order.
     salesOldestFirst.sort((a, b) => b.sale.daysAgo - a.sale.daysAgo || a.sale.time.localeCompare(b.sale.time));
     salesOldestFirst.forEach(({ posCode, sale }, index) => {
       let when = atTime(dayOffset(now, sale.daysAgo), sale.time);

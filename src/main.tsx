@@ -10,11 +10,14 @@ import { appConfigFromEnv } from './core/config.ts';
 import { dialogs } from './core/dialog/dialog.ts';
 import { WebPreferenceStore } from './core/i18n/preferences.web.ts';
 import { systemClock } from './core/notifier.ts';
-import { noPushMessaging, pushOptionsFromEnv } from './core/platform/push/push.ts';
+import { firebaseWebPush } from './core/platform/push/firebase_push.web.ts';
+import { webLocalNotifications } from './core/platform/push/local_notifications.web.ts';
+import { pushOptionsFromEnv, type PushMessaging } from './core/platform/push/push.ts';
+import { PushChannel } from './core/platform/push/push_channel.ts';
 import { openWebStore } from './core/platform/storage/web_store.ts';
 import { registerRecordCodecs } from './core/records/codecs.ts';
 import { installFaultHandlers, logFault } from './core/shell/faults.ts';
-import { holders, sessionHolder, startupHolders } from './core/shell/holders.ts';
+import { holders, reloadNotifications, sessionHolder, startupHolders } from './core/shell/holders.ts';
 import { StackNavigator, browserHistory } from './core/shell/navigator.ts';
 import { homeScreen, loginScreen } from './core/shell/screens.tsx';
 import { Shell } from './core/shell/Shell.tsx';
@@ -24,7 +27,9 @@ import { memoryFileBackend } from './core/store/memory_backend.ts';
 
 async function main(): Promise<void> {
   installFaultHandlers();
-  const push = noPushMessaging;
+  const pushOptions = pushOptionsFromEnv(import.meta.env);
+  // A build constant, so that a build without a push project carries no push client at all.
+  const push: PushMessaging = __PUSH_PROJECT__ ? firebaseWebPush(pushOptions) : new PushChannel();
   const started = await startUp({
     config: appConfigFromEnv(import.meta.env, window.location.origin),
     clock: systemClock,
@@ -35,7 +40,9 @@ async function main(): Promise<void> {
       initializeIonic({ mode: 'md', hardwareBackButton: false });
     },
     push,
-    pushOptions: pushOptionsFromEnv(import.meta.env),
+    pushOptions,
+    notifications: webLocalNotifications,
+    reloadNotifications,
     deviceLocale: navigator.language,
     preferences: new WebPreferenceStore(),
     openStore: openWebStore,

@@ -70,14 +70,23 @@ export interface World {
   readonly browser: Browser;
   /** The demo accounts the service was seeded with. */
   readonly accounts: readonly Account[];
+  /** The service's DATA_DIR, for the service's own commands (npm run push). */
+  readonly dataDir: string;
   journey(options?: JourneyOptions): Promise<Journey>;
+  /** Stops the service and starts it again on the same port over the same data. */
+  restartService(): Promise<void>;
   /** Closes open journeys, the browser and the service; removes the DATA_DIR. */
   close(): Promise<void>;
 }
 
 const distDir = resolve(import.meta.dirname, '../../dist');
 
-export async function startWorld(): Promise<World> {
+export interface WorldOptions {
+  /** The lifetime of the service's access tokens (its ACCESS_TOKEN_TTL_SECONDS). */
+  accessTokenTtlSeconds?: number;
+}
+
+export async function startWorld(options: WorldOptions = {}): Promise<World> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('dist/ is missing: build the app first (npm run build)');
   }
@@ -87,7 +96,8 @@ export async function startWorld(): Promise<World> {
   const appDir = join(workDir, 'app');
   cpSync(distDir, appDir, { recursive: true });
   const accounts = demoAccountsFromEnv({}).map(({ posCode, password }) => ({ posCode, password }));
-  const service = await startService({ dataDir, host: '127.0.0.1', port: 0, appDir, demoAccounts: demoAccountsFromEnv({}) });
+  const serviceOptions = { dataDir, host: '127.0.0.1', appDir, demoAccounts: demoAccountsFromEnv({}), accessTokenTtlSeconds: options.accessTokenTtlSeconds };
+  let service = await startService({ ...serviceOptions, port: 0 });
   let browser: Browser;
   try {
     browser = await launchChromium();
@@ -99,9 +109,17 @@ export async function startWorld(): Promise<World> {
 
   return {
     url: service.url,
-    service,
+    get service() {
+      return service;
+    },
     browser,
     accounts,
+    dataDir,
+    async restartService() {
+      const port = Number(new URL(service.url).port);
+      await service.close();
+      service = await startService({ ...serviceOptions, port });
+    },
     async journey(options = {}) {
       const journey = await newJourney(browser, service.url, options, [...accounts.map((a) => a.password), ...(options.secrets ?? [])]);
       open.add(journey);
@@ -169,6 +187,8 @@ async function newJourney(browser: Browser, url: string, options: JourneyOptions
   };
   const onResponse = (response: Response) => {
     if (!new URL(response.url()).pathname.startsWith('/api/')) return;
+    // An event stream never ends; it carries push messages, not tokens.
+    if ((response.headers()['content-type'] ?? '').startsWith('text/event-stream')) return;
     pending.push(
       response
         .text()

@@ -1,6 +1,6 @@
 // One world per test file: started before its first test, closed after its last.
 import { afterAll, beforeAll } from 'vitest';
-import { startWorld, type World } from './harness.ts';
+import { startWorld, type World, type WorldOptions } from './harness.ts';
 
 /**
  *   const world = worldOfFile();
@@ -8,10 +8,10 @@ import { startWorld, type World } from './harness.ts';
  *
  * The object returned stands for the world the hooks start; it may only be used inside tests.
  */
-export function worldOfFile(): World {
+export function worldOfFile(options: WorldOptions = {}): World {
   let started: World | undefined;
   beforeAll(async () => {
-    started = await startWorld();
+    started = await startWorld(options);
   });
   afterAll(() => started?.close());
   const current = (): World => {
@@ -31,7 +31,11 @@ export function worldOfFile(): World {
     get accounts() {
       return current().accounts;
     },
+    get dataDir() {
+      return current().dataDir;
+    },
     journey: (options) => current().journey(options),
+    restartService: () => current().restartService(),
     close: () => current().close(),
   };
 }

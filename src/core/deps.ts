@@ -10,4 +10,7 @@ export interface AppDeps {
   clock: Clock;
   /** The HTTP transport (the page's fetch in the app). */
   fetch: typeof fetch;
+  /** True when the store keeps its boxes in memory only (the browser has no private file
+   *  system): nothing written survives a reload, so nothing may be left there to send later. */
+  volatileStore?: boolean;
 }

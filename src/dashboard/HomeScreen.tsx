@@ -33,7 +33,7 @@ import { VenteScreenProvider } from '../sales/vente_screen_provider.ts';
 import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
 import { useMessageBar } from '../ui/MessageBar.tsx';
 import { figureText } from './figures.ts';
-import { HomeScreenProvider, zeroAnalytics, type AnalyticsMap } from './home_screen_provider.ts';
+import { HomeScreenProvider, unavailableAnalytics, type AnalyticsMap } from './home_screen_provider.ts';
 import { NavigationCard } from './NavigationCard.tsx';
 import { notAvailableText } from './not_available.ts';
 import { useBackCloses } from '../core/dialog/useBackCloses.ts';
@@ -46,6 +46,7 @@ const FeedbackScreen = lazy(() => import('./FeedbackScreen.tsx'));
 const Complaint_Screen = lazy(() => import('./Complaint_Screen.tsx'));
 const VenteScreen = lazy(() => import('../sales/screens/VenteScreen.tsx'));
 const VenteTransactions = lazy(() => import('../sales/screens/VenteTransactions.tsx'));
+const NotificationScreen = lazy(() => import('./NotificationScreen.tsx'));
 
 /** How many of the newest sales the dashboard lists. */
 export const RECENT_SALES = 6;
@@ -67,7 +68,7 @@ const destinations: Destinations = {
   pendingOrders: null,
   stock: () => <StockScreen />,
   history: () => <VenteTransactions />,
-  notifications: null,
+  notifications: () => <NotificationScreen />,
   motivations: null,
 };
 
@@ -188,7 +189,8 @@ function PointsCard({ analytics, onOpen }: { analytics: AnalyticsMap; onOpen: ()
   );
 }
 
-function RecentSales() {
+/** `onSynced` follows a successful synchronisation (the holder has reloaded the history). */
+function RecentSales({ onSynced }: { onSynced: () => Promise<void> }) {
   const s = useS();
   const vente = useWatch(VenteScreenProvider);
   const [isSyncing, setIsSyncing] = useState(false);
@@ -208,6 +210,7 @@ function RecentSales() {
     let result: number;
     try {
       result = await vente.syncVentes();
+      if (result === 1) await onSynced();
     } catch (error) {
       console.warn('The synchronisation failed', error);
       result = 0;
@@ -327,7 +330,7 @@ export function HomeScreen() {
   const mounted = useRef(true);
 
   const load = async () => {
-    let result: AnalyticsMap = zeroAnalytics();
+    let result: AnalyticsMap = unavailableAnalytics();
     const steps: (() => Promise<unknown>)[] = [
       async () => {
         result = await home.getanalytics();
@@ -336,6 +339,9 @@ export function HomeScreen() {
       () => vente.getVentes(),
       () => home.getNotifications(),
     ];
+    // Not waited for: the sale screen then has the prices on the device, even if it is first
+    // opened offline.
+    void vente.refreshCatalogue();
     for (const step of steps) {
       try {
         await step();
@@ -427,7 +433,13 @@ export function HomeScreen() {
               <Icon icon={chevronForward} className="tw-flip-rtl" aria-hidden="true" />
             </span>
           </button>
-          <RecentSales />
+          <RecentSales
+            onSynced={async () => {
+              // The points and incentives may have grown with the sales just sent.
+              const figures = await home.getanalytics();
+              if (mounted.current) setAnalytics(figures);
+            }}
+          />
         </div>
       </Content>
       {menuOpen && <AccountMenu onClose={() => setMenuOpen(false)} onChoose={(entry) => void choose(entry)} />}

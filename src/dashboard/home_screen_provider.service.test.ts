@@ -47,7 +47,7 @@ describe('HomeScreenProvider against the service', () => {
     const anonymous = testDeps(service.url);
     try {
       const home = new HomeScreenProvider(anonymous);
-      expect(await home.getanalytics()).toEqual({ points: 0, incentive: 0 });
+      expect(await home.getanalytics()).toEqual({ points: -1, incentive: -1 });
       expect(await home.getNotifications()).toEqual([]);
       expect(await home.marqueASread()).toBe(false);
       expect(await home.submitfeedback('abc', 4)).toBe(0);

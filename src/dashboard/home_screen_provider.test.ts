@@ -46,16 +46,26 @@ describe('HomeScreenProvider with answers the service does not give', () => {
   });
 
   it.each([
-    ['404', json(404, { error: 'none' }), { points: 0, incentive: 0 }],
-    ['500', json(500, {}), { points: 0, incentive: 0 }],
-    ['403', json(403, {}), { points: 0, incentive: 0 }],
-    ['a list', json(200, [1, 2]), { points: 0, incentive: 0 }],
+    ['404', json(404, { error: 'none' }), { points: -1, incentive: -1 }],
+    ['500', json(500, {}), { points: -1, incentive: -1 }],
+    ['403', json(403, {}), { points: -1, incentive: -1 }],
+    ['a list', json(200, [1, 2]), { points: -1, incentive: -1 }],
     ['points -1', json(200, { points: -1, incentive: 12.5, other: 'x' }), { points: -1, incentive: 12.5, other: 'x' }],
   ])('analytics answered with %s', async (_label, reply, expected) => {
     answer = () => reply;
     expect(await new HomeScreenProvider(deps).getanalytics()).toEqual(expected);
     // The POS code is one path segment, whatever it holds.
     expect(peer.requests[0].url).toBe('/api/analytics/P%2F1');
+  });
+
+  it('marks the figures unavailable, not zero, when the service cannot be reached', async () => {
+    const offline = testDeps('http://127.0.0.1:1/');
+    try {
+      await offline.storeUser(posUser('P1'));
+      expect(await new HomeScreenProvider(offline).getanalytics()).toEqual({ points: -1, incentive: -1 });
+    } finally {
+      offline.remove();
+    }
   });
 
   it('keeps the previous notification list on a refusal or an undecodable item', async () => {
@@ -67,7 +77,7 @@ describe('HomeScreenProvider with answers the service does not give', () => {
       ['u-8', '', true],
     ]);
 
-    for (const reply of [json(403, {}), json(200, [notification({ userId: 'u-9' }), notification({ createdAt: 'soon' })]), json(200, { list: [] })]) {
+    for (const reply of [json(403, {}), json(200, [notification({ userId: 'u-9' }), notification({ updatedAt: 'soon' })]), json(200, { list: [] })]) {
       answer = () => reply;
       expect(await home.getNotifications()).toBe(first);
     }

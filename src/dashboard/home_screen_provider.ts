@@ -14,9 +14,10 @@ import { webUrlLauncher } from './url_launcher.web.ts';
 
 export type AnalyticsMap = Record<string, unknown>;
 
-/** What stands in when the figures cannot be had. */
-export function zeroAnalytics(): AnalyticsMap {
-  return { points: 0, incentive: 0 };
+/** What stands in when the figures cannot be had: -1 marks them unavailable, so that no
+ *  screen shows zeros as if the points had been reset. */
+export function unavailableAnalytics(): AnalyticsMap {
+  return { points: -1, incentive: -1 };
 }
 
 export interface HomeScreenServices {
@@ -63,7 +64,7 @@ export class HomeScreenProvider extends Notifier {
     } catch (error) {
       warnUnlessLogged('GET api/analytics', error);
     }
-    this.analyticsMap = zeroAnalytics();
+    this.analyticsMap = unavailableAnalytics();
     return this.analyticsMap;
   }
 
@@ -83,6 +84,12 @@ export class HomeScreenProvider extends Notifier {
       warnUnlessLogged('GET api/notifications', error);
     }
     return this.notifications;
+  }
+
+  /** Loads the list again and redraws the screens that show it (a push message arrived). */
+  async reloadNotifications(): Promise<void> {
+    await this.getNotifications();
+    this.notifyListeners();
   }
 
   async marqueASread(): Promise<boolean> {

@@ -32,6 +32,16 @@ function dateTime(map: Json, key: string): Date | null {
   return new Date(time);
 }
 
+/** The creation time: missing, of the wrong kind or not a date-time, it is unknown (null) and
+ *  the notification shows no time; the rest of the list still loads. */
+function creationTime(map: Json): Date | null {
+  try {
+    return dateTime(map, 'createdAt');
+  } catch {
+    return null;
+  }
+}
+
 export class NotificationData {
   constructor(
     readonly image: string,
@@ -44,8 +54,8 @@ export class NotificationData {
   ) {}
 
   /** Reads one notification object. A missing or non-boolean "isRead" reads as unread; a
-   *  missing "createdAt" as an unknown time. A present but invalid "createdAt" or "updatedAt"
-   *  fails, and with it the whole list. */
+   *  missing or unreadable "createdAt" as an unknown time. An invalid "updatedAt" fails, and
+   *  with it the whole list. */
   static fromJson(json: unknown): NotificationData {
     if (!isObject(json)) throw new NotificationFormatError('a notification is not an object');
     const data = json.data;
@@ -63,7 +73,7 @@ export class NotificationData {
       text(json, 'title'),
       text(json, 'body'),
       json.isRead === true,
-      dateTime(json, 'createdAt'),
+      creationTime(json),
     );
   }
 }

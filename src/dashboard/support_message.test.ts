@@ -47,10 +47,11 @@ describe('NotificationData.fromJson', () => {
     const bare = NotificationData.fromJson({ title: null });
     expect([bare.image, bare.userId, bare.title, bare.body, bare.isRead, bare.createdAt]).toEqual(['', '', '', '', false, null]);
     expect(NotificationData.fromJson({ ...full, isRead: 'yes' }).isRead).toBe(false);
+    // An unreadable creation time shows no time rather than failing the list.
+    for (const createdAt of ['yesterday', 12, '']) expect(NotificationData.fromJson({ ...full, createdAt }).createdAt).toBeNull();
   });
 
   it.each([
-    ['a bad createdAt', { ...full, createdAt: 'yesterday' }],
     ['a bad updatedAt', { ...full, updatedAt: 'soon' }],
     ['a title of the wrong kind', { ...full, title: 3 }],
     ['data that is not an object', { ...full, data: 'x' }],

@@ -177,6 +177,20 @@ describe('submitting a sale', () => {
   });
 });
 
+describe('a store that keeps nothing across a reload', () => {
+  it('refuses a sale the service did not take instead of queuing it, and keeps the cart', async () => {
+    const seller = new VenteScreenProvider({ ...world.deps, volatileStore: true });
+    expect(await seller.AddToSakesCart(serials[0])).toBe(1);
+    world.intercept = () => 'refuse';
+    expect(await seller.submitVente()).toBe(SubmitResult.notKept);
+    expect(await boxValues('failed_ventes')).toEqual([]);
+    expect(seller.scannedSerials).toEqual([serials[0]]);
+    world.intercept = undefined;
+    expect(await seller.submitVente()).toBe(SubmitResult.uploaded);
+    expect(storedSales(serials[0])).toHaveLength(1);
+  });
+});
+
 async function peerAnswering(answer: PeerAnswer): Promise<{ close(): Promise<void> }> {
   const peer = await startPeer(() => answer);
   world.useBaseUrl(peer.url);
@@ -242,10 +256,14 @@ describe('synchronising the queue', () => {
     let release = (): void => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     world.intercept = (call) => (call.method === 'GET' && call.path.startsWith('api/vente/') ? held : undefined);
-    // The history load reads the queue, then waits for its answer while the queue is sent.
+    // The history load reads the queue, then waits for its answer while the queue is sent (and
+    // the synchronisation asks for the history in turn).
     const loading = seller.getVentes();
-    expect(await seller.syncVentes()).toBe(1);
+    const from = world.calls.length;
+    const syncing = seller.syncVentes();
+    await until(() => callsSince(world, from).some((call) => call.method === 'GET'));
     release();
+    expect(await syncing).toBe(1);
     await loading;
     world.intercept = undefined;
     expect(await boxValues('failed_ventes')).toEqual([]);
@@ -270,17 +288,64 @@ describe('synchronising the queue', () => {
     expect((await boxValues<Vente>('failed_ventes')).length).toBe(1);
   });
 
-  it('takes the sales it sent out of the history list, which the next load brings back', async () => {
+  it('keeps the synchronised sales on screen: the history and its figures are loaded again', async () => {
+    world.now = new Date();
     await queueSale(serials[0]);
     const history = await seller.getVentes();
     expect(history.at(-1)?.synced).toBe(false);
     const before = history.length;
+    const dayBefore = seller.profits.dayProfit;
     expect(await seller.syncVentes()).toBe(1);
-    expect(seller.ventes.length).toBe(before - 1);
-    expect(seller.ventes.every((v) => v.synced !== false)).toBe(true);
-    await seller.getVentes();
     expect(seller.ventes.length).toBe(before);
-    expect(seller.ventes.filter((v) => v.products.some((p) => p.serials_object?.some((sn) => sn.number === serials[0])))).toHaveLength(1);
+    expect(seller.ventes.every((v) => v.synced !== false)).toBe(true);
+    const sent = seller.ventes.filter((v) => v.products.some((p) => p.serials_object?.some((sn) => sn.number === serials[0])));
+    expect(sent).toHaveLength(1);
+    expect(seller.profits.dayProfit).toBe(dayBefore + sent[0].total);
+  });
+
+  it('drains a queue of 5,000 sales in batches the service takes, oldest first', async () => {
+    const queue = await world.store.openBox<Vente>('failed_ventes');
+    const customer = new Customer('Client de passage', '0550 00 00 00', 'Alger', 0);
+    const start = new Date(2026, 1, 1, 9).getTime();
+    const queued = Array.from({ length: 5000 }, (_, i) =>
+      new Vente({
+        vente_time: new Date(start + i * 1000),
+        customer,
+        products: [product({ productId: 'VEL-A15', name: 'Velmor A15', price: 250, recomended_price: 250, serial_numbers: [`Q${run}-${i}`] })],
+        total: 250,
+        synced: false,
+      }),
+    );
+    await queue.addAll(queued);
+    const from = world.calls.length;
+    expect(await seller.syncVentes()).toBe(1);
+    const bodies = posts(callsSince(world, from)).map((c) => JSON.parse(c.body ?? '') as { products: { serial_numbers: string[] }[] }[]);
+    expect(bodies.length).toBeGreaterThan(1);
+    expect(Math.max(...posts(callsSince(world, from)).map((c) => c.body?.length ?? 0))).toBeLessThan(1024 * 1024);
+    expect(bodies.flat().map((sale) => sale.products[0].serial_numbers[0])).toEqual(queued.map((_, i) => `Q${run}-${i}`));
+    expect(queue.length).toBe(0);
+    const held = world.service.db.prepare('SELECT count(*) AS n FROM ventes WHERE instr(serial_key, ?) > 0').get(`Q${run}-`) as { n: number };
+    expect(held.n).toBe(5000);
+  }, 60_000);
+
+  it('splits a batch answered 413, and keeps what follows a refused batch queued', async () => {
+    for (const serial of serials) await queueSale(serial);
+    const peer = await startPeer((request) => {
+      if (request.method !== 'POST') return { status: 404, body: '{}' };
+      const sales = JSON.parse(request.body) as { products: { serial_numbers: string[] }[] }[];
+      if (sales.length > 1) return { status: 413, body: '{"error":"too large"}' };
+      return sales[0].products[0].serial_numbers[0] === serials[2] ? { status: 500, body: '{}' } : { status: 200, body: '{}' };
+    });
+    try {
+      world.useBaseUrl(peer.url);
+      expect(await seller.syncVentes()).toBe(0);
+      const sent = peer.requests.filter((r) => r.url === '/api/vente').map((r) => (JSON.parse(r.body) as unknown[]).length);
+      expect(sent).toEqual([4, 2, 1, 1, 2, 1]);
+    } finally {
+      await peer.close();
+    }
+    const left = await boxValues<Vente>('failed_ventes');
+    expect(left.map((v) => v.products[0].serial_numbers[0])).toEqual([serials[2], serials[3]]);
   });
 });
 

@@ -132,13 +132,48 @@ describe('a product missing from the sale catalogue', () => {
   });
 
   it('takes the serial from its stock record once, for the one time it entered', async () => {
-    const record = product({ productId: 'ORPHAN', serial_numbers: ['ORPHAN-1'] });
+    const record = product({ productId: 'ORPHAN', price: 60, serial_numbers: ['ORPHAN-1'] });
     await world.putStock([record]);
     seller.saleCatalogue = [];
     await seller.AddToSakesCart('ORPHAN-1');
     expect(await seller.AddToSakesCart('ORPHAN-1')).toBe(CartResult.alreadyInCart);
     expect(record.serial_numbers).toEqual([]);
     expect(seller.scannedSerials).toEqual(['ORPHAN-1']);
+  });
+
+  it.each([
+    ['its recommended price', { price: 120, recomended_price: 135 }, 135],
+    ['its own price when it has no recommended one', { price: 120, recomended_price: 0 }, 120],
+  ])('offline, a unit from the stock takes %s', async (_name, prices, expected) => {
+    await world.putStock([product({ productId: 'ORPHAN', ...prices, serial_numbers: ['ORPHAN-1'] })]);
+    seller.saleCatalogue = [];
+    world.intercept = () => 'refuse';
+    expect(await seller.AddToSakesCart('ORPHAN-1')).toBe(CartResult.added);
+    expect(seller.total).toBe(expected);
+  });
+
+  it('refuses a unit that has no price at all, leaving it in the stock', async () => {
+    const record = product({ productId: 'ORPHAN', serial_numbers: ['ORPHAN-1', 'ORPHAN-2'] });
+    await world.putStock([record]);
+    seller.saleCatalogue = [];
+    expect(await seller.AddToSakesCart('ORPHAN-1')).toBe(CartResult.noPrice);
+    expect(seller.salesCart).toEqual([]);
+    expect(seller.scannedSerials).toEqual([]);
+    expect(record.serial_numbers).toEqual(['ORPHAN-1', 'ORPHAN-2']);
+  });
+
+  it('has the catalogue prices offline once the catalogue was refreshed online, without the sale screen', async () => {
+    const box = await world.store.openBox('autocompletebox');
+    await box.clear();
+    await new VenteScreenProvider(world.deps).refreshCatalogue();
+    expect(box.length).toBeGreaterThan(0);
+    await world.putStock([product({ productId: 'ALD-SMT55', price: 1, serial_numbers: ['A1'] })]);
+    world.intercept = () => 'refuse';
+    const offline = new VenteScreenProvider(world.deps);
+    await offline.getProducts();
+    expect(offline.catalogueOffline).toBe(true);
+    expect(await offline.AddToSakesCart('A1')).toBe(CartResult.added);
+    expect(offline.total).toBe(catalogueRecommended('ALD-SMT55'));
   });
 });
 
@@ -180,7 +215,8 @@ describe('verifying a serial that is not in the local stock', () => {
     try {
       world.useBaseUrl(peer.url);
       expect(await seller.AddToSakesCart('X-1')).toBe(code);
-      expect(peer.requests.map((r) => r.url)).toEqual(['/api/sn/X-1']);
+      // A 401 tries one token renewal (which this peer refuses too), nothing more.
+      expect(peer.requests.map((r) => r.url).filter((url) => url !== '/api/refresh')).toEqual(['/api/sn/X-1']);
       expect(seller.scannedSerials).toEqual([]);
       expect(seller.total).toBe(0);
     } finally {
@@ -258,7 +294,8 @@ describe('placing a serial by hand, removing serials and lines', () => {
     await seller.AddToSakesCart(SELLABLE);
     await seller.removeProduct(seller.salesCart[0]);
     expect(seller.salesCart.map((l) => l.productId)).toEqual(['VEL-A15']);
-    expect(stock[0].serial_numbers).toEqual(['A2', 'A3', 'A1', SELLABLE]);
+    // The verified unit was never in this stock: it does not join it.
+    expect(stock[0].serial_numbers).toEqual(['A2', 'A3', 'A1']);
     expect(seller.scannedSerials).toEqual(['V1']);
     expectConsistentCart(seller);
   });

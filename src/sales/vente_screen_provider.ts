@@ -10,7 +10,8 @@ import { isJsonMap } from '../core/records/json_fields.ts';
 import { Product } from '../core/records/product.ts';
 import { SN, SN_Validity_status, SN_VERIFICATION_STATUS } from '../core/records/sn.ts';
 import { Vente } from '../core/records/vente.ts';
-import type { Box } from '../core/store/types.ts';
+import { encodeJson } from '../core/api/json.ts';
+import type { Box, BoxKey } from '../core/store/types.ts';
 import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
 import { sameHistory } from './state/history_copy.ts';
 import { profitFigures } from './state/profits.ts';
@@ -30,10 +31,18 @@ export const CartResult = {
   alreadySold: 11,
   /** Not in the local stock and the service could not be asked: the seller picks the product. */
   unverified: -1,
+  /** Neither the sale catalogue nor the unit's own record gives it a price: it is not sold at 0. */
+  noPrice: 12,
 } as const;
 
 /** Results of `submitVente`. */
-export const SubmitResult = { uploaded: 1, queued: 2, failed: -1 } as const;
+export const SubmitResult = {
+  uploaded: 1,
+  queued: 2,
+  failed: -1,
+  /** Not accepted, and the store cannot keep it across a reload: nothing queued, the cart kept. */
+  notKept: -2,
+} as const;
 
 /** Results of `updateprice`. */
 export const PriceResult = {
@@ -77,13 +86,19 @@ export class VenteScreenProvider extends Notifier {
   totalIncentives = 0;
 
   private verifiedProduct: Product | undefined;
+  /** The serial numbers of the cart that were taken out of the local stock: only these go back
+   *  to it when they leave the cart. A unit verified by the service was never in the stock. */
+  private readonly fromStock = new Set<string>();
   /** What "ventes_box" is known to hold since this holder last wrote or checked it. */
   private historyCopy: Vente[] | undefined;
   /** The service's answer that `historyCopy` was read from: the same answer again is not read
    *  again (a long history costs a whole JSON decoding and a record per sale). */
   private historyText: string | undefined;
 
-  constructor(private readonly deps: AppDeps) {
+  constructor(
+    private readonly deps: AppDeps,
+    private readonly syncLimits: SyncLimits = SYNC_LIMITS,
+  ) {
     super();
   }
 
@@ -105,6 +120,23 @@ export class VenteScreenProvider extends Notifier {
       logFailure('reading the local catalogue', error);
     }
     if (this.saleCatalogue.length > 0) return this.saleCatalogue;
+    if (!(await this.loadCatalogue())) {
+      // The local copy is in place before the listeners look, so that none sees the offline
+      // mark over an empty list.
+      this.saleCatalogue = localCopy;
+      this.catalogueOffline = true;
+      this.notifyListeners();
+    }
+    return this.saleCatalogue;
+  }
+
+  /** Fetches the sale catalogue and keeps its local copy, so that the prices are on the device
+   *  before the sale screen is ever opened offline. Nothing changes when it cannot be had. */
+  async refreshCatalogue(): Promise<void> {
+    await this.loadCatalogue();
+  }
+
+  private async loadCatalogue(): Promise<boolean> {
     let fetched: Product[];
     try {
       const { client } = await clientFromSession(this.deps);
@@ -114,12 +146,7 @@ export class VenteScreenProvider extends Notifier {
       fetched = answer.data.map((item) => Product.fromJson(item));
     } catch (error) {
       logFailure('fetching the sale catalogue', error);
-      // The local copy is in place before the listeners look, so that none sees the offline
-      // mark over an empty list.
-      this.saleCatalogue = localCopy;
-      this.catalogueOffline = true;
-      this.notifyListeners();
-      return this.saleCatalogue;
+      return false;
     }
     this.saleCatalogue = fetched;
     try {
@@ -131,7 +158,7 @@ export class VenteScreenProvider extends Notifier {
     }
     this.catalogueOffline = false;
     this.notifyListeners();
-    return this.saleCatalogue;
+    return true;
   }
 
   // ---- the cart -----------------------------------------------------------------------
@@ -151,8 +178,9 @@ export class VenteScreenProvider extends Notifier {
     if (this.scannedSerials.includes(serial)) return CartResult.alreadyInCart;
     const record = this.stockSnapshot.find((product) => product.serial_numbers.includes(serial));
     if (record) {
-      this.enterCart(serial, record);
+      if (!this.enterCart(serial, record)) return CartResult.noPrice;
       record.removeSerialNumbers(serial);
+      this.fromStock.add(serial);
       this.notifyListeners();
       return CartResult.added;
     }
@@ -180,27 +208,37 @@ export class VenteScreenProvider extends Notifier {
     // The product of this serial's own answer: MES_Product may already name the product of
     // another verification that ended meanwhile.
     if (!verified) return CartResult.unverified;
-    this.enterCart(serial, verified);
+    if (!this.enterCart(serial, verified)) return CartResult.noPrice;
     this.notifyListeners();
     return CartResult.added;
   }
 
   /** Puts the serial number into the cart under the source product's line, creating the line
-   *  when needed; the line, `scannedSerials` and `total` change together. */
-  private enterCart(serial: string, source: Product): void {
+   *  when needed; the line, `scannedSerials` and `total` change together. False, and nothing
+   *  changed, when a new line would have no price. */
+  private enterCart(serial: string, source: Product): boolean {
     const at = this.findProductById(source.productId, this.salesCart);
     if (at >= 0) {
       this.salesCart[at].serial_numbers.push(serial);
     } else {
       const line = source.copyWith([serial]);
-      // The catalogue gives the sale price; a product missing from it keeps its own price, so
-      // that the unit can still be sold (and its price changed by hand).
-      const listed = this.saleCatalogue.find((product) => product.productId === source.productId);
-      if (listed) line.recomended_price = listed.recomended_price;
+      const price = this.salePrice(source);
+      if (price <= 0) return false;
+      line.recomended_price = price;
       this.salesCart.push(line);
     }
     this.scannedSerials.push(serial);
     this.recomputeTotal();
+    return true;
+  }
+
+  /** The catalogue gives the sale price; a product missing from it (the catalogue never loaded
+   *  on this device) takes the recommended price of its own record, else the record's price, so
+   *  that the unit can still be sold and its price changed by hand. */
+  private salePrice(source: Product): number {
+    const listed = this.saleCatalogue.find((product) => product.productId === source.productId);
+    if (listed && listed.recomended_price > 0) return listed.recomended_price;
+    return source.recomended_price > 0 ? source.recomended_price : source.price;
   }
 
   /** Asks the service about a serial number; sets `MES_Product` when it is sellable. */
@@ -253,7 +291,7 @@ export class VenteScreenProvider extends Notifier {
     }
     cartLine.removeSerialNumbers(serial);
     removeFirst(this.scannedSerials, serial);
-    this.stockSnapshot.find((product) => product.productId === cartLine.productId)?.addSerialNumbers(serial);
+    this.giveBackToStock(serial, cartLine.productId);
     this.recomputeTotal();
     this.notifyListeners();
   }
@@ -269,13 +307,17 @@ export class VenteScreenProvider extends Notifier {
     const at = this.salesCart.indexOf(line);
     if (at < 0) return;
     this.salesCart.splice(at, 1);
-    const record = this.stockSnapshot.find((product) => product.productId === line.productId);
     for (const serial of line.serial_numbers) {
-      record?.addSerialNumbers(serial);
+      this.giveBackToStock(serial, line.productId);
       removeFirst(this.scannedSerials, serial);
     }
     this.recomputeTotal();
     this.notifyListeners();
+  }
+
+  private giveBackToStock(serial: string, productId: string): void {
+    if (!this.fromStock.delete(serial)) return;
+    this.stockSnapshot.find((product) => product.productId === productId)?.addSerialNumbers(serial);
   }
 
   /** Position of the first product with that id, or -1. */
@@ -369,6 +411,8 @@ export class VenteScreenProvider extends Notifier {
         logFailure('submitting a sale', error);
         return SubmitResult.failed;
       }
+      // A queue in memory would be lost at the next reload, and the clerk would believe it sent.
+      if (this.deps.volatileStore) return SubmitResult.notKept;
       try {
         sale.synced = false;
         await (await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX)).add(sale);
@@ -400,6 +444,7 @@ export class VenteScreenProvider extends Notifier {
     this.salesCart = [];
     this.total = 0;
     this.scannedSerials = [];
+    this.fromStock.clear();
   }
 
   /** POSTs one sale; throws `SaleNotAccepted` when the service does not take it. */
@@ -454,38 +499,70 @@ export class VenteScreenProvider extends Notifier {
     await Promise.all(writes);
   }
 
-  /** Sends every queued sale in one POST; on status 200 exactly the sales sent leave the queue.
-   *  Returns 1 when all were accepted, 0 otherwise. */
+  /** Sends the queued sales, oldest first, in batches the service can take; each batch answered
+   *  200 leaves the queue at once, so that a queue of any length drains even when a later batch
+   *  fails. A batch refused as too large (413) is split in two. After any accepted batch the
+   *  history and its figures are loaded again, so the sales just sent stay on screen.
+   *  Returns 1 when every queued sale was accepted, 0 otherwise. */
   async syncVentes(): Promise<number> {
-    let sent: { key: number | string; sale: Vente }[];
-    let status: number;
+    let client: ApiClient;
+    let codePOS: string;
+    let queue: Box<Vente>;
     try {
-      const { client, user } = await clientFromSession(this.deps);
-      const queue = await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX);
-      sent = queue.keys().map((key) => ({ key, sale: queue.get(key) as Vente }));
-      const body = sent.map(({ sale }) => saleJson(sale, user.CustomerNo));
-      status = (await client.post('api/vente', body)).status;
+      ({ client, user: { CustomerNo: codePOS } } = await clientFromSession(this.deps));
+      queue = await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX);
     } catch (error) {
       logFailure('synchronising the queued sales', error);
       return 0;
     }
-    if (status !== 200) return 0;
-    try {
-      const queue = await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX);
-      // Sales queued while the POST was under way stay for the next synchronisation, and stay
-      // listed as such. Any other unsynchronised sale of the list has now been sent, by this
-      // synchronisation or by one that ended while a history load was under way.
-      const sentKeys = new Set(sent.map(({ key }) => key));
-      const stillQueued = new Set<string>();
-      for (const key of queue.keys()) if (!sentKeys.has(key)) stillQueued.add(saleIdentity(queue.get(key) as Vente));
-      this.ventes = this.ventes.filter((sale) => sale.synced !== false || stillQueued.has(saleIdentity(sale)));
-      this.notifyListeners();
-      await Promise.all(sent.map(({ key }) => queue.delete(key)));
-    } catch (error) {
-      logFailure('removing the synchronised sales from the queue', error);
-      return 0;
+    const queued = queue.keys().map((key) => ({ key, json: saleJson(queue.get(key) as Vente, codePOS) }));
+    const batches = queued.length === 0 ? [[]] : syncBatches(queued, this.syncLimits);
+    let accepted = false;
+    let result = 1;
+    while (batches.length > 0) {
+      const batch = batches.shift() as QueuedSale[];
+      let status: number;
+      try {
+        status = (await client.post('api/vente', batch.map(({ json }) => json))).status;
+      } catch (error) {
+        if (error instanceof ApiError && error.status === 413 && batch.length > 1) {
+          const half = Math.ceil(batch.length / 2);
+          batches.unshift(batch.slice(0, half), batch.slice(half));
+          continue;
+        }
+        logFailure('synchronising the queued sales', error);
+        result = 0;
+        break;
+      }
+      if (status !== 200) {
+        result = 0;
+        break;
+      }
+      try {
+        await this.dequeue(queue, batch);
+      } catch (error) {
+        logFailure('removing the synchronised sales from the queue', error);
+        result = 0;
+        break;
+      }
+      if (batch.length > 0) accepted = true;
     }
-    return 1;
+    if (accepted) await this.getVentes();
+    return result;
+  }
+
+  /** Takes the sales of an accepted batch out of the queue and out of the shown list. */
+  private async dequeue(queue: Box<Vente>, sent: readonly QueuedSale[]): Promise<void> {
+    // Sales queued while the POST was under way stay for the next synchronisation, and stay
+    // listed as such, as do the batches not sent yet. Any other unsynchronised sale of the list
+    // has now been sent, by this synchronisation or by one that ended while a history load was
+    // under way.
+    const sentKeys = new Set(sent.map(({ key }) => key));
+    const stillQueued = new Set<string>();
+    for (const key of queue.keys()) if (!sentKeys.has(key)) stillQueued.add(saleIdentity(queue.get(key) as Vente));
+    this.ventes = this.ventes.filter((sale) => sale.synced !== false || stillQueued.has(saleIdentity(sale)));
+    this.notifyListeners();
+    await Promise.all(sent.map(({ key }) => queue.delete(key)));
   }
 
   /** Loads the sales history (from the service, else its local copy), the points, incentives
@@ -575,6 +652,42 @@ export class VenteScreenProvider extends Notifier {
     this.ventes.push(...queued);
     return this.ventes;
   }
+}
+
+interface QueuedSale {
+  key: BoxKey;
+  json: Record<string, unknown>;
+}
+
+/** How large one synchronisation request may grow. The service takes bodies up to 1 MiB and
+ *  5,000 sales; a batch stays well below both, so that it also goes through a slow link. */
+export interface SyncLimits {
+  maxSales: number;
+  maxBytes: number;
+}
+
+export const SYNC_LIMITS: SyncLimits = { maxSales: 500, maxBytes: 256 * 1024 };
+
+const utf8 = new TextEncoder();
+
+/** The queue cut into consecutive batches within the limits (a sale larger than the byte limit
+ *  alone goes in a batch of its own). */
+function syncBatches(queued: readonly QueuedSale[], limits: SyncLimits): QueuedSale[][] {
+  const batches: QueuedSale[][] = [];
+  let batch: QueuedSale[] = [];
+  let bytes = 2;
+  for (const entry of queued) {
+    const size = utf8.encode(encodeJson(entry.json)).length + 1;
+    if (batch.length > 0 && (batch.length >= limits.maxSales || bytes + size > limits.maxBytes)) {
+      batches.push(batch);
+      batch = [];
+      bytes = 2;
+    }
+    batch.push(entry);
+    bytes += size;
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
 }
 
 function removeFirst(list: string[], item: string): void {

@@ -131,6 +131,19 @@ describe('uploading the stock', () => {
     ]);
   });
 
+  it("sends the maker's recommended prices back as the stock load read them", async () => {
+    const prices = () =>
+      world.service.db
+        .prepare("SELECT product_id, recommended_price FROM stock_items WHERE pos_code = 'POS-16-001' ORDER BY position")
+        .all() as { product_id: string; recommended_price: number }[];
+    const before = prices();
+    expect(before.some((row) => row.recommended_price > 0)).toBe(true);
+    await holder.fetchstock();
+    expect(holder.stock.map((p) => p.recomended_price)).toEqual(before.map((row) => row.recommended_price));
+    await holder.syncStock();
+    expect(prices()).toEqual(before);
+  });
+
   it('passes a failure to its caller and keeps the local stock', async () => {
     world.intercept = () => 'refuse';
     await expect(holder.syncStock()).rejects.toBeInstanceOf(ApiError);

@@ -68,8 +68,8 @@ describe('status rules', () => {
       expect(result).toBeInstanceOf(ApiError);
       expect((result as ApiError).status).toBe(status);
     }
-    // A GET answered 401 is the caller's to judge: no renewal is tried.
-    expect(p.requests).toHaveLength(1);
+    // A 401 tries one renewal (refused here: the peer answers 401 to it too); nothing else is repeated.
+    expect(p.requests.map((r) => r.url)).toEqual(status === 401 ? ['/api/x', '/api/refresh'] : ['/api/x']);
   });
 
   it('answers a GET 404 from the service as a response', async () => {
@@ -119,6 +119,36 @@ describe('requests', () => {
     await deps.storeUser(session);
     const signedIn = await clientFromSession(deps);
     expect([signedIn.client.accessToken, signedIn.user.CustomerNo]).toEqual([session.accessToken, 'POS-16-001']);
+  });
+});
+
+describe('token renewal on a refused read', () => {
+  it('renews an access token that expired after sign-in and repeats the GET', async () => {
+    const shortLived = await startTestService({ accessTokenTtlSeconds: 1 });
+    cleanups.push(() => shortLived.stop());
+    const deps = depsFor(shortLived.url);
+    const signedIn = User.fromJson(await signIn(shortLived.url));
+    await deps.storeUser(signedIn);
+    await new Promise((resolve) => setTimeout(resolve, 2_100));
+    const { client } = await clientFromSession(deps);
+    const answer = await client.get(`api/analytics/${signedIn.CustomerNo}`);
+    expect(answer.status).toBe(200);
+    expect(answer.data).toMatchObject({ points: expect.any(Number) });
+    const stored = await deps.storedUser();
+    expect(stored?.accessToken).not.toBe(signedIn.accessToken);
+    expect(stored?.refreshToken).toBe(signedIn.refreshToken);
+  });
+
+  it.each<[string, PeerAnswer, number, string[]]>([
+    ['renewed: the repeated GET answers', json(200, { accessToken: 'new' }), 200, ['Bearer old', 'Bearer old', 'Bearer new']],
+    ['refused: the first 401 is the answer', json(401, {}), 401, ['Bearer old', 'Bearer old']],
+  ])('a GET answered 401, renewal %s', async (_name, refreshAnswer, status, bearers) => {
+    const p = await peer((req) =>
+      req.url === '/api/refresh' ? refreshAnswer : req.authorization === 'Bearer new' ? json(200, { fresh: true }) : json(401, {}),
+    );
+    const answer = await new ApiClient('old', 'rt', depsFor(p.url)).get('api/x');
+    expect(answer.status).toBe(status);
+    expect(p.requests.map((r) => r.authorization)).toEqual(bearers);
   });
 });
 

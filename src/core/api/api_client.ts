@@ -1,6 +1,6 @@
 // The client of every service call except sign-in: base URL, bearer header, JSON bodies, the
 // status rules (a GET hands back every answer below 500, a change request only 2xx) and one
-// token renewal when a change request is refused with 401.
+// token renewal when a request is refused with 401, read or change alike.
 import type { AppDeps } from '../deps.ts';
 import { placeholderUser, User } from '../records/user.ts';
 import { encodeJson } from './json.ts';
@@ -91,16 +91,21 @@ export class ApiClient {
   }
 
   private async call(method: Method, path: string, body: unknown, options: GetOptions = {}): Promise<ApiResponse> {
+    let first: ApiResponse;
     try {
-      return await this.send(method, path, body, options);
+      first = await this.send(method, path, body, options);
     } catch (error) {
-      if (!(error instanceof ApiError) || error.status !== 401 || method === 'GET' || path === REFRESH_PATH) {
-        throw error;
-      }
+      if (!(error instanceof ApiError) || error.status !== 401 || path === REFRESH_PATH) throw error;
       if (!(await this.renewAccessToken())) throw error;
       // Sent once more with the new token; its outcome is the call's, with no further renewal.
-      return this.send(method, path, body);
+      return this.send(method, path, body, options);
     }
+    // A GET hands its 401 back as an answer; an expired access token is renewed all the same,
+    // else every read would fall back to the local copies once the token has expired. A failed
+    // renewal leaves the first answer as the call's.
+    if (method !== 'GET' || first.status !== 401 || path === REFRESH_PATH) return first;
+    if (!(await this.renewAccessToken())) return first;
+    return this.send(method, path, body, options);
   }
 
   /** One request under the status rules; failures are thrown as ApiError. */
@@ -143,7 +148,7 @@ export class ApiClient {
 
   /** Renews the access token with the refresh token. Only a 200 carrying a text
    *  "accessToken" counts; the stored session then gets the new token. */
-  private async renewAccessToken(): Promise<boolean> {
+  async renewAccessToken(): Promise<boolean> {
     let sessionBefore: User | undefined;
     try {
       sessionBefore = await readStoredUser(this.deps);

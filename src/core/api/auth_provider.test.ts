@@ -1,4 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { frame, text, textKey } from '../store/testing/fixtures.ts';
 import { signIn, startTestService, type TestService } from '../../../server/test_support.ts';
 import { Status } from '../records/status.ts';
 import { User } from '../records/user.ts';
@@ -98,6 +101,30 @@ describe('sign-in', () => {
     expect(decodeText(utf8, 'application/json')).toBe('é');
     expect(decodeText(utf8, 'application/json; charset=no-such-charset')).toBe('é');
     expect(decodeText(Uint8Array.of(0xe9).buffer, 'application/json;charset="iso-8859-1"')).toBe('é');
+  });
+});
+
+describe('a damaged session box', () => {
+  it('is set aside at the next sign-in, which then works; the other boxes stay as they were', async () => {
+    const { deps, auth } = setup(service.url);
+    const sales = await deps.store.openBox<User>('ventes_box');
+    await sales.close();
+    // A whole frame (its checksum right) whose value names a record type the app does not have.
+    writeFileSync(join(deps.dir, 'user_box.box'), frame(textKey('User'), [99 + 32, 0]));
+    writeFileSync(join(deps.dir, 'ventes_box.box'), frame(textKey('keep'), text('me')));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      expect((await auth.getuser()).accessToken).toBe('token');
+      expect(await auth.login('POS-16-001', 'tillwise-demo-1', '')).toBe(Status.LoggedIn);
+    } finally {
+      warn.mockRestore();
+    }
+    expect((await deps.storedUser())?.CustomerNo).toBe('POS-16-001');
+    const files = readdirSync(deps.dir);
+    const kept = files.filter((name) => name.startsWith('user_box.box.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect([...readFileSync(join(deps.dir, kept[0]))]).toEqual([...frame(textKey('User'), [99 + 32, 0])]);
+    expect((await deps.store.openBox<string>('ventes_box')).get('keep')).toBe('me');
   });
 });
 

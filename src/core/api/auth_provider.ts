@@ -89,6 +89,8 @@ export class Auth_Provider extends Notifier {
   /** Empties "user_box"; `currentuser` and `status` stay as they are until the next sign-in. */
   async logOut(): Promise<Status> {
     await withUserBox(this.deps.store, (box) => box.clear());
+    // Listeners (the push channel among them) learn that the session is gone.
+    this.notifyListeners();
     return Status.LoggedOut;
   }
 

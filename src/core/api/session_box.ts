@@ -2,6 +2,7 @@
 // caller closes it for all, so two operations that read the session at the same moment would
 // otherwise close the box under each other. Every open-use-close of "user_box" goes through this
 // queue, one at a time per store; none of them holds the box across a network wait.
+import { StoreFormatError } from '../store/errors.ts';
 import type { Box, LocalStore } from '../store/types.ts';
 import type { User } from '../records/user.ts';
 
@@ -13,7 +14,7 @@ const queues = new WeakMap<LocalStore, Promise<unknown>>();
 export function withUserBox<R>(store: LocalStore, use: (box: Box<User>) => R | Promise<R>): Promise<R> {
   const before = queues.get(store) ?? Promise.resolve();
   const run = before.then(async () => {
-    const box = await store.openBox<User>(USER_BOX);
+    const box = await openSessionBox(store);
     try {
       return await use(box);
     } finally {
@@ -25,4 +26,18 @@ export function withUserBox<R>(store: LocalStore, use: (box: Box<User>) => R | P
     run.catch(() => undefined),
   );
   return run;
+}
+
+/** A session box that cannot be read would refuse every sign-in for good: its file is set aside
+ *  (kept for support) and a new, empty box takes its place, so the next sign-in works. Only
+ *  damage does this; a box held elsewhere or a failing disk is passed on as it is. */
+async function openSessionBox(store: LocalStore): Promise<Box<User>> {
+  try {
+    return await store.openBox<User>(USER_BOX);
+  } catch (error) {
+    if (!(error instanceof StoreFormatError) || !store.setAside) throw error;
+    const kept = await store.setAside(USER_BOX);
+    console.warn(`The session box could not be read (${error.message}); it was kept as ${kept} and a new one started`);
+    return store.openBox<User>(USER_BOX);
+  }
 }

@@ -92,3 +92,12 @@ export async function startPeer(answer: (request: SeenRequest, index: number) =>
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
+
+/** Waits until the check holds, polling every 20 ms; fails after `ms`. */
+export async function eventually(check: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('the awaited condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

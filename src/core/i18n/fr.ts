@@ -169,6 +169,7 @@ export const fr = {
   sale_motivation_message:
     'Commandez ici directement les produits de la motivation de vente sélectionnée, puis vendez-les et gagnez vos primes/points.',
   save: 'Enregistrer',
+  Sans_prix: "Ce produit n'a pas de prix sur cet appareil. Connectez-vous une fois à Internet pour charger les prix, puis scannez-le à nouveau.",
   Scan_termine: 'Scan terminé',
   Scanner_les_produits: 'Scanner les produits',
   ScannerSN: 'Scanner un numéro de série',
@@ -186,6 +187,7 @@ export const fr = {
   Soumettre: 'Soumettre',
   Soumettre_la_vente: 'Soumettre la vente',
   startDate: 'Date de début',
+  Stockage_temporaire: "Ce navigateur ne peut pas conserver les données : les ventes faites sans connexion seraient perdues à la fermeture de l'application.",
   Stock: 'Stock',
   stock_products: 'Produits en stock',
   submit_order: 'Passer la commande',
@@ -205,6 +207,7 @@ export const fr = {
   Valide: 'Validé',
   Vente: 'Vente',
   Vente_Error_message: "La vente n'a pas abouti, une erreur s'est produite. Veuillez réessayer plus tard.",
+  Vente_non_conservee: "Le service est injoignable et ce navigateur ne peut pas garder la vente pour l'envoyer plus tard. Réessayez une fois connecté.",
   Vente_Success_message: 'La vente a été effectuée avec succès',
   veryGood: 'Très bien',
   voir_les_produits: 'Voir les produits',

@@ -1,10 +1,10 @@
 // The sign-in screen: POS code and password on a white panel over the violet background.
+import { FcmProvider } from '../push/fcm_provider.ts';
 import { useState, type FormEvent } from 'react';
 import { useS } from '../i18n/react.tsx';
 import { Status } from '../records/status.ts';
 import { useRead } from '../shell/hooks.ts';
 import { useNav } from '../shell/nav.tsx';
-import { usePlatform } from '../shell/platform_context.tsx';
 import { homeScreen } from '../shell/screens.tsx';
 import { Auth_Provider } from '../api/auth_provider.ts';
 import { useMessageBar } from '../../ui/MessageBar.tsx';
@@ -49,7 +49,7 @@ export default function Login() {
   const s = useS();
   const nav = useNav();
   const auth = useRead(Auth_Provider);
-  const { push } = usePlatform();
+  const fcm = useRead(FcmProvider);
   const [posCode, setPosCode] = useState('');
   const [password, setPassword] = useState('');
   const [loading, setLoading] = useState(false);
@@ -60,7 +60,7 @@ export default function Login() {
     if (loading) return;
     setLoading(true);
     if (posCode !== '' && password !== '') {
-      const result = await auth.login(posCode.trim(), password.trim(), push.token());
+      const result = await auth.login(posCode.trim(), password.trim(), fcm.fcmToken);
       if (result === Status.LoggedIn) {
         nav.replace(homeScreen());
         return;

@@ -92,7 +92,8 @@ export class Product {
       categoryId: textAt(map, ['CategoryID'], 'categoryId'),
       brandNo: textAt(map, ['BrandNo'], ''),
       quantity: intAt(map, ['quantity'], 1),
-      recomended_price: 0,
+      // Kept as the stock answer gives it: the stock upload sends it back unchanged.
+      recomended_price: realAt(map, ['recomended_price'], 0),
     });
   }
 

@@ -15,14 +15,24 @@ import type { HolderRegistry } from './registry.ts';
 // The toolkit's root element itself, without the toolkit's React layer: that layer carries
 // every component and loads with the first screen that uses one.
 defineIonApp();
-function IonAppRoot({ children }: { children: ReactNode }) {
-  return createElement('ion-app', null, children);
+function IonAppRoot({ children, className }: { children: ReactNode; className?: string }) {
+  return createElement('ion-app', className ? { class: className } : null, children);
 }
 
 function FaultTextsOfLanguage() {
   const s = useS();
   useLayoutEffect(() => setFaultTexts(() => ({ title: s.Oops, text: s.generalError })), [s]);
   return null;
+}
+
+/** Shown below every screen for the whole run when the boxes live in memory only. */
+function VolatileStoreWarning() {
+  const s = useS();
+  return (
+    <div className="tw-volatile-store" role="alert" data-testid="volatile-store-warning">
+      {s.Stockage_temporaire}
+    </div>
+  );
 }
 
 export interface ShellProps {
@@ -37,12 +47,13 @@ export function Shell({ registry, navigator, platform }: ShellProps) {
       <RegistryProvider registry={registry}>
         <LanguageRoot provider={registry.get(LocalProvider)}>
           <FaultTextsOfLanguage />
-          <IonAppRoot>
+          <IonAppRoot className={registry.deps.volatileStore ? 'tw-above-store-warning' : undefined}>
             <ErrorBoundary>
               <NavHost navigator={navigator} />
             </ErrorBoundary>
             <DialogHost />
           </IonAppRoot>
+          {registry.deps.volatileStore && <VolatileStoreWarning />}
         </LanguageRoot>
       </RegistryProvider>
     </PlatformContext.Provider>

@@ -4,10 +4,11 @@ import { Auth_Provider } from '../api/auth_provider.ts';
 import { LocalProvider } from '../i18n/localProvider.ts';
 import { WebPreferenceStore } from '../i18n/preferences.web.ts';
 import { ConnectivityProvider } from '../platform/network/connectivity_provider.ts';
+import { FcmProvider } from '../push/fcm_provider.ts';
 import { HomeScreenProvider } from '../../dashboard/home_screen_provider.ts';
 import { VenteScreenProvider } from '../../sales/vente_screen_provider.ts';
 import { StockScreenProvider } from '../../stock/stock_screen_provider.ts';
-import { holder, type HolderEntry, type HolderType } from './registry.ts';
+import { holder, type HolderEntry, type HolderRegistry, type HolderType } from './registry.ts';
 
 export const holders: readonly HolderEntry<unknown>[] = [
   holder(ConnectivityProvider, (deps) => new ConnectivityProvider(deps)),
@@ -15,12 +16,20 @@ export const holders: readonly HolderEntry<unknown>[] = [
   holder(HomeScreenProvider, (deps) => new HomeScreenProvider(deps)),
   holder(VenteScreenProvider, (deps) => new VenteScreenProvider(deps)),
   holder(StockScreenProvider, (deps) => new StockScreenProvider(deps)),
+  // Start-up creates FcmProvider itself, over the push adapter of the build, and hands it over.
+  holder(FcmProvider, (deps) => new FcmProvider(deps)),
   // Start-up creates LocalProvider itself (before the store) and hands it over.
   holder(LocalProvider, () => new LocalProvider(new WebPreferenceStore())),
 ];
 
 /** The session holder: start-up reads the stored user through it to choose the first screen. */
 export const sessionHolder = Auth_Provider;
+
+/** A push message arrived: the list the home screen and the notification screen show is
+ *  reloaded, and they redraw. */
+export function reloadNotifications(registry: HolderRegistry): Promise<void> {
+  return registry.get(HomeScreenProvider).reloadNotifications();
+}
 
 /** Created at start-up right after the session holder, in this order. */
 export const startupHolders: readonly HolderType<unknown>[] = [HomeScreenProvider];

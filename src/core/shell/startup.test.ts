@@ -4,7 +4,9 @@ import { LocalProvider, MemoryPreferenceStore } from '../i18n/index.ts';
 import { systemClock } from '../notifier.ts';
 import { ConnectivityProvider } from '../platform/network/connectivity_provider.ts';
 import type { ConnectionKind } from '../platform/network/network_state.ts';
+import { MemoryLocalNotifications } from '../platform/push/local_notifications.ts';
 import { noPushMessaging, type PushMessaging } from '../platform/push/push.ts';
+import { FcmProvider } from '../push/fcm_provider.ts';
 import { formatRelativeTime } from '../platform/relative_time/relative_time.ts';
 import { createLocalStore } from '../store/local_store.ts';
 import { memoryFileBackend } from '../store/memory_backend.ts';
@@ -34,9 +36,10 @@ interface Case {
   token?: string;
   network?: ConnectionKind;
   storeFails?: boolean;
+  permission?: () => Promise<void>;
 }
 
-async function start({ device = 'en-US', stored, token, network = 'unknown', storeFails = false }: Case) {
+async function start({ device = 'en-US', stored, token, network = 'unknown', storeFails = false, permission }: Case) {
   const preferences = new MemoryPreferenceStore();
   if (stored) await preferences.setString('local', stored);
   const store = createLocalStore(memoryFileBackend());
@@ -45,7 +48,13 @@ async function start({ device = 'en-US', stored, token, network = 'unknown', sto
     // left open: the session reads the very object back
     await box.put('User', { accessToken: token });
   }
-  const push: PushMessaging = { ...noPushMessaging, initialize: vi.fn(async () => {}), subscribeToTopic: vi.fn(async () => {}) };
+  const push: PushMessaging = {
+    ...noPushMessaging,
+    initialize: vi.fn(async () => {}),
+    token: () => 'device-1',
+    subscribeToTopic: vi.fn(async () => {}),
+  };
+  const notifications = new MemoryLocalNotifications(permission);
   const registerCodecs = vi.fn();
   const fallback = createLocalStore(memoryFileBackend());
   const started = await startUp({
@@ -55,6 +64,8 @@ async function start({ device = 'en-US', stored, token, network = 'unknown', sto
     bindPlatform: () => {},
     push,
     pushOptions: { apiKey: '', appId: '', messagingSenderId: '', projectId: '', storageBucket: '' },
+    notifications,
+    reloadNotifications: async () => {},
     deviceLocale: device,
     preferences,
     openStore: async (): Promise<LocalStore> => {
@@ -68,11 +79,12 @@ async function start({ device = 'en-US', stored, token, network = 'unknown', sto
       holder(StoredSession, (deps) => new StoredSession(deps)),
       holder(LocalProvider, () => new LocalProvider(preferences)),
       holder(LaterHolder, () => new LaterHolder()),
+      holder(FcmProvider, (deps) => new FcmProvider(deps)),
     ],
     session: StoredSession,
     startupHolders: [],
   });
-  return { started, preferences, push, registerCodecs, fallback };
+  return { started, preferences, push, notifications, registerCodecs, fallback };
 }
 
 describe('start-up', () => {
@@ -99,6 +111,7 @@ describe('start-up', () => {
 
   it('registers for push only when connected, registers the codecs, creates other holders on first use', async () => {
     const online = await start({ network: 'unknown' });
+    await online.started.pushRegistration;
     expect(online.push.initialize).toHaveBeenCalledOnce();
     expect(online.push.subscribeToTopic).toHaveBeenCalledWith('broadcast');
     expect(online.registerCodecs).toHaveBeenCalledOnce();
@@ -114,9 +127,29 @@ describe('start-up', () => {
     expect(offline.push.subscribeToTopic).not.toHaveBeenCalled();
   });
 
+  it('shows the first screen without waiting for an unanswered permission prompt', async () => {
+    let answer = () => {};
+    const prompt = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const { started, push, notifications } = await start({ token: 'a-session', permission: () => prompt });
+    expect(started.root).toBe('home');
+    expect(notifications.permissionAsked).toBe(1);
+    const fcm = started.registry.get(FcmProvider);
+    expect([fcm.fcmToken, vi.mocked(push.initialize).mock.calls.length]).toEqual(['', 0]);
+
+    answer();
+    await started.pushRegistration;
+    // The token that the next sign-in sends.
+    expect(fcm.fcmToken).toBe('device-1');
+    expect(push.subscribeToTopic).toHaveBeenCalledWith('broadcast');
+  });
+
   it('falls back to a store in memory when the private storage cannot be opened', async () => {
     const { started, fallback } = await start({ storeFails: true });
     expect(started.registry.deps.store).toBe(fallback);
+    expect(started.registry.deps.volatileStore).toBe(true);
+    expect((await start({})).started.registry.deps.volatileStore).toBeUndefined();
   });
 
   it('registers the French short relative-time texts', async () => {

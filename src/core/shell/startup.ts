@@ -4,7 +4,9 @@ import type { AppConfig } from '../config.ts';
 import type { AppDeps } from '../deps.ts';
 import { LocalProvider, loadStartLanguage, type PreferenceStore } from '../i18n/index.ts';
 import type { Clock } from '../notifier.ts';
+import type { LocalNotifications } from '../platform/push/local_notifications.ts';
 import type { BackgroundHandler, PushMessaging, PushOptions } from '../platform/push/push.ts';
+import { FcmProvider } from '../push/fcm_provider.ts';
 import { ConnectivityProvider } from '../platform/network/connectivity_provider.ts';
 import { frenchShortRelativeTime, setRelativeTimeTexts } from '../platform/relative_time/relative_time.ts';
 import type { LocalStore } from '../store/types.ts';
@@ -14,6 +16,8 @@ import { HolderRegistry, type HolderEntry, type HolderType } from './registry.ts
 /** The signed-in session as start-up sees it. */
 export interface SessionHolder {
   getuser(): Promise<{ accessToken: string }>;
+  /** Tells its listeners after a sign-in or a sign-out, so that push follows the session. */
+  subscribe?(listener: () => void): () => void;
 }
 
 export type RootScreen = 'login' | 'home';
@@ -29,6 +33,9 @@ export interface StartupEnv {
   bindPlatform(): void;
   push: PushMessaging;
   pushOptions: PushOptions;
+  notifications: LocalNotifications;
+  /** Reloads the notification list the screens show (a push message arrived). */
+  reloadNotifications(registry: HolderRegistry): Promise<void>;
   /** The device's language tag, e.g. navigator.language. */
   deviceLocale: string;
   preferences: PreferenceStore;
@@ -47,6 +54,8 @@ export interface StartupEnv {
 export interface StartedApp {
   registry: HolderRegistry;
   root: RootScreen;
+  /** Push registration, which finishes on its own after the first screen (or at once offline). */
+  pushRegistration: Promise<void>;
 }
 
 /** Push messages that arrive while the app is not in front: the system shows them. */
@@ -79,28 +88,40 @@ export async function startUp(env: StartupEnv): Promise<StartedApp> {
   await step('local store', async () => {
     store = await env.openStore();
   });
+  const volatileStore = !store;
   if (!store) {
     console.warn('The local store could not be opened; this run keeps its data in memory only');
     store = env.fallbackStore();
   }
-  const deps: AppDeps = { store, config: env.config, clock: env.clock, fetch: env.fetch };
+  const deps: AppDeps = { store, config: env.config, clock: env.clock, fetch: env.fetch, ...(volatileStore ? { volatileStore } : {}) };
   const registry = new HolderRegistry(deps, env.holders);
   registry.adopt(LocalProvider, local);
   // 6
   const connectivity = registry.get(ConnectivityProvider);
   await step('connectivity', () => connectivity.startMonitoring());
-  // 7, 8: push registration only with a connection at this moment, for the whole run
-  if (connectivity.isConnected === 1) {
-    await step('push registration', async () => {
-      await env.push.initialize();
-      await env.push.subscribeToTopic('broadcast');
-    });
-  }
+  // 7
+  const fcm = new FcmProvider(deps, {
+    push: env.push,
+    notifications: env.notifications,
+    reloadNotifications: () => env.reloadNotifications(registry),
+  });
+  registry.adopt(FcmProvider, fcm);
+  // 8: push registration only with a connection at this moment, for the whole run. It is not
+  // awaited: an unanswered permission prompt or a slow push service must not keep the first
+  // screen from showing; the token it obtains goes with the next sign-in.
+  const pushRegistration =
+    connectivity.isConnected === 1
+      ? step('push registration', async () => {
+          await fcm.initialize();
+          await fcm.subscribeToTopic();
+        })
+      : Promise.resolve();
   // 9
   const codecStore = store;
   await step('record codecs', () => env.registerCodecs(codecStore));
   // 10
   const session = registry.get(env.session);
+  session.subscribe?.(() => fcm.sessionChanged());
   for (const type of env.startupHolders) registry.get(type);
   // 11, 12
   let root: RootScreen = 'login';
@@ -111,5 +132,5 @@ export async function startUp(env: StartupEnv): Promise<StartedApp> {
   // 13
   setRelativeTimeTexts('fr_short', frenchShortRelativeTime);
   // 14: the caller renders the shell
-  return { registry, root };
+  return { registry, root, pushRegistration };
 }

@@ -1,7 +1,7 @@
 // The store of named boxes over one file back end.
 import type { FileBackend } from './backend.ts';
 import { CodecRegistry } from './binary.ts';
-import { StoreBox } from './box.ts';
+import { BOX_SUFFIX, COMPACTION_SUFFIX, StoreBox } from './box.ts';
 import type { Box, LocalStore, RecordCodec } from './types.ts';
 
 /** Box names become file names; a separator or control character would leave the directory. */
@@ -35,6 +35,20 @@ export class BoxStore implements LocalStore {
       this.opening.set(lower, pending);
     }
     return (await pending) as StoreBox<T>;
+  }
+
+  async setAside(name: string): Promise<string> {
+    const lower = name.toLowerCase();
+    checkBoxName(lower);
+    if (this.open.has(lower) || this.opening.has(lower)) throw new Error(`Box "${lower}" is open; it cannot be set aside`);
+    await this.closing.get(lower);
+    const boxFile = lower + BOX_SUFFIX;
+    let kept = `${boxFile}.damaged-${Date.now()}`;
+    for (let n = 1; await this.backend.exists(kept); n++) kept = `${boxFile}.damaged-${Date.now()}-${n}`;
+    if (await this.backend.exists(boxFile)) await this.backend.rename(boxFile, kept);
+    else if (await this.backend.exists(boxFile + COMPACTION_SUFFIX)) await this.backend.rename(boxFile + COMPACTION_SUFFIX, kept);
+    await this.backend.remove(boxFile + COMPACTION_SUFFIX);
+    return kept;
   }
 
   private async load(name: string): Promise<StoreBox<unknown>> {

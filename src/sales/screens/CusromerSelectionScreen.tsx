@@ -1,6 +1,6 @@
 // Choosing the customer of the sale among those stored on the device, or adding one.
 import { IonButton, IonContent, IonInput, IonModal, IonPage } from '@ionic/react';
-import { useState, type CSSProperties } from 'react';
+import { useRef, useState, type CSSProperties } from 'react';
 import { useBackCloses } from '../../core/dialog/useBackCloses.ts';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useS } from '../../core/i18n/react.tsx';
@@ -77,6 +77,12 @@ export function CusromerSelectionScreen() {
   const [address, setAddress] = useState('');
   const [dialogOpen, setDialogOpen] = useState(false);
   useBackCloses(dialogOpen, () => setDialogOpen(false));
+  // One customer per opening of the dialog: a second tap lands while it is still closing.
+  const submitted = useRef(false);
+  const openDialog = () => {
+    submitted.current = false;
+    setDialogOpen(true);
+  };
 
   const wanted = query.toLowerCase();
   const customers = sale.customers;
@@ -87,7 +93,8 @@ export function CusromerSelectionScreen() {
   };
 
   const submitNew = () => {
-    if (name === '') return;
+    if (name === '' || submitted.current) return;
+    submitted.current = true;
     setDialogOpen(false);
     sale.createCustomer(new Customer(name, phone, address, 0)).catch((error: unknown) => {
       console.warn('[sales] adding a customer:', error instanceof Error ? error.message : error);
@@ -131,7 +138,7 @@ export function CusromerSelectionScreen() {
           </div>
         )}
       </IonContent>
-      <button type="button" className="tw-pick-button" onClick={() => setDialogOpen(true)} data-testid="add-customer">
+      <button type="button" className="tw-pick-button" onClick={openDialog} data-testid="add-customer">
         <MYText fontSize={16} color="#fff">
           {s.Ajouter_nouveau_client}
         </MYText>

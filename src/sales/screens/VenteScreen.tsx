@@ -213,6 +213,9 @@ export function VenteScreen() {
       case CartResult.alreadySold:
         void warn(s.SN_vendu);
         break;
+      case CartResult.noPrice:
+        void warn(s.Sans_prix);
+        break;
       case CartResult.unverified:
         // The serial number as the scanner gave it; the picker trims it when it places it.
         nav.push(<VenteProductsScreen serial={result} />);
@@ -254,6 +257,8 @@ export function VenteScreen() {
     } else if (result === SubmitResult.queued) {
       await showDialog({ type: 'info', title: s.Info, text: s.Offline_Vente });
       nav.resetTo(homeScreen());
+    } else if (result === SubmitResult.notKept) {
+      void showDialog({ type: 'error', title: s.Erreur, text: s.Vente_non_conservee });
     } else {
       void showDialog({ type: 'error', title: s.Erreur, text: s.Vente_Error_message, autoCloseMs: ERROR_MS });
     }

@@ -1,5 +1,7 @@
-// Push messaging, behind an adapter so that the start-up steps stay in place until the
-// push client is built. The web adapter below does nothing and yields no token.
+// Push messaging, behind an adapter chosen by the build: the maker's push service
+// (firebase_push.web.ts) when its five project settings are given, else the stand-in service's
+// own channel (push_channel.ts).
+import type { AppDeps } from '../../deps.ts';
 
 /** The five project options of the push service (build settings). */
 export interface PushOptions {
@@ -22,11 +24,16 @@ export interface PushMessaging {
   initializeApp(options: PushOptions): Promise<void>;
   /** Start-up step: the handler of messages received while the app is not in front. */
   onBackgroundMessage(handler: BackgroundHandler): void;
-  /** With a connection at start-up: permission, notification channel, token, listeners. */
-  initialize(): Promise<void>;
+  /** With a connection at start-up: the device token, then listening for messages. The
+   *  dependencies give the service and the stored session to adapters that need them. */
+  initialize(deps: AppDeps): Promise<void>;
   /** The device's push token; "" until `initialize` obtained one. */
   token(): string;
   subscribeToTopic(topic: string): Promise<void>;
+  /** Messages that arrive while the app is in front. */
+  onMessage(listener: (message: PushMessage) => void): () => void;
+  /** The stored session changed (signed in or out). */
+  sessionChanged(): void;
 }
 
 export function pushOptionsFromEnv(env: Record<string, string | undefined>): PushOptions {
@@ -39,11 +46,46 @@ export function pushOptionsFromEnv(env: Record<string, string | undefined>): Pus
   };
 }
 
-/** No push service in the web build yet. */
+/** True when the build was given all five project settings of the maker's push service. */
+export function pushProjectGiven(options: PushOptions): boolean {
+  return Object.values(options).every((value) => value.trim() !== '');
+}
+
+/** The notification part of a message, when it has a title or a body. */
+export function notificationOf(message: PushMessage): { title: string; body: string } | undefined {
+  const { notification } = message;
+  if (!notification || (!notification.title && !notification.body)) return undefined;
+  return { title: notification.title ?? '', body: notification.body ?? '' };
+}
+
+/** Reads a message as a push service hands it over; undefined when it is not one. */
+export function readPushMessage(value: unknown): PushMessage | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const raw = value as Record<string, unknown>;
+  const message: PushMessage = {};
+  const n = raw.notification;
+  if (typeof n === 'object' && n !== null) {
+    const { title, body } = n as Record<string, unknown>;
+    message.notification = {
+      ...(typeof title === 'string' ? { title } : {}),
+      ...(typeof body === 'string' ? { body } : {}),
+    };
+  }
+  if (typeof raw.data === 'object' && raw.data !== null && !Array.isArray(raw.data)) {
+    message.data = Object.fromEntries(
+      Object.entries(raw.data as Record<string, unknown>).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+    );
+  }
+  return message;
+}
+
+/** No push service: no token, no messages. */
 export const noPushMessaging: PushMessaging = {
   initializeApp: async () => {},
   onBackgroundMessage: () => {},
   initialize: async () => {},
   token: () => '',
   subscribeToTopic: async () => {},
+  onMessage: () => () => {},
+  sessionChanged: () => {},
 };

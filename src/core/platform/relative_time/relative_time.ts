@@ -34,6 +34,24 @@ export const englishRelativeTime: RelativeTimeTexts = {
   years: (n) => `${n} years`,
 };
 
+/** The formatter's own short English set ("en_short"): no prefix, no suffix. */
+export const englishShortRelativeTime: RelativeTimeTexts = {
+  prefixAgo: '',
+  suffixAgo: '',
+  wordSeparator: ' ',
+  lessThanOneMinute: 'now',
+  aboutAMinute: '1m',
+  minutes: (n) => `${n}m`,
+  aboutAnHour: '~1h',
+  hours: (n) => `${n}h`,
+  aDay: '~1d',
+  days: (n) => `${n}d`,
+  aboutAMonth: '~1mo',
+  months: (n) => `${n}mo`,
+  aboutAYear: '~1y',
+  years: (n) => `${n}y`,
+};
+
 /** The French short set registered at start-up under "fr_short". */
 export const frenchShortRelativeTime: RelativeTimeTexts = {
   prefixAgo: 'il y a',
@@ -52,7 +70,10 @@ export const frenchShortRelativeTime: RelativeTimeTexts = {
   years: (n) => `${n} ans`,
 };
 
-const textSets = new Map<string, RelativeTimeTexts>([['en', englishRelativeTime]]);
+const textSets = new Map<string, RelativeTimeTexts>([
+  ['en', englishRelativeTime],
+  ['en_short', englishShortRelativeTime],
+]);
 
 export function setRelativeTimeTexts(locale: string, texts: RelativeTimeTexts): void {
   textSets.set(locale, texts);
@@ -78,4 +99,10 @@ export function formatRelativeTime(date: Date, now: Date, locale = 'en'): string
   else if (days < 730) body = t.aboutAYear;
   else body = t.years(Math.round(days / 365));
   return [t.prefixAgo, body, t.suffixAgo].filter((part) => part !== '').join(t.wordSeparator);
+}
+
+/** The short phrase of the interface language: the text set "<language>_short", English when
+ *  the language has none (Arabic). */
+export function shortRelativeTime(date: Date, now: Date, languageCode: string): string {
+  return formatRelativeTime(date, now, `${languageCode}_short`);
 }

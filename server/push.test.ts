@@ -1,0 +1,43 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pushRequestFromArgs } from '../scripts/push.ts';
+import { sendPush, UnknownPointOfSale } from './push.ts';
+import { call, signIn, startTestService, type TestService } from './test_support.ts';
+
+describe('sending a push message', () => {
+  let service: TestService;
+  const lists: Record<string, () => Promise<Array<{ title: string; isRead: boolean; data: { page: string } }>>> = {};
+
+  beforeAll(async () => {
+    service = await startTestService();
+    for (const [pos, password] of [['POS-16-001', 'tillwise-demo-1'], ['POS-16-002', 'tillwise-demo-2']]) {
+      const { accessToken } = await signIn(service.url, pos, password);
+      lists[pos] = async () => (await call(service.url, 'GET', `api/notifications/${pos}`, { token: accessToken })).body as never;
+    }
+  });
+  afterAll(() => service.stop());
+
+  it('records it, newest first and unread, in the lists it reaches; a data-only message in none', async () => {
+    expect(sendPush(service.db, { title: 'To all', body: 'b', page: 'prices' }).recorded).toBe(2);
+    expect(sendPush(service.db, { title: 'To one', body: 'b', posCode: ' pos-16-002 ' }).recorded).toBe(1);
+    expect(sendPush(service.db, { title: 'Silent', body: 'b', dataOnly: true }).recorded).toBe(0);
+    expect(() => sendPush(service.db, { title: 'T', body: 'B', posCode: 'POS-99' })).toThrow(UnknownPointOfSale);
+
+    const first = await lists['POS-16-001']();
+    const second = await lists['POS-16-002']();
+    expect(first[0]).toMatchObject({ title: 'To all', isRead: false, data: { page: 'prices' } });
+    expect(second.slice(0, 2).map((n) => n.title).sort()).toEqual(['To all', 'To one']);
+    expect(first.map((n) => n.title)).not.toContain('To one');
+    expect([...first, ...second].map((n) => n.title)).not.toContain('Silent');
+  });
+
+  it.each([
+    [['--title', 'T', '--body', 'B'], { title: 'T', body: 'B', dataOnly: false }],
+    [['--title', 'T', '--body', 'B', '--page', 'home', '--data-only', '--pos', 'POS-16-001'], { title: 'T', body: 'B', page: 'home', posCode: 'POS-16-001', dataOnly: true }],
+    [['--title', 'T'], 'usage'],
+    [['--title', '--body', 'B'], 'usage'],
+  ])('reads the command line %j', (argv, expected) => {
+    const request = pushRequestFromArgs(argv);
+    if (expected === 'usage') expect(request).toMatch(/^Usage: npm run push/);
+    else expect(request).toEqual(expected);
+  });
+});
