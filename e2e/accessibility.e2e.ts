@@ -1,5 +1,5 @@
 // Every screen the journeys reach, in English and in Arabic, checked with axe-core (WCAG 2.1
-// A and AA): the login screen, home and its account menu, the sale screen with its cart,
+// A and AA): the login screen, home, its account menu and the notifications, the sale screen with its cart,
 // price dialog, scanner, product picker and customer selection, the animated dialog, stock,
 // history, settings with its language menu, feedback and the complaint screen.
 import { describe, expect, it } from 'vitest';
@@ -50,6 +50,10 @@ describe.each(['en', 'ar'])('accessibility in %s', (locale) => {
     await page.getByTestId('menu-button').click();
     await page.getByTestId('account-menu').waitFor();
     await check('account menu');
+    await backHome(page);
+    await page.getByTestId('bell').click();
+    await page.getByTestId('notification').first().waitFor();
+    await check('notifications');
     await backHome(page);
 
     await openSaleScreen(page);

@@ -21,6 +21,12 @@ export const CONTRAST_EXCEPTIONS: readonly { fg: string; bg: string; ratio: numb
       '"Select the product", whose size the look fixes too, and the "Select" button of the sale screen, too narrow ' +
       '(0.3 of the width) for its label at the large size in French',
   },
+  {
+    fg: '#a58cdd',
+    bg: '#f7f7f9',
+    ratio: 2.65,
+    why: 'the "Read more" link of a notification: the look fixes its violet, which stays below 3 : 1 on any light background, even as large text',
+  },
   ...(
     [
       ['#66bb6a', 2.36, 'green "Validated"'],
