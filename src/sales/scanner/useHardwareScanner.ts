@@ -1,8 +1,8 @@
 // Takes what a hardware barcode scanner types as a scan on the screen that uses it:
 //
-//   const screen = useRef<HTMLDivElement>(null);
-//   useHardwareScanner(screen, (serial) => void addSerial(serial));
-//   return <IonPage ref={screen}>…</IonPage>;
+//   const scope = useRef<HTMLDivElement>(null);       // any element of the screen
+//   useHardwareScanner(scope, (serial) => void addSerial(serial));
+//   return <IonPage>… <div ref={scope}>…</div> …</IonPage>;
 //
 // Keys count only while no text field holds the focus (there they are typing) and while the
 // screen holding `scope` is the one shown (screens under the top one stay mounted, hidden).
