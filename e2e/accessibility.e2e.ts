@@ -3,30 +3,13 @@
 // price dialog, scanner, product picker and customer selection, the animated dialog, stock,
 // history, settings with its language menu, feedback and the complaint screen.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { accessibilityProblems, contrastByValues } from './support/axe.ts';
+import { backHome, openFromMenu } from './support/home.ts';
 import { openSaleScreen, scanByHand, switchToTyping, tapOutsideDialog } from './support/sale.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
 
 const world = worldOfFile();
-
-/** Goes back (closing what is open over the screen first) until the home screen shows alone. */
-async function backHome(page: Page): Promise<void> {
-  const atHome = async () =>
-    (await page.getByTestId('home-screen').isVisible()) && (await page.locator('[data-testid=account-menu]').count()) === 0;
-  for (let i = 0; i < 5 && !(await atHome()); i++) {
-    await page.goBack();
-    await page.waitForTimeout(300);
-  }
-  await page.getByTestId('home-screen').waitFor();
-}
-
-async function openFromMenu(page: Page, entry: 'profile' | 'feedback' | 'complaint', screen: string) {
-  await page.getByTestId('menu-button').click();
-  await page.getByTestId(`menu-${entry}`).click();
-  await page.getByTestId(screen).waitFor();
-}
 
 describe.each(['en', 'ar'])('accessibility in %s', (locale) => {
   it('leaves no serious or critical violation on any screen', async () => {

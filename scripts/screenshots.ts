@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startWorld } from '../e2e/support/harness.ts';
+import { backHome, openFromMenu } from '../e2e/support/home.ts';
 import { openSaleScreen, scanByHand, switchToTyping } from '../e2e/support/sale.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
 import { option } from './support/options.ts';
@@ -18,17 +19,6 @@ const VIEWPORTS = [
 
 async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(600);
-}
-
-/** Goes back (closing menus and dialogs first) until the home screen shows. */
-async function backHome(page: Page): Promise<void> {
-  const atHome = async () =>
-    (await page.getByTestId('home-screen').isVisible()) && (await page.locator('[data-testid=account-menu]').count()) === 0;
-  for (let i = 0; i < 4 && !(await atHome()); i++) {
-    await page.goBack();
-    await page.waitForTimeout(400);
-  }
-  await page.getByTestId('home-screen').waitFor();
 }
 
 async function main(): Promise<void> {
@@ -75,8 +65,7 @@ async function main(): Promise<void> {
       await page.getByTestId('explore').click();
       await shot('history');
       await backHome(page);
-      await page.getByTestId('menu-button').click();
-      await page.getByTestId('menu-profile').click();
+      await openFromMenu(page, 'profile', 'settings-screen');
       await shot('settings');
       await j.finish().catch(() => {});
     }

@@ -200,27 +200,19 @@ export function VenteScreen() {
   const takeSerial = async (result: string) => {
     if (result === '-1') return;
     const code = await sale.AddToSakesCart(result);
-    const warn = (text: string) => showDialog({ type: 'warning', title: s.Oops, text, autoCloseMs: SCAN_WARNING_MS });
-    switch (code) {
-      case CartResult.added:
-        break;
-      case CartResult.alreadyInCart:
-        void warn(s.Ns_Scanned_already);
-        break;
-      case CartResult.notValid:
-        void warn(s.SN_Not_Valid);
-        break;
-      case CartResult.alreadySold:
-        void warn(s.SN_vendu);
-        break;
-      case CartResult.noPrice:
-        void warn(s.Sans_prix);
-        break;
-      case CartResult.unverified:
-        // The serial number as the scanner gave it; the picker trims it when it places it.
-        nav.push(<VenteProductsScreen serial={result} />);
-        break;
+    if (code === CartResult.unverified) {
+      // The serial number as the scanner gave it; the picker trims it when it places it.
+      nav.push(<VenteProductsScreen serial={result} />);
+      return;
     }
+    const warnings: Partial<Record<number, string>> = {
+      [CartResult.alreadyInCart]: s.Ns_Scanned_already,
+      [CartResult.notValid]: s.SN_Not_Valid,
+      [CartResult.alreadySold]: s.SN_vendu,
+      [CartResult.noPrice]: s.Sans_prix,
+    };
+    const warning = warnings[code];
+    if (warning !== undefined) void showDialog({ type: 'warning', title: s.Oops, text: warning, autoCloseMs: SCAN_WARNING_MS });
   };
 
   onHardwareScan.current = (text) => {
