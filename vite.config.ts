@@ -40,8 +40,9 @@ export default defineConfig(({ mode }) => ({
         clientsClaim: true,
         skipWaiting: true,
         navigateFallback: 'index.html',
-        // Service requests always go to the network: never an answer from the cache.
-        navigateFallbackDenylist: [/^\/api(\/|$)/],
+        // Service requests and the service's own pages always go to the network: never the app
+        // shell or an answer from the cache.
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/delivery-notes(\/|$)/],
         // Notification taps and push messages of the maker's push service (our own code).
         importScripts: ['push-sw.js'],
         runtimeCaching: [
@@ -63,6 +64,7 @@ export default defineConfig(({ mode }) => ({
     proxy: {
       '/api': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
       '/media': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
+      '/delivery-notes': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
     },
   },
   build: {

@@ -76,9 +76,9 @@ describe('home screen', () => {
     await page.getByTestId('home-screen').waitFor();
     expect(await page.locator('[data-testid=recent-sales] .tw-tx-customer').allTextContents()).toEqual(newest);
 
-    // Screens this version does not have yet answer with a short message, never a dead tap.
+    // The order action opens the brand screen.
     await page.getByTestId('action-order').click();
-    expect(await page.getByTestId('message-bar').textContent()).toBe('Not available yet');
+    await page.getByTestId('brands-screen').waitFor();
     await j.finish();
   });
 

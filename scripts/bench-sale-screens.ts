@@ -7,18 +7,16 @@
 // The large history and catalogue are answered in place of the service's own (request
 // routing); everything else is the real service. Prints figures; never fails on them.
 //   npm run build && npm run bench:sale-screens
-import type { Page } from 'playwright-core';
 import { startWorld } from '../e2e/support/harness.ts';
 import { scanByHand } from '../e2e/support/sale.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
 import { median } from './support/figures.ts';
+import { ms, startFrames, stopFrames, typeAndErase, typingFigures } from './support/frames.ts';
 
 const SALES = 10_000;
 const PRODUCTS = 5_000;
 const CPU_SLOWDOWN = 4;
 const QUERY = 'ald-smt 5';
-
-const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 function catalogue(): unknown[] {
   const brands = ['ALD', 'VEL', 'QUI', 'OMB'];
@@ -65,41 +63,6 @@ function history(): unknown[] {
   });
 }
 
-// Page scripts are passed as text: the TypeScript runner would add helpers to compiled
-// functions that the page does not have.
-const START_FRAMES = `(() => {
-  window.__frames = [];
-  window.__long = [];
-  window.__stop = false;
-  let last = performance.now();
-  const tick = (now) => {
-    window.__frames.push(now - last);
-    last = now;
-    if (!window.__stop) requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-  window.__obs = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__long.push(entry.duration);
-  });
-  window.__obs.observe({ entryTypes: ['longtask'] });
-})()`;
-
-const STOP_FRAMES = `(() => {
-  window.__stop = true;
-  window.__obs && window.__obs.disconnect();
-  return { frames: window.__frames.slice(1), longTasks: window.__long };
-})()`;
-
-// Time from each key to the frame that shows its result.
-const WATCH_KEYS = `(() => {
-  window.__keys = [];
-  const input = document.querySelector('[data-testid=picker-search]');
-  input.addEventListener('input', () => {
-    const t0 = performance.now();
-    requestAnimationFrame(() => setTimeout(() => window.__keys.push(performance.now() - t0), 0));
-  });
-})()`;
-
 const FLING = `new Promise((done) => {
   const list = document.querySelector('[data-testid=history-list]');
   let frames = 180;
@@ -110,15 +73,6 @@ const FLING = `new Promise((done) => {
   };
   requestAnimationFrame(step);
 })`;
-
-/** Records animation-frame gaps and long tasks in the page until `stopFrames` is called. */
-async function startFrames(page: Page): Promise<void> {
-  await page.evaluate(START_FRAMES);
-}
-
-async function stopFrames(page: Page): Promise<{ frames: number[]; longTasks: number[] }> {
-  return (await page.evaluate(STOP_FRAMES)) as { frames: number[]; longTasks: number[] };
-}
 
 async function main() {
   const world = await startWorld();
@@ -166,29 +120,10 @@ async function main() {
     await page.getByTestId('product-picker').waitFor();
     await page.getByTestId('picker-product').first().waitFor();
 
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.evaluate(WATCH_KEYS);
-    await startFrames(page);
-    const search = page.getByTestId('picker-search');
-    await search.click();
-    for (const key of QUERY) await page.keyboard.type(key, { delay: 120 });
-    for (let i = 0; i < QUERY.length; i++) {
-      await page.keyboard.press('Backspace');
-      await page.waitForTimeout(120);
-    }
-    await page.waitForTimeout(300);
-    const typing = await stopFrames(page);
-    const keys = (await page.evaluate('window.__keys')) as number[];
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const typing = await typeAndErase(page, '[data-testid=picker-search]', QUERY, CPU_SLOWDOWN);
     const shownAfter = await page.getByTestId('picker-product').count();
     console.log(`picker over ${PRODUCTS} products, typing "${QUERY}" and erasing it at ${CPU_SLOWDOWN}× CPU slow-down:`);
-    console.log(
-      `  key to next frame: median ${ms(median(keys))}, longest ${ms(Math.max(...keys))} (${keys.length} keys); ` +
-        `frames: median ${ms(median(typing.frames))}, longest ${ms(Math.max(...typing.frames))}; ` +
-        `${typing.longTasks.length} tasks over 50 ms${typing.longTasks.length ? ` (longest ${ms(Math.max(...typing.longTasks))})` : ''}; ` +
-        `${shownAfter} cards mounted`,
-    );
+    console.log(`  ${typingFigures(typing)}; ${shownAfter} cards mounted`);
     await j.finish();
   } finally {
     await world.close();

@@ -8,25 +8,28 @@
 // once and the queue must be empty.
 //
 //   npm run test:faults -- --sales N [--seed S]
+//   npm run test:faults -- --receptions N [--seed S]   (receptions of orders, fault-test-receptions.ts)
 //
+// Without either option both run, with 200 sales and 50 receptions; --receptions alone takes 50.
 // Prints one line "N sales, L lost, D duplicated" on stdout (details on stderr) and exits 1
-// unless nothing was lost, nothing duplicated and the queue is empty.
+// unless nothing was lost, nothing duplicated and the queue is empty; the receptions print
+// "N receptions, U units lost, S sold units back in stock" and fail unless both are 0.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startService } from '../server/app.ts';
-import { registerRecordCodecs } from '../src/core/records/codecs.ts';
 import { Customer } from '../src/core/records/customer.ts';
 import { Product } from '../src/core/records/product.ts';
 import type { Vente } from '../src/core/records/vente.ts';
-import { createLocalStore, nodeFileBackend } from '../src/core/store/index.ts';
 import type { LocalStore } from '../src/core/store/types.ts';
 import { CartResult, SubmitResult, SYNC_LIMITS, VenteScreenProvider } from '../src/sales/vente_screen_provider.ts';
 import { FaultProxy, type Fault } from './fault-test-proxy.ts';
+import { runReceptionFaultTest } from './fault-test-receptions.ts';
 import { option } from './support/options.ts';
 import { seededRandom } from './support/random.ts';
 import { firstDemoAccount, signedInDeps, signInAtService } from './support/service.ts';
+import { closeBoxes, nodeStore } from './support/store.ts';
 
 export interface FaultTestOptions {
   sales: number;
@@ -54,21 +57,14 @@ export interface FaultTestResult {
 }
 
 const POS = firstDemoAccount().posCode;
-const BOXES = ['user_box', 'products_box', 'autocompletebox', 'ventes_box', 'failed_ventes', 'customers_box'];
+const BOXES = ['user_box', 'products_box', 'autocompletebox', 'ventes_box', 'failed_ventes', 'customers_box', 'received_box'];
 const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lostAnswer: 0.08 };
 const TOKEN_LIFETIME_SECONDS = 2;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function newStore(dir: string): LocalStore {
-  const store = createLocalStore(nodeFileBackend(dir));
-  registerRecordCodecs(store);
-  return store;
-}
-
-async function closeAll(store: LocalStore): Promise<void> {
-  for (const name of BOXES) await (await store.openBox(name)).close();
-}
+const newStore = nodeStore;
+const closeAll = (store: LocalStore) => closeBoxes(store, BOXES);
 
 /** The service's history, read directly (no proxy): serial-number sets of every sale. */
 async function serviceSales(serviceUrl: string, token: string): Promise<string[][]> {
@@ -222,21 +218,54 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
   }
 }
 
+/** The count given after `--name`, its default when the option comes without one, or undefined
+ *  when the option is absent. */
+function countOption(name: string, fallback: number): number | undefined {
+  if (!process.argv.includes(`--${name}`)) return undefined;
+  const given = option(name);
+  return given === undefined || given.startsWith('--') ? fallback : Number(given);
+}
+
 async function main(): Promise<void> {
-  const sales = Number(option('sales') ?? 200);
+  let sales = countOption('sales', 200);
+  let receptions = countOption('receptions', 50);
+  if (sales === undefined && receptions === undefined) [sales, receptions] = [200, 50];
   const seed = Number(option('seed') ?? Math.floor(Math.random() * 2 ** 31));
-  if (!Number.isInteger(sales) || sales < 1 || !Number.isInteger(seed)) {
-    console.error('usage: npm run test:faults -- [--sales N] [--seed S]   (N a whole number above 0)');
+  const valid = (n: number | undefined) => n === undefined || (Number.isInteger(n) && n >= 1);
+  if (!valid(sales) || !valid(receptions) || !Number.isInteger(seed)) {
+    console.error('usage: npm run test:faults -- [--sales N] [--receptions N] [--seed S]   (N a whole number above 0)');
     process.exit(2);
   }
   // The app's own diagnostics would drown the report; only this script's lines are shown.
   const warn = console.warn;
   console.warn = () => {};
-  const started = Date.now();
   const log = (line: string) => process.stderr.write(`${line}\n`);
+  let ok = true;
+  if (sales !== undefined) ok = (await runSales(sales, seed, log)) && ok;
+  if (receptions !== undefined) ok = (await runReceptions(receptions, seed, log)) && ok;
+  console.warn = warn;
+  process.exit(ok ? 0 : 1);
+}
+
+async function runReceptions(receptions: number, seed: number, log: (line: string) => void): Promise<boolean> {
+  const started = Date.now();
+  log(`fault test: ${receptions} receptions, seed ${seed}`);
+  const result = await runReceptionFaultTest({ receptions, seed, log });
+  const { faults, reports } = result;
+  log(
+    `faults injected: ${faults.refused} refused, ${faults.error500} answered 500, ${faults.delay} delayed, ` +
+      `${faults.lostAnswer} answers lost; ${faults.forwarded} requests untouched`,
+  );
+  log(`reports taken: ${reports.partial} partial, ${reports.complete} complete; failed and tried again: ${reports.failed}; ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  for (const anomaly of result.anomalies.slice(0, 20)) log(`anomaly: ${anomaly}`);
+  console.log(`${result.receptions} receptions, ${result.lost} units lost, ${result.soldBack} sold units back in stock`);
+  return result.lost === 0 && result.soldBack === 0 && result.anomalies.length === 0;
+}
+
+async function runSales(sales: number, seed: number, log: (line: string) => void): Promise<boolean> {
+  const started = Date.now();
   log(`fault test: ${sales} sales, seed ${seed}`);
   const result = await runFaultTest({ sales, seed, log });
-  console.warn = warn;
   const { faults, submitted, syncs } = result;
   log(
     `faults injected: ${faults.refused} refused, ${faults.error500} answered 500, ${faults.delay} delayed, ` +
@@ -247,9 +276,7 @@ async function main(): Promise<void> {
   log(`queue left: ${result.queueLeft}; sold units still in the stock box: ${result.soldStillInStock}; ${((Date.now() - started) / 1000).toFixed(1)} s`);
   for (const anomaly of result.anomalies.slice(0, 20)) log(`anomaly: ${anomaly}`);
   console.log(`${result.sales} sales, ${result.lost} lost, ${result.duplicated} duplicated`);
-  const ok =
-    result.lost === 0 && result.duplicated === 0 && result.queueLeft === 0 && result.soldStillInStock === 0 && result.anomalies.length === 0;
-  process.exit(ok ? 0 : 1);
+  return result.lost === 0 && result.duplicated === 0 && result.queueLeft === 0 && result.soldStillInStock === 0 && result.anomalies.length === 0;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -3,28 +3,12 @@
 // scanner with it, so the whole pipeline runs on a real camera stream.
 //
 //   npx tsx scripts/make-barcode-clip.ts --serial TW-SN-000123 --out /tmp/clip.y4m [--place top]
-import { createRequire } from 'node:module';
 import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { code128Modules } from '../server/code128.ts';
 import { option } from './support/options.ts';
 
-interface Encoder {
-  valid(): boolean;
-  encode(): { data: string };
-}
-interface Encoders {
-  CODE128: new (text: string, options: Record<string, unknown>) => Encoder;
-}
-
-const require = createRequire(import.meta.url);
-const encoders = (require('jsbarcode/bin/barcodes') as { default: Encoders }).default;
-
-/** The bar pattern of a Code 128 symbol: one character per module, "1" for a dark bar. */
-export function code128Modules(text: string): string {
-  const encoder = new encoders.CODE128(text, {});
-  if (!encoder.valid()) throw new Error(`Code 128 cannot encode ${JSON.stringify(text)}`);
-  return encoder.encode().data;
-}
+export { code128Modules };
 
 export interface PlacedCode {
   text: string;

@@ -5,13 +5,15 @@ import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { DEFAULT_ACCESS_TOKEN_TTL_SECONDS, demoAccountsFromEnv, type DemoAccount } from './config.ts';
+import { DEFAULT_ACCESS_TOKEN_TTL_SECONDS, demoAccountsFromEnv, shipDelayFromEnv, type DemoAccount } from './config.ts';
 import { errorBody, type ServiceContext } from './context.ts';
 import { openDb, type Db } from './db.ts';
+import { Maker } from './maker.ts';
 import { seedIfEmpty } from './seed.ts';
 import { TokenSigner, loadOrCreateSecret } from './tokens.ts';
 import { userById } from './users.ts';
 import { authRoutes } from './routes/auth.ts';
+import { deliveryNoteRoutes } from './routes/delivery_notes.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
 import { mediaRoutes } from './routes/media.ts';
@@ -40,6 +42,8 @@ export interface StartOptions {
   demoAccounts?: DemoAccount[];
   /** The clock, for tests of time windows. */
   now?: () => number;
+  /** How long after its placement an order is shipped (DEMO_SHIP_SECONDS, 60 by default). */
+  shipDelaySeconds?: number;
 }
 
 export interface RunningService {
@@ -88,12 +92,17 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     request.auth = claims;
   };
 
+  const now = opts.now ?? Date.now;
+  const maker = new Maker(db, now, (opts.shipDelaySeconds ?? shipDelayFromEnv(process.env)) * 1000);
+  // Orders that fell due while the service was down are shipped now.
+  maker.shipDue();
   const ctx: ServiceContext = {
     db,
     signer,
-    now: opts.now ?? Date.now,
+    now,
     tx: (work) => db.transaction(work)(),
     requireAuth,
+    maker,
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -153,6 +162,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     stockRoutes(api, ctx);
     dashboardRoutes(api, ctx);
     motivationRoutes(api, ctx);
+    deliveryNoteRoutes(api, ctx);
     mediaRoutes(api);
     pushRoutes(api, ctx, pushHub);
     api.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
@@ -187,6 +197,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   });
 
   app.addHook('onClose', async () => {
+    maker.close();
     db.close();
   });
   return { app, db };

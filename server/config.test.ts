@@ -7,16 +7,17 @@ import { call, signIn, startTestService } from './test_support.ts';
 describe('settings', () => {
   it('reads the environment with the printed defaults', () => {
     const defaults = settingsFromEnv({});
-    expect(defaults).toMatchObject({ host: '127.0.0.1', port: 8080, jwtSecret: undefined, accessTokenTtlSeconds: 900 });
+    expect(defaults).toMatchObject({ host: '127.0.0.1', port: 8080, jwtSecret: undefined, accessTokenTtlSeconds: 900, shipDelaySeconds: 60 });
     expect(defaults.dataDir).toMatch(/[\\/]data$/);
     expect(defaults.demoAccounts.map((a) => [a.posCode, a.password, a.passwordIsDefault])).toEqual([
       ['POS-16-001', 'tillwise-demo-1', true],
       ['POS-16-002', 'tillwise-demo-2', true],
     ]);
-    const set = settingsFromEnv({ HOST: '0.0.0.0', PORT: '9000', DATA_DIR: '/tmp/x', JWT_SECRET: 's', ACCESS_TOKEN_TTL_SECONDS: '60', DEMO_PASSWORD_2: 'other' });
-    expect(set).toMatchObject({ host: '0.0.0.0', port: 9000, dataDir: '/tmp/x', jwtSecret: 's', accessTokenTtlSeconds: 60 });
+    const set = settingsFromEnv({ HOST: '0.0.0.0', PORT: '9000', DATA_DIR: '/tmp/x', JWT_SECRET: 's', ACCESS_TOKEN_TTL_SECONDS: '60', DEMO_PASSWORD_2: 'other', DEMO_SHIP_SECONDS: '0' });
+    expect(set).toMatchObject({ host: '0.0.0.0', port: 9000, dataDir: '/tmp/x', jwtSecret: 's', accessTokenTtlSeconds: 60, shipDelaySeconds: 0 });
     expect(set.demoAccounts[1]).toMatchObject({ password: 'other', passwordIsDefault: false });
     expect(() => settingsFromEnv({ PORT: 'eighty' })).toThrow(/PORT/);
+    expect(() => settingsFromEnv({ DEMO_SHIP_SECONDS: '-5' })).toThrow(/DEMO_SHIP_SECONDS/);
   });
 
   it('generates the signing secret into the data directory and keeps it across restarts', async () => {

@@ -17,9 +17,12 @@ export interface ServiceSettings {
   jwtSecret: string | undefined;
   accessTokenTtlSeconds: number;
   demoAccounts: DemoAccount[];
+  /** How long after its placement the maker ships an order by itself. */
+  shipDelaySeconds: number;
 }
 
 export const DEFAULT_ACCESS_TOKEN_TTL_SECONDS = 15 * 60;
+export const DEFAULT_SHIP_DELAY_SECONDS = 60;
 export const REFRESH_TOKEN_TTL_SECONDS = 30 * 24 * 60 * 60;
 
 const DEMO_DEFAULTS: ReadonlyArray<{ posCode: string; password: string; passwordVar: string }> = [
@@ -46,6 +49,10 @@ function positiveInt(value: string | undefined, name: string, fallback: number):
   return n;
 }
 
+export function shipDelayFromEnv(env: NodeJS.ProcessEnv): number {
+  return positiveInt(env.DEMO_SHIP_SECONDS, 'DEMO_SHIP_SECONDS', DEFAULT_SHIP_DELAY_SECONDS);
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings {
   return {
     host: env.HOST || '127.0.0.1',
@@ -54,5 +61,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings {
     jwtSecret: env.JWT_SECRET || undefined,
     accessTokenTtlSeconds: positiveInt(env.ACCESS_TOKEN_TTL_SECONDS, 'ACCESS_TOKEN_TTL_SECONDS', DEFAULT_ACCESS_TOKEN_TTL_SECONDS),
     demoAccounts: demoAccountsFromEnv(env),
+    shipDelaySeconds: shipDelayFromEnv(env),
   };
 }

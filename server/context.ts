@@ -1,6 +1,7 @@
 // What every route module receives: the database, the token signer and the clock.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
+import type { Maker } from './maker.ts';
 import type { TokenClaims, TokenSigner } from './tokens.ts';
 
 export interface ServiceContext {
@@ -12,6 +13,8 @@ export interface ServiceContext {
   tx<T>(work: () => T): T;
   /** An onRequest hook that answers 401 unless the request carries a valid access token. */
   requireAuth: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | void>;
+  /** The maker's side of the orders: shipping and canceling. */
+  maker: Maker;
 }
 
 declare module 'fastify' {

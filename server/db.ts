@@ -108,6 +108,21 @@ CREATE TABLE IF NOT EXISTS order_lines (
   PRIMARY KEY (order_id, position)
 );
 
+-- Orders the maker ships by itself once due: the demo's delay after an order is placed.
+CREATE TABLE IF NOT EXISTS shipments_due (
+  order_id TEXT PRIMARY KEY REFERENCES orders (order_id),
+  due_at_ms INTEGER NOT NULL
+);
+
+-- Every unit the maker shipped, by order line (the delivery note of the order).
+CREATE TABLE IF NOT EXISTS shipped_units (
+  number TEXT PRIMARY KEY REFERENCES serials (number),
+  order_id TEXT NOT NULL REFERENCES orders (order_id),
+  position INTEGER NOT NULL,
+  unit INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS shipped_units_by_order ON shipped_units (order_id, position, unit);
+
 -- A resent sale (same point of sale, same time, same serial numbers) is the same sale.
 CREATE TABLE IF NOT EXISTS ventes (
   id INTEGER PRIMARY KEY,

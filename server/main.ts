@@ -1,5 +1,6 @@
 // Command line: starts the service from the environment (HOST, PORT, DATA_DIR, JWT_SECRET,
-// ACCESS_TOKEN_TTL_SECONDS, DEMO_PASSWORD_1, DEMO_PASSWORD_2; APP_DIR to serve the built app).
+// ACCESS_TOKEN_TTL_SECONDS, DEMO_PASSWORD_1, DEMO_PASSWORD_2, DEMO_SHIP_SECONDS; APP_DIR to serve
+// the built app).
 import { resolve } from 'node:path';
 import { settingsFromEnv } from './config.ts';
 import { startService } from './app.ts';
@@ -15,11 +16,13 @@ const service = await startService({
   accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
   jwtSecret: settings.jwtSecret,
   demoAccounts: settings.demoAccounts,
+  shipDelaySeconds: settings.shipDelaySeconds,
   log: process.env.LOG !== '0',
 });
 
 console.log(`Tillwise service is running at ${service.url}${appDir ? ' (serving the app)' : ''}`);
 console.log(`Data: ${settings.dataDir}`);
+console.log(`Placed orders are shipped after ${settings.shipDelaySeconds} s (DEMO_SHIP_SECONDS); delivery notes: ${service.url}delivery-notes`);
 for (const account of settings.demoAccounts) {
   const password = account.passwordIsDefault ? account.password : `(the password set in ${account.passwordVar})`;
   console.log(`Demo sign-in: ${account.posCode} / ${password}`);

@@ -321,6 +321,7 @@ export async function seedIfEmpty(db: Db, accounts: readonly DemoAccount[], nowM
     const insertLine = db.prepare(`INSERT INTO order_lines
       (order_id, position, product_id, name_e, brand_no, category_id, price, recommended_price, quantity, serial_numbers)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    const insertShippedUnit = db.prepare('INSERT INTO shipped_units (number, order_id, position, unit) VALUES (?, ?, ?, ?)');
     for (const [posCode, orders] of Object.entries(DEMO_ORDERS)) {
       const pos = DEMO_POS.find((x) => x.posCode === posCode);
       for (const order of orders) {
@@ -332,14 +333,25 @@ export async function seedIfEmpty(db: Db, accounts: readonly DemoAccount[], nowM
         const total = order.lines.reduce((sum, l) => sum + l.quantity * productOf(l.itemId).gross, 0);
         const customer = { CustomerNo: posCode, CustomerNameE: pos?.name ?? posCode, Address: pos?.address ?? '', role: 'POS' };
         insertOrder.run(orderId, posCode, date, order.orderStatus, order.sellOutStatus, Math.trunc(total), JSON.stringify(customer), date);
+        // Orders the maker has shipped (all but the unbilled and canceled ones, and any order
+        // received in part) have a delivery note listing their units.
+        const shipped = ![0, 2, 6].includes(order.orderStatus) || order.sellOutStatus >= 10;
+        let unit = 0;
         order.lines.forEach((l, i) => {
           const pr = productOf(l.itemId);
           const received = l.received.map((n) => demoSerial(l.itemId, n));
           for (const s of received) ensureSerial.run(s, l.itemId);
           // The units still on their way are known to the maker, so that they can be scanned in.
           const base = posCode === 'POS-16-001' ? 200 : 300;
-          for (let n = 1; n <= l.quantity; n++) ensureSerial.run(demoSerial(l.itemId, base + n), l.itemId);
+          const onTheWay: string[] = [];
+          for (let n = 1; n <= l.quantity; n++) {
+            ensureSerial.run(demoSerial(l.itemId, base + n), l.itemId);
+            onTheWay.push(demoSerial(l.itemId, base + n));
+          }
           insertLine.run(orderId, i, l.itemId, pr.nameE, pr.brandNo, pr.categoryId, pr.gross, pr.retail, l.quantity, JSON.stringify(received));
+          if (!shipped) return;
+          const units = [...new Set([...received, ...onTheWay])].slice(0, l.quantity);
+          for (const number of units) insertShippedUnit.run(number, orderId, i, ++unit);
         });
       }
     }

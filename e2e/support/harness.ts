@@ -43,7 +43,10 @@ export interface JourneyOptions {
   locale?: string;
   /** Extra console texts that must never appear (besides the ones found automatically). */
   secrets?: string[];
+  /** Browser permissions granted to the app's origin, e.g. ['camera']. */
+  permissions?: string[];
 }
+
 
 export interface Journey {
   readonly context: BrowserContext;
@@ -84,6 +87,10 @@ const distDir = resolve(import.meta.dirname, '../../dist');
 export interface WorldOptions {
   /** The lifetime of the service's access tokens (its ACCESS_TOKEN_TTL_SECONDS). */
   accessTokenTtlSeconds?: number;
+  /** How long after its placement the maker ships an order (its DEMO_SHIP_SECONDS). */
+  shipDelaySeconds?: number;
+  /** More command-line flags for Chromium (a fake camera, say). */
+  chromiumArgs?: string[];
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -96,11 +103,18 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const appDir = join(workDir, 'app');
   cpSync(distDir, appDir, { recursive: true });
   const accounts = demoAccountsFromEnv({}).map(({ posCode, password }) => ({ posCode, password }));
-  const serviceOptions = { dataDir, host: '127.0.0.1', appDir, demoAccounts: demoAccountsFromEnv({}), accessTokenTtlSeconds: options.accessTokenTtlSeconds };
+  const serviceOptions = {
+    dataDir,
+    host: '127.0.0.1',
+    appDir,
+    demoAccounts: demoAccountsFromEnv({}),
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds,
+    shipDelaySeconds: options.shipDelaySeconds,
+  };
   let service = await startService({ ...serviceOptions, port: 0 });
   let browser: Browser;
   try {
-    browser = await launchChromium();
+    browser = await launchChromium({ args: options.chromiumArgs ?? [] });
   } catch (error) {
     await service.close();
     throw error;
@@ -172,6 +186,7 @@ async function newJourney(browser: Browser, url: string, options: JourneyOptions
     isMobile: true,
     hasTouch: true,
     serviceWorkers: 'allow',
+    ...(options.permissions ? { permissions: options.permissions } : {}),
   });
   const secrets = new Set(knownSecrets.filter((s) => s.length > 0));
   const consoleMessages: string[] = [];

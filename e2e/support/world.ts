@@ -8,10 +8,10 @@ import { startWorld, type World, type WorldOptions } from './harness.ts';
  *
  * The object returned stands for the world the hooks start; it may only be used inside tests.
  */
-export function worldOfFile(options: WorldOptions = {}): World {
+export function worldOfFile(options?: WorldOptions | (() => WorldOptions)): World {
   let started: World | undefined;
   beforeAll(async () => {
-    started = await startWorld(options);
+    started = await startWorld(typeof options === 'function' ? options() : options);
   });
   afterAll(() => started?.close());
   const current = (): World => {

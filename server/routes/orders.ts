@@ -106,6 +106,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       if (!ownPosCode(request, reply, request.params.posCode)) return reply;
+      ctx.maker.shipDue();
       return (ordersOf.all(caller(request).posCode) as OrderRow[]).map(orderJson);
     },
   );
@@ -175,6 +176,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           insertLine.run(id, i, product.item_id, product.name_e, product.brand_no, product.category_id,
             product.gross_price, product.recommended_price, line.quantity);
         });
+        ctx.maker.placed(id);
         return id;
       });
       return { message: 'Order placed', OrderID: orderId };

@@ -46,6 +46,8 @@ const FeedbackScreen = lazy(() => import('./FeedbackScreen.tsx'));
 const Complaint_Screen = lazy(() => import('./Complaint_Screen.tsx'));
 const VenteScreen = lazy(() => import('../sales/screens/VenteScreen.tsx'));
 const VenteTransactions = lazy(() => import('../sales/screens/VenteTransactions.tsx'));
+const PendingOrdersScreen = lazy(() => import('../stock/PendingOrdersScreen.tsx'));
+const Brands = lazy(() => import('../purchasing/screens/Brands.tsx'));
 const NotificationScreen = lazy(() => import('./NotificationScreen.tsx'));
 
 /** How many of the newest sales the dashboard lists. */
@@ -63,9 +65,9 @@ interface Destinations {
 }
 
 const destinations: Destinations = {
-  brands: null,
+  brands: () => <Brands />,
   sale: () => <VenteScreen />,
-  pendingOrders: null,
+  pendingOrders: () => <PendingOrdersScreen />,
   stock: () => <StockScreen />,
   history: () => <VenteTransactions />,
   notifications: () => <NotificationScreen />,

@@ -9,6 +9,7 @@ import type { Product } from '../core/records/product.ts';
 import { useWatch } from '../core/shell/hooks.ts';
 import { STOCK_COLOURS, stockLevel, unitPriceText } from '../dashboard/figures.ts';
 import { AppBar } from '../ui/AppBar.tsx';
+import { HeaderTabs } from './HeaderTabs.tsx';
 import { StockScreenProvider } from './stock_screen_provider.ts';
 import { SerialBarcode } from './StockScreenBarcode.tsx';
 import './StockScreen.css';
@@ -87,22 +88,6 @@ export function StockScreen() {
     }
   };
 
-  const tab = (index: 0 | 1, count: number, label: string, testId: string) => (
-    <button
-      type="button"
-      role="tab"
-      aria-selected={stockTab === index}
-      className={stockTab === index ? 'tw-stock-tab tw-stock-tab-selected' : 'tw-stock-tab'}
-      onClick={() => setStockTab(index)}
-      data-testid={testId}
-    >
-      <MYText fontSize={24} fontWeight="bold" className="tw-stock-tab-count">
-        {count}
-      </MYText>
-      <MYText className="tw-stock-tab-label">{label}</MYText>
-    </button>
-  );
-
   return (
     <IonPage className="tw-stock" data-testid="stock-screen">
       <AppBar title={s.Stock} background="#9376D6" color="#fff" flat />
@@ -110,13 +95,14 @@ export function StockScreen() {
         <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)} data-testid="stock-refresher">
           <IonRefresherContent refreshingSpinner="circular" />
         </IonRefresher>
-        <div className="tw-stock-header">
-          <div className="tw-stock-band" />
-          <div className="tw-stock-tabs" role="tablist">
-            {tab(0, inStock.length, s.En_Stock, 'tab-in-stock')}
-            {tab(1, outOfStock.length, s.Non_disponible, 'tab-out-of-stock')}
-          </div>
-        </div>
+        <HeaderTabs
+          tabs={[
+            { value: 0 as const, count: inStock.length, label: s.En_Stock, testId: 'tab-in-stock' },
+            { value: 1 as const, count: outOfStock.length, label: s.Non_disponible, testId: 'tab-out-of-stock' },
+          ]}
+          selected={stockTab}
+          onSelect={setStockTab}
+        />
         <ul className="tw-stock-list" dir="ltr" data-testid="stock-list">
           {shown.map((product, index) => (
             <StockCard key={`${stockTab}-${index}-${product.productId}`} product={product} s={s} />

@@ -9,6 +9,7 @@ import type { Order } from '../core/records/order.ts';
 import { Product } from '../core/records/product.ts';
 import type { Vente } from '../core/records/vente.ts';
 import { clientFromSession } from '../core/api/api_client.ts';
+import { openReceived, settledBy, soldOnDevice, stockChange, stockUpload, withReceivedUnits } from './received_units.ts';
 
 const PRODUCTS_BOX = 'products_box';
 const FAILED_VENTES_BOX = 'failed_ventes';
@@ -91,14 +92,19 @@ export class StockScreenProvider extends Notifier {
     } catch (error) {
       console.warn(`[stock] reading the queued sales: ${describe(error)}`);
     }
-    this.stock.push(...loaded);
     try {
-      const box = await this.deps.store.openBox<Product>(PRODUCTS_BOX);
-      await box.clear();
-      await box.addAll(loaded);
+      await stockChange(this.deps.store, async () => {
+        // Units received while the answer was on its way, or not yet uploaded, stay.
+        const received = await openReceived(this.deps.store);
+        withReceivedUnits(loaded, received.values(), await soldOnDevice(this.deps.store));
+        const box = await this.deps.store.openBox<Product>(PRODUCTS_BOX);
+        await box.clear();
+        await box.addAll(loaded);
+      });
     } catch (error) {
       console.warn(`[stock] storing the stock: ${describe(error)}`);
     }
+    this.stock.push(...loaded);
     this.notifyListeners();
     return this.stock;
   }
@@ -116,11 +122,108 @@ export class StockScreenProvider extends Notifier {
     return this.stock;
   }
 
-  /** Sends the whole stored stock to the service; a failure passes to the caller. */
-  async syncStock(): Promise<void> {
-    const { client, user } = await clientFromSession(this.deps);
-    const box = await this.deps.store.openBox<Product>(PRODUCTS_BOX);
-    const body = box.values().map((record) => record.toJsonStock());
-    await client.put(`api/stock/${pathSegment(user.CustomerNo)}`, body);
+  /** Sends the whole stored stock to the service; a failure passes to the caller. Uploads go
+   *  one after another, each with the stock as it is when its turn comes; once one is accepted,
+   *  the received units it carried are no longer kept aside. */
+  syncStock(): Promise<void> {
+    const { store } = this.deps;
+    return stockUpload(store, async () => {
+      const { client, user } = await clientFromSession(this.deps);
+      const received = await openReceived(store);
+      const sold = await soldOnDevice(store);
+      const box = await store.openBox<Product>(PRODUCTS_BOX);
+      // Read between two changes of the stock box, never halfway through a load's rewrite.
+      const { body, settled } = await stockChange(store, async () => {
+        const records = box.values();
+        return { body: records.map((record) => record.toJsonStock()), settled: settledBy(received, records, sold) };
+      });
+      await client.put(`api/stock/${pathSegment(user.CustomerNo)}`, body);
+      for (const key of settled) await received.delete(key);
+    });
+  }
+
+  // ---- reception of an order ------------------------------------------------------------
+
+  /** Serial numbers accepted since the order was opened and not yet stored: the units this
+   *  reception adds. Kept per order, so that an order left with the back action and opened
+   *  again from the same list still stores the units scanned before. */
+  private readonly acceptedByOrder = new Map<string, string[]>();
+  private accepted: string[] = [];
+
+  /** Prepares the reception of an order: what its lines already carry counts as scanned. */
+  setorder(order: Order): void {
+    this.scannedSerials = [];
+    const onLines = new Set(order.OrderLines.flatMap((line) => line.serial_numbers));
+    // A reloaded list brings the order without the units that were never reported.
+    this.accepted = (this.acceptedByOrder.get(order.OrderID) ?? []).filter((serial) => onLines.has(serial));
+    this.acceptedByOrder.set(order.OrderID, this.accepted);
+    this.totalQuantity = 0;
+    this.selected_order = order;
+    for (const line of order.OrderLines) {
+      this.scannedSerials.push(...line.serial_numbers);
+      this.totalQuantity += line.quantity;
+    }
+    this.notifyListeners();
+  }
+
+  getorder(): Promise<Order | undefined> {
+    return Promise.resolve(this.selected_order);
+  }
+
+  /** Counts a serial number accepted into a line as received. */
+  addtoSerials(code: string): void {
+    if (this.scannedSerials.includes(code)) return;
+    this.scannedSerials.push(code);
+    this.accepted.push(code);
+    this.notifyListeners();
+  }
+
+  /** True when no product of the stock box holds the serial number. */
+  async checkAvillability(code: string): Promise<boolean> {
+    const records = (await this.deps.store.openBox<Product>(PRODUCTS_BOX)).values();
+    return !records.some((record) => record.serial_numbers.includes(code));
+  }
+
+  /** Puts the units of a line accepted since the order was opened into the stock box: into the
+   *  first record of its product, or a new record copied from the line. Units received before
+   *  (and perhaps sold since) are not brought back; the line itself stays the order's. */
+  async stockProduct(line: Product): Promise<void> {
+    const fresh = line.serial_numbers.filter((serial) => this.accepted.includes(serial));
+    if (fresh.length === 0) return;
+    const { store } = this.deps;
+    await stockChange(store, async () => {
+      const received = await openReceived(store);
+      const box = await store.openBox<Product>(PRODUCTS_BOX);
+      await received.add(line.copyWith([...fresh]));
+      const keys = box.keys();
+      const key = keys.find((k) => box.get(k)?.productId === line.productId);
+      const record = key === undefined ? undefined : box.get(key);
+      if (key === undefined || !record) {
+        await box.add(line.copyWith([...fresh]));
+        return;
+      }
+      for (const serial of fresh) record.addSerialNumbers(serial);
+      await box.put(key, record);
+    });
+  }
+
+  /** Puts every line of the order being received into the stock box, then starts one upload of
+   *  the stock without waiting for it. A line that cannot be stored does not stop the others; a
+   *  failed upload is made good by the next one. */
+  async stockOrder(): Promise<void> {
+    const order = this.selected_order;
+    if (!order) return;
+    for (const line of order.OrderLines) {
+      try {
+        await this.stockProduct(line);
+      } catch (error) {
+        console.warn(`[stock] storing a received line: ${describe(error)}`);
+      }
+    }
+    this.accepted = [];
+    this.acceptedByOrder.delete(order.OrderID);
+    // A load under way shows the stored units when it ends.
+    if (!this.loading) await this.getstock();
+    this.syncStock().catch((error: unknown) => console.warn(`[stock] uploading the stock: ${describe(error)}`));
   }
 }

@@ -8,6 +8,8 @@ import { FcmProvider } from '../push/fcm_provider.ts';
 import { HomeScreenProvider } from '../../dashboard/home_screen_provider.ts';
 import { VenteScreenProvider } from '../../sales/vente_screen_provider.ts';
 import { StockScreenProvider } from '../../stock/stock_screen_provider.ts';
+import { ReceptionScreenProvider } from '../../stock/reception_screen_provider.ts';
+import { AchatScreenProvider } from '../../purchasing/achat_screen_provider.ts';
 import { holder, type HolderEntry, type HolderRegistry, type HolderType } from './registry.ts';
 
 export const holders: readonly HolderEntry<unknown>[] = [
@@ -16,8 +18,10 @@ export const holders: readonly HolderEntry<unknown>[] = [
   holder(HomeScreenProvider, (deps) => new HomeScreenProvider(deps)),
   holder(VenteScreenProvider, (deps) => new VenteScreenProvider(deps)),
   holder(StockScreenProvider, (deps) => new StockScreenProvider(deps)),
+  holder(ReceptionScreenProvider, (deps) => new ReceptionScreenProvider(deps)),
   // Start-up creates FcmProvider itself, over the push adapter of the build, and hands it over.
   holder(FcmProvider, (deps) => new FcmProvider(deps)),
+  holder(AchatScreenProvider, (deps) => new AchatScreenProvider(deps)),
   // Start-up creates LocalProvider itself (before the store) and hands it over.
   holder(LocalProvider, () => new LocalProvider(new WebPreferenceStore())),
 ];

@@ -1,9 +1,8 @@
 // The product picker: when a scanned serial number is neither in the stock nor verifiable,
 // the seller tells which product it belongs to, and it enters the cart under that product.
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { warning } from 'ionicons/icons';
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useS } from '../../core/i18n/react.tsx';
 import { Product } from '../../core/records/product.ts';
@@ -15,6 +14,8 @@ import { priceText } from '../cards/amount.ts';
 import { matchingProducts, searchKeys } from './product_search.ts';
 import { SearchHeader } from './SearchHeader.tsx';
 import { TitleBar } from './TitleBar.tsx';
+import { FixedRowList } from '../../ui/FixedRowList.tsx';
+import { ProductHeading } from '../../ui/ProductHeading.tsx';
 import './sale.css';
 
 /** Stands for "no product chosen yet". */
@@ -57,13 +58,7 @@ function ProductEntry({ product, chosen, onChoose }: { product: Product; chosen:
       data-testid="picker-product"
       data-product-id={product.productId}
     >
-      <MYText fontWeight="bold" fontSize={15} className="tw-pick-name">
-        {product.name.toUpperCase()}.
-      </MYText>
-      <span className="tw-pick-line">
-        <b>REF: </b>
-        {product.productId}
-      </span>
+      <ProductHeading product={product} />
       <span className="tw-pick-line">
         <MYText fontWeight="bold">{s.prix}: </MYText>
         {priceText(product.recomended_price, s.Dzd)}
@@ -79,21 +74,12 @@ export function VenteProductsScreen({ serial }: VenteProductsScreenProps) {
   const screen = useScreenSize();
   const [query, setQuery] = useState('');
   const [selectedProduct, setSelectedProduct] = useState<Product>(placeholderProduct);
-  const scroller = useRef<HTMLDivElement>(null);
 
   const catalogue = sale.saleCatalogue;
   const keys = useMemo(() => searchKeys(catalogue), [catalogue]);
   const shown = useMemo(() => matchingProducts(catalogue, keys, query), [catalogue, keys, query]);
 
-  // Every entry has the same height, so the list needs no measuring while the search changes.
   const gap = Math.round(screen.height * 0.01);
-  const virtualizer = useVirtualizer({
-    count: shown.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => PRODUCT_CARD_HEIGHT + gap,
-    overscan: 4,
-    paddingEnd: Math.round(screen.height * 0.1),
-  });
 
   const nothingChosen = selectedProduct.name === NOTHING_CHOSEN;
   // With nothing stored there is nothing to pick from: that one message says it all.
@@ -139,26 +125,16 @@ export function VenteProductsScreen({ serial }: VenteProductsScreenProps) {
               <MYText className="tw-pick-none-text">{s.no_product_found}</MYText>
             </div>
           ) : (
-            <div className="tw-pick-scroll" ref={scroller} dir="ltr" data-testid="picker-list">
-              <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-                {virtualizer.getVirtualItems().map((item) => {
-                  const product = shown[item.index];
-                  return (
-                    <div
-                      key={item.key}
-                      className="tw-pick-row"
-                      style={{ transform: `translateY(${item.start}px)`, height: PRODUCT_CARD_HEIGHT }}
-                    >
-                      <ProductEntry
-                        product={product}
-                        chosen={product === selectedProduct}
-                        onChoose={() => setSelectedProduct(product)}
-                      />
-                    </div>
-                  );
-                })}
-              </div>
-            </div>
+            <FixedRowList
+              items={shown}
+              rowHeight={PRODUCT_CARD_HEIGHT}
+              gap={gap}
+              paddingEnd={Math.round(screen.height * 0.1)}
+              testId="picker-list"
+              row={(product) => (
+                <ProductEntry product={product} chosen={product === selectedProduct} onChoose={() => setSelectedProduct(product)} />
+              )}
+            />
           )}
           <button
             type="button"

@@ -23,7 +23,7 @@ export interface SeenCall {
  *  unreachable service does; a promise holds it until settled. */
 export type Interceptor = (call: SeenCall) => undefined | 'refuse' | Promise<void>;
 
-export const ALL_BOXES = ['user_box', 'products_box', 'autocompletebox', 'ventes_box', 'failed_ventes', 'customers_box'];
+export const ALL_BOXES = ['user_box', 'products_box', 'autocompletebox', 'ventes_box', 'failed_ventes', 'customers_box', 'order_box', 'received_box'];
 
 export interface SalesWorld {
   service: RunningService;

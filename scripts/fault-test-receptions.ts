@@ -1,0 +1,218 @@
+// Reliability of receiving orders through a bad network: N orders of several lines are placed
+// and shipped, then each is received on the device in one report or two, through the proxy that
+// injects refused connections, 500s, long delays and answers lost after the service acted. A
+// stock load (as the home screen makes after "Stock products") runs beside every report and its
+// storing. Between the two reports of an order one of its received units may be sold (on a clean
+// network: the sales fault test covers faulty sales). At the end, faults off, one stock load and
+// one upload. Every received unit that was not sold must then be in "products_box" (read again
+// from its file) and in the service's stock exactly once, and no sold unit in either.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService } from '../server/app.ts';
+import type { Order } from '../src/core/records/order.ts';
+import type { Product } from '../src/core/records/product.ts';
+import type { LocalStore } from '../src/core/store/types.ts';
+import { CartResult, SubmitResult, VenteScreenProvider } from '../src/sales/vente_screen_provider.ts';
+import { LineScanner, ReceptionReport } from '../src/stock/reception_flow.ts';
+import { ReceptionScreenProvider } from '../src/stock/reception_screen_provider.ts';
+import { StockScreenProvider } from '../src/stock/stock_screen_provider.ts';
+import { FaultProxy, type Fault } from './fault-test-proxy.ts';
+import { seededRandom } from './support/random.ts';
+import { firstDemoAccount, signedInDeps, signInAtService } from './support/service.ts';
+import { closeBoxes, nodeStore } from './support/store.ts';
+
+export interface ReceptionFaultOptions {
+  receptions: number;
+  seed: number;
+  log?: (line: string) => void;
+}
+
+export interface ReceptionFaultResult {
+  receptions: number;
+  /** Received units, not sold, missing from the stock box or the service's stock. */
+  lost: number;
+  /** Sold units found in the stock box or the service's stock. */
+  soldBack: number;
+  /** Units held more than once, and steps that did not give the expected result. */
+  anomalies: string[];
+  faults: Record<Fault | 'forwarded', number>;
+  reports: { partial: number; complete: number; failed: number };
+}
+
+const POS = firstDemoAccount().posCode;
+const BOXES = ['user_box', 'products_box', 'autocompletebox', 'ventes_box', 'failed_ventes', 'customers_box', 'order_box', 'received_box'];
+const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lostAnswer: 0.08 };
+/** Tries of one step (a scan, a report, finding the order) before it counts as an anomaly, and
+ *  the pause before another try: a refused connection keeps the proxy closed for a while, and a
+ *  user tries again after a moment, not at once. */
+const TRIES = 25;
+const RETRY_PAUSE_MS = 60;
+const pause = () => new Promise((resolve) => setTimeout(resolve, RETRY_PAUSE_MS));
+
+const newStore = nodeStore;
+const closeAll = (store: LocalStore) => closeBoxes(store, BOXES);
+
+const count = (list: readonly string[]) => {
+  const counts = new Map<string, number>();
+  for (const item of list) counts.set(item, (counts.get(item) ?? 0) + 1);
+  return counts;
+};
+
+export async function runReceptionFaultTest(options: ReceptionFaultOptions): Promise<ReceptionFaultResult> {
+  const log = options.log ?? (() => {});
+  const random = seededRandom(options.seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  const dir = mkdtempSync(join(tmpdir(), 'tillwise-receptions-'));
+  const service = await startService({ dataDir: join(dir, 'service'), port: 0, shipDelaySeconds: 0 });
+  const proxy = new FaultProxy({ target: service.url, random, rates: RATES, delayMs: [200, 800], refuseWindowMs: 40 });
+  const proxyUrl = await proxy.start();
+  const storeDir = join(dir, 'store');
+  let store = newStore(storeDir);
+  try {
+    const user = await signInAtService(service.url);
+    const deps = await signedInDeps(store, user, proxyUrl);
+    const stock = new StockScreenProvider(deps);
+    const reception = new ReceptionScreenProvider(deps);
+    const vente = new VenteScreenProvider(deps);
+    await proxy.disable();
+    await stock.fetchstock();
+    await vente.getProducts();
+
+    // The orders, placed at the service directly and shipped by the maker at once.
+    const productIds = (service.db.prepare('SELECT item_id FROM products ORDER BY position LIMIT 16').all() as { item_id: string }[]).map((r) => r.item_id);
+    const plan: Array<{ id: string; units: string[][] }> = [];
+    for (let i = 0; i < options.receptions; i++) {
+      const lines = Array.from({ length: 2 + Math.floor(random() * 3) }, () => ({ productId: pick(productIds), quantity: 1 + Math.floor(random() * 3) }));
+      const answer = await fetch(new URL('api/arorder', service.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${user.accessToken}` },
+        body: JSON.stringify({ customer: { CustomerNo: POS }, products: lines.map((l) => ({ ...l, ItemNameE: '', BrandNo: '', price: 0, serial_numbers: [] })) }),
+      });
+      if (answer.status !== 200) throw new Error(`placing an order answered ${answer.status}`);
+      const id = ((await answer.json()) as { OrderID: string }).OrderID;
+      const rows = service.db.prepare('SELECT number, position FROM shipped_units WHERE order_id = ? ORDER BY unit').all(id) as { number: string; position: number }[];
+      plan.push({ id, units: lines.map((_, p) => rows.filter((r) => r.position === p).map((r) => r.number)) });
+    }
+
+    const anomalies: string[] = [];
+    const reports = { partial: 0, complete: 0, failed: 0 };
+    const sold: string[] = [];
+    const scanner = new LineScanner(stock, vente);
+
+    const openOrder = async (id: string): Promise<Order | undefined> => {
+      for (let t = 0; t < TRIES; t++) {
+        const found = (await reception.getOrders()).find((o) => o.OrderID === id);
+        if (found) {
+          stock.setorder(found);
+          return found;
+        }
+        await pause();
+      }
+      anomalies.push(`order ${id} never listed`);
+      return undefined;
+    };
+
+    const scan = async (line: Product, serial: string): Promise<void> => {
+      for (let t = 0; t < TRIES; t++) {
+        const verdict = await scanner.scan(line, () => Promise.resolve(serial));
+        if (verdict.kind === 'accepted') return;
+        // A check that could not reach the service reads as not valid; another try will do.
+        if (verdict.kind !== 'notValid') {
+          anomalies.push(`scanning ${serial}: ${verdict.kind}`);
+          return;
+        }
+        await pause();
+      }
+      anomalies.push(`scanning ${serial}: never checked`);
+    };
+
+    /** "Stock products" until the service takes the report, a stock load beside each try. */
+    const report = async (id: string, expected: 'partial' | 'complete'): Promise<void> => {
+      const press = new ReceptionReport(stock, reception);
+      for (let t = 0; t < TRIES; t++) {
+        const load = stock.fetchstock();
+        const outcome = await press.press();
+        await load;
+        if (outcome === 'failed') {
+          reports.failed++;
+          await pause();
+          continue;
+        }
+        if (outcome !== expected) anomalies.push(`order ${id}: report gave ${outcome}, not ${expected}`);
+        else reports[expected]++;
+        return;
+      }
+      anomalies.push(`order ${id}: the ${expected} report never went through`);
+    };
+
+    proxy.enabled = true;
+    const started = Date.now();
+    for (const [i, { id, units }] of plan.entries()) {
+      let order = await openOrder(id);
+      if (!order) continue;
+      const twoReports = random() < 0.5;
+      if (twoReports) {
+        // A first report with some of the units, at least one and not all.
+        const all = units.flatMap((serials, line) => serials.map((serial) => ({ line, serial })));
+        const first = all.filter(() => random() < 0.5).slice(0, all.length - 1);
+        if (first.length === 0) first.push(all[0]);
+        for (const unit of first) await scan(order.OrderLines[unit.line], unit.serial);
+        await report(id, 'partial');
+        if (random() < 0.5) {
+          // A received unit sold before the rest arrives.
+          await proxy.disable();
+          const unit = pick(first).serial;
+          if ((await vente.AddToSakesCart(unit)) !== CartResult.added) anomalies.push(`selling ${unit}: not in the stock`);
+          else if ((await vente.submitVente()) !== SubmitResult.uploaded) anomalies.push(`selling ${unit}: not uploaded`);
+          else sold.push(unit);
+          await proxy.idle();
+          proxy.enabled = true;
+        }
+        order = await openOrder(id);
+        if (!order) continue;
+      }
+      for (const [line, serials] of units.entries()) {
+        for (const serial of serials) {
+          if (!order.OrderLines[line].serial_numbers.includes(serial)) await scan(order.OrderLines[line], serial);
+        }
+      }
+      await report(id, 'complete');
+      if ((i + 1) % 50 === 0) log(`${i + 1} receptions in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    }
+
+    // Faults off: one stock load and one upload, as the next opening of the home screen and the
+    // next reception or sale would make.
+    await proxy.disable();
+    await proxy.idle();
+    await stock.fetchstock();
+    await stock.syncStock();
+    await proxy.idle();
+
+    // As after a restart: what the files hold, and what the service holds.
+    await closeAll(store);
+    store = newStore(storeDir);
+    const onDevice = count((await store.openBox<Product>('products_box')).values().flatMap((p) => p.serial_numbers));
+    const rows = service.db.prepare('SELECT serial_numbers FROM stock_items WHERE pos_code = ?').all(POS) as { serial_numbers: string }[];
+    const atService = count(rows.flatMap((r) => JSON.parse(r.serial_numbers) as string[]));
+    const soldSet = new Set(sold);
+    let lost = 0;
+    let soldBack = 0;
+    for (const serial of plan.flatMap((o) => o.units.flat())) {
+      const here = onDevice.get(serial) ?? 0;
+      const there = atService.get(serial) ?? 0;
+      if (soldSet.has(serial)) {
+        if (here + there > 0) soldBack++;
+        continue;
+      }
+      if (here === 0 || there === 0) lost++;
+      if (here > 1 || there > 1) anomalies.push(`${serial} held ${here} times on the device, ${there} at the service`);
+    }
+    return { receptions: plan.length, lost, soldBack, anomalies, faults: { ...proxy.counts }, reports };
+  } finally {
+    await closeAll(store).catch(() => {});
+    await proxy.close();
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

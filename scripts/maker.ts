@@ -1,0 +1,45 @@
+// The maker's team at work on a point of sale's order, over the stand-in service's database
+// (DATA_DIR, ./data by default; the service may be running meanwhile):
+//
+//   npm run maker -- ship ORDER_ID     invoices and ships the order; prints the serial number
+//                                      of every unit shipped, one per line
+//   npm run maker -- cancel ORDER_ID   cancels an order of which nothing was received
+//
+// Exits 1 with a message on stderr when the order is unknown or cannot be shipped or canceled.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { settingsFromEnv } from '../server/config.ts';
+import { openDb } from '../server/db.ts';
+import { Maker, MakerError } from '../server/maker.ts';
+
+export function runMaker(argv: readonly string[], dataDir: string, out: (line: string) => void): number {
+  const [action, orderId] = argv;
+  if ((action !== 'ship' && action !== 'cancel') || !orderId) {
+    console.error('usage: npm run maker -- ship|cancel ORDER_ID');
+    return 2;
+  }
+  if (!existsSync(join(dataDir, 'tillwise.sqlite'))) throw new MakerError(`No service data in ${dataDir} (set DATA_DIR)`);
+  const db = openDb(dataDir);
+  try {
+    const maker = new Maker(db, Date.now, 0);
+    if (action === 'cancel') {
+      maker.cancel(orderId);
+      return 0;
+    }
+    for (const unit of maker.ship(orderId)) out(unit.number);
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  try {
+    const code = runMaker(process.argv.slice(2), settingsFromEnv(process.env).dataDir, (line) => console.log(line));
+    process.exit(code);
+  } catch (error) {
+    console.error(error instanceof MakerError ? error.message : error);
+    process.exit(1);
+  }
+}

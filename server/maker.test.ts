@@ -1,0 +1,121 @@
+// The maker's side of an order: shipped by itself after its delay, or at once by the maker's
+// command; its units sellable and tied to their products; canceling; the delivery note.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runMaker } from '../scripts/maker.ts';
+import { MakerError } from './maker.ts';
+import { call, signIn, startTestService, type TestService } from './test_support.ts';
+
+let service: TestService;
+let token: string;
+let clock = Date.now();
+
+beforeAll(async () => {
+  service = await startTestService({ now: () => clock, shipDelaySeconds: 60 });
+  token = (await signIn(service.url)).accessToken;
+});
+afterAll(() => service.stop());
+
+type OrderJson = { OrderID: string; OrderStatus: number; SellOutStatus: number };
+
+async function place(lines: Array<[string, number]>): Promise<string> {
+  const answer = await call(service.url, 'POST', 'api/arorder', {
+    token,
+    body: { customer: { CustomerNo: 'POS-16-001' }, products: lines.map(([productId, quantity]) => ({ productId, quantity, ItemNameE: productId, BrandNo: 'B', price: 1, serial_numbers: [] })) },
+  });
+  expect(answer.status).toBe(200);
+  return (answer.body as { OrderID: string }).OrderID;
+}
+
+async function statusOf(orderId: string): Promise<number | undefined> {
+  const answer = await call(service.url, 'GET', 'api/arorder/POS-16-001', { token });
+  return (answer.body as OrderJson[]).find((o) => o.OrderID === orderId)?.OrderStatus;
+}
+
+const basic = (posCode: string, password: string) => ({ authorization: `Basic ${Buffer.from(`${posCode}:${password}`).toString('base64')}` });
+
+function maker(...argv: string[]): { code: number; lines: string[] } {
+  const lines: string[] = [];
+  const code = runMaker(argv, service.dataDir, (line) => lines.push(line));
+  return { code, lines };
+}
+
+describe("the maker's side of an order", () => {
+  it('ships a placed order by itself once its delay has passed, each unit sellable as its product', async () => {
+    const orderId = await place([['ALD-MW20', 2], ['VEL-CH25', 1]]);
+    expect(await statusOf(orderId)).toBe(0);
+    clock += 59_000;
+    expect(await statusOf(orderId)).toBe(0);
+    clock += 2_000;
+    expect(await statusOf(orderId)).toBe(4);
+    const units = service.db.prepare('SELECT number FROM shipped_units WHERE order_id = ? ORDER BY unit').all(orderId) as { number: string }[];
+    const orderNo = orderId.split('-').at(-1);
+    expect(units.map((u) => u.number)).toEqual([`ALD-MW20-${orderNo}-001`, `ALD-MW20-${orderNo}-002`, `VEL-CH25-${orderNo}-003`]);
+    for (const [serial, productId] of [[units[0].number, 'ALD-MW20'], [units[2].number, 'VEL-CH25']]) {
+      const answer = await call(service.url, 'GET', `api/sn/${serial}`, { token });
+      expect(answer.body).toMatchObject({ expired: false, product: { ItemID: productId } });
+    }
+  });
+
+  it('ships at once on the command, printing one serial number per line, and only once', async () => {
+    const orderId = await place([['QUI-R6', 2]]);
+    const orderNo = orderId.split('-').at(-1);
+    expect(maker('ship', orderId)).toEqual({ code: 0, lines: [`QUI-R6-${orderNo}-001`, `QUI-R6-${orderNo}-002`] });
+    expect(await statusOf(orderId)).toBe(4);
+    expect(() => maker('ship', orderId)).toThrow(MakerError);
+    expect(() => maker('ship', 'AR-00000-0000')).toThrow(/No order/);
+    expect(maker('send', orderId).code).toBe(2);
+  });
+
+  it('cancels an order nothing was received of; the delay then ships nothing', async () => {
+    const orderId = await place([['OMB-BL6', 1]]);
+    expect(maker('cancel', orderId).code).toBe(0);
+    clock += 120_000;
+    expect(await statusOf(orderId)).toBe(6);
+    expect(service.db.prepare('SELECT COUNT(*) AS n FROM shipped_units WHERE order_id = ?').get(orderId)).toEqual({ n: 0 });
+    // A demo order received in part cannot be canceled.
+    expect(() => maker('cancel', 'AR-16001-0102')).toThrow(/already received/);
+  });
+
+  it('ships at once when the delay is 0', async () => {
+    const quick = await startTestService({ shipDelaySeconds: 0 });
+    try {
+      const session = await signIn(quick.url);
+      const answer = await call(quick.url, 'POST', 'api/arorder', {
+        token: session.accessToken,
+        body: { customer: { CustomerNo: 'POS-16-001' }, products: [{ productId: 'ALD-MW20', quantity: 1, ItemNameE: '', BrandNo: '', price: 0, serial_numbers: [] }] },
+      });
+      const { OrderID } = answer.body as { OrderID: string };
+      const list = await call(quick.url, 'GET', 'api/arorder/POS-16-001', { token: session.accessToken });
+      expect((list.body as OrderJson[]).find((o) => o.OrderID === OrderID)?.OrderStatus).toBe(4);
+    } finally {
+      await quick.stop();
+    }
+  });
+});
+
+describe('delivery notes', () => {
+  it("lists a shipped order's units as Code 128 barcodes, to its own point of sale only", async () => {
+    const orderId = await place([['ALD-SB200', 2]]);
+    const [first, second] = maker('ship', orderId).lines;
+    const note = await fetch(new URL(`delivery-notes/${orderId}`, service.url), { headers: basic('pos-16-001', 'tillwise-demo-1') });
+    expect(note.status).toBe(200);
+    expect(note.headers.get('content-type')).toMatch(/^text\/html/);
+    const html = await note.text();
+    expect([...html.matchAll(/data-serial="([^"]+)"><svg/g)].map((m) => m[1])).toEqual([first, second]);
+    expect(html).toContain('Aldora Soundbar SB200');
+
+    const index = await (await fetch(new URL('delivery-notes', service.url), { headers: basic('POS-16-001', 'tillwise-demo-1') })).text();
+    expect(index).toContain(`delivery-notes/${orderId}`);
+    // The demo's shipped orders have their notes too; unbilled ones do not.
+    expect(index).toContain('AR-16001-0101');
+    expect(index).not.toContain('AR-16001-0105');
+
+    const anonymous = await fetch(new URL(`delivery-notes/${orderId}`, service.url));
+    expect(anonymous.status).toBe(401);
+    expect(anonymous.headers.get('www-authenticate')).toMatch(/^Basic /);
+    expect((await fetch(new URL(`delivery-notes/${orderId}`, service.url), { headers: basic('POS-16-001', 'wrong') })).status).toBe(401);
+    const other = await fetch(new URL(`delivery-notes/${orderId}`, service.url), { headers: basic('POS-16-002', 'tillwise-demo-2') });
+    expect(other.status).toBe(404);
+    expect(await other.text()).not.toContain(first);
+  });
+});

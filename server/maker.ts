@@ -1,0 +1,144 @@
+// The maker's side of a purchase order: it invoices and ships the order (OrderStatus 4), giving
+// every unit a serial number of its own that is sellable and tied to its product, or it cancels
+// the order (OrderStatus 6). An order placed through the API is shipped by itself once its delay
+// has passed; the maker's team can also ship or cancel one at once (`npm run maker`).
+import type { Db } from './db.ts';
+
+export const ORDER_SHIPPED = 4;
+export const ORDER_CANCELED = 6;
+
+/** The maker cannot do what was asked to this order; the message says why. */
+export class MakerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MakerError';
+  }
+}
+
+interface OrderRow {
+  order_id: string;
+  order_status: number;
+  sell_out_status: number;
+}
+
+interface LineRow {
+  position: number;
+  product_id: string;
+  quantity: number;
+}
+
+export interface ShippedUnit {
+  number: string;
+  position: number;
+  productId: string;
+}
+
+/** A shipped unit's serial number: its product, the order's number and the unit's rank in the
+ *  order ("ALD-MW20-1001-002"). */
+export function shippedSerial(productId: string, orderId: string, unit: number): string {
+  const orderNo = orderId.slice(orderId.lastIndexOf('-') + 1);
+  return `${productId}-${orderNo}-${String(unit).padStart(3, '0')}`;
+}
+
+export class Maker {
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private closed = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+    /** How long after its placement an order is shipped by itself. */
+    readonly shipDelayMs: number,
+  ) {}
+
+  /** A new order waits for its shipment; with no delay it is shipped at once. Runs inside the
+   *  placement's transaction. */
+  placed(orderId: string): void {
+    if (this.shipDelayMs <= 0) {
+      this.shipInTransaction(orderId);
+      return;
+    }
+    this.db.prepare('INSERT OR REPLACE INTO shipments_due (order_id, due_at_ms) VALUES (?, ?)').run(orderId, this.now() + this.shipDelayMs);
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.shipDue();
+    }, this.shipDelayMs + 5);
+    timer.unref();
+    this.timers.add(timer);
+  }
+
+  /** Ships every order whose delay has passed (also those due while the service was down). */
+  shipDue(): void {
+    if (this.closed) return;
+    const due = this.db.prepare('SELECT order_id FROM shipments_due WHERE due_at_ms <= ? ORDER BY due_at_ms').all(this.now()) as { order_id: string }[];
+    for (const { order_id } of due) {
+      try {
+        this.db.transaction(() => this.shipInTransaction(order_id))();
+      } catch (error) {
+        // A canceled or already shipped order simply leaves the list.
+        this.db.prepare('DELETE FROM shipments_due WHERE order_id = ?').run(order_id);
+        if (!(error instanceof MakerError)) throw error;
+      }
+    }
+  }
+
+  /** Invoices and ships the order now; returns its units in line order. */
+  ship(orderId: string): ShippedUnit[] {
+    return this.db.transaction(() => this.shipInTransaction(orderId))();
+  }
+
+  /** Cancels an order of which nothing was received yet. */
+  cancel(orderId: string): void {
+    this.db.transaction(() => {
+      const order = this.order(orderId);
+      if (order.order_status === ORDER_CANCELED) throw new MakerError(`Order ${orderId} is already canceled`);
+      if (order.sell_out_status >= 10) throw new MakerError(`Order ${orderId} is already received, in part or whole`);
+      this.db.prepare('UPDATE orders SET order_status = ? WHERE order_id = ?').run(ORDER_CANCELED, orderId);
+      this.db.prepare('DELETE FROM shipments_due WHERE order_id = ?').run(orderId);
+    })();
+  }
+
+  /** The units shipped with an order, in line order. */
+  unitsOf(orderId: string): ShippedUnit[] {
+    return this.db
+      .prepare(`SELECT u.number AS number, u.position AS position, l.product_id AS productId FROM shipped_units u
+        JOIN order_lines l ON l.order_id = u.order_id AND l.position = u.position
+        WHERE u.order_id = ? ORDER BY u.position, u.unit`)
+      .all(orderId) as ShippedUnit[];
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private order(orderId: string): OrderRow {
+    const order = this.db.prepare('SELECT order_id, order_status, sell_out_status FROM orders WHERE order_id = ?').get(orderId) as OrderRow | undefined;
+    if (!order) throw new MakerError(`No order ${orderId}`);
+    return order;
+  }
+
+  private shipInTransaction(orderId: string): ShippedUnit[] {
+    const order = this.order(orderId);
+    if (order.order_status === ORDER_CANCELED) throw new MakerError(`Order ${orderId} is canceled`);
+    if (this.unitsOf(orderId).length > 0) throw new MakerError(`Order ${orderId} is already shipped`);
+    const lines = this.db.prepare('SELECT position, product_id, quantity FROM order_lines WHERE order_id = ? ORDER BY position').all(orderId) as LineRow[];
+    const addSerial = this.db.prepare('INSERT INTO serials (number, item_id) VALUES (?, ?)');
+    const addUnit = this.db.prepare('INSERT INTO shipped_units (number, order_id, position, unit) VALUES (?, ?, ?, ?)');
+    const units: ShippedUnit[] = [];
+    let unit = 0;
+    for (const line of lines) {
+      for (let i = 0; i < line.quantity; i++) {
+        unit++;
+        const number = shippedSerial(line.product_id, orderId, unit);
+        addSerial.run(number, line.product_id);
+        addUnit.run(number, orderId, line.position, unit);
+        units.push({ number, position: line.position, productId: line.product_id });
+      }
+    }
+    this.db.prepare('UPDATE orders SET order_status = ? WHERE order_id = ?').run(ORDER_SHIPPED, orderId);
+    this.db.prepare('DELETE FROM shipments_due WHERE order_id = ?').run(orderId);
+    return units;
+  }
+}

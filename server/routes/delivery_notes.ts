@@ -1,0 +1,128 @@
+// Delivery notes: the paper that travels with a shipped order, as a page of the service. It lists
+// the order's lines and the serial number of every unit as a Code 128 barcode, so that a point
+// of sale without the real units can receive an order by scanning this page on a second screen.
+// A browser asks for the POS code and password (HTTP Basic); only that point of sale's orders
+// are shown.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { code128Svg } from '../code128.ts';
+import type { ServiceContext } from '../context.ts';
+import { verifyPassword } from '../passwords.ts';
+import { userByPosCode } from '../users.ts';
+import { SIGN_IN_MAX_FAILURES, SIGN_IN_WINDOW_MS } from './auth.ts';
+
+interface NoteOrder {
+  order_id: string;
+  date: string;
+  order_status: number;
+  sell_out_status: number;
+}
+
+interface NoteLine {
+  position: number;
+  product_id: string;
+  name_e: string;
+  quantity: number;
+}
+
+const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
+const STYLE = `body{font-family:system-ui,sans-serif;margin:24px;color:#222}h1{color:#7854cc;font-size:22px}
+table{border-collapse:collapse;margin:12px 0}td,th{border-bottom:1px solid #ddd;padding:6px 12px;text-align:left}
+.unit{display:inline-block;margin:14px 28px 14px 0;text-align:center}.unit svg{display:block}
+.unit span{font-family:monospace;font-size:15px}h2{font-size:17px;margin-top:28px}a{color:#7854cc}`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
+}
+
+function send(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .header('X-Content-Type-Options', 'nosniff')
+    .send(html);
+}
+
+export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+  const shippedOrdersOf = db.prepare(`SELECT o.order_id, o.date, o.order_status, o.sell_out_status FROM orders o
+    WHERE o.pos_code = ? AND EXISTS (SELECT 1 FROM shipped_units u WHERE u.order_id = o.order_id) ORDER BY o.date DESC, o.order_id DESC`);
+  const orderById = db.prepare('SELECT order_id, date, order_status, sell_out_status, pos_code FROM orders WHERE order_id = ?');
+  const linesOf = db.prepare('SELECT position, product_id, name_e, quantity FROM order_lines WHERE order_id = ? ORDER BY position');
+  const recentFailures = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE customer_no = ? AND at_ms > ?');
+  const addFailure = db.prepare('INSERT INTO login_failures (customer_no, at_ms) VALUES (?, ?)');
+
+  /** The POS code of a caller whose Basic credentials hold, or undefined once a 401 or 429 is sent. */
+  async function signedIn(request: FastifyRequest, reply: FastifyReply): Promise<string | undefined> {
+    const refuse = (status: number, text: string) => {
+      if (status === 401) reply.header('WWW-Authenticate', 'Basic realm="Tillwise delivery notes", charset="UTF-8"');
+      send(reply, status, page('Delivery notes', `<p>${escapeHtml(text)}</p>`));
+      return undefined;
+    };
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? /^Basic\s+([A-Za-z0-9+/=]+)$/i.exec(header) : null;
+    if (!match) return refuse(401, 'Sign in with your POS code and password.');
+    const decoded = Buffer.from(match[1], 'base64').toString('utf8');
+    const colon = decoded.indexOf(':');
+    if (colon < 0) return refuse(401, 'Sign in with your POS code and password.');
+    const posCode = decoded.slice(0, colon).trim().toUpperCase();
+    const password = decoded.slice(colon + 1);
+    const failures = recentFailures.get(posCode, ctx.now() - SIGN_IN_WINDOW_MS) as { n: number };
+    if (failures.n >= SIGN_IN_MAX_FAILURES) return refuse(429, 'Too many failed sign-ins for this POS code; try again later.');
+    const row = userByPosCode(db, posCode);
+    if (!row || !(await verifyPassword(password, row.password_hash))) {
+      addFailure.run(posCode, ctx.now());
+      return refuse(401, 'Wrong POS code or password.');
+    }
+    return row.customer_no;
+  }
+
+  app.get('/delivery-notes', { schema: { hide: true } }, async (request, reply) => {
+    const posCode = await signedIn(request, reply);
+    if (!posCode) return reply;
+    ctx.maker.shipDue();
+    const orders = shippedOrdersOf.all(posCode) as NoteOrder[];
+    const rows = orders
+      .map((o) => {
+        const id = escapeHtml(o.order_id);
+        return `<tr><td><a href="delivery-notes/${encodeURIComponent(o.order_id)}">${id}</a></td><td>${escapeHtml(o.date.slice(0, 10))}</td>` +
+          `<td>${o.sell_out_status === 11 ? 'received' : o.sell_out_status === 10 ? 'received in part' : 'to receive'}</td></tr>`;
+      })
+      .join('');
+    const body = orders.length
+      ? `<table><tr><th>Order</th><th>Date</th><th>Reception</th></tr>${rows}</table>`
+      : '<p>No order has been shipped to this point of sale yet.</p>';
+    return send(reply, 200, page('Delivery notes', `<h1>Delivery notes of ${escapeHtml(posCode)}</h1>${body}`));
+  });
+
+  app.get<{ Params: { orderId: string } }>('/delivery-notes/:orderId', { schema: { hide: true } }, async (request, reply) => {
+    const posCode = await signedIn(request, reply);
+    if (!posCode) return reply;
+    ctx.maker.shipDue();
+    const order = orderById.get(request.params.orderId) as (NoteOrder & { pos_code: string }) | undefined;
+    const units = order && order.pos_code === posCode ? ctx.maker.unitsOf(order.order_id) : [];
+    if (!order || units.length === 0) {
+      return send(reply, 404, page('Delivery note', '<p>No shipped order of this point of sale has that number.</p><p><a href="../delivery-notes">All delivery notes</a></p>'));
+    }
+    const lines = linesOf.all(order.order_id) as NoteLine[];
+    const sections = lines
+      .map((line) => {
+        const mine = units.filter((u) => u.position === line.position);
+        const barcodes = mine
+          .map((u) => `<div class="unit" data-serial="${escapeHtml(u.number)}">${code128Svg(u.number)}<span>${escapeHtml(u.number)}</span></div>`)
+          .join('');
+        return `<h2>${escapeHtml(line.name_e)} (${escapeHtml(line.product_id)}): ${line.quantity} ${line.quantity === 1 ? 'unit' : 'units'}</h2>${barcodes}`;
+      })
+      .join('');
+    const title = `Delivery note ${order.order_id}`;
+    return send(
+      reply,
+      200,
+      page(title, `<p><a href="../delivery-notes">All delivery notes</a></p><h1>${escapeHtml(title)}</h1><p>Shipped to ${escapeHtml(posCode)}, ordered on ${escapeHtml(order.date.slice(0, 10))}. Scan each unit into its line.</p>${sections}`),
+    );
+  });
+}

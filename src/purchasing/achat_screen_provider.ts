@@ -1,0 +1,140 @@
+// What a point of sale needs to order stock from the maker: the chosen brand, that brand's
+// catalogue, the sub-category being listed, the purchase cart with its total, and the delivery
+// address of the next order. The cart lives in memory only.
+import { ApiError, clientFromSession, pathSegment } from '../core/api/api_client.ts';
+import type { AppDeps } from '../core/deps.ts';
+import { Notifier } from '../core/notifier.ts';
+import type { Product } from '../core/records/product.ts';
+import { BRANDS, Category, type Brand } from './category.ts';
+
+/** The largest quantity the service takes for one order line. */
+export const ORDER_LINE_MAX_QUANTITY = 100_000;
+
+/** Results of `makeOrder`. */
+export const OrderResult = { placed: 1, refused: -1 } as const;
+export type OrderResult = (typeof OrderResult)[keyof typeof OrderResult];
+
+function describe(error: unknown): string {
+  if (error instanceof ApiError) return error.status === undefined ? error.message : `status ${error.status}`;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A quantity as a line stores it: a whole number between 0 and the service's bound. */
+export function lineQuantity(value: number): number {
+  if (Number.isNaN(value)) return 0;
+  return Math.min(ORDER_LINE_MAX_QUANTITY, Math.max(0, Math.trunc(value)));
+}
+
+export class AchatScreenProvider extends Notifier {
+  categories: Category[] = [];
+  selected_sub_category: Category | undefined;
+  /** The catalogue entries themselves (not copies): a line's quantity is its entry's. */
+  readonly cart: Product[] = [];
+  /** The delivery address of the next order; empty for the signed-in user's stored one. */
+  address = '';
+  total = 0;
+  brand: Brand = BRANDS[0];
+
+  private ordering: Promise<OrderResult> | undefined;
+
+  constructor(protected readonly deps: AppDeps) {
+    super();
+  }
+
+  /** Loads the catalogue of the current brand. Fails with "Error Occurred: …" and leaves
+   *  `categories` as it was. Does not notify. */
+  async getCategories(): Promise<Category[]> {
+    try {
+      const { client } = await clientFromSession(this.deps);
+      const answer = await client.get(`api/products/categories/${pathSegment(this.brand.name)}`);
+      if (answer.status !== 200) throw new Error('Failed to load categories');
+      if (!Array.isArray(answer.data)) throw new Error('the catalogue is not a list');
+      const categories = answer.data.map((item) => Category.fromJson(item));
+      this.categories = categories;
+      return categories;
+    } catch (error) {
+      console.warn(`[purchase] loading the ${this.brand.name} catalogue: ${describe(error)}`);
+      throw new Error(`Error Occurred: ${describe(error)}`, { cause: error });
+    }
+  }
+
+  /** Does not reload the catalogue nor touch the cart. */
+  setBrand(brand: Brand): void {
+    this.brand = brand;
+    this.notifyListeners();
+  }
+
+  setSelectedSubCategory(category: Category): void {
+    this.selected_sub_category = category;
+    this.notifyListeners();
+  }
+
+  /** Adds the entries not yet in the cart, each with a quantity of 1. */
+  addToCart(products: readonly Product[]): void {
+    for (const product of products) {
+      if (this.cart.includes(product)) continue;
+      // An entry may come back with the quantity it had in an earlier stay in the cart.
+      product.quantity = 1;
+      this.cart.push(product);
+    }
+    this.changed();
+  }
+
+  /** Sets a line's quantity: truncated to a whole number, kept between 0 and the bound. */
+  edit_quantity(product: Product, value: number): void {
+    if (!this.cart.includes(product)) return;
+    product.quantity = lineQuantity(value);
+    this.changed();
+  }
+
+  removeFromCart(product: Product): void {
+    const at = this.cart.indexOf(product);
+    if (at < 0) return;
+    this.cart.splice(at, 1);
+    this.changed();
+  }
+
+  clearCart(): void {
+    this.cart.length = 0;
+    this.changed();
+  }
+
+  setAdress(value: string): void {
+    this.address = value;
+    this.notifyListeners();
+  }
+
+  /** Sends the purchase order: 1 placed, -1 for any failure (refused, unanswered, unreadable).
+   *  The cart and its total stay as they are; the caller clears the cart after a placed order. A call made while an
+   *  order is on its way gets that order's result rather than sending a second one. */
+  makeOrder(products: readonly Product[], address: string): Promise<OrderResult> {
+    this.ordering ??= this.sendOrder([...products], address).finally(() => {
+      this.ordering = undefined;
+    });
+    return this.ordering;
+  }
+
+  private async sendOrder(products: Product[], address: string): Promise<OrderResult> {
+    try {
+      const { client, user } = await clientFromSession(this.deps);
+      const customer = user.toJson();
+      if (address !== '') customer.Address = address;
+      // The client fails a change request answered outside 2xx; any 2xx says the service took
+      // the order (a 201 or 204 as well as a 200: called refused, it would be sent again).
+      await client.post('api/arorder', {
+        customer,
+        products: products.map((product) => product.toJson()),
+      });
+    } catch (error) {
+      console.warn(`[purchase] placing the order: ${describe(error)}`);
+      return OrderResult.refused;
+    }
+    return OrderResult.placed;
+  }
+
+  /** The total is the lines' sum, so that what the cart shows is what the order asks for. */
+  private changed(): void {
+    this.total = this.cart.reduce((sum, line) => sum + line.price * line.quantity, 0);
+    this.notifyListeners();
+  }
+}

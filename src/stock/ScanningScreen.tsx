@@ -1,0 +1,182 @@
+// The reception of one order: every line with the number of units still to scan, the barcodes of
+// the units already scanned, a scan control per line, and "Stock products", which reports the
+// reception and puts the units into the stock.
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { showDialog } from '../core/dialog/dialog.ts';
+import type { S } from '../core/i18n/catalogue.ts';
+import { MYText } from '../core/i18n/MYText.tsx';
+import { useS } from '../core/i18n/react.tsx';
+import type { Order } from '../core/records/order.ts';
+import type { Product } from '../core/records/product.ts';
+import { useRead, useWatch } from '../core/shell/hooks.ts';
+import { useNav } from '../core/shell/nav.tsx';
+import { homeScreen } from '../core/shell/screens.tsx';
+import { scanSerial } from '../sales/scanner/scanSerial.tsx';
+import { VenteScreenProvider } from '../sales/vente_screen_provider.ts';
+import { AppBar } from '../ui/AppBar.tsx';
+import { LineScanner, ReceptionReport, type ScanVerdict } from './reception_flow.ts';
+import { ReceptionLoading } from './ReceptionLoading.tsx';
+import { ReceptionScreenProvider } from './reception_screen_provider.ts';
+import { StockScreenProvider } from './stock_screen_provider.ts';
+import { SerialBarcode } from './StockScreenBarcode.tsx';
+import './StockScreen.css';
+import './reception.css';
+
+/** How long the warnings of a scan stay on screen. */
+const SCAN_WARNING_MS = 8000;
+
+function tellVerdict(verdict: ScanVerdict, line: Product, s: S): void {
+  const warn = (text: string) => void showDialog({ type: 'warning', title: s.Oops, text, autoCloseMs: SCAN_WARNING_MS });
+  switch (verdict.kind) {
+    case 'accepted':
+      void showDialog({
+        type: 'success',
+        title: s.Scan_termine,
+        text: `${s.you_scanned} :\n ${line.name}\n ${s.the_SN} :\n ${verdict.code}`,
+      });
+      break;
+    case 'alreadyScanned':
+      void showDialog({ type: 'error', title: s.Erreur, text: `${s.Ns_Scanned_already} : \n ${verdict.code}` });
+      break;
+    case 'otherProduct':
+      warn(s.SN_Not_Valid_for_this_product);
+      break;
+    case 'sold':
+      warn(s.SN_vendu);
+      break;
+    case 'notValid':
+      warn(s.SN_Not_Valid);
+      break;
+    default:
+      break;
+  }
+}
+
+function ScanLine({ line, s, onScan }: { line: Product; s: S; onScan: (line: Product) => void }) {
+  const [open, setOpen] = useState(false);
+  if (line.quantity === 0) {
+    return (
+      <li className="tw-scan-line" data-testid="scan-line" data-product-id={line.productId}>
+        <div className="tw-scan-line-head">
+          <MYText className="tw-scan-line-name">{line.name}</MYText>
+          <span className="tw-scan-unavailable" data-testid="line-unavailable">
+            {s.Indisponible}
+          </span>
+        </div>
+      </li>
+    );
+  }
+  const remaining = Math.max(0, line.quantity - line.serial_numbers.length);
+  return (
+    <li className="tw-scan-line" data-testid="scan-line" data-product-id={line.productId}>
+      <div className="tw-scan-line-head">
+        <button type="button" className="tw-scan-line-title" aria-expanded={open} onClick={() => setOpen(!open)} data-testid="line-title">
+          <MYText className="tw-scan-line-name">{line.name}</MYText>
+          <span className="tw-scan-remaining" data-testid="line-remaining">
+            {remaining}
+          </span>
+        </button>
+        <button type="button" className="tw-scan-button" aria-label="scan" onClick={() => onScan(line)} data-testid="line-scan">
+          <span className="tw-barcode-icon" />
+        </button>
+      </div>
+      {open && (
+        <div className="tw-scan-serials" data-testid="line-serials">
+          {line.serial_numbers.map((serial, index) => (
+            <SerialBarcode key={`${index}-${serial}`} serial={serial} />
+          ))}
+        </div>
+      )}
+    </li>
+  );
+}
+
+type Loaded = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; order: Order | undefined };
+
+export function ScanningScreen() {
+  const s = useS();
+  const nav = useNav();
+  const stock = useWatch(StockScreenProvider);
+  const vente = useRead(VenteScreenProvider);
+  const reception = useRead(ReceptionScreenProvider);
+  const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
+  const [scanner] = useState(() => new LineScanner(stock, vente));
+  const [report] = useState(() => new ReceptionReport(stock, reception));
+  const [sending, setSending] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    stock.getorder().then(
+      (order) => live && setLoaded({ state: 'ready', order }),
+      () => live && setLoaded({ state: 'failed' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [stock]);
+
+  if (loaded.state === 'loading') {
+    return <ReceptionLoading testId="scanning-loading" />;
+  }
+  if (loaded.state === 'failed' || !loaded.order) {
+    return (
+      <IonPage className="tw-scanning" data-testid="scanning-screen">
+        <AppBar title="" background="#fff" color="#000" flat />
+        <div className="tw-scanning-message">
+          <MYText>{loaded.state === 'failed' ? s.connectionProblem : s.No_data_available}</MYText>
+        </div>
+      </IonPage>
+    );
+  }
+  const order = loaded.order;
+
+  const scan = async (line: Product) => {
+    const verdict = await scanner.scan(line, () => scanSerial(nav));
+    tellVerdict(verdict, line, s);
+  };
+
+  const stockProducts = async () => {
+    if (report.sending || stock.scannedSerials.length === 0) return;
+    setSending(true);
+    const outcome = await report.press();
+    setSending(false);
+    if (outcome === 'failed') {
+      void showDialog({ type: 'error', title: s.Erreur, text: s.somethingWrong });
+    } else if (outcome === 'partial' || outcome === 'complete') {
+      void showDialog({
+        type: 'success',
+        title: s.success,
+        text: s.success_recu,
+        dismissible: false,
+        button: { text: s.go_home, onPress: () => nav.resetTo(homeScreen()) },
+      });
+    }
+  };
+
+  const empty = stock.scannedSerials.length === 0;
+  return (
+    <IonPage className="tw-scanning" data-testid="scanning-screen">
+      <AppBar title={s.Scanner_les_produits} background="#fff" color="#000" flat />
+      <IonContent className="tw-scanning-content">
+        <ul className="tw-scan-lines" dir="ltr" data-testid="scan-lines">
+          {order.OrderLines.map((line, index) => (
+            <ScanLine key={`${index}-${line.productId}`} line={line} s={s} onScan={(l) => void scan(l)} />
+          ))}
+        </ul>
+      </IonContent>
+      <button
+        type="button"
+        className={empty ? 'tw-stock-products tw-stock-products-empty' : 'tw-stock-products'}
+        aria-disabled={empty}
+        aria-busy={sending}
+        onClick={() => void stockProducts()}
+        data-testid="stock-products"
+      >
+        {sending ? <IonSpinner name="circular" color="light" /> : <MYText fontSize={16} color="#fff">{s.stock_products}</MYText>}
+      </button>
+    </IonPage>
+  );
+}
+
+export default ScanningScreen;

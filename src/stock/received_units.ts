@@ -1,0 +1,83 @@
+// Units received on this device that the service's stock may not list yet. Each stored line of
+// a reception is also kept in "received_box" until an upload of the stock that holds its units
+// has been accepted; a stock load puts such units back into the stock the service sends, so a
+// load that overlaps a reception, or that comes after a failed upload, never drops them.
+//
+// Changes to the stock box and uploads of the stock each run one at a time per store: a load
+// writing the service's stock cannot interleave with a line being stored, and an upload can
+// never reach the service after a later one, carrying an older stock over a newer.
+import type { Product } from '../core/records/product.ts';
+import type { Vente } from '../core/records/vente.ts';
+import type { Box, LocalStore } from '../core/store/types.ts';
+
+export const RECEIVED_BOX = 'received_box';
+const VENTES_BOX = 'ventes_box';
+const FAILED_VENTES_BOX = 'failed_ventes';
+
+type Turns = WeakMap<LocalStore, Promise<unknown>>;
+const stockChanges: Turns = new WeakMap();
+const uploads: Turns = new WeakMap();
+
+function inTurn<T>(turns: Turns, store: LocalStore, work: () => Promise<T>): Promise<T> {
+  const previous = turns.get(store) ?? Promise.resolve();
+  const run = previous.then(work, work);
+  turns.set(
+    store,
+    run.catch(() => {}),
+  );
+  return run;
+}
+
+/** Runs a change of "products_box" once the changes started before it have ended. */
+export function stockChange<T>(store: LocalStore, work: () => Promise<T>): Promise<T> {
+  return inTurn(stockChanges, store, work);
+}
+
+/** Runs an upload of the stock once the uploads started before it have ended. */
+export function stockUpload<T>(store: LocalStore, work: () => Promise<T>): Promise<T> {
+  return inTurn(uploads, store, work);
+}
+
+export function openReceived(store: LocalStore): Promise<Box<Product>> {
+  return store.openBox<Product>(RECEIVED_BOX);
+}
+
+/** Serial numbers of the sales this device knows of: its history copy and its queue. */
+export async function soldOnDevice(store: LocalStore): Promise<Set<string>> {
+  const sold = new Set<string>();
+  for (const name of [VENTES_BOX, FAILED_VENTES_BOX]) {
+    for (const sale of (await store.openBox<Vente>(name)).values()) {
+      for (const line of sale.products) {
+        for (const serial of line.serial_numbers) sold.add(serial);
+        for (const sn of line.serials_object ?? []) sold.add(sn.number);
+      }
+    }
+  }
+  return sold;
+}
+
+/** Puts the received units the service has not listed yet into its stock: each unit missing
+ *  from `records` and not sold on this device joins the first record of its product, or a new
+ *  record copied from its received line. */
+export function withReceivedUnits(records: Product[], received: readonly Product[], sold: ReadonlySet<string>): Product[] {
+  const listed = new Set(records.flatMap((record) => record.serial_numbers));
+  for (const line of received) {
+    const missing = line.serial_numbers.filter((serial) => !listed.has(serial) && !sold.has(serial));
+    if (missing.length === 0) continue;
+    for (const serial of missing) listed.add(serial);
+    const record = records.find((r) => r.productId === line.productId);
+    if (record) record.serial_numbers.push(...missing);
+    else records.push(line.copyWith(missing));
+  }
+  return records;
+}
+
+/** The keys of the received lines that an upload of `sent` settles: every unit of the line is
+ *  in it, or has been sold since. */
+export function settledBy(received: Box<Product>, sent: readonly Product[], sold: ReadonlySet<string>): (number | string)[] {
+  const listed = new Set(sent.flatMap((record) => record.serial_numbers));
+  return received.keys().filter((key) => {
+    const line = received.get(key);
+    return line !== undefined && line.serial_numbers.every((serial) => listed.has(serial) || sold.has(serial));
+  });
+}

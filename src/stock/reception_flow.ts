@@ -1,0 +1,98 @@
+// The two actions of the scanning screen, apart from its drawing: scanning a unit into a line,
+// and "Stock products". Each takes one tap at a time.
+import type { Product } from '../core/records/product.ts';
+import { SN_Validity_status } from '../core/records/sn.ts';
+import type { VenteScreenProvider } from '../sales/vente_screen_provider.ts';
+import type { ReceptionScreenProvider } from './reception_screen_provider.ts';
+import type { StockScreenProvider } from './stock_screen_provider.ts';
+
+export type ScanVerdict =
+  /** The line has all its units: nothing was scanned. */
+  | { kind: 'full' }
+  /** The scanner closed without a code. */
+  | { kind: 'none' }
+  /** Another scan is being checked: this tap is ignored. */
+  | { kind: 'busy' }
+  | { kind: 'accepted'; code: string }
+  | { kind: 'otherProduct'; code: string }
+  | { kind: 'alreadyScanned'; code: string }
+  | { kind: 'sold'; code: string }
+  | { kind: 'notValid'; code: string };
+
+/** The code as scanned or typed, without line breaks or surrounding white space. */
+export function cleanCode(read: string): string {
+  return read.replace(/[\r\n]/g, '').trim();
+}
+
+export class LineScanner {
+  private busy = false;
+
+  constructor(
+    private readonly stock: StockScreenProvider,
+    private readonly vente: VenteScreenProvider,
+  ) {}
+
+  /** Reads a code with `read` (the scanner) and checks it for the line; an accepted unit joins
+   *  the line and the reception. A tap while another scan is open or being checked does nothing:
+   *  two checks side by side would compare a code with the other one's product. */
+  async scan(line: Product, read: () => Promise<string | null>): Promise<ScanVerdict> {
+    if (this.busy) return { kind: 'busy' };
+    if (line.serial_numbers.length >= line.quantity) return { kind: 'full' };
+    this.busy = true;
+    try {
+      const scanned = await read();
+      if (scanned === null) return { kind: 'none' };
+      const code = cleanCode(scanned);
+      if (code === '') return { kind: 'none' };
+      const status = await this.vente.checkIFvendu(code);
+      if (status === SN_Validity_status.expired) return { kind: 'sold', code };
+      if (status !== SN_Validity_status.valid) return { kind: 'notValid', code };
+      const available = await this.stock.checkAvillability(code);
+      if (this.vente.MES_Product.productId !== line.productId) return { kind: 'otherProduct', code };
+      if (this.stock.scannedSerials.includes(code) || !available) return { kind: 'alreadyScanned', code };
+      line.addSerialNumbers(code);
+      this.stock.addtoSerials(code);
+      return { kind: 'accepted', code };
+    } finally {
+      this.busy = false;
+    }
+  }
+}
+
+export type ReportOutcome = 'nothing' | 'busy' | 'partial' | 'complete' | 'failed';
+
+export class ReceptionReport {
+  private state: 'idle' | 'sending' | 'done' = 'idle';
+
+  constructor(
+    private readonly stock: StockScreenProvider,
+    private readonly reception: ReceptionScreenProvider,
+  ) {}
+
+  get sending(): boolean {
+    return this.state === 'sending';
+  }
+
+  /** "Stock products": reports the reception (complete once every unit is scanned, else
+   *  partial) and, once the service has taken it, puts the received units into the stock box
+   *  before returning. A failed report stores nothing and the button can be tapped again;
+   *  taps while a report is under way, or after it succeeded, do nothing. */
+  async press(): Promise<ReportOutcome> {
+    if (this.state !== 'idle') return 'busy';
+    const order = this.stock.selected_order;
+    if (!order || this.stock.scannedSerials.length === 0) return 'nothing';
+    this.state = 'sending';
+    const complete = this.stock.totalQuantity === this.stock.scannedSerials.length;
+    try {
+      if (complete) await this.reception.recieveOrder(order);
+      else await this.reception.updateOrder(order);
+    } catch (error) {
+      console.warn(`[reception] reporting the reception: ${error instanceof Error ? error.message : String(error)}`);
+      this.state = 'idle';
+      return 'failed';
+    }
+    await this.stock.stockOrder();
+    this.state = 'done';
+    return complete ? 'complete' : 'partial';
+  }
+}
