@@ -117,4 +117,49 @@ describe.each(['en', 'ar'])('accessibility in %s', (locale) => {
     expect(problems).toEqual([]);
     await j.finish();
   });
+  it('leaves none on the purchase and reception screens', async () => {
+    const j = await world.journey({ locale });
+    const { page } = j;
+    const problems: string[] = [];
+    const check = async (where: string) => {
+      problems.push(...(await accessibilityProblems(page, `${locale} ${where}`)));
+      problems.push(...(await contrastByValues(page, `${locale} ${where}`)));
+    };
+    await j.open();
+    await signIn(page, world.accounts[0]);
+
+    await page.getByTestId('action-order').click();
+    await page.getByTestId('brands-screen').waitFor();
+    await check('brands');
+    await page.getByTestId('brand-tile').first().click();
+    await page.getByTestId('catalogue').waitFor({ timeout: 20_000 });
+    await check('catalogue');
+    await page.getByTestId('category-tile').first().click();
+    await page.getByTestId('sub-category').first().click();
+    await page.getByTestId('products-screen').waitFor();
+    await check('products');
+    await page.getByTestId('purchase-product').first().click();
+    await page.getByTestId('add-to-cart').click();
+    await page.getByTestId('dialog').waitFor();
+    await check('added to the cart');
+    await page.locator('[data-testid=dialog] .tw-dialog-button').click();
+    await page.getByTestId('cart-screen').waitFor();
+    await check('purchase cart');
+    await backHome(page);
+
+    await page.getByTestId('action-reception').click();
+    await page.getByTestId('orders-screen').waitFor({ timeout: 20_000 });
+    await check('pending orders');
+    // A shipped order waiting for its units opens the scanning screen.
+    const order = page.locator('[data-testid=order-card]:has([data-badge=scan]) button').first();
+    if (await order.count()) {
+      await order.click();
+      await page.getByTestId('scanning-screen').waitFor();
+      await page.getByTestId('scan-line').first().waitFor();
+      await check('reception scanning');
+    }
+
+    expect(problems).toEqual([]);
+    await j.finish();
+  });
 });

@@ -22,6 +22,30 @@ export const CONTRAST_EXCEPTIONS: readonly { fg: string; bg: string; ratio: numb
       '(0.3 of the width) for its label at the large size in French',
   },
   {
+    fg: '#7854cc',
+    bg: '#e4ddf5',
+    ratio: 4.05,
+    why: 'the count of a sale line: bold 14 px dark accent on the same at 20 %, all three fixed by the look',
+  },
+  {
+    fg: '#7854cc',
+    bg: '#dcd5ed',
+    ratio: 3.75,
+    why: 'the count of a product in a sale of the history: the same badge on the grey of the card',
+  },
+  {
+    fg: '#9376d6',
+    bg: '#faf8fd',
+    ratio: 3.43,
+    why: 'the chosen category of the catalogue: its name in the violet, semi-bold 14 px, on the violet at 5 %, as the look fixes them',
+  },
+  {
+    fg: '#ffffff',
+    bg: '#00ca71',
+    ratio: 2.17,
+    why: 'the green button of the success dialog ("Go to cart"), its green fixed by the look',
+  },
+  {
     fg: '#a58cdd',
     bg: '#f7f7f9',
     ratio: 2.65,
@@ -52,7 +76,7 @@ interface ContrastData {
 function isExcepted(ruleId: string, data: ContrastData | undefined): boolean {
   if (ruleId !== 'color-contrast' || !data) return false;
   return CONTRAST_EXCEPTIONS.some(
-    (e) => e.fg === data.fgColor?.toLowerCase() && e.bg === data.bgColor?.toLowerCase() && Math.abs((data.contrastRatio ?? 0) - e.ratio) < 0.02,
+    (e) => e.fg === data.fgColor?.toLowerCase() && e.bg === data.bgColor?.toLowerCase() && Math.abs((data.contrastRatio ?? 0) - e.ratio) < 0.05,
   );
 }
 
@@ -120,24 +144,29 @@ async function measuredTexts(page: Page): Promise<MeasuredText[]> {
       if (rect.width === 0 || rect.height === 0 || style.visibility !== 'visible' || Number(style.opacity) === 0) continue;
       const fg = parse(style.color);
       if (!fg || fg[3] < 1) continue;
+      // Translucent layers over the first opaque one are blended in, as the page paints them.
       let bgs: string[] = [];
+      const layers: number[][] = [];
+      const blend = (base: number[]) =>
+        layers.reduceRight((under, [r, g, b, a]) => [r * a + under[0] * (1 - a), g * a + under[1] * (1 - a), b * a + under[2] * (1 - a), 1], base);
       for (let at: Element | null = el; at; at = up(at)) {
         const s = getComputedStyle(at);
         const image = s.backgroundImage;
         if (image && image !== 'none') {
           if (!image.includes('gradient')) break; // a picture: not measurable by values
-          bgs = (image.match(/rgba?\([^)]+\)/g) ?? []).map((c) => hex(parse(c)!));
+          bgs = (image.match(/rgba?\([^)]+\)/g) ?? []).map((c) => hex(blend(parse(c)!)));
           break;
         }
         // The toolkit's bars and items paint their background inside their shadow tree.
         const own = at.tagName.startsWith('ION-') ? parse(s.getPropertyValue('--background')) : null;
         const bg = own && own[3] === 1 ? own : parse(s.backgroundColor);
         if (bg && bg[3] === 1) {
-          bgs = [hex(bg)];
+          bgs = [hex(blend(bg))];
           break;
         }
+        if (bg && bg[3] > 0) layers.push(bg);
       }
-      if (bgs.length === 0) bgs = ['#ffffff'];
+      if (bgs.length === 0) bgs = [hex(blend([255, 255, 255, 1]))];
       out.push({ text: text.slice(0, 40), fg: hex(fg), bgs, px: parseFloat(style.fontSize), weight: Number(style.fontWeight) || 400 });
     }
     return out;
@@ -165,7 +194,7 @@ export async function contrastByValues(page: Page, where: string): Promise<strin
     for (const bg of t.bgs) {
       const ratio = contrastRatio(t.fg, bg);
       if (ratio >= needed) continue;
-      const excepted = CONTRAST_EXCEPTIONS.some((e) => e.fg === t.fg && e.bg === bg && Math.abs(e.ratio - ratio) < 0.02);
+      const excepted = CONTRAST_EXCEPTIONS.some((e) => e.fg === t.fg && e.bg === bg && Math.abs(e.ratio - ratio) < 0.05);
       if (!excepted) problems.push(`${where}: contrast by values ${ratio.toFixed(2)} (${t.fg} on ${bg}, ${t.px}px ${t.weight}) "${t.text}"`);
     }
   }

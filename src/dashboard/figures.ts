@@ -31,3 +31,10 @@ export const STOCK_COLOURS: Record<StockLevel, string> = {
   low: '#b45309',
   none: '#c62828',
 };
+
+/** The same three, darker, for the count written on its own tint. */
+export const STOCK_TEXT_COLOURS: Record<StockLevel, string> = {
+  high: '#1b5e20',
+  low: '#8a3c00',
+  none: '#b71c1c',
+};

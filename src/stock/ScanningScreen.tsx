@@ -77,7 +77,7 @@ function ScanLine({ line, s, onScan }: { line: Product; s: S; onScan: (line: Pro
             {remaining}
           </span>
         </button>
-        <button type="button" className="tw-scan-button" aria-label="scan" onClick={() => onScan(line)} data-testid="line-scan">
+        <button type="button" className="tw-scan-button" aria-label={`${s.a11y_scan} ${line.name}`} onClick={() => onScan(line)} data-testid="line-scan">
           <span className="tw-barcode-icon" />
         </button>
       </div>
