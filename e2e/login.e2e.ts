@@ -88,7 +88,10 @@ describe('login screen', () => {
 
     await j.page.locator('[data-testid=home-screen]').waitFor();
     expect(await j.page.textContent('[data-testid=pos-code]')).toBe(account.posCode);
-    expect(signIns).toEqual([{ userName: account.posCode, password: account.password, fcmToken: '' }]);
+    // push registration runs on its own: the device token is sent when it is known by then
+    expect(signIns).toEqual([
+      { userName: account.posCode, password: account.password, fcmToken: expect.stringMatching(/^(dev-[0-9a-f]{32})?$/) },
+    ]);
     await j.finish();
   });
 });

@@ -5,13 +5,23 @@ import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { DEFAULT_ACCESS_TOKEN_TTL_SECONDS, demoAccountsFromEnv, shipDelayFromEnv, type DemoAccount } from './config.ts';
+import {
+  DEFAULT_ACCESS_TOKEN_TTL_SECONDS,
+  DEFAULT_LIMITS,
+  demoAccountsFromEnv,
+  shipDelayFromEnv,
+  type DemoAccount,
+  type ServerLimits,
+  type TrustProxy,
+} from './config.ts';
 import { errorBody, type ServiceContext } from './context.ts';
 import { openDb, type Db } from './db.ts';
+import { connectionOptions } from './connections.ts';
 import { Maker } from './maker.ts';
+import { appPolicy, setSecurityHeaders } from './security_headers.ts';
 import { seedIfEmpty } from './seed.ts';
+import { sessionIsOpen } from './sessions.ts';
 import { TokenSigner, loadOrCreateSecret } from './tokens.ts';
-import { userById } from './users.ts';
 import { authRoutes } from './routes/auth.ts';
 import { deliveryNoteRoutes } from './routes/delivery_notes.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -42,6 +52,13 @@ export interface StartOptions {
   demoAccounts?: DemoAccount[];
   /** The clock, for tests of time windows. */
   now?: () => number;
+  /** Which peers may name the client's address in X-Forwarded-For (none by default). */
+  trustProxy?: TrustProxy;
+  /** The service's address as clients reach it, ending with "/"; links are relative without it. */
+  publicUrl?: string;
+  /** Other origins the served app calls (its service base URL, its reachability check). */
+  appConnectOrigins?: string[];
+  limits?: Partial<ServerLimits>;
   /** How long after its placement an order is shipped (DEMO_SHIP_SECONDS, 60 by default). */
   shipDelaySeconds?: number;
 }
@@ -64,8 +81,22 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     opts.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TOKEN_TTL_SECONDS,
   );
 
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const policyOfApp = appPolicy({ publicUrl: opts.publicUrl, appConnectOrigins: opts.appConnectOrigins });
+
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    ...connectionOptions(limits, opts.trustProxy ?? false),
+    // An over-long or badly encoded address, answered before any route: same headers and body as the rest.
+    frameworkErrors: (error, request, rawReply) => {
+      const reply = rawReply as FastifyReply;
+      setSecurityHeaders(reply, request.url.split('?')[0], policyOfApp);
+      const status = error.statusCode === 414 ? 414 : 400;
+      void reply
+        .code(status)
+        .header('Cache-Control', 'no-store')
+        .send({ error: status === 414 ? 'The address is too long' : 'The address is not valid' });
+    },
     // Wrong JSON kinds are refused, never converted.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     logger: opts.log
@@ -81,12 +112,13 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
       : false,
   });
 
+  app.server.maxConnections = limits.maxConnections;
+
   const requireAuth = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
     const claims = match ? await signer.verify(match[1], 'access') : null;
-    const row = claims ? userById(db, claims.userId) : undefined;
-    if (!claims || !row || row.customer_no !== claims.posCode) {
+    if (!claims || !sessionIsOpen(db, claims)) {
       return reply.code(401).send({ error: 'Sign in first: the access token is missing, expired or not valid' });
     }
     request.auth = claims;
@@ -100,6 +132,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     db,
     signer,
     now,
+    publicUrl: opts.publicUrl,
     tx: (work) => db.transaction(work)(),
     requireAuth,
     maker,
@@ -119,6 +152,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
 
   // API answers are never cached by the browser or the app's service worker.
   app.addHook('onRequest', (request, reply, done) => {
+    setSecurityHeaders(reply, request.url.split('?')[0], policyOfApp);
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     done();
   });
@@ -128,10 +162,13 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     const response = route.schema?.response as Record<string, unknown> | undefined;
     if (!response) return;
     response[400] ??= errorBody;
+    response[408] ??= errorBody;
+    if (route.url.includes(':')) response[414] ??= errorBody;
     if (route.method !== 'GET' && route.method !== 'HEAD') {
       response[413] ??= errorBody;
       response[415] ??= errorBody;
     }
+    response[431] ??= errorBody;
     response[500] ??= errorBody;
   });
 

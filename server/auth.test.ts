@@ -38,17 +38,19 @@ describe('sign-in', () => {
     expect(answer.body).toEqual({ error: expect.any(String) });
   });
 
-  it('answers 429 after ten failures for one code until the window has passed', async () => {
-    const tryPassword = (password: string) =>
-      call(service.url, 'POST', 'api/login', { body: { userName: 'POS-16-002', password } });
-    for (let i = 0; i < 10; i++) expect((await tryPassword(`guess-${i}`)).status).toBe(401);
-    const blocked = await tryPassword('tillwise-demo-2');
+  it('answers 429 to a client address after ten failures, not to the shop\'s other clients, until the window has passed', async () => {
+    const tryPassword = (password: string, from: string) =>
+      call(service.url, 'POST', 'api/login', { from, body: { userName: 'POS-16-002', password } });
+    for (let i = 0; i < 10; i++) expect((await tryPassword(`guess-${i}`, '127.0.0.1')).status).toBe(401);
+    const blocked = await tryPassword('tillwise-demo-2', '127.0.0.1');
     expect(blocked.status).toBe(429);
     expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
-    // Another POS code is not affected.
+    expect(Number(blocked.headers.get('retry-after'))).toBeLessThanOrEqual(15 * 60);
+    // The right password from another address of the shop, and another POS code, get through.
+    expect((await tryPassword('tillwise-demo-2', '127.0.0.2')).status).toBe(200);
     expect((await signIn(service.url)).accessToken).toBeTruthy();
     clock += 15 * 60 * 1000 + 1;
-    expect((await tryPassword('tillwise-demo-2')).status).toBe(200);
+    expect((await tryPassword('tillwise-demo-2', '127.0.0.1')).status).toBe(200);
   });
 
   it('lets no more than ten guesses sent together through to the password check', async () => {
@@ -108,6 +110,26 @@ describe('account changes', () => {
       expect((await change({ password: 'new-secret-1', oldPassword: 'tillwise-demo-1' })).status).toBe(200);
       await expect(signIn(account.url, 'POS-16-001', 'tillwise-demo-1')).rejects.toThrow(/401/);
       expect((await signIn(account.url, 'POS-16-001', 'new-secret-1')).accessToken).toBeTruthy();
+    } finally {
+      await account.stop();
+    }
+  });
+
+  it.each([
+    ['password route', 'api/users/password/POS-16-001', (password: string) => ({ password, oldPassword: 'tillwise-demo-1' })],
+    ['profile route', 'api/users/POS-16-001', (password: string) => ({ password })],
+  ])('refuses through the %s a new password shorter than 8 characters or with spaces at an end', async (_name, path, body) => {
+    const account = await startTestService();
+    try {
+      const { accessToken } = await signIn(account.url);
+      for (const [password, reason] of [['', /./], ['seven77', /8 characters/], ['ééééééé', /8 characters/], [' spaced-front', /space/], ['spaced-back ', /space/]] as const) {
+        const refused = await call(account.url, 'PUT', path, { token: accessToken, body: body(password) });
+        expect(refused.status, JSON.stringify(password)).toBe(400);
+        expect((refused.body as { error: string }).error).toMatch(reason);
+      }
+      await signIn(account.url, 'POS-16-001', 'tillwise-demo-1');
+      expect((await call(account.url, 'PUT', path, { token: accessToken, body: body('eight888') })).status).toBe(200);
+      expect((await signIn(account.url, 'POS-16-001', 'eight888')).accessToken).toBeTruthy();
     } finally {
       await account.stop();
     }

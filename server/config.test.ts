@@ -1,23 +1,134 @@
-import { rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { settingsFromEnv } from './config.ts';
+import { DEFAULT_LIMITS, PUSH_PROJECT_ORIGINS, settingsFromEnv } from './config.ts';
 import { call, signIn, startTestService } from './test_support.ts';
+
+const SECRET = 'a signing secret of thirty-two bytes or more';
 
 describe('settings', () => {
   it('reads the environment with the printed defaults', () => {
     const defaults = settingsFromEnv({});
-    expect(defaults).toMatchObject({ host: '127.0.0.1', port: 8080, jwtSecret: undefined, accessTokenTtlSeconds: 900, shipDelaySeconds: 60 });
+    expect(defaults).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      jwtSecret: undefined,
+      accessTokenTtlSeconds: 900,
+      log: true,
+      trustProxy: false,
+      publicUrl: undefined,
+      appConnectOrigins: [],
+      limits: DEFAULT_LIMITS,
+      shipDelaySeconds: 60,
+    });
     expect(defaults.dataDir).toMatch(/[\\/]data$/);
     expect(defaults.demoAccounts.map((a) => [a.posCode, a.password, a.passwordIsDefault])).toEqual([
       ['POS-16-001', 'tillwise-demo-1', true],
       ['POS-16-002', 'tillwise-demo-2', true],
     ]);
-    const set = settingsFromEnv({ HOST: '0.0.0.0', PORT: '9000', DATA_DIR: '/tmp/x', JWT_SECRET: 's', ACCESS_TOKEN_TTL_SECONDS: '60', DEMO_PASSWORD_2: 'other', DEMO_SHIP_SECONDS: '0' });
-    expect(set).toMatchObject({ host: '0.0.0.0', port: 9000, dataDir: '/tmp/x', jwtSecret: 's', accessTokenTtlSeconds: 60, shipDelaySeconds: 0 });
-    expect(set.demoAccounts[1]).toMatchObject({ password: 'other', passwordIsDefault: false });
-    expect(() => settingsFromEnv({ PORT: 'eighty' })).toThrow(/PORT/);
-    expect(() => settingsFromEnv({ DEMO_SHIP_SECONDS: '-5' })).toThrow(/DEMO_SHIP_SECONDS/);
+    const set = settingsFromEnv({
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      DATA_DIR: '/tmp/x',
+      JWT_SECRET: SECRET,
+      ACCESS_TOKEN_TTL_SECONDS: '60',
+      DEMO_PASSWORD_2: 'other password',
+      LOG: '0',
+      TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
+      PUBLIC_URL: 'https://pos.example.dz/tillwise',
+      VITE_API_BASE_URL: 'https://api.example.dz/v1/',
+      APP_CONNECT_ORIGINS: 'https://push.example.com, wss://push.example.com/stream',
+      REQUEST_TIMEOUT_SECONDS: '20',
+      HEADERS_TIMEOUT_SECONDS: '5',
+      IDLE_TIMEOUT_SECONDS: '30',
+      KEEP_ALIVE_TIMEOUT_SECONDS: '4',
+      MAX_CONNECTIONS: '100',
+      MAX_HEADER_BYTES: '8192',
+      DEMO_SHIP_SECONDS: '0',
+    });
+    expect(set).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/tmp/x',
+      jwtSecret: SECRET,
+      accessTokenTtlSeconds: 60,
+      log: false,
+      trustProxy: { addresses: ['10.0.0.0/8', '127.0.0.1'] },
+      publicUrl: 'https://pos.example.dz/tillwise/',
+      appConnectOrigins: ['https://api.example.dz', 'https://push.example.com', 'wss://push.example.com'],
+      limits: { requestTimeoutMs: 20_000, headersTimeoutMs: 5_000, idleTimeoutMs: 30_000, keepAliveTimeoutMs: 4_000, maxConnections: 100, maxHeaderBytes: 8192 },
+      shipDelaySeconds: 0,
+    });
+    expect(set.demoAccounts[1]).toMatchObject({ password: 'other password', passwordIsDefault: false });
+    expect(settingsFromEnv({ TRUST_PROXY: '2' }).trustProxy).toEqual({ hops: 2 });
+    // A build with a push project (the same settings as the build's) reaches the push service's registration.
+    const push = { VITE_PUSH_API_KEY: 'k', VITE_PUSH_APP_ID: 'a', VITE_PUSH_MESSAGING_SENDER_ID: 's', VITE_PUSH_PROJECT_ID: 'p', VITE_PUSH_STORAGE_BUCKET: 'b' };
+    expect(settingsFromEnv(push).appConnectOrigins).toEqual(PUSH_PROJECT_ORIGINS);
+    expect(settingsFromEnv({ ...push, VITE_PUSH_APP_ID: '' }).appConnectOrigins).toEqual([]);
+    expect(settingsFromEnv({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+  });
+
+  it.each([
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: '70000' }],
+    ['JWT_SECRET', { JWT_SECRET: 'too short a secret' }],
+    ['ACCESS_TOKEN_TTL_SECONDS', { ACCESS_TOKEN_TTL_SECONDS: '0' }],
+    ['ACCESS_TOKEN_TTL_SECONDS', { ACCESS_TOKEN_TTL_SECONDS: '90.5' }],
+    ['ACCESS_TOKEN_TTL_SECONDS', { ACCESS_TOKEN_TTL_SECONDS: '-60' }],
+    ['ACCESS_TOKEN_TTL_SECONDS', { ACCESS_TOKEN_TTL_SECONDS: '15m' }],
+    ['LOG', { LOG: 'yes' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'the proxy' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/40' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'pos.example.dz' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'ftp://pos.example.dz/' }],
+    ['VITE_API_BASE_URL', { VITE_API_BASE_URL: '/api' }],
+    ['APP_CONNECT_ORIGINS', { APP_CONNECT_ORIGINS: 'push.example.com' }],
+    ['REQUEST_TIMEOUT_SECONDS', { REQUEST_TIMEOUT_SECONDS: '0' }],
+    ['HEADERS_TIMEOUT_SECONDS', { REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '10' }],
+    ['MAX_CONNECTIONS', { MAX_CONNECTIONS: 'many' }],
+    ['DEMO_SHIP_SECONDS', { DEMO_SHIP_SECONDS: '-5' }],
+    ['DEMO_PASSWORD_1', { DEMO_PASSWORD_1: 'short' }],
+    ['DEMO_PASSWORD_2', { DEMO_PASSWORD_2: ' spaced password ' }],
+  ])('refuses a bad %s and names it', (name, env) => {
+    expect(() => settingsFromEnv(env)).toThrow(new RegExp(`^${name}`));
+  });
+
+  it('does not start on a refused setting and says why in one line', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tillwise-settings-'));
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: resolve(import.meta.dirname, '..'),
+        env: { ...process.env, PORT: '0', DATA_DIR: dataDir, JWT_SECRET: 'short', LOG: '0' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      const code = await new Promise((done) => child.once('exit', done));
+      expect(code).toBe(1);
+      expect(out).toBe('');
+      expect(err).toBe('Tillwise service not started: JWT_SECRET must be at least 32 bytes long, got 5\n');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps its data readable by its own user only', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'tillwise-modes-'));
+    const dataDir = join(parent, 'created', 'data');
+    const service = await startTestService({ dataDir });
+    try {
+      await signIn(service.url);
+      const mode = (path: string) => statSync(join(dataDir, path)).mode & 0o777;
+      expect(mode('.')).toBe(0o700);
+      expect([mode('tillwise.sqlite'), mode('tillwise.sqlite-wal'), mode('tillwise.sqlite-shm'), mode('jwt-secret')]).toEqual([0o600, 0o600, 0o600, 0o600]);
+    } finally {
+      await service.stop();
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 
   it('generates the signing secret into the data directory and keeps it across restarts', async () => {
@@ -25,14 +136,13 @@ describe('settings', () => {
     const { dataDir } = first;
     const { accessToken } = await signIn(first.url);
     await first.close();
-    expect(statSync(join(dataDir, 'jwt-secret')).mode & 0o077).toBe(0);
     const second = await startTestService({ dataDir });
     try {
       expect((await call(second.url, 'GET', 'api/stock/POS-16-001', { token: accessToken })).status).toBe(200);
     } finally {
       await second.stop();
       rmSync(dataDir, { recursive: true, force: true });
-      const other = await startTestService({ jwtSecret: 'another secret of the service' });
+      const other = await startTestService({ jwtSecret: 'another secret of the service, long enough' });
       expect((await call(other.url, 'GET', 'api/stock/POS-16-001', { token: accessToken })).status).toBe(401);
       await other.stop();
     }

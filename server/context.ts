@@ -9,6 +9,8 @@ export interface ServiceContext {
   signer: TokenSigner;
   /** Milliseconds since the epoch; replaceable in tests. */
   now: () => number;
+  /** The service's address as clients reach it (ending with "/"), when one is configured. */
+  publicUrl: string | undefined;
   /** Runs `work` in one SQLite transaction: all of it is stored, or none of it. */
   tx<T>(work: () => T): T;
   /** An onRequest hook that answers 401 unless the request carries a valid access token. */
@@ -21,6 +23,20 @@ declare module 'fastify' {
   interface FastifyRequest {
     auth?: TokenClaims;
   }
+}
+
+/** The client's address: the peer's, or the one a trusted proxy names (`TRUST_PROXY`). An IPv4
+ *  address reached over IPv6 is written in its IPv4 form, so that it is counted as one client. */
+export function clientAddress(request: FastifyRequest): string {
+  const ip = request.ip ?? '';
+  return ip.toLowerCase().startsWith('::ffff:') && ip.includes('.') ? ip.slice(7) : ip;
+}
+
+/** A link to `path` (no leading "/") on this service: below the configured public URL, else
+ *  relative to the service's root. Never built from the request's Host header, which the
+ *  client chooses. */
+export function serviceLink(ctx: Pick<ServiceContext, 'publicUrl'>, path: string): string {
+  return ctx.publicUrl ? new URL(path, ctx.publicUrl).href : `/${path}`;
 }
 
 /** The signed-in caller; only valid behind `requireAuth`. */

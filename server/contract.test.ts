@@ -52,7 +52,7 @@ describe('the published API document', () => {
     await call(url, 'POST', 'api/feedbacks', { token, body: { codePos: 'POS-16-001', note: 5.0, message: 'Great' } });
     await call(url, 'GET', 'api/motivations', { token });
     await call(url, 'GET', 'api/motivations/MOT-2406', { token });
-    await call(url, 'PUT', 'api/users/password/POS-16-001', { token, body: { password: 'p2', oldPassword: 'tillwise-demo-1' } });
+    await call(url, 'PUT', 'api/users/password/POS-16-001', { token, body: { password: 'second-pass', oldPassword: 'tillwise-demo-1' } });
     await call(url, 'PUT', 'api/users/POS-16-001', { token, body: { Address: 'Alger' } });
     const image = await call(url, 'GET', 'media/notifications/delivery.svg');
     expect(image.headers.get('content-type')).toContain('image/svg+xml');
@@ -68,5 +68,33 @@ describe('the published API document', () => {
     const answered = new Set([...checker.seen].filter((k) => / 2\d\d$/.test(k)).map((k) => k.replace(/ \d+$/, '')));
     const missing = checker.operations().filter((op) => !answered.has(op));
     expect(missing).toEqual([]);
+  });
+
+  it.each([
+    ['an over-long path parameter', 'GET', `api/sn/${'9'.repeat(300)}`, undefined, {}, 414],
+    ['a picture name past its length', 'GET', `media/notifications/${'a'.repeat(70)}.svg`, undefined, {}, 400],
+    ['an unknown picture', 'GET', 'media/notifications/none.svg', undefined, {}, 404],
+    ['a body that is not JSON', 'POST', 'api/login', '<userName/>', { 'content-type': 'application/xml' }, 415],
+    ['a body past the limit', 'POST', 'api/login', JSON.stringify({ userName: 'x', password: 'y'.repeat(2 * 1024 * 1024) }), {}, 413],
+  ])('documents its answer to %s, in the one error body', async (_name, method, path, body, headers, status) => {
+    const answer = await call(service.url, method, path, { body, headers });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error: expect.any(String) });
+  });
+
+  it('gives every error answer of the document the same body', async () => {
+    const doc = (await contractOf(service.url)).doc;
+    const shapes = new Set<string>();
+    for (const [path, methods] of Object.entries(doc.paths)) {
+      for (const [method, op] of Object.entries(methods)) {
+        for (const [status, answer] of Object.entries(op.responses ?? {})) {
+          if (Number(status) < 400) continue;
+          const schema = answer.content?.['application/json']?.schema;
+          expect(schema, `${method} ${path} ${status}`).toBeDefined();
+          shapes.add(JSON.stringify(schema));
+        }
+      }
+    }
+    expect([...shapes]).toEqual([JSON.stringify({ type: 'object', required: ['error'], properties: { error: { type: 'string' } } })]);
   });
 });

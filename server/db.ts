@@ -1,6 +1,6 @@
 // The service's SQLite file: schema, opening in WAL mode, and the per-request transaction.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -179,21 +179,60 @@ CREATE TABLE IF NOT EXISTS feedbacks (
   created_at TEXT NOT NULL
 );
 
+-- Failed sign-ins, and sign-ins whose password is being checked (deleted when it is right).
 CREATE TABLE IF NOT EXISTS login_failures (
   customer_no TEXT NOT NULL,
+  address TEXT NOT NULL,
   at_ms INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS login_failures_by_code ON login_failures (customer_no, at_ms);
+CREATE INDEX IF NOT EXISTS login_failures_by_client ON login_failures (customer_no, address, at_ms);
+CREATE INDEX IF NOT EXISTS login_failures_by_time ON login_failures (at_ms);
+
+-- When the next sign-in of a point of sale under many failures may be checked.
+CREATE TABLE IF NOT EXISTS sign_in_slots (
+  customer_no TEXT PRIMARY KEY,
+  next_ms INTEGER NOT NULL
+);
+
+-- Client addresses that signed in to a point of sale with the right password.
+CREATE TABLE IF NOT EXISTS sign_in_addresses (
+  customer_no TEXT NOT NULL,
+  address TEXT NOT NULL,
+  last_ms INTEGER NOT NULL,
+  PRIMARY KEY (customer_no, address)
+);
+
+-- One row per sign-in; its tokens name it, and they stop working when it is gone.
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  expires_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions (user_id);
+CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expires_ms);
 `;
 
+export const DB_FILE = 'tillwise.sqlite';
+
+/** Opens (creating) the database in `dataDir`. The directory is created readable by the
+ *  service's user only, and so are the database files: SQLite gives its WAL and shared-memory
+ *  files the mode of the database file. */
 export function openDb(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'tillwise.sqlite'));
+  if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, DB_FILE);
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // Every acknowledged request has reached the WAL on disk before its answer leaves.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Failures counted before client addresses were: their rows are dropped with the old table.
+  const failureColumns = db.prepare('PRAGMA table_info(login_failures)').all() as Array<{ name: string }>;
+  if (failureColumns.length > 0 && !failureColumns.some((c) => c.name === 'address')) db.exec('DROP TABLE login_failures');
   db.exec(SCHEMA);
   return db;
 }

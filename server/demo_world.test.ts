@@ -77,8 +77,8 @@ describe('the demo world', () => {
     const images = list.flatMap((n) => (n.data.image ? [n.data.image] : []));
     expect(images.length).toBeGreaterThan(0);
     for (const image of images) {
-      expect(image.startsWith(service.url)).toBe(true);
-      const res = await fetch(image);
+      expect(image).toMatch(/^\/media\/notifications\/[\w-]+\.svg$/);
+      const res = await fetch(new URL(image, service.url));
       expect(res.status).toBe(200);
       expect(await res.text()).toMatch(/^<svg/);
     }

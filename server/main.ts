@@ -1,24 +1,43 @@
-// Command line: starts the service from the environment (HOST, PORT, DATA_DIR, JWT_SECRET,
-// ACCESS_TOKEN_TTL_SECONDS, DEMO_PASSWORD_1, DEMO_PASSWORD_2, DEMO_SHIP_SECONDS; APP_DIR to serve
-// the built app).
+// Command line: starts the service from the environment (the settings are listed in README.md;
+// APP_DIR to serve the built app). A setting that cannot be used stops it with one line that says why.
 import { resolve } from 'node:path';
-import { settingsFromEnv } from './config.ts';
-import { startService } from './app.ts';
+import { SettingError, settingsFromEnv, type ServiceSettings } from './config.ts';
+import { startService, type RunningService } from './app.ts';
 
-const settings = settingsFromEnv(process.env);
+function fail(reason: string): never {
+  console.error(`Tillwise service not started: ${reason}`);
+  process.exit(1);
+}
+
+let settings: ServiceSettings;
+try {
+  settings = settingsFromEnv(process.env);
+} catch (error) {
+  if (error instanceof SettingError) fail(error.message);
+  throw error;
+}
 const appDir = process.env.APP_DIR ? resolve(process.env.APP_DIR) : undefined;
 
-const service = await startService({
-  dataDir: settings.dataDir,
-  host: settings.host,
-  port: settings.port,
-  appDir,
-  accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
-  jwtSecret: settings.jwtSecret,
-  demoAccounts: settings.demoAccounts,
-  shipDelaySeconds: settings.shipDelaySeconds,
-  log: process.env.LOG !== '0',
-});
+let service: RunningService;
+try {
+  service = await startService({
+    dataDir: settings.dataDir,
+    host: settings.host,
+    port: settings.port,
+    appDir,
+    accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
+    jwtSecret: settings.jwtSecret,
+    demoAccounts: settings.demoAccounts,
+    shipDelaySeconds: settings.shipDelaySeconds,
+    log: settings.log,
+    trustProxy: settings.trustProxy,
+    publicUrl: settings.publicUrl,
+    appConnectOrigins: settings.appConnectOrigins,
+    limits: settings.limits,
+  });
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
 
 console.log(`Tillwise service is running at ${service.url}${appDir ? ' (serving the app)' : ''}`);
 console.log(`Data: ${settings.dataDir}`);

@@ -30,3 +30,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
   });
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** Why a new password cannot be taken, or undefined when it can. The app trims what it sends,
+ *  so spaces at either end would make a password that can never be typed again. */
+export function passwordProblem(password: string): string | undefined {
+  if (password.trim() !== password) return 'The new password may not begin or end with a space';
+  if ([...password].length < MIN_PASSWORD_LENGTH) return `The new password must have at least ${MIN_PASSWORD_LENGTH} characters`;
+  return undefined;
+}

@@ -1,5 +1,6 @@
 // Starts the service in-process on a free loopback port over a fresh temporary data directory.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RunningService, type StartOptions } from './app.ts';
@@ -45,12 +46,38 @@ export interface Answer {
   body: unknown;
 }
 
+/** A request over a fresh connection, from `localAddress` (a loopback address) when given. */
+export function rawRequest(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  payload?: string,
+  localAddress?: string,
+): Promise<{ status: number; headers: Headers; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method, headers, localAddress, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => {
+        const answerHeaders = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) {
+          for (const v of Array.isArray(value) ? value : value === undefined ? [] : [value]) answerHeaders.append(name, v);
+        }
+        resolve({ status: res.statusCode ?? 0, headers: answerHeaders, text: Buffer.concat(chunks).toString('utf8') });
+      });
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
 /** A JSON request against the service; `body` is sent as JSON unless it is a string. */
 export async function call(
   base: string,
   method: string,
   path: string,
-  options: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+  options: { body?: unknown; token?: string; headers?: Record<string, string>; from?: string } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
@@ -59,8 +86,8 @@ export async function call(
     headers['content-type'] ??= 'application/json';
     payload = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
   }
-  const res = await fetch(new URL(path, base), { method, headers, body: payload });
-  const text = await res.text();
+  const res = await rawRequest(new URL(path, base), method, headers, payload, options.from);
+  const { text } = res;
   let body: unknown = text;
   try {
     body = text === '' ? null : JSON.parse(text);

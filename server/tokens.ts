@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
-import { REFRESH_TOKEN_TTL_SECONDS } from './config.ts';
+import { MIN_JWT_SECRET_BYTES, REFRESH_TOKEN_TTL_SECONDS } from './config.ts';
 
 export type TokenKind = 'access' | 'refresh';
 
@@ -12,6 +12,8 @@ export interface TokenClaims {
   posCode: string;
   /** The user's numeric id. */
   userId: number;
+  /** The sign-in the token belongs to (a row of `sessions`). */
+  sessionId: string;
 }
 
 /** Reads the secret kept in the data directory, creating it on the first start. */
@@ -19,7 +21,7 @@ export function loadOrCreateSecret(dataDir: string): string {
   const file = join(dataDir, 'jwt-secret');
   if (existsSync(file)) {
     const kept = readFileSync(file, 'utf8').trim();
-    if (kept.length >= 32) return kept;
+    if (Buffer.byteLength(kept) >= MIN_JWT_SECRET_BYTES) return kept;
   }
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, `${secret}\n`, { mode: 0o600 });
@@ -37,12 +39,13 @@ export class TokenSigner {
     secret: string,
     private readonly accessTtlSeconds: number,
   ) {
+    if (Buffer.byteLength(secret) < MIN_JWT_SECRET_BYTES) throw new Error(`the signing secret must be at least ${MIN_JWT_SECRET_BYTES} bytes long`);
     this.key = new TextEncoder().encode(secret);
   }
 
   sign(kind: TokenKind, claims: TokenClaims): Promise<string> {
     const ttl = kind === 'access' ? this.accessTtlSeconds : REFRESH_TOKEN_TTL_SECONDS;
-    return new SignJWT({ kind, uid: claims.userId })
+    return new SignJWT({ kind, uid: claims.userId, sid: claims.sessionId })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(claims.posCode)
       .setIssuedAt()
@@ -62,8 +65,9 @@ export class TokenSigner {
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       if (typeof payload.sub !== 'string' || typeof payload.uid !== 'number' || typeof payload.exp !== 'number') return null;
+      if (typeof payload.sid !== 'string') return null;
       if (payload.kind !== 'access' && payload.kind !== 'refresh') return null;
-      const claims = { posCode: payload.sub, userId: payload.uid };
+      const claims = { posCode: payload.sub, userId: payload.uid, sessionId: payload.sid };
       if (this.verified.size >= VERIFIED_CACHE_LIMIT) this.verified.clear();
       this.verified.set(token, { kind: payload.kind, claims, expiresMs: payload.exp * 1000 });
       return payload.kind === kind ? { ...claims } : null;

@@ -15,8 +15,9 @@
  *     await j.waitForServiceWorker();                   // before going offline
  *     await j.setOffline(true);                         // the network goes down
  *     await j.page.reload();
- *     await j.finish();                                 // fails on any uncaught page error, or a
- *   });                                                 // console message holding a secret
+ *     await j.finish();                                 // fails on any uncaught page error, any
+ *   });                                                 // breach of the Content-Security-Policy,
+ *                                                       // or a console message holding a secret
  *
  * Secrets watched in the console: every password sent in a request body (keys containing
  * "password"), every token of a service answer (keys containing "token"), the demo passwords,
@@ -191,10 +192,25 @@ async function newJourney(browser: Browser, url: string, options: JourneyOptions
   const secrets = new Set(knownSecrets.filter((s) => s.length > 0));
   const consoleMessages: string[] = [];
   const pageErrors: string[] = [];
+  const policyViolations: string[] = [];
   const pending: Promise<void>[] = [];
 
+  // The app runs under the service's Content-Security-Policy: whatever it refuses is a fault.
+  await context.exposeBinding('__tillwiseCspViolation', (_source, text: string) => {
+    policyViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __tillwiseCspViolation?: (text: string) => void }).__tillwiseCspViolation;
+      report?.(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
+    });
+  });
+
   const onConsole = (message: ConsoleMessage) => {
-    consoleMessages.push(`[${message.type()}] ${message.text()}`);
+    const text = message.text();
+    consoleMessages.push(`[${message.type()}] ${text}`);
+    // Refusals inside workers reach the console only.
+    if (/Content Security Policy/i.test(text)) policyViolations.push(text);
   };
   const onRequest = (request: Request) => {
     if (!new URL(request.url()).pathname.startsWith('/api/')) return;
@@ -246,6 +262,7 @@ async function newJourney(browser: Browser, url: string, options: JourneyOptions
       const leaks = consoleMessages.filter((message) => [...secrets].some((secret) => message.includes(secret)));
       const problems = [
         ...pageErrors.map((error) => `uncaught page error: ${error}`),
+        ...policyViolations.map((violation) => `Content-Security-Policy violation: ${violation}`),
         ...leaks.map((message) => {
           let shown = message;
           for (const secret of secrets) shown = shown.split(secret).join('[secret]');

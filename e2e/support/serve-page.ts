@@ -1,9 +1,11 @@
 // Builds a test page with Vite (outside the product build) into a temporary folder and serves it
-// on loopback; closing stops the server and removes the folder.
+// on loopback, under the security headers the service gives the app; closing stops the server
+// and removes the folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview, type PluginOption } from 'vite';
+import { PERMISSIONS_POLICY, appPolicy } from '../../server/security_headers.ts';
 
 export interface ServedPage {
   url: string;
@@ -30,7 +32,13 @@ export async function serveTestPage({ root, name, plugins = [] }: TestPageOption
   const server = await preview({
     ...common,
     build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+    preview: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      open: false,
+      headers: { 'Content-Security-Policy': appPolicy(), 'Permissions-Policy': PERMISSIONS_POLICY, 'X-Content-Type-Options': 'nosniff' },
+    },
   });
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('the test page server has no port');

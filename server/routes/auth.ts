@@ -1,12 +1,12 @@
 // Sign-in, token renewal and the account changes of a point of sale.
 import type { FastifyInstance } from 'fastify';
-import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
-import { hashPassword, verifyPassword } from '../passwords.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { caller, clientAddress, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
+import { hashPassword, passwordProblem, verifyPassword } from '../passwords.ts';
 import { bearer, posCodeParams, text } from '../schemas.ts';
+import { endOtherSessions, sessionIsOpen, startSession } from '../sessions.ts';
+import { SignInThrottle } from '../sign_in_throttle.ts';
 import { signInAnswerSchema, userById, userByPosCode, userJson, type UserRow } from '../users.ts';
-
-export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
-export const SIGN_IN_MAX_FAILURES = 10;
 
 interface LoginBody {
   userName: string;
@@ -28,8 +28,9 @@ interface ProfileBody {
 export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
 
-  async function signInAnswer(row: UserRow) {
-    const claims = { posCode: row.customer_no, userId: row.id };
+  /** The sign-in form with a token pair of the session `sessionId`. */
+  async function signInAnswer(row: UserRow, sessionId: string) {
+    const claims = { posCode: row.customer_no, userId: row.id, sessionId };
     return {
       user: userJson(row),
       accessToken: await ctx.signer.sign('access', claims),
@@ -37,17 +38,12 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     };
   }
 
-  const recentFailures = db.prepare('SELECT COUNT(*) AS n, MIN(at_ms) AS first FROM login_failures WHERE customer_no = ? AND at_ms > ?');
-  const addFailure = db.prepare('INSERT INTO login_failures (customer_no, at_ms) VALUES (?, ?)');
-  const forgetFailures = db.prepare('DELETE FROM login_failures WHERE customer_no = ? OR at_ms <= ?');
-  const forgetOldFailures = db.prepare('DELETE FROM login_failures WHERE at_ms <= ?');
+  const throttle = new SignInThrottle(db, ctx.now);
   const setFcmToken = db.prepare('UPDATE users SET fcm_token = ? WHERE id = ?');
   const setPasswordHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
   const replacePasswordHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?');
   const setMobile = db.prepare('UPDATE users SET mobile = ? WHERE id = ?');
   const setAddress = db.prepare('UPDATE users SET address = ? WHERE id = ?');
-  /** Sign-ins per POS code whose password is being checked right now. */
-  const attemptsUnderCheck = new Map<string, number>();
   // Checked against for unknown POS codes, so that they take as long as a wrong password.
   const decoyHash = hashPassword('decoy password, never a real one');
 
@@ -67,41 +63,24 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const posCode = request.body.userName.trim().toUpperCase();
-      const now = ctx.now();
-      const since = now - SIGN_IN_WINDOW_MS;
-      const failures = recentFailures.get(posCode, since) as { n: number; first: number | null };
-      // Attempts whose password is still being checked count too: guesses sent together would
-      // otherwise all pass this check before the first of them is recorded as failed.
-      const checking = attemptsUnderCheck.get(posCode) ?? 0;
-      if (failures.n + checking >= SIGN_IN_MAX_FAILURES) {
-        const retryAfter = Math.max(1, Math.ceil(((failures.first ?? now) + SIGN_IN_WINDOW_MS - now) / 1000));
+      const address = clientAddress(request);
+      const admission = throttle.admit(posCode, address);
+      if (!admission.admitted) {
         return reply
           .code(429)
-          .header('Retry-After', String(retryAfter))
+          .header('Retry-After', String(admission.retryAfterSeconds))
           .send({ error: 'Too many failed sign-ins for this POS code; try again later' });
       }
+      if (admission.waitMs > 0) await sleep(admission.waitMs);
       const row = userByPosCode(db, posCode);
-      attemptsUnderCheck.set(posCode, checking + 1);
-      let ok: boolean;
-      try {
-        ok = await verifyPassword(request.body.password, row?.password_hash ?? (await decoyHash));
-      } finally {
-        const left = (attemptsUnderCheck.get(posCode) ?? 1) - 1;
-        if (left > 0) attemptsUnderCheck.set(posCode, left);
-        else attemptsUnderCheck.delete(posCode);
-      }
-      if (!row || !ok) {
-        ctx.tx(() => {
-          forgetOldFailures.run(since);
-          addFailure.run(posCode, ctx.now());
-        });
-        return reply.code(401).send({ error: 'Wrong POS code or password' });
-      }
-      ctx.tx(() => {
-        forgetFailures.run(posCode, since);
+      const ok = await verifyPassword(request.body.password, row?.password_hash ?? (await decoyHash));
+      if (!row || !ok) return reply.code(401).send({ error: 'Wrong POS code or password' });
+      throttle.succeeded(admission.attempt, posCode, address);
+      const sessionId = ctx.tx(() => {
         if (request.body.fcmToken !== undefined) setFcmToken.run(request.body.fcmToken, row.id);
+        return startSession(db, row.id);
       });
-      return signInAnswer(row);
+      return signInAnswer(row, sessionId);
     },
   );
 
@@ -125,8 +104,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const claims = await ctx.signer.verify(request.body.refreshToken, 'refresh');
-      const row = claims ? userById(db, claims.userId) : undefined;
-      if (!claims || !row || row.customer_no !== claims.posCode) {
+      if (!claims || !sessionIsOpen(db, claims)) {
         return reply.code(401).send({ error: 'The refresh token is not valid; sign in again' });
       }
       return { accessToken: await ctx.signer.sign('access', claims) };
@@ -158,8 +136,11 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (!ownPosCode(request, reply, request.params.posCode)) return reply;
       const { password, oldPassword } = request.body;
       if (!password) return reply.code(400).send({ error: 'A new password is required' });
+      const problem = passwordProblem(password);
+      if (problem) return reply.code(400).send({ error: problem });
       if (!oldPassword) return reply.code(400).send({ error: 'The current password is required' });
-      const row = userById(db, caller(request).userId);
+      const { userId, sessionId } = caller(request);
+      const row = userById(db, userId);
       if (!row) return reply.code(401).send({ error: 'Unknown user; sign in again' });
       if (!(await verifyPassword(oldPassword, row.password_hash))) {
         return reply.code(400).send({ error: 'The current password is wrong' });
@@ -167,7 +148,12 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const hash = await hashPassword(password);
       // Only over the password that was checked: of two changes made at once, the second finds
       // the first one's password in place and is refused, not reported done and then lost.
-      const changed = ctx.tx(() => replacePasswordHash.run(hash, row.id, row.password_hash).changes);
+      // The other sessions end with the old password; the one that made the change goes on.
+      const changed = ctx.tx(() => {
+        const n = replacePasswordHash.run(hash, row.id, row.password_hash).changes;
+        if (n > 0) endOtherSessions(db, row.id, sessionId);
+        return n;
+      });
       if (changed === 0) return reply.code(400).send({ error: 'The current password is wrong' });
       return { message: 'Password changed' };
     },
@@ -192,19 +178,21 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       if (!ownPosCode(request, reply, request.params.posCode)) return reply;
       const { password, Mobile, Address } = request.body;
-      if (password !== undefined && password.trim() === '') {
-        return reply.code(400).send({ error: 'The new password is empty' });
-      }
-      const id = caller(request).userId;
+      const problem = password !== undefined ? passwordProblem(password) : undefined;
+      if (problem) return reply.code(400).send({ error: problem });
+      const { userId: id, sessionId } = caller(request);
       const hash = password !== undefined ? await hashPassword(password) : undefined;
       const row = ctx.tx(() => {
-        if (hash !== undefined) setPasswordHash.run(hash, id);
+        if (hash !== undefined) {
+          setPasswordHash.run(hash, id);
+          endOtherSessions(db, id, sessionId);
+        }
         if (Mobile !== undefined) setMobile.run(Mobile, id);
         if (Address !== undefined) setAddress.run(Address, id);
         return userById(db, id);
       });
       if (!row) return reply.code(401).send({ error: 'Unknown user; sign in again' });
-      return signInAnswer(row);
+      return signInAnswer(row, sessionId);
     },
   );
 }

@@ -1,6 +1,6 @@
 // Points and incentive, notifications with their read-marking, and feedback.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
+import type { FastifyInstance } from 'fastify';
+import { caller, errorBody, ownPosCode, serviceLink, type ServiceContext } from '../context.ts';
 import { bearer, messageBody, posCodeParams, text } from '../schemas.ts';
 import { userById } from '../users.ts';
 
@@ -33,11 +33,6 @@ const notificationJson = {
     },
   },
 } as const;
-
-/** The origin the caller reached us at, for links back to this service. */
-function origin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
 
 export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
@@ -104,7 +99,6 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): void
     async (request, reply) => {
       if (!ownPosCode(request, reply, request.params.owner)) return reply;
       const user = userById(db, caller(request).userId);
-      const base = origin(request);
       return (notificationsOf.all(caller(request).userId) as NotificationRow[]).map((n) => ({
         _id: n.id,
         userId: user?.public_id ?? '',
@@ -113,7 +107,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): void
         isRead: n.is_read === 1,
         createdAt: n.created_at,
         updatedAt: n.updated_at,
-        data: n.image ? { image: `${base}/media/notifications/${n.image}`, page: n.page } : { page: n.page },
+        data: n.image ? { image: serviceLink(ctx, `media/notifications/${encodeURIComponent(n.image)}`), page: n.page } : { page: n.page },
       }));
     },
   );

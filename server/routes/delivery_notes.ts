@@ -5,10 +5,11 @@
 // are shown.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { code128Svg } from '../code128.ts';
-import type { ServiceContext } from '../context.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { clientAddress, type ServiceContext } from '../context.ts';
 import { verifyPassword } from '../passwords.ts';
+import { SignInThrottle } from '../sign_in_throttle.ts';
 import { userByPosCode } from '../users.ts';
-import { SIGN_IN_MAX_FAILURES, SIGN_IN_WINDOW_MS } from './auth.ts';
 
 interface NoteOrder {
   order_id: string;
@@ -42,7 +43,7 @@ function send(reply: FastifyReply, status: number, html: string): FastifyReply {
     .code(status)
     .header('Content-Type', 'text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
     .header('X-Content-Type-Options', 'nosniff')
     .send(html);
 }
@@ -53,8 +54,8 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
     WHERE o.pos_code = ? AND EXISTS (SELECT 1 FROM shipped_units u WHERE u.order_id = o.order_id) ORDER BY o.date DESC, o.order_id DESC`);
   const orderById = db.prepare('SELECT order_id, date, order_status, sell_out_status, pos_code FROM orders WHERE order_id = ?');
   const linesOf = db.prepare('SELECT position, product_id, name_e, quantity FROM order_lines WHERE order_id = ? ORDER BY position');
-  const recentFailures = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE customer_no = ? AND at_ms > ?');
-  const addFailure = db.prepare('INSERT INTO login_failures (customer_no, at_ms) VALUES (?, ?)');
+  // The same counts as the app's sign-in: guesses here and there add up.
+  const throttle = new SignInThrottle(db, ctx.now);
 
   /** The POS code of a caller whose Basic credentials hold, or undefined once a 401 or 429 is sent. */
   async function signedIn(request: FastifyRequest, reply: FastifyReply): Promise<string | undefined> {
@@ -71,13 +72,16 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (colon < 0) return refuse(401, 'Sign in with your POS code and password.');
     const posCode = decoded.slice(0, colon).trim().toUpperCase();
     const password = decoded.slice(colon + 1);
-    const failures = recentFailures.get(posCode, ctx.now() - SIGN_IN_WINDOW_MS) as { n: number };
-    if (failures.n >= SIGN_IN_MAX_FAILURES) return refuse(429, 'Too many failed sign-ins for this POS code; try again later.');
-    const row = userByPosCode(db, posCode);
-    if (!row || !(await verifyPassword(password, row.password_hash))) {
-      addFailure.run(posCode, ctx.now());
-      return refuse(401, 'Wrong POS code or password.');
+    const address = clientAddress(request);
+    const admission = throttle.admit(posCode, address);
+    if (!admission.admitted) {
+      reply.header('Retry-After', String(admission.retryAfterSeconds));
+      return refuse(429, 'Too many failed sign-ins for this POS code; try again later.');
     }
+    if (admission.waitMs > 0) await sleep(admission.waitMs);
+    const row = userByPosCode(db, posCode);
+    if (!row || !(await verifyPassword(password, row.password_hash))) return refuse(401, 'Wrong POS code or password.');
+    throttle.succeeded(admission.attempt, posCode, address);
     return row.customer_no;
   }
 

@@ -1,5 +1,6 @@
 // Notification pictures: small SVG posters drawn here, served without sign-in (an <img> sends no token).
 import type { FastifyInstance } from 'fastify';
+import { errorBody } from '../context.ts';
 
 interface Poster {
   from: string;
@@ -67,6 +68,10 @@ export function mediaRoutes(app: FastifyInstance): void {
         summary: 'A notification picture (SVG)',
         tags: ['media'],
         params: { type: 'object', required: ['file'], properties: { file: { type: 'string', maxLength: 64 } } },
+        response: {
+          200: { description: 'The picture', content: { 'image/svg+xml': { schema: { type: 'string' } } } },
+          404: errorBody,
+        },
       },
     },
     async (request, reply) => {

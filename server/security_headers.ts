@@ -1,0 +1,65 @@
+// Security headers of every answer. The app's pages, scripts and workers run under a policy that
+// allows what the app loads from its own origin and nothing inline but styles (the UI toolkit
+// writes its component styles at run time); the API and the pictures get a policy that allows
+// nothing at all, since they are never documents.
+import type { FastifyReply } from 'fastify';
+
+export interface SecurityHeaderOptions {
+  /** The service's public address (pictures are linked below it), when it is configured. */
+  publicUrl?: string;
+  /** Other origins the app calls: its service base URL and its reachability check. */
+  appConnectOrigins?: readonly string[];
+}
+
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
+/** The Content-Security-Policy of the app's pages and workers. */
+export function appPolicy(options: SecurityHeaderOptions = {}): string {
+  const self = "'self'";
+  const publicOrigin = options.publicUrl ? new URL(options.publicUrl).origin : undefined;
+  const images = [self, 'data:', 'blob:', ...(publicOrigin ? [publicOrigin] : [])];
+  const connect = [self, ...new Set([...(options.appConnectOrigins ?? []), ...(publicOrigin ? [publicOrigin] : [])])];
+  return [
+    `default-src ${self}`,
+    // The barcode decoder is WebAssembly, compiled in the page; no script is inline or evaluated.
+    `script-src ${self} 'wasm-unsafe-eval'`,
+    `style-src ${self} 'unsafe-inline'`,
+    `img-src ${images.join(' ')}`,
+    `font-src ${self}`,
+    `connect-src ${connect.join(' ')}`,
+    `worker-src ${self}`,
+    `manifest-src ${self}`,
+    `media-src ${self} blob:`,
+    "object-src 'none'",
+    `base-uri ${self}`,
+    `form-action ${self}`,
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The camera for the app's own pages (the scanner); no other powerful feature for anyone. */
+export const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=(), payment=(), usb=(), serial=()';
+
+const COMMON: ReadonlyArray<[string, string]> = [
+  ['X-Content-Type-Options', 'nosniff'],
+  ['Referrer-Policy', 'no-referrer'],
+  ['X-Frame-Options', 'DENY'],
+  ['Cross-Origin-Opener-Policy', 'same-origin'],
+  ['Permissions-Policy', PERMISSIONS_POLICY],
+];
+
+/** True for paths whose answers are data, never a document of the app. */
+export function isDataPath(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/') || path.startsWith('/media/');
+}
+
+/** Sets the headers of an answer to a request for `path`. */
+export function setSecurityHeaders(reply: FastifyReply, path: string, policyOfApp: string): void {
+  for (const [name, value] of COMMON) reply.header(name, value);
+  reply.header('Content-Security-Policy', isDataPath(path) ? API_POLICY : policyOfApp);
+}
+
+/** The same headers as one block of raw HTTP header lines, for answers written on the socket. */
+export function rawSecurityHeaderLines(): string {
+  return [...COMMON, ['Content-Security-Policy', API_POLICY]].map(([name, value]) => `${name}: ${value}\r\n`).join('');
+}
