@@ -2,7 +2,7 @@
 // screen, Escape on the dialogs and menus, where the focus goes, and refused input that says why.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openSaleScreen } from './support/sale.ts';
+import { openSaleScreen, switchToTyping } from './support/sale.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
 
@@ -67,6 +67,13 @@ describe('keyboard', () => {
     expect(await lineCount(page, 'ALD-SMT55')).toBe('1');
     await page.keyboard.press('Escape');
     await page.getByTestId('price-dialog').waitFor({ state: 'hidden' });
+
+    // The scanner's typing field holds a burst whole: Enter confirms all of it, not a part.
+    await page.getByTestId('scan').click();
+    await switchToTyping(page);
+    await page.getByTestId('serial-entry').focus();
+    await hardwareScan(page, 'ALD-SMT55-0002');
+    await expect.poll(() => lineCount(page, 'ALD-SMT55')).toBe('2');
     await j.finish();
   });
 

@@ -296,8 +296,10 @@ function ManualEntry({
   const field = useRef<HTMLInputElement>(null);
   // Typing starts at once: the field has the focus whenever this mode opens.
   useEffect(() => field.current?.focus(), []);
-  const confirm = () => {
-    if (value !== '') onConfirm(value);
+  // Enter right after fast keys (a hardware scanner into the field) can come before the state has
+  // caught up with them: the field's own text is the one confirmed then.
+  const confirm = (typed: string = value) => {
+    if (typed !== '') onConfirm(typed);
     else {
       setEmptyConfirmed(true);
       field.current?.focus();
@@ -337,7 +339,7 @@ function ManualEntry({
             onChange(event.target.value);
           }}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') confirm();
+            if (event.key === 'Enter') confirm(event.currentTarget.value);
           }}
           data-testid="serial-entry"
         />
@@ -352,7 +354,7 @@ function ManualEntry({
         type="button"
         className="tw-scanner-manual-confirm"
         style={{ width: w(0.9), height: Math.max(h(0.075), 48) }}
-        onClick={confirm}
+        onClick={() => confirm()}
         data-testid="manual-confirm"
       >
         {s.Confirmer}

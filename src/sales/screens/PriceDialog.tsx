@@ -16,7 +16,8 @@ export interface PriceDialogProps {
   refused: boolean;
   onEntry: (text: string) => void;
   onCancel: () => void;
-  onSubmit: () => void;
+  /** With the field's text when it is known to be newer than `entry` (Enter right after typing). */
+  onSubmit: (entered?: string) => void;
 }
 
 export function PriceDialog({ line, entry, refused, onEntry, onCancel, onSubmit }: PriceDialogProps) {
@@ -55,14 +56,16 @@ export function PriceDialog({ line, entry, refused, onEntry, onCancel, onSubmit 
             data-testid="price-input"
             onIonInput={(event) => onEntry(String(event.detail.value ?? ''))}
             onKeyDown={(event) => {
-              if (event.key === 'Enter') onSubmit();
+              // Keys typed fast (a scanner, a quick hand) can reach Enter before the entry state has
+              // caught up with them: the field itself has the whole text.
+              if (event.key === 'Enter') onSubmit((event.target as HTMLInputElement).value ?? entry);
             }}
           />
           <div className="tw-sale-modal-actions">
             <IonButton fill="clear" onClick={onCancel} data-testid="price-cancel">
               {s.Annuler}
             </IonButton>
-            <IonButton fill="clear" onClick={onSubmit} style={{ '--color': Palette.achat_dark } as CSSProperties} data-testid="price-submit">
+            <IonButton fill="clear" onClick={() => onSubmit()} style={{ '--color': Palette.achat_dark } as CSSProperties} data-testid="price-submit">
               {s.Soumettre}
             </IonButton>
           </div>

@@ -256,9 +256,9 @@ export function VenteScreen() {
     }
   };
 
-  const submitPrice = () => {
+  const submitPrice = (entered: string = priceEntry) => {
     if (!priceLine) return;
-    const result = sale.updateprice(priceLine.productId, priceEntry);
+    const result = sale.updateprice(priceLine.productId, entered);
     if (result === PriceResult.notWholeNumber) {
       setPriceRefused(true);
       return;
