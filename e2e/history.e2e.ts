@@ -43,7 +43,7 @@ describe('sales history', () => {
 
     // Two validated units of one product: their count, and expanded, a green "Validated" each.
     const unknown = cards(page).nth(1);
-    await unknown.locator('ion-item').first().click();
+    await unknown.locator('.tw-tx-header').first().click();
     const product = unknown.getByTestId('tx-product').first();
     await product.waitFor({ state: 'visible' });
     expect(await product.locator('.tw-tx-count').textContent()).toBe('2');
@@ -55,13 +55,13 @@ describe('sales history', () => {
 
     // A sold unit beside a validated one, and a unit not verified: no serial lines for the latter.
     const amina = await cardWithCustomer(page, 'أمينة حداد');
-    await amina.locator('ion-item').first().click();
+    await amina.locator('.tw-tx-header').first().click();
     await amina.getByTestId('tx-product').nth(1).waitFor({ state: 'visible' });
     for (const row of await amina.getByTestId('tx-product').all()) await row.click();
     await expect.poll(() => amina.locator('[data-testid=tx-serial] .tw-tx-pill').allTextContents()).toEqual(['Validated', 'Sold']);
 
     const sofiane = await cardWithCustomer(page, 'Sofiane Merabet');
-    await sofiane.locator('ion-item').first().click();
+    await sofiane.locator('.tw-tx-header').first().click();
     const unverified = sofiane.getByTestId('tx-product').first();
     await unverified.waitFor({ state: 'visible' });
     expect(await unverified.locator('.tw-tx-unverified').textContent()).toBe('Not Verified');

@@ -94,9 +94,13 @@ describe('home screen', () => {
     expect(await page.locator('.tw-points-offline-panel').count()).toBe(1);
     const unread = Number(await page.getByTestId('bell-badge').textContent());
     expect(unread).toBeGreaterThan(0);
-    // The card still leads on (to a screen this version does not have yet).
+    // The card still leads on to the motivations.
     await page.getByTestId('points-card').click();
-    expect(await page.getByTestId('message-bar').textContent()).toBe('Not available yet');
+    await page.getByTestId('motivation-screen').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('summary-points').textContent()).toBe('-- Pts');
+    expect(await page.getByTestId('summary-incentive').textContent()).toBe('-- Dzd');
+    await page.getByTestId('back').click();
+    await page.getByTestId('home-screen').waitFor();
 
     await page.route('**/api/notifications/**', async (route) => {
       const answer = await route.fetch();

@@ -1,23 +1,31 @@
-// The home screen with a large history and stock: 10,000 sales and 2,000 products for the
-// signed-in point of sale, in Chromium with the CPU slowed 4× through the DevTools protocol.
-// Measures how long after its data arrives the home screen is complete (its loading sequence
-// over, the screen drawn). Prints medians of several runs; a figure never fails the script.
+// The home screen with a large history and stock: 1,000, 10,000 and 50,000 sales and 2,000
+// products for the signed-in point of sale, in Chromium with the CPU slowed 4× through the
+// DevTools protocol. Measures when the home screen is complete (its loading sequence over, the
+// screen drawn) after a reload of the signed-in app, the longest main-thread task on the way,
+// and the bytes the history answers took. Prints medians of several runs; a figure never
+// fails the script.
 //
-//   npm run build && npm run bench:home
+//   npm run build && npm run bench:home [-- --sizes 1000,10000,50000]
 import type { Page } from 'playwright-core';
 import { call, signIn as serviceSignIn } from '../server/test_support.ts';
 import { PHONE_VIEWPORT, startWorld } from '../e2e/support/harness.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
+import { benchStock } from './support/bench_data.ts';
 import { median } from './support/figures.ts';
+import { option } from './support/options.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
-const SALES = 10_000;
+const SIZES = (option('sizes') ?? '1000,10000,50000').split(',').map(Number);
 const PRODUCTS = 2_000;
 
 /** Records the frame after the home screen's content enters the document. */
 const paintProbe = `
   window.__twHome = -1;
+  window.__twLong = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__twLong.push({ at: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
   new MutationObserver(() => {
     if (window.__twHome === -1 && document.querySelector('[data-testid="home-screen"]')) {
       window.__twHome = 0;
@@ -34,18 +42,9 @@ function saleTime(i: number): string {
   return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}.${pad(i % 1000, 3)}`;
 }
 
-async function seed(base: string, posCode: string, password: string): Promise<void> {
+async function seed(base: string, posCode: string, password: string, SALES: number): Promise<void> {
   const { accessToken } = await serviceSignIn(base, posCode, password);
-  const stock = Array.from({ length: PRODUCTS }, (_, i) => ({
-    productId: `BENCH-P${i}`,
-    ItemNameE: `Bench product ${i}`,
-    recomended_price: 10_000 + i,
-    categoryId: 'BENCH',
-    brandNo: 'ALD',
-    quantity: 5,
-    price: 9_000 + i,
-    serial_numbers: Array.from({ length: i % 3 === 0 ? 0 : 5 }, (_, k) => `BENCH-P${i}-S${k}`),
-  }));
+  const stock = benchStock(PRODUCTS, (i) => (i % 3 === 0 ? 0 : 5));
   const stocked = await call(base, 'PUT', `api/stock/${posCode}`, { token: accessToken, body: stock });
   if (stocked.status !== 200) throw new Error(`stock upload answered ${stocked.status}`);
   const batch = 1_000;
@@ -74,6 +73,11 @@ interface Run {
   sinceLastDataMs: number;
   /** From the start of navigation. */
   totalMs: number;
+  /** The longest main-thread task before the screen was complete. */
+  longestTaskMs: number;
+  /** Bytes of the history answers as they travelled, and their decoded size. */
+  historyKB: number;
+  historyDecodedKB: number;
 }
 
 async function measure(page: Page): Promise<Run> {
@@ -91,8 +95,13 @@ async function measure(page: Page): Promise<Run> {
       const found = entries.filter((e) => new URL(e.name).pathname.startsWith(part));
       return found.length ? found[found.length - 1].responseEnd : NaN;
     };
-    return { done: window.__twHome, analytics: end('/api/analytics/'), history: end('/api/vente/'), notifications: end('/api/notifications/') };
-  })()`)) as { done: number; analytics: number; history: number; notifications: number };
+    const history = entries.filter((e) => new URL(e.name).pathname.startsWith('/api/vente/'));
+    const longest = Math.max(0, ...window.__twLong.filter((t) => t.at < window.__twHome).map((t) => t.ms));
+    return {
+      done: window.__twHome, analytics: end('/api/analytics/'), history: end('/api/vente/'), notifications: end('/api/notifications/'),
+      longest, historyBytes: history.reduce((sum, e) => sum + e.transferSize, 0), historyDecoded: history.reduce((sum, e) => sum + e.decodedBodySize, 0),
+    };
+  })()`)) as { done: number; analytics: number; history: number; notifications: number; longest: number; historyBytes: number; historyDecoded: number };
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   return {
@@ -100,6 +109,9 @@ async function measure(page: Page): Promise<Run> {
     sinceHistoryMs: figures.done - figures.history,
     sinceLastDataMs: figures.done - figures.notifications,
     totalMs: figures.done,
+    longestTaskMs: figures.longest,
+    historyKB: figures.historyBytes / 1024,
+    historyDecodedKB: figures.historyDecoded / 1024,
   };
 }
 
@@ -127,11 +139,11 @@ async function openStock(page: Page): Promise<number> {
   return took;
 }
 
-async function main(): Promise<void> {
+async function atSize(sales: number): Promise<void> {
   const world = await startWorld();
   try {
     const [account] = world.accounts;
-    await seed(world.url, account.posCode, account.password);
+    await seed(world.url, account.posCode, account.password, sales);
     const context = await world.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en', serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.addInitScript(paintProbe);
@@ -145,17 +157,22 @@ async function main(): Promise<void> {
     await context.close();
 
     const ms = (pick: (r: Run) => number) => `${Math.round(median(runs.map(pick)))} ms`;
-    console.log(`Home screen with ${SALES} sales and ${PRODUCTS} products, ${CPU_SLOWDOWN}× CPU slow-down, median of ${RUNS} runs (target: complete ≤ 1000 ms after its data arrives)`);
+    console.log(`Home screen with ${sales} sales and ${PRODUCTS} products, ${CPU_SLOWDOWN}× CPU slow-down, median of ${RUNS} reloads of the signed-in app`);
+    console.log(`  complete after the start of the reload:         ${ms((r) => r.totalMs)}`);
+    console.log(`  longest main-thread task until then:            ${ms((r) => r.longestTaskMs)} (slowest run ${Math.round(Math.max(...runs.map((r) => r.longestTaskMs)))} ms)`);
+    console.log(`  history answers: ${median(runs.map((r) => r.historyKB)).toFixed(1)} KB transferred, ${median(runs.map((r) => r.historyDecodedKB)).toFixed(1)} KB decoded`);
     console.log(`  complete after the last answer (notifications): ${ms((r) => r.sinceLastDataMs)}`);
     console.log(`  complete after the sales history arrived:       ${ms((r) => r.sinceHistoryMs)}`);
     console.log(`  complete after the first answer (analytics):    ${ms((r) => r.sinceFirstDataMs)}`);
-    console.log(`  complete after the start of the reload:         ${ms((r) => r.totalMs)}`);
     console.log(`  stock screen drawn after the tap on Inventory:  ${Math.round(median(stockOpen))} ms`);
   } finally {
     await world.close();
   }
 }
 
+async function main(): Promise<void> {
+  for (const sales of SIZES) await atSize(sales);
+}
 main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;

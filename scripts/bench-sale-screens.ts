@@ -97,19 +97,32 @@ async function main() {
     await cards.first().waitFor({ timeout: 60_000 });
     const openMs = Date.now() - opened;
     const mounted = await cards.count();
-    await startFrames(page);
-    // A fast fling: 100 px a frame (6,000 px/s) for three seconds, then a jump to the end.
-    await page.evaluate(FLING);
-    const scrolling = await stopFrames(page);
     const list = page.getByTestId('history-list');
+    // A fast fling: 100 px a frame (6,000 px/s) for three seconds, at full speed and with the
+    // CPU slowed as on a modest phone; then a jump to the end.
+    const flings: { rate: number; frames: number[]; longTasks: number[] }[] = [];
+    const flingCdp = await page.context().newCDPSession(page);
+    for (const rate of [1, CPU_SLOWDOWN]) {
+      await list.evaluate((el) => el.scrollTo(0, 0));
+      await page.waitForTimeout(300);
+      await flingCdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await startFrames(page);
+      await page.evaluate(FLING);
+      flings.push({ rate, ...(await stopFrames(page)) });
+      await flingCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+    await flingCdp.detach();
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.waitForTimeout(300);
     const lastShown = await cards.last().locator('.tw-tx-date').textContent();
     console.log(`history of ${SALES} sales: shown in ${openMs} ms, ${mounted} cards mounted`);
-    console.log(
-      `  fling: median frame ${ms(median(scrolling.frames))}, longest ${ms(Math.max(...scrolling.frames))}, ` +
-        `${scrolling.longTasks.length} tasks over 50 ms; the list's end reached (${lastShown ?? '?'})`,
-    );
+    for (const scrolling of flings) {
+      console.log(
+        `  fling at ${scrolling.rate}× CPU: median frame ${ms(median(scrolling.frames))}, longest ${ms(Math.max(...scrolling.frames))}, ` +
+          `${scrolling.frames.filter((f) => f > 50).length} of ${scrolling.frames.length} frames over 50 ms, ${scrolling.longTasks.length} tasks over 50 ms`,
+      );
+    }
+    console.log(`  the list's end reached (${lastShown ?? '?'})`);
     await page.getByTestId('back').click();
     await page.getByTestId('home-screen').waitFor();
 

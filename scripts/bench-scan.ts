@@ -1,6 +1,7 @@
 // Time per analysis of a 1280 × 720 frame from Chromium's fake camera (a clip of a Code 128
 // serial number), decoding only the scan window against decoding the whole frame, on a
-// phone-sized 360 × 640 page. Prints medians of one run; it never fails on a figure.
+// phone-sized 360 × 640 page, at full speed and with the CPU slowed 4× as on a modest phone.
+// Prints medians of one run; it never fails on a figure.
 //
 //   npm run bench:scan [-- --rounds 60]
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -35,19 +36,24 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     await page.goto(served.url);
     await page.waitForFunction(() => typeof window.scannerBench === 'function');
-    const figures = await page.evaluate(([n]) => window.scannerBench!(n, 8), [rounds] as const);
-    const inWindow = median(figures.windowMs);
-    const whole = median(figures.wholeMs);
-    const wholeScaled = median(figures.wholeScaledMs);
-    const read = (values: string[]) => `${values.filter((v) => v === SERIAL).length}/${values.length} read`;
-    const { region } = figures;
-    console.log(`frame ${figures.frame.width} × ${figures.frame.height}, page ${figures.view.width} × ${figures.view.height}, ${rounds} rounds`);
-    console.log(`scan window region: ${region.width} × ${region.height} at (${region.left}, ${region.top})`);
-    console.log(`window only (scaled to ≤ 640 px): median ${inWindow.toFixed(1)} ms per analysis, ${read(figures.windowValues)}`);
-    console.log(`whole frame, full resolution:     median ${whole.toFixed(1)} ms per analysis, ${read(figures.wholeValues)}`);
-    console.log(`whole frame, scaled to 640 px:    median ${wholeScaled.toFixed(1)} ms per analysis`);
-    console.log(`ratio whole / window: ${(whole / inWindow).toFixed(2)}`);
-    console.log(`target ≤ ${TARGET_MS} ms per analysis: ${inWindow <= TARGET_MS ? 'met' : 'not met'} in this run`);
+    const cdp = await context.newCDPSession(page);
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const figures = await page.evaluate(([n]) => window.scannerBench!(n, 8), [rounds] as const);
+      const inWindow = median(figures.windowMs);
+      const whole = median(figures.wholeMs);
+      const wholeScaled = median(figures.wholeScaledMs);
+      const read = (values: string[]) => `${values.filter((v) => v === SERIAL).length}/${values.length} read`;
+      const { region } = figures;
+      console.log(`at ${rate}× CPU: frame ${figures.frame.width} × ${figures.frame.height}, page ${figures.view.width} × ${figures.view.height}, ${rounds} rounds`);
+      console.log(`  scan window region: ${region.width} × ${region.height} at (${region.left}, ${region.top})`);
+      console.log(`  window only (scaled to ≤ 640 px): median ${inWindow.toFixed(1)} ms per analysis, ${read(figures.windowValues)}`);
+      console.log(`  whole frame, full resolution:     median ${whole.toFixed(1)} ms per analysis, ${read(figures.wholeValues)}`);
+      console.log(`  whole frame, scaled to 640 px:    median ${wholeScaled.toFixed(1)} ms per analysis`);
+      console.log(`  ratio whole / window: ${(whole / inWindow).toFixed(2)}`);
+      console.log(`  target ≤ ${TARGET_MS} ms per analysis: ${inWindow <= TARGET_MS ? 'met' : 'not met'} in this run`);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   } finally {
     await browser.close();
     await served.close();

@@ -1,10 +1,13 @@
-// Throughput and latency of the stand-in service on loopback with 50 concurrent clients:
-// GET "api/stock/POS-16-001" and POST "api/vente" (a new sale per request). Prints figures;
-// never fails on them. Usage: npm run bench:service [-- --seconds 10]
+// Throughput and latency of the stand-in service on loopback with 50 concurrent clients, each
+// asking as a browser does (Accept-Encoding gzip, deflate, br): GET "api/stock/POS-16-001" of
+// the 9-product demo stock and of a 2,000-product stock, GET "api/vente/POS-16-001" of a
+// 10,000-sale history, and POST "api/vente" (a new sale per request). Prints figures; never
+// fails on them. Usage: npm run bench:service [-- --seconds 10]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { benchStock } from './support/bench_data.ts';
 import { option } from './support/options.ts';
 import { signInAtService, startServiceProcess } from './support/service.ts';
 
@@ -53,7 +56,30 @@ function cleanUp(): void {
 process.on('exit', cleanUp);
 
 const { accessToken } = await signInAtService(url);
-const auth = { authorization: `Bearer ${accessToken}` };
+const auth = { authorization: `Bearer ${accessToken}`, 'accept-encoding': 'gzip, deflate, br' };
+
+async function send(method: string, path: string, body: unknown): Promise<void> {
+  const answer = await fetch(new URL(path, url), {
+    method,
+    headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (answer.status !== 200) throw new Error(`${method} ${path} answered ${answer.status}`);
+}
+
+/** The size of the answer as it travels (compressed when the service compresses it). */
+async function answerBytes(path: string): Promise<string> {
+  const { request } = await import('node:http');
+  return new Promise((resolve, reject) => {
+    const req = request(new URL(path, url), { headers: auth }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => resolve(`${(bytes / 1024).toFixed(0)} KB ${res.headers['content-encoding'] ?? 'uncompressed'}`));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 function report(name: string, r: Result): void {
   console.log(
@@ -74,7 +100,35 @@ const stock = await autocannon({
   duration: seconds,
   headers: auth,
 });
-report('GET api/stock/POS-16-001', stock);
+report('GET stock, 9 products', stock);
+console.log(`  answer: ${await answerBytes('api/stock/POS-16-001')}`);
+
+await send(
+  'PUT',
+  'api/stock/POS-16-001',
+  benchStock(2000),
+);
+const bigStock = await autocannon({ url: new URL('api/stock/POS-16-001', url).href, connections: CONNECTIONS, duration: seconds, headers: auth });
+report('GET stock, 2,000 products', bigStock);
+console.log(`  answer: ${await answerBytes('api/stock/POS-16-001')}`);
+
+const day = Date.UTC(2026, 0, 1);
+for (let from = 0; from < 10_000; from += 1000) {
+  await send(
+    'POST',
+    'api/vente',
+    Array.from({ length: 1000 }, (_, k) => ({
+      codePOS: 'POS-16-001',
+      customer: { name: `Customer ${k % 300}`, address: 'address', totalSpent: 0, phoneNb: '' },
+      products: [{ productId: 'VEL-F1', quantity: 1, ItemNameE: 'Velmor F1', BrandNo: 'BR-02', price: 3600, serial_numbers: [`HIST-${from + k}`] }],
+      total: 3600,
+      vente_time: new Date(day - (from + k) * 60_000).toISOString().replace('T', ' ').replace('Z', ''),
+    })),
+  );
+}
+const history = await autocannon({ url: new URL('api/vente/POS-16-001', url).href, connections: CONNECTIONS, duration: seconds, headers: auth });
+report('GET history, 10,000 sales', history);
+console.log(`  answer: ${await answerBytes('api/vente/POS-16-001')}`);
 
 let n = 0;
 const base = Date.UTC(2026, 0, 1);
@@ -103,7 +157,8 @@ const sales = await autocannon({
 });
 report('POST api/vente (new sales)', sales);
 
-const target = stock.requests.p50 >= 5000 && stock.latency.p99 < 20;
-console.log(`GET target (>= 5000 req/s, p99 < 20 ms): ${target ? 'met' : 'not met'} on this machine`);
+const met = (ok: boolean) => (ok ? 'met' : 'not met');
+console.log(`targets on this machine: 2,000-product stock >= 1000 req/s with p99 < 100 ms: ${met(bigStock.requests.p50 >= 1000 && bigStock.latency.p99 < 100)}` +
+  `; 10,000-sale history >= 100 req/s: ${met(history.requests.p50 >= 100)}`);
 cleanUp();
 process.exit(0);

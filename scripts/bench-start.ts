@@ -107,8 +107,8 @@ async function main(): Promise<void> {
     console.log(`  first visit, login screen painted:   ${ms(median(first.map((r) => r.paintMs)))}` +
       `  (first contentful paint ${ms(median(first.map((r) => r.fcpMs ?? NaN)))})`);
     console.log(`  JS before the login screen:          ${kb(median(first.map((r) => r.jsGzipBytes)))} gzipped in ${median(first.map((r) => r.jsFiles))} files`);
-    console.log(`  signed-in start, home route painted: ${ms(median(home.map((r) => r.paintMs)))}` +
-      `  (with its data loaded ${ms(median(home.map((r) => r.laterMs ?? NaN)))})`);
+    console.log(`  signed-in start, home complete:      ${ms(median(home.map((r) => r.laterMs ?? NaN)))}` +
+      `  (its progress bar painted ${ms(median(home.map((r) => r.paintMs)))})`);
     console.log(`  JS before the home screen:           ${kb(median(home.map((r) => r.jsGzipBytes)))} gzipped in ${median(home.map((r) => r.jsFiles))} files`);
   } finally {
     await world.close();

@@ -1,4 +1,6 @@
-// Benchmarks of the local store: prints medians and ratios measured in this one run.
+// Benchmarks of the local store: prints medians and ratios measured in this one run. The
+// adds are timed in Node as the tests write (no flush to the disk), durable in Node (each
+// write flushed with fdatasync) and on the browser's private file system in Chromium.
 //
 //   npm run bench:store
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,6 +14,8 @@ import { Product } from '../src/core/records/product.ts';
 import { BufferWriter } from '../src/core/store/binary.ts';
 import { writeFrame } from '../src/core/store/frames.ts';
 import { CodecRegistry, crc32, createLocalStore, nodeFileBackend, type StoreBox } from '../src/core/store/index.ts';
+import { launchChromium } from '../e2e/support/browser.ts';
+import { serveStorePage } from '../e2e/pages/store/serve.ts';
 import { median } from './support/figures.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tw-bench-'));
@@ -40,8 +44,8 @@ function product(i: number, serials: number): Product {
   });
 }
 
-function newStore() {
-  const store = createLocalStore(nodeFileBackend(dir));
+function newStore(durable = false) {
+  const store = createLocalStore(nodeFileBackend(dir, { sync: durable }));
   registerRecordCodecs(store);
   return store;
 }
@@ -94,33 +98,77 @@ async function adds(): Promise<void> {
     return w.result().slice();
   });
   const store = newStore();
+  const durableStore = newStore(true);
   const storeTimes: number[] = [];
+  const durableTimes: number[] = [];
   const rawTimes: number[] = [];
-  // Interleaved, so that both see the same machine state.
-  for (let run = 0; run < 9; run++) {
-    const box = await store.openBox<Product>('bench_adds');
+  const rawDurableTimes: number[] = [];
+  const timeAdds = async (into: typeof store, name: string): Promise<number> => {
+    const box = await into.openBox<Product>(name);
     await box.clear();
-    let t0 = performance.now();
+    const t0 = performance.now();
     for (const p of items) await box.add(p);
-    storeTimes.push(performance.now() - t0);
+    const took = performance.now() - t0;
     await box.close();
-
+    return took;
+  };
+  const timeRaw = async (durable: boolean): Promise<number> => {
     const fh = await open(rawFile, 'w+');
-    t0 = performance.now();
+    const t0 = performance.now();
     let pos = 0;
     for (const f of frames) {
       await fh.write(f, 0, f.length, pos);
+      if (durable) await fh.datasync();
       pos += f.length;
     }
-    rawTimes.push(performance.now() - t0);
+    const took = performance.now() - t0;
     await fh.close();
+    return took;
+  };
+  // Interleaved, so that all see the same machine state.
+  for (let run = 0; run < 9; run++) {
+    storeTimes.push(await timeAdds(store, 'bench_adds'));
+    rawTimes.push(await timeRaw(false));
+    if (run < 3) {
+      durableTimes.push(await timeAdds(durableStore, 'bench_adds_durable'));
+      rawDurableTimes.push(await timeRaw(true));
+    }
   }
   const s = median(storeTimes);
   const r = median(rawTimes);
-  console.log('1,000 single adds against 1,000 raw appends of the same bytes (median of 9)');
-  line('  box.add x 1000', ms(s));
+  const d = median(durableTimes);
+  const rd = median(rawDurableTimes);
+  console.log('1,000 single adds against 1,000 raw appends of the same bytes (median of 9; durable: of 3)');
+  line('  box.add x 1000, Node, not flushed', ms(s));
   line('  raw positional writes x 1000', ms(r));
   line('  ratio (target <= 1.3)', (s / r).toFixed(2));
+  line('  box.add x 1000, Node, durable (fdatasync per write)', ms(d));
+  line('  raw writes + fdatasync x 1000', ms(rd));
+  line('  ratio durable', (d / rd).toFixed(2));
+  const opfs = await opfsAdds();
+  line('  box.add x 1000, Chromium OPFS (flushed per write)', opfs === undefined ? 'not measured' : ms(opfs));
+}
+
+/** The same adds in Chromium on the private file system, through the store's worker. */
+async function opfsAdds(): Promise<number | undefined> {
+  let served: Awaited<ReturnType<typeof serveStorePage>> | undefined;
+  let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
+  try {
+    served = await serveStorePage();
+    browser = await launchChromium();
+    const page = await browser.newPage();
+    await page.goto(served.url);
+    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+    const times: number[] = [];
+    for (let run = 0; run < 5; run++) times.push((await page.evaluate('window.storeTest.timeAdds(1000)')) as number);
+    return median(times);
+  } catch (error) {
+    console.error(`the OPFS adds could not be measured: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
+  } finally {
+    await browser?.close();
+    await served?.close();
+  }
 }
 
 function compactionFile(frames: number): Uint8Array {

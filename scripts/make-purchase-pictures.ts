@@ -3,9 +3,9 @@
 // catalogue's top categories plus the generic one (public/assets/Icons/<Description>.png).
 //
 //   npx tsx scripts/make-purchase-pictures.ts
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { launchChromium } from '../e2e/support/browser.ts';
+import { writePictures } from './support/pictures.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const VIOLET = '#9376D6';
@@ -47,28 +47,13 @@ function logoPage(brand: (typeof brands)[number]): string {
       fill="${brand.color}">${brand.name}</text></svg>`;
 }
 
-async function main() {
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage();
-    const render = async (svg: string, width: number, height: number, file: string) => {
-      await page.setViewportSize({ width, height });
-      await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-      const png = await page.locator('svg').screenshot({ omitBackground: true });
-      writeFileSync(file, png);
-      console.log(`wrote ${file}`);
-    };
-    const logos = join(root, 'public/assets/svg');
-    const iconDir = join(root, 'public/assets/Icons');
-    mkdirSync(logos, { recursive: true });
-    for (const brand of brands) await render(logoPage(brand), 240, 200, join(logos, `${brand.name}.png`));
-    for (const [name, body] of Object.entries(icons)) await render(iconPage(body), 96, 96, join(iconDir, `${name}.png`));
-  } finally {
-    await browser.close();
-  }
-}
-
-main().catch((error: unknown) => {
+const logos = join(root, 'public/assets/svg');
+const iconDir = join(root, 'public/assets/Icons');
+mkdirSync(logos, { recursive: true });
+writePictures([
+  ...brands.map((brand) => ({ svg: logoPage(brand), width: 240, height: 200, file: join(logos, `${brand.name}.png`) })),
+  ...Object.entries(icons).map(([name, body]) => ({ svg: iconPage(body), width: 96, height: 96, file: join(iconDir, `${name}.png`) })),
+]).catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;
 });

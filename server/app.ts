@@ -15,6 +15,7 @@ import {
   type TrustProxy,
 } from './config.ts';
 import { errorBody, type ServiceContext } from './context.ts';
+import { cacheControlOfAppFile, registerHttpCaching } from './http_cache.ts';
 import { openDb, type Db } from './db.ts';
 import { connectionOptions } from './connections.ts';
 import { Maker } from './maker.ts';
@@ -172,6 +173,8 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     response[500] ??= errorBody;
   });
 
+  await registerHttpCaching(app);
+
   await app.register(fastifySwagger, {
     openapi: {
       openapi: '3.0.3',
@@ -212,10 +215,9 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     await app.register(fastifyStatic, {
       root: appDir,
       wildcard: true,
+      cacheControl: false,
       setHeaders: (reply: FastifyReply, path: string) => {
-        if (path.endsWith('index.html') || path.endsWith('sw.js') || path.endsWith('.webmanifest')) {
-          reply.header('Cache-Control', 'no-cache');
-        }
+        reply.header('Cache-Control', cacheControlOfAppFile(path));
       },
     });
   }

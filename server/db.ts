@@ -234,7 +234,47 @@ export function openDb(dataDir: string): Db {
   const failureColumns = db.prepare('PRAGMA table_info(login_failures)').all() as Array<{ name: string }>;
   if (failureColumns.length > 0 && !failureColumns.some((c) => c.name === 'address')) db.exec('DROP TABLE login_failures');
   db.exec(SCHEMA);
+  trackRevisions(db);
   return db;
+}
+
+/**
+ * Revisions of the data behind the hot reads, kept by triggers so that every writer moves them:
+ * "stock:" and "ventes:" followed by a POS code count the changes of that stock and that sales
+ * history, and each sale carries the revision of its last change (the history cursor).
+ */
+function trackRevisions(db: Db): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('ventes')").all() as Array<{ name: string }>;
+  // Files made before sales carried a revision: their sales are all older than any cursor.
+  if (!columns.some((c) => c.name === 'revision')) db.exec('ALTER TABLE ventes ADD COLUMN revision INTEGER NOT NULL DEFAULT 0');
+  db.exec(`
+CREATE TABLE IF NOT EXISTS revisions (name TEXT PRIMARY KEY, n INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS ventes_by_revision ON ventes (pos_code, revision);
+CREATE TRIGGER IF NOT EXISTS stock_inserted AFTER INSERT ON stock_items BEGIN
+  INSERT INTO revisions (name, n) VALUES ('stock:' || NEW.pos_code, 1) ON CONFLICT (name) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS stock_updated AFTER UPDATE ON stock_items BEGIN
+  INSERT INTO revisions (name, n) VALUES ('stock:' || NEW.pos_code, 1) ON CONFLICT (name) DO UPDATE SET n = n + 1;
+  INSERT INTO revisions (name, n) VALUES ('stock:' || OLD.pos_code, 1) ON CONFLICT (name) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS stock_deleted AFTER DELETE ON stock_items BEGIN
+  INSERT INTO revisions (name, n) VALUES ('stock:' || OLD.pos_code, 1) ON CONFLICT (name) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS vente_inserted AFTER INSERT ON ventes BEGIN
+  INSERT INTO revisions (name, n) VALUES ('ventes:' || NEW.pos_code, 1) ON CONFLICT (name) DO UPDATE SET n = n + 1;
+  UPDATE ventes SET revision = (SELECT n FROM revisions WHERE name = 'ventes:' || NEW.pos_code) WHERE id = NEW.id;
+END;
+CREATE TRIGGER IF NOT EXISTS vente_changed AFTER UPDATE OF pos_code, vente_time, customer, products, total, point_tmp, incentive_tmp ON ventes BEGIN
+  INSERT INTO revisions (name, n) VALUES ('ventes:' || NEW.pos_code, 1) ON CONFLICT (name) DO UPDATE SET n = n + 1;
+  UPDATE ventes SET revision = (SELECT n FROM revisions WHERE name = 'ventes:' || NEW.pos_code) WHERE id = NEW.id;
+END;
+`);
+}
+
+/** The revision of `name` ("stock:POS-16-001"); 0 before its first change. */
+export function revisionOf(db: Db, name: string): number {
+  const row = statement(db, 'SELECT n FROM revisions WHERE name = ?').get(name) as { n: number } | undefined;
+  return row?.n ?? 0;
 }
 
 const prepared = new WeakMap<Db, Map<string, Database.Statement>>();

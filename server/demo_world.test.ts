@@ -59,15 +59,25 @@ describe('the demo world', () => {
     expect((await get<unknown[]>('api/products')).length).toBeGreaterThanOrEqual(40);
   });
 
-  it('has motivations of both types and all variants, active and not, with products', async () => {
-    const list = await get<Array<{ _id: string; type: string; Varient: string; active: boolean }>>('api/motivations');
+  it('has motivations of every type, variant, brand and period, active and not, with products of the catalogue', async () => {
+    type Terms = { _id: string; type: string; Varient: string; brand: string; active: boolean; startDate: string; endDate: string };
+    const list = await get<Terms[]>('api/motivations');
     expect(new Set(list.map((m) => m.type))).toEqual(new Set(['Vente', 'Achat']));
     expect(new Set(list.map((m) => m.Varient))).toEqual(new Set(['Point', 'Incentive', 'PointsAndIncentive']));
-    expect(new Set(list.map((m) => m.active))).toEqual(new Set([true, false]));
+    expect(new Set(list.map((m) => m.brand))).toEqual(new Set(['Aldora', 'Velmor', 'Quintar', 'Ombrel']));
+    const now = Date.now();
+    const period = (m: Terms) => (Date.parse(m.endDate) < now ? 'past' : Date.parse(m.startDate) > now ? 'future' : 'current');
+    expect(new Set(list.map((m) => `${m.active} ${period(m)}`))).toEqual(new Set(['true current', 'true future', 'false past', 'false future']));
+    // Every variant of each type is on the active list.
+    const active = new Set(list.filter((m) => m.active).map((m) => `${m.type} ${m.Varient}`));
+    expect(active.size).toBe(6);
+
+    const catalogue = new Set((await get<Array<{ ItemID: string }>>('api/products')).map((p) => p.ItemID));
     for (const m of list) {
-      const { motivation } = await get<{ motivation: { points: { products: unknown[] }; incentive: { products: unknown[] } } }>(`api/motivations/${m._id}`);
+      const { motivation } = await get<{ motivation: { points: { products: Array<{ ItemID: string }> }; incentive: { products: Array<{ ItemID: string }> } } }>(`api/motivations/${m._id}`);
       const products = m.Varient === 'Point' ? motivation.points.products : motivation.incentive.products;
       expect(products.length, m._id).toBeGreaterThan(0);
+      for (const p of [...motivation.points.products, ...motivation.incentive.products]) expect(catalogue, `${m._id} ${p.ItemID}`).toContain(p.ItemID);
     }
   });
 

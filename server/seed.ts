@@ -228,6 +228,24 @@ export function demoMotivations(now: Date, product: (id: string) => Record<strin
       points: { value: 3, type: 'Article', Mantant: 0, Quantity: 1, products: list(['OMB-IR20', 'OMB-BL6']) },
       incentive: noIncentive,
     },
+    {
+      _id: 'MOT-2408', type: 'Achat', Varient: 'Incentive', brand: 'Quintar', active: true, ...motivationDates(now, 3, 30),
+      title: 'Quintar printers by five',
+      points: noPoints,
+      incentive: { value: 2500, quantity: 5, products: list(['QUI-IJ100', 'QUI-IJ300', 'QUI-LJ200', 'QUI-LJ400']) },
+    },
+    {
+      _id: 'MOT-2409', type: 'Vente', Varient: 'PointsAndIncentive', brand: 'Aldora', active: true, ...motivationDates(now, -7, 37),
+      title: 'Aldora sound season',
+      points: { value: 8, type: 'Article', Mantant: 0, Quantity: 2, products: list(['ALD-SB200', 'ALD-SB500', 'ALD-HP10', 'ALD-HP30']) },
+      incentive: { value: 1000, quantity: 1, products: list(['ALD-SB500', 'ALD-HP30']) },
+    },
+    {
+      _id: 'MOT-2410', type: 'Achat', Varient: 'Point', brand: 'Velmor', active: false, ...motivationDates(now, -20, 50),
+      title: 'Velmor tablets, coming soon',
+      points: { value: 12, type: 'Mantant', Mantant: 20000, Quantity: 0, products: list(['VEL-T8', 'VEL-T8K', 'VEL-T10', 'VEL-T10P']) },
+      incentive: noIncentive,
+    },
   ];
 }
 

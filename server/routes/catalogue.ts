@@ -46,6 +46,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
     '/api/products',
     {
       onRequest: ctx.requireAuth,
+      config: { validators: true },
       schema: {
         summary: 'The sale catalogue: every product of the maker',
         tags: ['sales'],
@@ -60,6 +61,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
     '/api/products/categories/:brand',
     {
       onRequest: ctx.requireAuth,
+      config: { validators: true },
       schema: {
         summary: "A brand's catalogue: level-3 categories, their sub-categories and products",
         tags: ['purchasing'],

@@ -88,6 +88,7 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): void
     '/api/notifications/:owner',
     {
       onRequest: ctx.requireAuth,
+      config: { validators: true },
       schema: {
         summary: "The point of sale's notifications, newest first; userId names the read-marking target",
         tags: ['dashboard'],

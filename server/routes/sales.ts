@@ -1,7 +1,10 @@
 // Sale upload (single sales and the offline queue) and the sales history.
 import type { FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
 import { productById } from '../catalogue_rows.ts';
+import { getMeta, revisionOf, setMeta } from '../db.ts';
+import { PreparedAnswers } from '../http_cache.ts';
 import { bearer, posCodeParams, saleLineInput, text, type LineInput } from '../schemas.ts';
 import { saleRewards, serialKey, type MotivationTerms } from '../sales_rules.ts';
 
@@ -106,6 +109,23 @@ const historySale = {
   },
 } as const;
 
+/** The history answer's extension: a cursor the app sends back as "since", and the mark of an
+ *  answer holding only the sales changed since it. An answer without the mark is whole. */
+export const HISTORY_CURSOR = 'History-Cursor';
+export const HISTORY_PARTIAL = 'History-Partial';
+
+const historyHeaders = {
+  [HISTORY_CURSOR]: {
+    type: 'string',
+    description: 'Where this answer leaves the history; sent back as "since" to get only what changed after it.',
+  },
+  [HISTORY_PARTIAL]: {
+    type: 'string',
+    enum: ['true'],
+    description: 'Present when the answer holds only the sales added or changed since the cursor given; absent, the answer is the whole history.',
+  },
+} as const;
+
 interface VenteRow {
   id: number;
   pos_code: string;
@@ -132,6 +152,26 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const setStockSerials = db.prepare('UPDATE stock_items SET serial_numbers = ? WHERE pos_code = ? AND position = ?');
   const motivations = db.prepare('SELECT body FROM motivations ORDER BY position');
   const historyOf = db.prepare('SELECT * FROM ventes WHERE pos_code = ? ORDER BY vente_time DESC, id DESC');
+  const changedSince = db.prepare('SELECT * FROM ventes WHERE pos_code = ? AND revision > ? ORDER BY vente_time DESC, id DESC');
+  const histories = new PreparedAnswers();
+
+  /** Names this database in cursors, so that a cursor of another database is never trusted. */
+  function historyBook(): string {
+    let book = getMeta(db, 'history_book');
+    if (!book) {
+      book = randomUUID().slice(0, 8);
+      setMeta(db, 'history_book', book);
+    }
+    return book;
+  }
+
+  /** The revision a cursor names, when it is one of this database's and not ahead of it. */
+  function cursorRevision(cursor: string | undefined, book: string, current: number): number | undefined {
+    const match = cursor === undefined ? null : /^([\w-]+)\.(\d{1,15})$/.exec(cursor);
+    if (!match || match[1] !== book) return undefined;
+    const revision = Number(match[2]);
+    return revision <= current ? revision : undefined;
+  }
 
   /** Stores one sale unless it is already stored; answers whether it was new. */
   function storeSale(posCode: string, sale: SaleInput, terms: MotivationTerms[], nowIso: string): boolean {
@@ -219,31 +259,65 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.get<{ Params: { posCode: string } }>(
+  app.get<{ Params: { posCode: string }; Querystring: { since?: string } }>(
     '/api/vente/:posCode',
     {
       onRequest: ctx.requireAuth,
+      config: { validators: true },
       schema: {
         summary: "The point of sale's sales history, newest first",
+        description:
+          'With "since" (the History-Cursor of an earlier answer), the answer may hold only the sales added or changed ' +
+          'after it, marked by the History-Partial header; an answer without that header is the whole history.',
         tags: ['sales'],
         security: bearer,
         params: posCodeParams,
-        response: { 200: { type: 'array', items: historySale }, 401: errorBody, 403: errorBody },
+        querystring: {
+          type: 'object',
+          properties: { since: { type: 'string', maxLength: 100, description: 'The History-Cursor of an earlier answer' } },
+        },
+        response: { 200: { type: 'array', items: historySale, headers: historyHeaders }, 401: errorBody, 403: errorBody },
       },
     },
     async (request, reply) => {
       if (!ownPosCode(request, reply, request.params.posCode)) return reply;
-      return (historyOf.all(caller(request).posCode) as VenteRow[]).map((row) => ({
-        id: row.id,
-        codePOS: row.pos_code,
-        vente_time: row.vente_time,
-        customer: JSON.parse(row.customer) as CustomerJson,
-        products: JSON.parse(row.products) as HistoryLine[],
-        total: row.total,
-        ...(row.point_tmp !== null || row.incentive_tmp !== null
-          ? { motivationTmp: { pointTmp: row.point_tmp ?? 0, incentiveTmp: row.incentive_tmp ?? 0 } }
-          : {}),
-      }));
+      const posCode = caller(request).posCode;
+      const book = historyBook();
+      const revision = revisionOf(db, `ventes:${posCode}`);
+      reply.header(HISTORY_CURSOR, `${book}.${revision}`);
+      const since = cursorRevision(request.query.since, book, revision);
+      if (since !== undefined) {
+        reply.header(HISTORY_PARTIAL, 'true');
+        return (changedSince.all(posCode, since) as VenteRow[]).map(historyJson);
+      }
+      return histories
+        .get(posCode, String(revision), () => JSON.stringify((historyOf.all(posCode) as VenteRow[]).map(historyJson)))
+        .send(request, reply);
     },
   );
+}
+
+/** A stored sale as the history sends it, with exactly the documented fields. */
+function historyJson(row: VenteRow) {
+  const customer = JSON.parse(row.customer) as CustomerJson;
+  const lines = JSON.parse(row.products) as HistoryLine[];
+  return {
+    id: row.id,
+    codePOS: row.pos_code,
+    vente_time: row.vente_time,
+    customer: { name: customer.name, address: customer.address, totalSpent: customer.totalSpent, phoneNb: customer.phoneNb },
+    products: lines.map((line) => ({
+      ItemID: line.ItemID,
+      ItemNameE: line.ItemNameE,
+      price: line.price,
+      ...(line.CategoryID !== undefined ? { CategoryID: line.CategoryID } : {}),
+      BrandNo: line.BrandNo,
+      Qty: line.Qty,
+      serial_numbers: line.serial_numbers.map((sn) => ({ number: sn.number, status: sn.status })),
+    })),
+    total: row.total,
+    ...(row.point_tmp !== null || row.incentive_tmp !== null
+      ? { motivationTmp: { pointTmp: row.point_tmp ?? 0, incentiveTmp: row.incentive_tmp ?? 0 } }
+      : {}),
+  };
 }

@@ -1,6 +1,8 @@
 // The point of sale's stock as the maker knows it: read, and replaced whole by an upload.
 import type { FastifyInstance } from 'fastify';
 import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
+import { revisionOf } from '../db.ts';
+import { PreparedAnswers } from '../http_cache.ts';
 import { bearer, messageBody, posCodeParams, saleLineInput, stockQuantity, text } from '../schemas.ts';
 
 interface StockRow {
@@ -63,11 +65,13 @@ export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const insert = db.prepare(`INSERT INTO stock_items
     (pos_code, position, product_id, name_e, price, recommended_price, category_id, brand_no, quantity, serial_numbers)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const stocks = new PreparedAnswers();
 
   app.get<{ Params: { posCode: string } }>(
     '/api/stock/:posCode',
     {
       onRequest: ctx.requireAuth,
+      config: { validators: true },
       schema: {
         summary: "The point of sale's stock with the serial numbers of its units",
         tags: ['stock'],
@@ -82,18 +86,21 @@ export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       if (!ownPosCode(request, reply, request.params.posCode)) return reply;
-      return {
-        productsList: (stockOf.all(caller(request).posCode) as StockRow[]).map((r) => ({
-          productId: r.product_id,
-          ItemNameE: r.name_e,
-          price: r.price,
-          recomended_price: r.recommended_price,
-          CategoryID: r.category_id,
-          BrandNo: r.brand_no,
-          quantity: r.quantity,
-          serial_numbers: JSON.parse(r.serial_numbers) as string[],
-        })),
-      };
+      const posCode = caller(request).posCode;
+      const build = () =>
+        JSON.stringify({
+          productsList: (stockOf.all(posCode) as StockRow[]).map((r) => ({
+            productId: r.product_id,
+            ItemNameE: r.name_e,
+            price: r.price,
+            recomended_price: r.recommended_price,
+            CategoryID: r.category_id,
+            BrandNo: r.brand_no,
+            quantity: r.quantity,
+            serial_numbers: JSON.parse(r.serial_numbers) as string[],
+          })),
+        });
+      return stocks.get(posCode, String(revisionOf(db, `stock:${posCode}`)), build).send(request, reply);
     },
   );
 

@@ -34,6 +34,7 @@ import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
 import { useMessageBar } from '../ui/MessageBar.tsx';
 import { figureText } from './figures.ts';
 import { HomeScreenProvider, unavailableAnalytics, type AnalyticsMap } from './home_screen_provider.ts';
+import { LoadingPage } from './LoadingPage.tsx';
 import { NavigationCard } from './NavigationCard.tsx';
 import { notAvailableText } from './not_available.ts';
 import { useBackCloses } from '../core/dialog/useBackCloses.ts';
@@ -48,6 +49,7 @@ const VenteScreen = lazy(() => import('../sales/screens/VenteScreen.tsx'));
 const VenteTransactions = lazy(() => import('../sales/screens/VenteTransactions.tsx'));
 const PendingOrdersScreen = lazy(() => import('../stock/PendingOrdersScreen.tsx'));
 const Brands = lazy(() => import('../purchasing/screens/Brands.tsx'));
+const MotivationScreen = lazy(() => import('./motivations/MotivationScreen.tsx'));
 const NotificationScreen = lazy(() => import('./NotificationScreen.tsx'));
 
 /** How many of the newest sales the dashboard lists. */
@@ -71,7 +73,7 @@ const destinations: Destinations = {
   stock: () => <StockScreen />,
   history: () => <VenteTransactions />,
   notifications: () => <NotificationScreen />,
-  motivations: null,
+  motivations: () => <MotivationScreen />,
 };
 
 function useOpen(showMessage: (text: string) => void) {
@@ -344,6 +346,8 @@ export function HomeScreen() {
     // Not waited for: the sale screen then has the prices on the device, even if it is first
     // opened offline.
     void vente.refreshCatalogue();
+    // The local copy of the history is read while the first answers are awaited.
+    vente.prepareHistory();
     for (const step of steps) {
       try {
         await step();
@@ -393,13 +397,7 @@ export function HomeScreen() {
   };
 
   if (isLoading || analytics === undefined) {
-    return (
-      <Page className="tw-home tw-home-loading" data-testid="home-loading">
-        <div className="tw-linear-progress" role="progressbar" aria-busy="true">
-          <span />
-        </div>
-      </Page>
-    );
+    return <LoadingPage className="tw-home tw-home-loading" testId="home-loading" />;
   }
 
   return (

@@ -13,13 +13,13 @@ import { Vente } from '../core/records/vente.ts';
 import { encodeJson } from '../core/api/json.ts';
 import type { Box, BoxKey } from '../core/store/types.ts';
 import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
-import { sameHistory } from './state/history_copy.ts';
 import { profitFigures } from './state/profits.ts';
+import { SalesHistory, VENTES_BOX } from './state/sales_history.ts';
 import { saleIdentity, saleJson, saleSerials } from './state/sale_json.ts';
 
 export const PRODUCTS_BOX = 'products_box';
 export const AUTOCOMPLETE_BOX = 'autocompletebox';
-export const VENTES_BOX = 'ventes_box';
+export { VENTES_BOX };
 export const FAILED_VENTES_BOX = 'failed_ventes';
 export const CUSTOMERS_BOX = 'customers_box';
 
@@ -89,17 +89,15 @@ export class VenteScreenProvider extends Notifier {
   /** The serial numbers of the cart that were taken out of the local stock: only these go back
    *  to it when they leave the cart. A unit verified by the service was never in the stock. */
   private readonly fromStock = new Set<string>();
-  /** What "ventes_box" is known to hold since this holder last wrote or checked it. */
-  private historyCopy: Vente[] | undefined;
-  /** The service's answer that `historyCopy` was read from: the same answer again is not read
-   *  again (a long history costs a whole JSON decoding and a record per sale). */
-  private historyText: string | undefined;
+  /** The history as last loaded, and its local copy. */
+  private readonly history: SalesHistory;
 
   constructor(
     private readonly deps: AppDeps,
     private readonly syncLimits: SyncLimits = SYNC_LIMITS,
   ) {
     super();
+    this.history = new SalesHistory(deps);
   }
 
   /** The product named by the last successful verification. */
@@ -465,9 +463,8 @@ export class VenteScreenProvider extends Notifier {
    *  stock upload (not waited for). */
   async completeventes(sale: Vente): Promise<void> {
     await this.deps.store.openBox<Product>(PRODUCTS_BOX);
-    this.historyCopy = undefined;
     try {
-      await (await this.deps.store.openBox<Vente>(VENTES_BOX)).add(sale);
+      await this.history.add(sale);
     } finally {
       // The units have left the shelf whether or not the history copy could be written; left in
       // the stock box they could be sold again after a restart.
@@ -565,6 +562,12 @@ export class VenteScreenProvider extends Notifier {
     await Promise.all(sent.map(({ key }) => queue.delete(key)));
   }
 
+  /** Starts reading the local copy of the history, so that a `getVentes` that follows other
+   *  loads finds it read. Not waited for. */
+  prepareHistory(): void {
+    this.history.prepare();
+  }
+
   /** Loads the sales history (from the service, else its local copy), the points, incentives
    *  and profit figures; returns the history followed by the queued sales. */
   async getVentes(): Promise<Vente[]> {
@@ -573,11 +576,8 @@ export class VenteScreenProvider extends Notifier {
     this.notifyListeners();
     let queued: Vente[] = [];
     let history: Vente[] | undefined;
-    let ventesBox: Box<Vente> | undefined;
-    let queueBox: Box<Vente> | undefined;
-    let codePOS = '';
-    let historyText: string | undefined;
     let client: ApiClient | undefined;
+    let codePOS = '';
     const now = this.deps.clock();
     try {
       const session = await clientFromSession(this.deps);
@@ -587,23 +587,13 @@ export class VenteScreenProvider extends Notifier {
       logFailure('reading the session', error);
     }
     try {
-      queueBox = await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX);
-      queued = queueBox.values();
+      queued = (await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX)).values();
     } catch (error) {
       logFailure('opening the queue', error);
     }
     try {
       if (!client) throw new Error('no session');
-      const known = this.historyCopy;
-      const answer = await client.get(`/api/vente/${pathSegment(codePOS)}`, { keepText: true, sameAs: known && this.historyText });
-      if (answer.status !== 200) throw new ApiError(`GET /api/vente answered ${answer.status}`, answer.status);
-      if (answer.unchanged && known) {
-        history = [...known];
-      } else {
-        if (!Array.isArray(answer.data)) throw new ApiError('GET /api/vente: not a list', answer.status);
-        history = answer.data.map((item) => Vente.fromJson(item));
-        historyText = answer.text;
-      }
+      history = await this.history.load(client, codePOS);
     } catch (error) {
       logFailure('fetching the sales history', error);
     }
@@ -618,26 +608,9 @@ export class VenteScreenProvider extends Notifier {
       this.totalPoints = points;
       this.totalIncentives = incentives;
       this.notifyListeners();
-      // Most loads bring the same history again: the local copy is opened and rewritten only
-      // when it may differ (a large history costs a whole read and a whole write).
-      if (!this.historyCopy || !sameHistory(this.historyCopy, history)) {
-        this.historyCopy = undefined;
-        try {
-          ventesBox = await this.deps.store.openBox<Vente>(VENTES_BOX);
-          if (!sameHistory(ventesBox.values(), history)) {
-            await ventesBox.clear();
-            await ventesBox.addAll(history);
-          }
-          this.historyCopy = [...history];
-        } catch (error) {
-          logFailure('storing the sales history', error);
-        }
-      }
-      if (historyText !== undefined) this.historyText = this.historyCopy ? historyText : undefined;
     } else {
       try {
-        ventesBox = await this.deps.store.openBox<Vente>(VENTES_BOX);
-        this.ventes = ventesBox.values();
+        this.ventes = await this.history.localCopy();
       } catch (error) {
         logFailure('reading the local sales history', error);
         this.ventes = [];

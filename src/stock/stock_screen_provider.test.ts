@@ -37,6 +37,19 @@ function serviceStock(): { product_id: string; serial_numbers: string }[] {
 }
 
 describe('loading the stock', () => {
+  it('keeps its records while the service answers 304, and reads the stock again once it changed', async () => {
+    const first = [...(await holder.fetchstock())];
+    const again = await holder.fetchstock();
+    expect(again.every((record, i) => record === first[i])).toBe(true);
+    world.service.db
+      .prepare("UPDATE stock_items SET serial_numbers = ? WHERE pos_code = 'POS-16-001' AND position = 0")
+      .run(JSON.stringify(['CHANGED-1']));
+    const changed = await holder.fetchstock();
+    expect(changed[0]).not.toBe(first[0]);
+    expect(changed[0].serial_numbers).toEqual(['CHANGED-1']);
+    expect(await boxIds()).toEqual(first.map((p) => p.productId));
+  });
+
   it("replaces the device's stock with the service's, whole", async () => {
     const rows = serviceStock();
     const notified: number[] = [];

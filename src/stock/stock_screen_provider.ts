@@ -57,6 +57,8 @@ export class StockScreenProvider extends Notifier {
   }
 
   private loading: Promise<Product[]> | undefined;
+  /** The validator of the stock answer "products_box" was last filled from. */
+  private stockEtag: string | undefined;
 
   /** Loads the stock from the service, which replaces the device's stock entirely; when the
    *  service fails, the device's stock is shown. A call made while a load is under way (the
@@ -78,11 +80,16 @@ export class StockScreenProvider extends Notifier {
     }
     this.stock.length = 0;
     let loaded: Product[];
+    let etag: string | undefined;
     try {
       const { client, user } = await clientFromSession(this.deps);
-      const answer = await client.get(`api/stock/${pathSegment(user.CustomerNo)}`);
+      const answer = await client.get(`api/stock/${pathSegment(user.CustomerNo)}`, { ifNoneMatch: this.stockEtag, withHeaders: true });
       if (answer.status !== 200) return await this.getstock();
+      // The service's stock is the one the box was filled from: the records stay as they are.
+      if (answer.unchanged) return await this.getstock();
       loaded = readStockAnswer(answer.data);
+      this.stockEtag = undefined;
+      etag = answer.headers?.get('ETag') ?? undefined;
     } catch (error) {
       console.warn(`[stock] loading the stock: ${describe(error)}`);
       return await this.getstock();
@@ -101,6 +108,7 @@ export class StockScreenProvider extends Notifier {
         await box.clear();
         await box.addAll(loaded);
       });
+      this.stockEtag = etag;
     } catch (error) {
       console.warn(`[stock] storing the stock: ${describe(error)}`);
     }

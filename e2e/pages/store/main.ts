@@ -98,6 +98,17 @@ const api = {
   async close(): Promise<void> {
     await box?.close();
   },
+  /** Milliseconds of `count` single adds, each awaited, to an emptied box (for the store
+   *  benchmark: each add reaches the file through the worker and its flush). */
+  async timeAdds(count: number): Promise<number> {
+    const bench = await store.openBox('bench_adds');
+    await bench.clear();
+    const started = performance.now();
+    for (let i = 0; i < count; i++) await bench.add(new Unit(`SN${i}`, 10 + i / 4, null));
+    const took = performance.now() - started;
+    await bench.close();
+    return took;
+  },
   fileNames,
 };
 

@@ -4,6 +4,7 @@
 import type { AppDeps } from '../deps.ts';
 import { placeholderUser, User } from '../records/user.ts';
 import { encodeJson } from './json.ts';
+import { readJsonListInSlices } from './json_slices.ts';
 import { USER_KEY, withUserBox } from './session_box.ts';
 
 export interface ApiResponse {
@@ -13,8 +14,12 @@ export interface ApiResponse {
   data: unknown;
   /** The answer's text as received, when the GET asked for it (`keepText` or `sameAs`). */
   text?: string;
-  /** A GET asked with `sameAs` got exactly that text again: it was not decoded (`data` null). */
+  /** A GET asked with `sameAs` got exactly that text again, or one asked with `ifNoneMatch` was
+   *  answered 304: it was not decoded (`data` null). */
   unchanged?: boolean;
+  /** The answer's headers, when the GET asked for them (`withHeaders`, `ifNoneMatch` or
+   *  `eachSlice`): its validator, the extensions a service may add. */
+  headers?: Headers;
 }
 
 export interface GetOptions {
@@ -23,6 +28,15 @@ export interface GetOptions {
   /** The text of an earlier answer to the same GET: when the new answer is that same text with
    *  status 200, it is not decoded again and comes back marked `unchanged`. */
   sameAs?: string;
+  /** The ETag of an earlier answer to the same GET: sent as If-None-Match, and a 304 comes
+   *  back as status 200 marked `unchanged`, so that callers keep what they read before. */
+  ifNoneMatch?: string;
+  /** Reads a JSON list answer (status 200) element by element in slices, handing each slice to
+   *  this function and yielding to the page between slices, instead of decoding it whole;
+   *  `data` is then null. Any other answer is read as usual. */
+  eachSlice?: (items: unknown[]) => void;
+  /** Hand back the answer's headers. */
+  withHeaders?: boolean;
 }
 
 /** A failed call: an unreachable service, a GET answered 500 or more, a PUT or POST answered
@@ -110,11 +124,12 @@ export class ApiClient {
 
   /** One request under the status rules; failures are thrown as ApiError. */
   private async send(method: Method, path: string, body: unknown, options: GetOptions = {}): Promise<ApiResponse> {
-    const { sameAs } = options;
+    const { sameAs, ifNoneMatch, eachSlice } = options;
     const headers: Record<string, string> = {
       Accept: 'application/json',
       Authorization: `Bearer ${this.accessToken}`,
     };
+    if (ifNoneMatch !== undefined) headers['If-None-Match'] = ifNoneMatch;
     let payload: string | undefined;
     if (body !== undefined) {
       headers['Content-Type'] = 'application/json';
@@ -128,11 +143,20 @@ export class ApiClient {
       throw new ApiError(`${method} ${path}: the service could not be reached`);
     }
     const { status } = response;
+    const withHeaders = (answer: ApiResponse): ApiResponse =>
+      options.withHeaders || ifNoneMatch !== undefined || eachSlice ? { ...answer, headers: response.headers } : answer;
+    if (method === 'GET' && status === 304 && ifNoneMatch !== undefined) {
+      return { status: 200, data: null, unchanged: true, headers: response.headers };
+    }
     let text: string;
     let data: unknown;
     try {
+      if (eachSlice && status === 200 && /[/+]json\b/i.test(response.headers.get('Content-Type') ?? '')) {
+        await readJsonListInSlices(response, eachSlice);
+        return { status, data: null, headers: response.headers };
+      }
       text = await response.text();
-      if (sameAs !== undefined && status === 200 && text === sameAs) return { status, data: null, text, unchanged: true };
+      if (sameAs !== undefined && status === 200 && text === sameAs) return withHeaders({ status, data: null, text, unchanged: true });
       data = decodeBody(text, response.headers.get('Content-Type'));
     } catch {
       logFailure(method, path, status);
@@ -143,7 +167,7 @@ export class ApiClient {
       logFailure(method, path, status);
       throw new ApiError(`${method} ${path} answered ${status}`, status, data);
     }
-    return options.keepText || sameAs !== undefined ? { status, data, text } : { status, data };
+    return withHeaders(options.keepText || sameAs !== undefined ? { status, data, text } : { status, data });
   }
 
   /** Renews the access token with the refresh token. Only a 200 carrying a text

@@ -47,6 +47,7 @@ export interface SeenRequest {
   url: string;
   authorization: string | undefined;
   contentType: string | undefined;
+  ifNoneMatch: string | undefined;
   body: string;
 }
 
@@ -54,6 +55,7 @@ export interface PeerAnswer {
   status: number;
   body?: string | Uint8Array;
   contentType?: string;
+  headers?: Record<string, string>;
 }
 
 export interface TestPeer {
@@ -74,11 +76,13 @@ export async function startPeer(answer: (request: SeenRequest, index: number) =>
         url: req.url ?? '',
         authorization: req.headers.authorization,
         contentType: req.headers['content-type'],
+        ifNoneMatch: req.headers['if-none-match'],
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(seen);
       void Promise.resolve(answer(seen, requests.length - 1)).then((a) => {
         res.statusCode = a.status;
+        for (const [name, value] of Object.entries(a.headers ?? {})) res.setHeader(name, value);
         if (a.body !== undefined) res.setHeader('Content-Type', a.contentType ?? 'application/json');
         res.end(a.body);
       });

@@ -104,6 +104,7 @@ export const ar = {
   loginTitle: 'تسجيل الدخول',
   manual_input: 'أدخل الرقم التسلسلي للمنتج واضغط على «تأكيد» لإضافته إلى سلة البيع.',
   Modification_de_prix: 'تعديل السعر',
+  motivation_products_error: 'تعذّر تحميل منتجات هذا التحفيز. يرجى المحاولة لاحقًا.',
   motivation_title: 'التحفيزات',
   Motivationdachat: 'تحفيز الشراء',
   Motivationdevente: 'تحفيز البيع',

@@ -103,6 +103,7 @@ export const en = {
   loginTitle: 'Log In',
   manual_input: "Enter the product serial number and tap 'Confirm' to add it to your sales cart.",
   Modification_de_prix: 'Price modification',
+  motivation_products_error: 'The products of this motivation could not be loaded. Please try again later.',
   motivation_title: 'Motivations',
   Motivationdachat: 'Order Motivation',
   Motivationdevente: 'Sale Motivation',

@@ -110,6 +110,7 @@ export const fr = {
   manual_input:
     "Saisissez le numéro de série du produit et appuyez sur « Confirmer » pour l'ajouter à votre panier de vente.",
   Modification_de_prix: 'Modification de prix',
+  motivation_products_error: "Les produits de cette motivation n'ont pas pu être chargés. Veuillez réessayer plus tard.",
   motivation_title: 'Motivations',
   Motivationdachat: "Motivation d'achat",
   Motivationdevente: 'Motivation de vente',

@@ -6,6 +6,7 @@ import { WebPreferenceStore } from '../i18n/preferences.web.ts';
 import { ConnectivityProvider } from '../platform/network/connectivity_provider.ts';
 import { FcmProvider } from '../push/fcm_provider.ts';
 import { HomeScreenProvider } from '../../dashboard/home_screen_provider.ts';
+import { MotivationScreenProvider } from '../../dashboard/motivations/motivation_screen_provider.ts';
 import { VenteScreenProvider } from '../../sales/vente_screen_provider.ts';
 import { StockScreenProvider } from '../../stock/stock_screen_provider.ts';
 import { ReceptionScreenProvider } from '../../stock/reception_screen_provider.ts';
@@ -22,6 +23,7 @@ export const holders: readonly HolderEntry<unknown>[] = [
   // Start-up creates FcmProvider itself, over the push adapter of the build, and hands it over.
   holder(FcmProvider, (deps) => new FcmProvider(deps)),
   holder(AchatScreenProvider, (deps) => new AchatScreenProvider(deps)),
+  holder(MotivationScreenProvider, (deps) => new MotivationScreenProvider(deps)),
   // Start-up creates LocalProvider itself (before the store) and hands it over.
   holder(LocalProvider, () => new LocalProvider(new WebPreferenceStore())),
 ];

@@ -2,7 +2,8 @@
 import type { FileBackend, FileLock, StoreFile } from './backend.ts';
 import { BufferWriter, checkKey, MAX_INT_KEY, type CodecRegistry } from './binary.ts';
 import { BoxClosedError } from './errors.ts';
-import { scanFrames, writeFrame } from './frames.ts';
+import { scanFrames, writeFrame, type FrameVisitor } from './frames.ts';
+import { SLICE_MS, yieldToPage } from '../yield_to_page.ts';
 import { KeyIndex } from './key_index.ts';
 import type { Box, BoxKey } from './types.ts';
 
@@ -100,7 +101,7 @@ export class StoreBox<T> implements Box<T> {
     const { content, frames } = this;
     let counter = -1;
     let dead = 0;
-    const result = scanFrames(bytes, this.registry, (key, value, deleted, offset, length) => {
+    const visit: FrameVisitor = (key, value, deleted, offset, length) => {
       if (deleted) {
         if (frames.delete(key)) dead++;
         content.delete(key);
@@ -114,7 +115,16 @@ export class StoreBox<T> implements Box<T> {
         ref.length = length;
       } else frames.set(key, { offset, length });
       content.set(key, value as T);
-    });
+    };
+    // A large file is decoded in slices with a yield between them, so that opening it never
+    // holds the page for long.
+    let sliceStart = performance.now();
+    let result = scanFrames(bytes, this.registry, visit, 0, () => performance.now() - sliceStart >= SLICE_MS);
+    while (result.paused) {
+      await yieldToPage();
+      sliceStart = performance.now();
+      result = scanFrames(bytes, this.registry, visit, result.validLength, () => performance.now() - sliceStart >= SLICE_MS);
+    }
     this.index.reset(content.keys());
     this.counter = counter;
     this.dead = dead;

@@ -112,3 +112,28 @@ describe('damaged box files', () => {
     }
   });
 });
+
+describe('decoding in slices', () => {
+  it('visits the same frames when paused at every chance and resumed from where it stopped', async () => {
+    const backend = memoryFileBackend();
+    const store = createLocalStore(backend);
+    store.registerCodec(itemCodec);
+    const box = await store.openBox<unknown>('big');
+    for (let i = 0; i < 300; i++) await box.put(i % 250, new Item(`n${i}`, i, [`s${i}`], null));
+    await box.delete(3);
+    await box.close();
+    const bytes = backend.contents('big.box')!;
+    const registry = new CodecRegistry();
+    registry.register(itemCodec);
+    const frames: FrameInfo[] = [];
+    let pauses = 0;
+    let result = scanFrames(bytes, registry, (key, value, deleted, offset, length) => frames.push({ key, value, deleted, end: offset + length }), 0, () => true);
+    while (result.paused) {
+      pauses++;
+      result = scanFrames(bytes, registry, (key, value, deleted, offset, length) => frames.push({ key, value, deleted, end: offset + length }), result.validLength, () => true);
+    }
+    expect(pauses).toBeGreaterThan(0);
+    expect(result).toEqual({ validLength: bytes.length });
+    expect(frames).toEqual(framesOf(bytes));
+  });
+});

@@ -25,16 +25,26 @@ export interface ScanResult {
   validLength: number;
   /** Why decoding stopped before the end of the file, when it did. */
   damage?: string;
+  /** Decoding paused at `validLength` because `pause` asked for it; call again from there. */
+  paused?: boolean;
 }
 
 /** Decodes frames from offset 0 until the end or the first damaged frame. A frame whose checksum
  *  holds but whose content breaks the format throws StoreFormatError. */
-export function scanFrames(bytes: Uint8Array, registry: CodecRegistry, visit: FrameVisitor): ScanResult {
+export function scanFrames(
+  bytes: Uint8Array,
+  registry: CodecRegistry,
+  visit: FrameVisitor,
+  from = 0,
+  pause?: () => boolean,
+): ScanResult {
   const size = bytes.length;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BufferReader(registry, bytes, 0, 0);
-  let pos = 0;
+  let pos = from;
+  let frames = 0;
   while (pos < size) {
+    if (pause && ++frames % 64 === 0 && pause()) return { validLength: pos, paused: true };
     const left = size - pos;
     // A tail too short for a length is what a write cut short leaves behind; it must go, or
     // the next append would land behind it and be unreadable.

@@ -54,7 +54,8 @@ const ProductCard = memo(function ProductCard({ product, logo, ticked, onToggle 
         <ProductHeading product={product} />
         <span className="tw-product-line">{priceText(product.price, s.Dzd)}</span>
       </span>
-      <img className="tw-buy-card-logo" src={`assets/svg/${logo}`} alt="" />
+      {/* A motivation may name a brand that has no logo. */}
+      {logo !== '' && <img className="tw-buy-card-logo" src={`assets/svg/${logo}`} alt="" />}
     </button>
   );
 });

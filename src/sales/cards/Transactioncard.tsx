@@ -1,6 +1,6 @@
 // The card of one sale in the sales history: who bought, when, for how much; it expands to
 // the sale's products, each of which expands to its serial numbers and their states.
-import { Accordion, AccordionGroup, Icon, Item } from '../../ui/elements.tsx';
+import { Accordion, AccordionGroup, Icon as IconElement, Item } from '../../ui/elements.tsx';
 import { bagCheckOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { Datetranformation } from '../../core/i18n/datetranformation.ts';
@@ -93,6 +93,35 @@ function ProductRow({ product, s }: { product: Product; s: S }) {
   );
 }
 
+const maskables = new Map<string, string>();
+
+/** The icon's picture with the strokes and fills its element would give it, for a mask. */
+function maskable(icon: string): string {
+  let found = maskables.get(icon);
+  if (found === undefined) {
+    const style = '<style>*{fill:%23000;stroke:%23000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
+    found = icon.replace(/(<svg[^>]*>)/, `$1${style}`);
+    maskables.set(icon, found);
+  }
+  return found;
+}
+
+/** The toolkit's icon, or in a closed card the same picture as a mask over the colour: many
+ *  cards are built while a long list is flung, and the toolkit's icon costs more to build. */
+function Icon({ light, icon, color, testId, label }: { light: boolean; icon: string; color: string; testId?: string; label: string }) {
+  if (!light) return <IconElement icon={icon} style={{ color }} data-testid={testId} role="img" aria-label={label} />;
+  const mask = `url("${maskable(icon)}") center / contain no-repeat`;
+  return (
+    <span
+      className="tw-tx-icon"
+      role="img"
+      aria-label={label}
+      data-testid={testId}
+      style={{ background: color, WebkitMask: mask, mask }}
+    />
+  );
+}
+
 export function Transactioncard({ sale, expanded, onExpandedChange }: TransactioncardProps) {
   const { texts: s, languageCode } = useLanguage();
   const [ownExpanded, setOwnExpanded] = useState(false);
@@ -101,14 +130,67 @@ export function Transactioncard({ sale, expanded, onExpandedChange }: Transactio
   const when = sale.vente_time;
   const customer = sale.customer.name === PLACEHOLDER_CUSTOMER_NAME ? s.Clientinconnu : sale.customer.name;
   const date = `${s.Date}: ${when.getDate()} ${Datetranformation.getMonth(when.getMonth() + 1, languageCode)} ${when.getFullYear()}`;
-  const controlled = expanded !== undefined ? { value: expanded ? SALE : null } : {};
+  const header = (light: boolean) => (
+    <>
+      <span slot="start" className="tw-tx-leading">
+        {queued ? (
+          <Icon light={light} icon={cloudOfflineOutline} color="orange" testId="tx-offline" label={s.a11y_not_synced} />
+        ) : (
+          <Icon light={light} icon={bagCheckOutline} color={Palette.achat_primary} label={s.a11y_synced} />
+        )}
+      </span>
+      <span className="tw-tx-middle">
+        <MYText fontWeight={600} color="#424242" className="tw-tx-customer">
+          {customer}
+        </MYText>
+        <MYText fontSize={13} color="#616161" className="tw-tx-date">
+          {date}
+        </MYText>
+      </span>
+      <span slot="end" className="tw-tx-total">
+        <MYText color="green" fontWeight="bold">
+          {wholeDinars(sale.total)}
+          <br />
+          {s.Dzd}
+        </MYText>
+      </span>
+    </>
+  );
+  if (!isExpanded) {
+    // Closed, the card is drawn with plain elements in the accordion's own look: a long list
+    // scrolled fast builds many cards, and the toolkit's accordion costs far more to build.
+    const open = () => {
+      setOwnExpanded(true);
+      onExpandedChange?.(true);
+    };
+    return (
+      <div className="tw-tx-card" data-testid="transaction-card" data-synced={queued ? 'false' : 'true'}>
+        <div
+          className="tw-tx-header tw-tx-header-closed"
+          role="button"
+          tabIndex={0}
+          aria-expanded={false}
+          onClick={open}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' || event.key === ' ') {
+              event.preventDefault();
+              open();
+            }
+          }}
+        >
+          {header(true)}
+        </div>
+      </div>
+    );
+  }
   return (
     <AccordionGroup
       className="tw-tx-card"
       data-testid="transaction-card"
       data-synced={queued ? 'false' : 'true'}
-      {...controlled}
+      value={SALE}
       onChange={(value) => {
+        // Product rows are accordion groups of their own; only the card's own changes count.
         const nowExpanded = value === SALE;
         setOwnExpanded(nowExpanded);
         onExpandedChange?.(nowExpanded);
@@ -116,28 +198,7 @@ export function Transactioncard({ sale, expanded, onExpandedChange }: Transactio
     >
       <Accordion value={SALE} className="tw-tx-accordion">
         <Item slot="header" lines="none" className="tw-tx-header">
-          <span slot="start" className="tw-tx-leading">
-            {queued ? (
-              <Icon icon={cloudOfflineOutline} style={{ color: 'orange' }} data-testid="tx-offline" role="img" aria-label={s.a11y_not_synced} />
-            ) : (
-              <Icon icon={bagCheckOutline} style={{ color: Palette.achat_primary }} role="img" aria-label={s.a11y_synced} />
-            )}
-          </span>
-          <span className="tw-tx-middle">
-            <MYText fontWeight={600} color="#424242" className="tw-tx-customer">
-              {customer}
-            </MYText>
-            <MYText fontSize={13} color="#616161" className="tw-tx-date">
-              {date}
-            </MYText>
-          </span>
-          <span slot="end" className="tw-tx-total">
-            <MYText color="green" fontWeight="bold">
-              {wholeDinars(sale.total)}
-              <br />
-              {s.Dzd}
-            </MYText>
-          </span>
+          {header(false)}
         </Item>
         {/* Drawn only when open: a long history then mounts headers only. */}
         <div slot="content" className="tw-tx-products">

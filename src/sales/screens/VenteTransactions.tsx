@@ -2,7 +2,7 @@
 // the device marked as offline. Drawn as a windowed list, so that a long history stays smooth.
 import { IonContent, IonPage } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useS } from '../../core/i18n/react.tsx';
 import type { Vente } from '../../core/records/vente.ts';
 import { useWatch } from '../../core/shell/hooks.ts';
@@ -33,14 +33,18 @@ export function VenteTransactions() {
     overscan: 8,
     getItemKey: (index) => index,
   });
+  const items = virtualizer.getVirtualItems();
 
-  const setExpanded = (vente: Vente, expanded: boolean) =>
-    setOpen((previous) => {
-      const next = new Set(previous);
-      if (expanded) next.add(vente);
-      else next.delete(vente);
-      return next;
-    });
+  const setExpanded = useCallback(
+    (vente: Vente, expanded: boolean) =>
+      setOpen((previous) => {
+        const next = new Set(previous);
+        if (expanded) next.add(vente);
+        else next.delete(vente);
+        return next;
+      }),
+    [],
+  );
 
   return (
     <IonPage className="tw-sale-page" data-testid="sales-history" style={{ background: Palette.lightGrey }}>
@@ -48,7 +52,7 @@ export function VenteTransactions() {
       <IonContent scrollY={false} style={{ '--background': Palette.lightGrey } as CSSProperties}>
         <div className="tw-history-scroll" ref={scroller} data-testid="history-list">
           <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-            {virtualizer.getVirtualItems().map((item) => {
+            {items.map((item) => {
               const vente = ventes[item.index];
               return (
                 <div
@@ -58,11 +62,7 @@ export function VenteTransactions() {
                   className="tw-history-row"
                   style={{ transform: `translateY(${item.start}px)` }}
                 >
-                  <Transactioncard
-                    sale={vente}
-                    expanded={open.has(vente)}
-                    onExpandedChange={(expanded) => setExpanded(vente, expanded)}
-                  />
+                  <HistoryRow vente={vente} expanded={open.has(vente)} onExpandedChange={setExpanded} />
                 </div>
               );
             })}
@@ -72,5 +72,18 @@ export function VenteTransactions() {
     </IonPage>
   );
 }
+
+/** One card; drawn again only when its sale or its open state changes. */
+const HistoryRow = memo(function HistoryRow({
+  vente,
+  expanded,
+  onExpandedChange,
+}: {
+  vente: Vente;
+  expanded: boolean;
+  onExpandedChange: (vente: Vente, expanded: boolean) => void;
+}) {
+  return <Transactioncard sale={vente} expanded={expanded} onExpandedChange={(now) => onExpandedChange(vente, now)} />;
+});
 
 export default VenteTransactions;

@@ -2,6 +2,7 @@
 // over the Node back end in a temporary directory, a signed-in session, a controllable clock,
 // and a record of every request the app's client makes (bodies exactly as the service gets them).
 import { mkdtempSync, rmSync } from 'node:fs';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RunningService } from '../../../server/app.ts';
@@ -23,7 +24,7 @@ export interface SeenCall {
  *  unreachable service does; a promise holds it until settled. */
 export type Interceptor = (call: SeenCall) => undefined | 'refuse' | Promise<void>;
 
-export const ALL_BOXES = ['user_box', 'products_box', 'autocompletebox', 'ventes_box', 'failed_ventes', 'customers_box', 'order_box', 'received_box'];
+export const ALL_BOXES = ['user_box', 'products_box', 'autocompletebox', 'ventes_box', 'ventes_cursor', 'failed_ventes', 'customers_box', 'order_box', 'received_box'];
 
 export interface SalesWorld {
   service: RunningService;
@@ -153,4 +154,35 @@ export function callsSince(world: SalesWorld, from: number): SeenCall[] {
 export async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
   if (!check()) throw new Error('the awaited condition never held');
+}
+
+/**
+ * One sales world per test file, started before its first test and closed after its last; each
+ * test begins pointed at the real service with nothing intercepted.
+ *
+ *   const files = salesWorldOfFile();
+ *   it('…', async () => { const { world } = files; … });
+ */
+export function salesWorldOfFile(): { readonly world: SalesWorld; readonly serviceUrl: string } {
+  let started: SalesWorld | undefined;
+  beforeAll(async () => {
+    started = await startSalesWorld();
+  });
+  afterAll(() => started?.close());
+  beforeEach(() => {
+    started?.useBaseUrl(started.service.url);
+    if (started) started.intercept = undefined;
+  });
+  const current = (): SalesWorld => {
+    if (!started) throw new Error('the sales world is started before the first test of the file');
+    return started;
+  };
+  return {
+    get world() {
+      return current();
+    },
+    get serviceUrl() {
+      return current().service.url;
+    },
+  };
 }

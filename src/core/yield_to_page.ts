@@ -1,0 +1,20 @@
+// Long work on the page's thread is cut into slices with a yield between them, so that taps
+// and frames get their turn.
+
+/** Hands the page its turn: input, rendering and the other work waiting (answers arriving,
+ *  store replies) run before the caller goes on. A message, not `scheduler.yield()`, whose
+ *  continuation jumps the queue and would let a long slicing starve the work beside it; and
+ *  not a timer, as nested timers are held back by at least 4 ms each. */
+export function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Work done between two yields, in milliseconds. */
+export const SLICE_MS = 8;

@@ -1,0 +1,117 @@
+// The history load against the real stand-in service (cursor, partial answers, the local copy
+// across restarts) and against a small peer that knows nothing of them.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { startPeer } from '../../core/api/test_helpers.ts';
+import type { User } from '../../core/records/user.ts';
+import type { Vente } from '../../core/records/vente.ts';
+import { VenteScreenProvider } from '../vente_screen_provider.ts';
+import { callsSince, salesWorldOfFile } from './testing.ts';
+
+const files = salesWorldOfFile();
+beforeEach(async () => {
+  files.world.now = new Date();
+  for (const name of ['ventes_box', 'ventes_cursor', 'failed_ventes']) await (await files.world.store.openBox(name)).clear();
+});
+
+let n = 0;
+/** A sale made at the service (by another device of the point of sale). */
+async function saleAtService(time: string): Promise<string> {
+  const serial = `HIST-${++n}`;
+  const user = (await files.world.store.openBox<User>('user_box')).get('User') as User;
+  const answer = await fetch(new URL('api/vente', files.serviceUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.accessToken}` },
+    body: JSON.stringify([{ codePOS: 'POS-16-001', customer: { name: 'name', address: 'address', totalSpent: 0, phoneNb: 'phoneNb' }, products: [{ productId: 'VEL-A15', quantity: 1, ItemNameE: 'Velmor A15', BrandNo: 'BR-02', price: 23900, serial_numbers: [serial] }], total: 23900, vente_time: time }]),
+  });
+  expect(answer.status).toBe(200);
+  return serial;
+}
+
+const serialsOf = (list: Vente[]) => list.map((v) => v.products.flatMap((p) => p.serials_object?.map((sn) => sn.number) ?? []).join(','));
+const historyCalls = (from: number) => callsSince(files.world, from).filter((c) => c.path.startsWith('api/vente/'));
+
+describe('the history load', () => {
+  it('asks only for what changed since its cursor, across restarts, and merges it into the copy', async () => {
+    const first = await new VenteScreenProvider(files.world.deps).getVentes();
+    const whole = serialsOf(first);
+    const copy = await files.world.store.openBox<Vente>('ventes_box');
+    const keysBefore = copy.keys();
+
+    await files.world.restart();
+    let from = files.world.calls.length;
+    const seller = new VenteScreenProvider(files.world.deps);
+    expect(serialsOf(await seller.getVentes())).toEqual(whole);
+    const [asked] = historyCalls(from);
+    expect(asked.path).toMatch(/\?since=/);
+
+    // A sale made elsewhere, newer than all, and one older than some: each joins at its time.
+    const newest = await saleAtService('2030-01-01 10:00:00.000');
+    const older = await saleAtService(first[3].venteTimeText());
+    from = files.world.calls.length;
+    const merged = serialsOf(await seller.getVentes());
+    expect(historyCalls(from)).toHaveLength(1);
+    expect(merged).toHaveLength(whole.length + 2);
+    expect(merged[0]).toBe(newest);
+    expect(merged.indexOf(older)).toBeGreaterThan(0);
+    expect(merged.filter((s) => s !== newest && s !== older)).toEqual(whole);
+    // Merged, not rewritten: the earlier entries keep their keys.
+    const stored = await files.world.store.openBox<Vente>('ventes_box');
+    expect(stored.keys().slice(0, keysBefore.length)).toEqual(keysBefore);
+
+    await files.world.restart();
+    expect(serialsOf(await new VenteScreenProvider(files.world.deps).getVentes())).toEqual(merged);
+    // Offline, the copy is read in history order too.
+    await files.world.restart();
+    files.world.intercept = () => 'refuse';
+    expect(serialsOf(await new VenteScreenProvider(files.world.deps).getVentes())).toEqual(merged);
+  });
+
+  it('fetches the whole history when the copy changed behind its cursor', async () => {
+    await new VenteScreenProvider(files.world.deps).getVentes();
+    const copy = await files.world.store.openBox<Vente>('ventes_box');
+    await copy.deleteAt(0);
+    const left = copy.length;
+    await files.world.restart();
+    const from = files.world.calls.length;
+    const list = await new VenteScreenProvider(files.world.deps).getVentes();
+    expect(historyCalls(from).map((c) => c.path)).toEqual(['api/vente/POS-16-001']);
+    expect(list).toHaveLength(left + 1);
+  });
+
+  it('works with a service that knows nothing of cursors or validators, and with one that answers 304', async () => {
+    const sale = (serial: string) => ({ vente_time: '2026-12-01 10:00:00.000', customer: { name: 'name', address: 'address', totalSpent: 0, phoneNb: 'phoneNb' }, products: [{ ItemID: 'VEL-A15', ItemNameE: 'A15', price: 5, BrandNo: 'B', Qty: 1, serial_numbers: [{ number: serial, status: 'valid' }] }], total: 5 });
+    let body = JSON.stringify([sale('P-1'), sale('P-2')]);
+    const plain = await startPeer(() => ({ status: 200, body, contentType: 'application/json' }));
+    // One that gives validators only: a matching If-None-Match is answered 304.
+    const tagged = await startPeer((request) =>
+      request.ifNoneMatch === '"v1"' ? { status: 304 } : { status: 200, body, contentType: 'application/json', headers: { ETag: '"v1"' } },
+    );
+    try {
+      files.world.useBaseUrl(plain.url);
+      const seller = new VenteScreenProvider(files.world.deps);
+      expect(serialsOf(await seller.getVentes())).toEqual(['P-1', 'P-2']);
+      const again = await seller.getVentes();
+      expect(serialsOf(again)).toEqual(['P-1', 'P-2']);
+      body = JSON.stringify([sale('P-3'), sale('P-1'), sale('P-2')]);
+      expect(serialsOf(await seller.getVentes())).toEqual(['P-3', 'P-1', 'P-2']);
+      expect(plain.requests.every((r) => !r.url.includes('since='))).toBe(true);
+      await files.world.restart();
+      files.world.intercept = () => 'refuse';
+      expect(serialsOf(await new VenteScreenProvider(files.world.deps).getVentes())).toEqual(['P-3', 'P-1', 'P-2']);
+
+      files.world.intercept = undefined;
+      files.world.useBaseUrl(tagged.url);
+      const first = await seller.getVentes();
+      const kept = await seller.getVentes();
+      expect(tagged.requests.map((r) => r.ifNoneMatch)).toEqual([undefined, '"v1"']);
+      expect(kept.every((sale, i) => sale === first[i])).toBe(true);
+      // And across a restart, from the validator kept with the copy.
+      await files.world.restart();
+      expect(serialsOf(await new VenteScreenProvider(files.world.deps).getVentes())).toEqual(['P-3', 'P-1', 'P-2']);
+      expect(tagged.requests.at(-1)?.ifNoneMatch).toBe('"v1"');
+    } finally {
+      await plain.close();
+      await tagged.close();
+    }
+  });
+});

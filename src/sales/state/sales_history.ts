@@ -1,0 +1,279 @@
+// The sales history as the service last sent it, kept in "ventes_box" and brought up to date
+// with as little work as the change needs:
+//   - the answer's validator (ETag) goes back as If-None-Match, and a 304 keeps the records;
+//   - a service that gives a History-Cursor is asked only for what changed since it ("since"),
+//     and its partial answer (History-Partial) is merged into the records and the local copy
+//     instead of rewriting them;
+//   - a whole answer (any answer without History-Partial, as a service that knows nothing of
+//     these sends) is read in slices that yield to the page, and replaces the copy.
+// The cursor and validator are kept in "ventes_cursor" with the number of sales the copy held
+// when they were written: a copy changed behind their back is fetched whole again.
+import { ApiError, pathSegment, type ApiClient } from '../../core/api/api_client.ts';
+import { yieldToPage } from '../../core/yield_to_page.ts';
+import type { AppDeps } from '../../core/deps.ts';
+import { Vente } from '../../core/records/vente.ts';
+import type { Box, BoxKey } from '../../core/store/types.ts';
+import { sameHistory } from './history_copy.ts';
+
+export const VENTES_BOX = 'ventes_box';
+export const HISTORY_MARKS_BOX = 'ventes_cursor';
+export const HISTORY_CURSOR = 'History-Cursor';
+export const HISTORY_PARTIAL = 'History-Partial';
+
+/** Sales written to the store between two yields when the copy is rewritten whole. */
+const WRITE_SLICE = 1000;
+
+interface Marks {
+  cursor?: string;
+  etag?: string;
+}
+
+/** Marks describe the copy of one point of sale's history. */
+interface KeptMarks extends Marks {
+  pos?: string;
+}
+
+/** The local copy as this holder knows it: the box, its sales in history order (newest
+ *  first), and what the service said about it. */
+interface LocalCopy {
+  box: Box<Vente>;
+  /** Absent when its box could not be opened: the history is then fetched whole. */
+  marks?: Box<string | number>;
+  list: Vente[];
+  /** Keys of the box by sale time, built at the first merge. */
+  byTime?: Map<number, BoxKey[]>;
+  known: KeptMarks;
+}
+
+/** What tells one sale from another in either form, the one sent from this device (serial
+ *  numbers as texts) and the one the service sends back (serial numbers with their states):
+ *  its time and its serial numbers. */
+function historyIdentity(sale: Vente): string {
+  const serials = sale.products.flatMap((line) =>
+    line.serials_object && line.serials_object.length > 0 ? line.serials_object.map((sn) => sn.number) : line.serial_numbers,
+  );
+  return `${sale.vente_time.getTime()}|${serials.sort().join(',')}`;
+}
+
+const newestFirst = (a: Vente, b: Vente) => b.vente_time.getTime() - a.vente_time.getTime();
+
+function inHistoryOrder(list: Vente[]): Vente[] {
+  for (let i = 1; i < list.length; i++) {
+    if (newestFirst(list[i - 1], list[i]) > 0) return list.sort(newestFirst);
+  }
+  return list;
+}
+
+/** Where a sale goes in a list kept newest first: after the sales of the same time or later,
+ *  where reading the copy back (a stable sort of the entries in the order they were added)
+ *  puts it too. */
+function placeOf(list: readonly Vente[], sale: Vente): number {
+  const time = sale.vente_time.getTime();
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (list[mid].vente_time.getTime() >= time) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+function logFailure(what: string, error: unknown): void {
+  console.warn(`[sales] ${what}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+export class SalesHistory {
+  private local: LocalCopy | undefined;
+  private opening: Promise<LocalCopy> | undefined;
+  /** The last whole answer of a service that gave neither validator nor cursor: the same
+   *  text again is not decoded again. */
+  private plainText: string | undefined;
+  private plainService = false;
+
+  constructor(private readonly deps: AppDeps) {}
+
+  /** The local copy in history order; read from the store when this holder does not know it. */
+  async localCopy(): Promise<Vente[]> {
+    return [...(await this.openLocal()).list];
+  }
+
+  /** The history from the service, brought into the local copy. Throws when the service could
+   *  not be read; a failure to store is logged, and the history still returned. */
+  async load(client: ApiClient, codePOS: string): Promise<Vente[]> {
+    let local: LocalCopy | undefined;
+    try {
+      local = await this.openLocal();
+    } catch (error) {
+      logFailure('reading the local sales history', error);
+    }
+    const { cursor, etag } = local?.known.pos === codePOS ? local.known : {};
+    const path = `/api/vente/${pathSegment(codePOS)}${cursor ? `?since=${encodeURIComponent(cursor)}` : ''}`;
+    const fetched: Vente[] = [];
+    const answer = this.plainService
+      ? await client.get(path, { keepText: true, withHeaders: true, sameAs: local && this.plainText })
+      : await client.get(path, {
+          ifNoneMatch: local && etag,
+          eachSlice: (items) => {
+            for (const item of items) fetched.push(Vente.fromJson(item));
+          },
+        });
+    if (answer.status !== 200) throw new ApiError(`GET /api/vente answered ${answer.status}`, answer.status);
+    const headers = answer.headers;
+    const marks: Marks = { cursor: headers?.get(HISTORY_CURSOR) ?? undefined, etag: headers?.get('ETag') ?? undefined };
+    this.plainService = !marks.cursor && !marks.etag;
+    if (answer.unchanged && local) {
+      // The same history, now with a validator: kept for the next loads.
+      if (marks.etag && marks.etag !== local.known.etag) await this.keepMarks(local, { ...local.known, etag: marks.etag, pos: codePOS });
+      return [...local.list];
+    }
+    this.plainText = this.plainService ? answer.text : undefined;
+    if (answer.data !== null) {
+      if (!Array.isArray(answer.data)) throw new ApiError('GET /api/vente: not a list', answer.status);
+      for (const item of answer.data) fetched.push(Vente.fromJson(item));
+    }
+    if (headers?.get(HISTORY_PARTIAL) === 'true') {
+      if (!local || !cursor) throw new ApiError('GET /api/vente: a partial answer to a request for the whole history', answer.status);
+      await this.merge(local, fetched, { cursor: marks.cursor, pos: codePOS });
+      return [...local.list];
+    }
+    await this.replace(local, fetched, { ...marks, pos: codePOS });
+    return [...fetched];
+  }
+
+  /** A sale uploaded from this device joins the local copy (the service sends it back with a
+   *  later load, and it then takes the place of this one). */
+  async add(sale: Vente): Promise<void> {
+    const local = this.local;
+    const box = await this.deps.store.openBox<Vente>(VENTES_BOX);
+    if (!local || local.box !== box || local.list.length !== box.length) {
+      this.local = undefined;
+      await box.add(sale);
+      return;
+    }
+    const key = await box.add(sale);
+    local.list.splice(placeOf(local.list, sale), 0, sale);
+    local.byTime?.set(sale.vente_time.getTime(), [...(local.byTime.get(sale.vente_time.getTime()) ?? []), key]);
+    await this.writeMarks(local, local.known);
+  }
+
+  /** Reads the local copy ahead of a load (while other answers are awaited); failures are
+   *  left to the load itself. */
+  prepare(): void {
+    this.openLocal().catch(() => undefined);
+  }
+
+  private openLocal(): Promise<LocalCopy> {
+    // Callers side by side share one reading of the copy.
+    this.opening ??= this.readLocal().finally(() => {
+      this.opening = undefined;
+    });
+    return this.opening;
+  }
+
+  private async readLocal(): Promise<LocalCopy> {
+    const box = await this.deps.store.openBox<Vente>(VENTES_BOX);
+    const held = this.local;
+    if (held && held.box === box && held.box.isOpen && held.list.length === box.length) return held;
+    const list = inHistoryOrder(box.values());
+    let marks: Box<string | number> | undefined;
+    try {
+      marks = await this.deps.store.openBox<string | number>(HISTORY_MARKS_BOX);
+    } catch (error) {
+      logFailure('reading the marks of the local sales history', error);
+    }
+    // Marks written for another state of the copy (a copy changed by another version of the
+    // app, a write lost) are not trusted: the history is fetched whole.
+    const trusted = marks?.get('count') === box.length;
+    const text = (key: string) => {
+      const value = marks?.get(key);
+      return trusted && typeof value === 'string' ? value : undefined;
+    };
+    this.local = { box, marks, list, known: { cursor: text('cursor'), etag: text('etag'), pos: text('pos') } };
+    return this.local;
+  }
+
+  /** The cursor and validator, written after the copy they describe. */
+  private async writeMarks(local: LocalCopy, known: KeptMarks): Promise<void> {
+    local.known = known;
+    const marks = local.marks;
+    if (!marks) return;
+    await marks.put('count', local.box.length);
+    for (const key of ['cursor', 'etag', 'pos'] as const) {
+      const value = known[key];
+      if (value) await marks.put(key, value);
+      else if (marks.containsKey(key)) await marks.delete(key);
+    }
+  }
+
+  private async keepMarks(local: LocalCopy, known: KeptMarks): Promise<void> {
+    try {
+      await this.writeMarks(local, known);
+    } catch (error) {
+      logFailure('storing the marks of the sales history', error);
+      this.local = undefined;
+    }
+  }
+
+  /** The sales changed since the cursor: each takes the place of its earlier copy (the same
+   *  time and serial numbers), or joins the history at its time. */
+  private async merge(local: LocalCopy, changed: readonly Vente[], known: KeptMarks): Promise<void> {
+    if (changed.length === 0 && known.cursor === local.known.cursor) return;
+    try {
+      const { box, list } = local;
+      if (!local.byTime) {
+        local.byTime = new Map();
+        for (const key of box.keys()) {
+          const time = (box.get(key) as Vente).vente_time.getTime();
+          const keys = local.byTime.get(time);
+          if (keys) keys.push(key);
+          else local.byTime.set(time, [key]);
+        }
+      }
+      const byTime = local.byTime;
+      const writes: Promise<unknown>[] = [];
+      for (const sale of changed) {
+        const time = sale.vente_time.getTime();
+        const identity = historyIdentity(sale);
+        const keys = byTime.get(time) ?? [];
+        const key = keys.find((k) => historyIdentity(box.get(k) as Vente) === identity);
+        if (key !== undefined) {
+          const at = list.indexOf(box.get(key) as Vente);
+          if (at >= 0) list[at] = sale;
+          writes.push(box.put(key, sale));
+        } else {
+          list.splice(placeOf(list, sale), 0, sale);
+          writes.push(box.add(sale).then((added) => byTime.set(time, [...(byTime.get(time) ?? []), added])));
+        }
+      }
+      await Promise.all(writes);
+      // The validator named the whole history before this change.
+      await this.writeMarks(local, { cursor: known.cursor, pos: known.pos });
+    } catch (error) {
+      logFailure('storing the sales history', error);
+      this.local = undefined;
+    }
+  }
+
+  /** A whole history: the copy is rewritten unless it already holds exactly these sales. */
+  private async replace(local: LocalCopy | undefined, whole: Vente[], known: KeptMarks): Promise<void> {
+    if (!local) return;
+    try {
+      if (!sameHistory(local.list, whole)) {
+        // The marks go first: a copy cut short by a crash is never taken for a whole one.
+        await this.writeMarks(local, {});
+        await local.box.clear();
+        for (let from = 0; from < whole.length; from += WRITE_SLICE) {
+          await local.box.addAll(whole.slice(from, from + WRITE_SLICE));
+          if (from + WRITE_SLICE < whole.length) await yieldToPage();
+        }
+        local.list = [...whole];
+        local.byTime = undefined;
+      }
+      await this.writeMarks(local, known);
+    } catch (error) {
+      logFailure('storing the sales history', error);
+      this.local = undefined;
+    }
+  }
+}
