@@ -1,5 +1,5 @@
 // Every screen the journeys reach, in English and in Arabic, checked with axe-core (WCAG 2.1
-// A and AA): the login screen, home, its account menu and the notifications, the sale screen with its cart,
+// A and AA): the login screen, home, its account menu, the notifications and motivations, the sale screen with its cart,
 // price dialog, scanner, product picker and customer selection, the animated dialog, stock,
 // history, settings with its language menu, feedback and the complaint screen.
 import { describe, expect, it } from 'vitest';
@@ -37,6 +37,10 @@ describe.each(['en', 'ar'])('accessibility in %s', (locale) => {
     await page.getByTestId('bell').click();
     await page.getByTestId('notification').first().waitFor();
     await check('notifications');
+    await backHome(page);
+    await page.getByTestId('points-card').click();
+    await page.getByTestId('motivation-card').first().waitFor({ timeout: 20_000 });
+    await check('motivations');
     await backHome(page);
 
     await openSaleScreen(page);
@@ -94,7 +98,7 @@ describe.each(['en', 'ar'])('accessibility in %s', (locale) => {
     await check('history');
     // A sale opened down to the states of its serial numbers.
     const sale = page.getByTestId('sales-history').getByTestId('transaction-card').nth(1);
-    await sale.locator('ion-item').first().click();
+    await sale.locator('.tw-tx-header').first().click();
     await sale.getByTestId('tx-product').first().click();
     await sale.getByTestId('tx-serial').first().waitFor({ state: 'visible' });
     await check('history, a sale opened');
