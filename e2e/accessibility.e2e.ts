@@ -11,16 +11,21 @@ import { worldOfFile } from './support/world.ts';
 
 const world = worldOfFile();
 
+/** A journey in `locale` whose `check(where)` collects what is wrong on the page as it is:
+ *  axe, and the colours by their values where axe cannot decide (gradients, Arabic text). */
+async function tour(locale: string) {
+  const j = await world.journey({ locale });
+  const problems: string[] = [];
+  const check = async (where: string) => {
+    problems.push(...(await accessibilityProblems(j.page, `${locale} ${where}`)));
+    problems.push(...(await contrastByValues(j.page, `${locale} ${where}`)));
+  };
+  return { j, page: j.page, problems, check };
+}
+
 describe.each(['en', 'ar'])('accessibility in %s', (locale) => {
   it('leaves no serious or critical violation on any screen', async () => {
-    const j = await world.journey({ locale });
-    const { page } = j;
-    const problems: string[] = [];
-    // axe, and the colours by their values where axe cannot decide (gradients, Arabic text).
-    const check = async (where: string) => {
-      problems.push(...(await accessibilityProblems(page, `${locale} ${where}`)));
-      problems.push(...(await contrastByValues(page, `${locale} ${where}`)));
-    };
+    const { j, page, problems, check } = await tour(locale);
 
     await j.open();
     await page.getByTestId('login-screen').waitFor();
@@ -121,14 +126,9 @@ describe.each(['en', 'ar'])('accessibility in %s', (locale) => {
     expect(problems).toEqual([]);
     await j.finish();
   });
+
   it('leaves none on the purchase and reception screens', async () => {
-    const j = await world.journey({ locale });
-    const { page } = j;
-    const problems: string[] = [];
-    const check = async (where: string) => {
-      problems.push(...(await accessibilityProblems(page, `${locale} ${where}`)));
-      problems.push(...(await contrastByValues(page, `${locale} ${where}`)));
-    };
+    const { j, page, problems, check } = await tour(locale);
     await j.open();
     await signIn(page, world.accounts[0]);
 
