@@ -15,14 +15,17 @@ import type { LocalStore } from '../../core/store/types.ts';
 
 export interface SeenCall {
   method: string;
+  /** The request's headers as the app set them. */
+  headers?: Record<string, string>;
   /** The path after the base URL, e.g. "api/vente". */
   path: string;
   body: string | undefined;
 }
 
 /** Decides what happens to one request: undefined lets it through; 'refuse' fails it as an
- *  unreachable service does; a promise holds it until settled. */
-export type Interceptor = (call: SeenCall) => undefined | 'refuse' | Promise<void>;
+ *  unreachable service does; 'lose-answer' lets it reach the service and fails it as a
+ *  connection cut before the answer came back; a promise holds it until settled. */
+export type Interceptor = (call: SeenCall) => undefined | 'refuse' | 'lose-answer' | Promise<void>;
 
 export const ALL_BOXES = ['user_box', 'products_box', 'autocompletebox', 'ventes_box', 'ventes_cursor', 'failed_ventes', 'customers_box', 'order_box', 'received_box'];
 
@@ -113,6 +116,7 @@ export async function startSalesWorld(): Promise<SalesWorld> {
     const body = typeof init?.body === 'string' ? init.body : undefined;
     const call: SeenCall = { method: init?.method ?? 'GET', path: url.startsWith(baseUrl) ? url.slice(baseUrl.length) : url, body };
     calls.push(call);
+    call.headers = Object.fromEntries(new Headers(init?.headers));
     inFlight++;
     try {
       const decision = world.intercept?.(call);
@@ -121,6 +125,7 @@ export async function startSalesWorld(): Promise<SalesWorld> {
       const response = await fetch(input, init);
       // The body is read by the caller later; a copy read here keeps the count honest.
       await response.clone().arrayBuffer();
+      if (decision === 'lose-answer') throw new TypeError('fetch failed: connection reset');
       return response;
     } finally {
       inFlight--;
