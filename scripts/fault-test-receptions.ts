@@ -6,10 +6,6 @@
 // network: the sales fault test covers faulty sales). At the end, faults off, one stock load and
 // one upload. Every received unit that was not sold must then be in "products_box" (read again
 // from its file) and in the service's stock exactly once, and no sold unit in either.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startService } from '../server/app.ts';
 import type { Order } from '../src/core/records/order.ts';
 import type { Product } from '../src/core/records/product.ts';
 import type { LocalStore } from '../src/core/store/types.ts';
@@ -17,7 +13,8 @@ import { CartResult, SubmitResult, VenteScreenProvider } from '../src/sales/vent
 import { LineScanner, ReceptionReport } from '../src/stock/reception_flow.ts';
 import { ReceptionScreenProvider } from '../src/stock/reception_screen_provider.ts';
 import { StockScreenProvider } from '../src/stock/stock_screen_provider.ts';
-import { FaultProxy, type Fault } from './fault-test-proxy.ts';
+import type { Fault } from './fault-test-proxy.ts';
+import { startFaultWorld } from './support/fault_world.ts';
 import { seededRandom } from './support/random.ts';
 import { firstDemoAccount, signedInDeps, signInAtService } from './support/service.ts';
 import { closeBoxes, nodeStore } from './support/store.ts';
@@ -63,11 +60,7 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
   const log = options.log ?? (() => {});
   const random = seededRandom(options.seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
-  const dir = mkdtempSync(join(tmpdir(), 'tillwise-receptions-'));
-  const service = await startService({ dataDir: join(dir, 'service'), port: 0, shipDelaySeconds: 0 });
-  const proxy = new FaultProxy({ target: service.url, random, rates: RATES, delayMs: [200, 800], refuseWindowMs: 40 });
-  const proxyUrl = await proxy.start();
-  const storeDir = join(dir, 'store');
+  const { service, proxy, proxyUrl, storeDir, close } = await startFaultWorld('receptions', random, RATES, { shipDelaySeconds: 0 });
   let store = newStore(storeDir);
   try {
     const user = await signInAtService(service.url);
@@ -211,8 +204,6 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
     return { receptions: plan.length, lost, soldBack, anomalies, faults: { ...proxy.counts }, reports };
   } finally {
     await closeAll(store).catch(() => {});
-    await proxy.close();
-    await service.close();
-    rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }

@@ -14,17 +14,14 @@
 // Prints one line "N sales, L lost, D duplicated" on stdout (details on stderr) and exits 1
 // unless nothing was lost, nothing duplicated and the queue is empty; the receptions print
 // "N receptions, U units lost, S sold units back in stock" and fail unless both are 0.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startService } from '../server/app.ts';
 import { Customer } from '../src/core/records/customer.ts';
 import { Product } from '../src/core/records/product.ts';
 import type { Vente } from '../src/core/records/vente.ts';
 import type { LocalStore } from '../src/core/store/types.ts';
 import { CartResult, SubmitResult, SYNC_LIMITS, VenteScreenProvider } from '../src/sales/vente_screen_provider.ts';
-import { FaultProxy, type Fault } from './fault-test-proxy.ts';
+import type { Fault } from './fault-test-proxy.ts';
+import { startFaultWorld } from './support/fault_world.ts';
 import { runReceptionFaultTest } from './fault-test-receptions.ts';
 import { option } from './support/options.ts';
 import { seededRandom } from './support/random.ts';
@@ -79,11 +76,7 @@ const saleKey = (serials: readonly string[]) => [...serials].sort().join('|');
 export async function runFaultTest(options: FaultTestOptions): Promise<FaultTestResult> {
   const log = options.log ?? (() => {});
   const random = seededRandom(options.seed);
-  const dir = mkdtempSync(join(tmpdir(), 'tillwise-faults-'));
-  const service = await startService({ dataDir: join(dir, 'service'), port: 0, accessTokenTtlSeconds: TOKEN_LIFETIME_SECONDS });
-  const proxy = new FaultProxy({ target: service.url, random, rates: RATES, delayMs: [200, 800], refuseWindowMs: 40 });
-  const proxyUrl = await proxy.start();
-  const storeDir = join(dir, 'store');
+  const { service, proxy, proxyUrl, storeDir, close } = await startFaultWorld('faults', random, RATES, { accessTokenTtlSeconds: TOKEN_LIFETIME_SECONDS });
   let store = newStore(storeDir);
   try {
     // Signed in directly at the service; everything after goes through the proxy.
@@ -212,9 +205,7 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
     };
   } finally {
     await closeAll(store).catch(() => {});
-    await proxy.close();
-    await service.close();
-    rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }
 
