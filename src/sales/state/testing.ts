@@ -18,13 +18,17 @@ export interface SeenCall {
   /** The path after the base URL, e.g. "api/vente". */
   path: string;
   body: string | undefined;
+  /** The validator the request carried. */
+  ifNoneMatch?: string;
+  /** The status the service answered with, once it has answered. */
+  status?: number;
 }
 
 /** Decides what happens to one request: undefined lets it through; 'refuse' fails it as an
  *  unreachable service does; a promise holds it until settled. */
 export type Interceptor = (call: SeenCall) => undefined | 'refuse' | Promise<void>;
 
-export const ALL_BOXES = ['user_box', 'products_box', 'autocompletebox', 'ventes_box', 'ventes_cursor', 'failed_ventes', 'customers_box', 'order_box', 'received_box'];
+export const ALL_BOXES = ['user_box', 'products_box', 'autocompletebox', 'autocomplete_etag', 'ventes_box', 'ventes_cursor', 'failed_ventes', 'customers_box', 'order_box', 'received_box'];
 
 export interface SalesWorld {
   service: RunningService;
@@ -112,6 +116,8 @@ export async function startSalesWorld(): Promise<SalesWorld> {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const body = typeof init?.body === 'string' ? init.body : undefined;
     const call: SeenCall = { method: init?.method ?? 'GET', path: url.startsWith(baseUrl) ? url.slice(baseUrl.length) : url, body };
+    const ifNoneMatch = new Headers(init?.headers).get('If-None-Match');
+    if (ifNoneMatch !== null) call.ifNoneMatch = ifNoneMatch;
     calls.push(call);
     inFlight++;
     try {
@@ -119,6 +125,7 @@ export async function startSalesWorld(): Promise<SalesWorld> {
       if (decision === 'refuse') throw new TypeError('fetch failed: connection refused');
       if (decision) await decision;
       const response = await fetch(input, init);
+      call.status = response.status;
       // The body is read by the caller later; a copy read here keeps the count honest.
       await response.clone().arrayBuffer();
       return response;
