@@ -1,6 +1,7 @@
 // Ordering stock from the maker on a phone against the real service: choosing a brand, its
 // catalogue, searching and ticking products, the cart with its quantities, total and delivery
-// address, placing the order once, a refused order, and the screens in Arabic.
+// address, placing the order once (also when the answer to its first submission is lost), a
+// refused order, and the screens in Arabic.
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { signIn } from './support/sign-in.ts';
@@ -56,6 +57,19 @@ async function routeLedPrices(page: Page): Promise<void> {
     led43.GrossSalePrice = 2500;
     await route.fulfill({ response: answer, json: categories });
   });
+}
+
+/** Puts Velmor's first Android phone in the cart and submits it to a failure: the error dialog, then home. */
+async function orderPhoneThatFails(page: Page): Promise<void> {
+  await openBrands(page);
+  await openCatalogue(page, 'Velmor');
+  await openSubCategory(page, 'Smartphones', 'Android phones');
+  const [first] = await shownIds(page);
+  await addToCart(page, [first!]);
+  await goToCart(page);
+  await page.getByTestId('submit-order').click();
+  expect(await dialogText(page)).toBe('The order has not been placed, an error has occurred. Please try again later');
+  await page.getByTestId('home-screen').waitFor({ timeout: 10_000 });
 }
 
 function ordersOf(posCode: string): { order_id: string; customer: string }[] {
@@ -284,18 +298,41 @@ describe('purchase screens', () => {
     await j.open();
     await signIn(page, world.accounts[0]);
     const before = ordersOf(world.accounts[0].posCode).length;
-    await openBrands(page);
-    await openCatalogue(page, 'Velmor');
-    await openSubCategory(page, 'Smartphones', 'Android phones');
-    const [first] = await shownIds(page);
-    await addToCart(page, [first!]);
-    await goToCart(page);
-    await page.getByTestId('submit-order').click();
-    expect(await dialogText(page)).toBe('The order has not been placed, an error has occurred. Please try again later');
-    await page.getByTestId('home-screen').waitFor({ timeout: 10_000 });
+    await orderPhoneThatFails(page);
     await openBrands(page);
     expect(await text(page, 'cart-badge')).toBe('1');
     expect(ordersOf(world.accounts[0].posCode).length).toBe(before);
+    await j.finish();
+  });
+
+  it('places one order when the answer to the first submission is lost and the cart is submitted again', async () => {
+    const j = await world.journey();
+    const { page } = j;
+    const keys: (string | undefined)[] = [];
+    await page.route('**/api/arorder', async (route) => {
+      keys.push(route.request().headers()['idempotency-key']);
+      if (keys.length > 1) return route.continue();
+      // The service takes the order; its answer never reaches the app.
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await j.open();
+    await signIn(page, world.accounts[0]);
+    const posCode = world.accounts[0].posCode;
+    const before = ordersOf(posCode).length;
+    await orderPhoneThatFails(page);
+    expect(ordersOf(posCode).length).toBe(before + 1);
+
+    await openBrands(page);
+    await page.getByTestId('cart-button').last().click();
+    await page.getByTestId('cart-screen').waitFor();
+    await page.getByTestId('submit-order').click();
+    expect(await dialogText(page)).toBe('Your order has been placed.');
+    await page.getByTestId('home-screen').waitFor({ timeout: 10_000 });
+    expect(ordersOf(posCode).length).toBe(before + 1);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).toBe(keys[0]);
     await j.finish();
   });
 

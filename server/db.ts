@@ -108,6 +108,16 @@ CREATE TABLE IF NOT EXISTS order_lines (
   PRIMARY KEY (order_id, position)
 );
 
+-- The Idempotency-Key a point of sale sent with an order, with a digest of the request it came
+-- with: the same key again is answered with that order instead of placing a second one.
+CREATE TABLE IF NOT EXISTS order_keys (
+  pos_code TEXT NOT NULL,
+  idempotency_key TEXT NOT NULL,
+  request_digest TEXT NOT NULL,
+  order_id TEXT NOT NULL REFERENCES orders (order_id),
+  PRIMARY KEY (pos_code, idempotency_key)
+);
+
 -- Orders the maker ships by itself once due: the demo's delay after an order is placed.
 CREATE TABLE IF NOT EXISTS shipments_due (
   order_id TEXT PRIMARY KEY REFERENCES orders (order_id),

@@ -93,6 +93,45 @@ describe("the maker's side of an order", () => {
   });
 });
 
+describe('an order resent under its Idempotency-Key', () => {
+  const resend = (base: string, bearer: string, quantity: number) =>
+    call(base, 'POST', 'api/arorder', {
+      token: bearer,
+      headers: { 'idempotency-key': 'one-submission' },
+      body: { customer: { CustomerNo: 'POS-16-001' }, products: [{ productId: 'VEL-CH25', quantity, ItemNameE: '', BrandNo: '', price: 0, serial_numbers: [] }] },
+    });
+  const unitCount = (db: TestService['db'], orderId: string) =>
+    (db.prepare('SELECT COUNT(*) AS n FROM shipped_units WHERE order_id = ?').get(orderId) as { n: number }).n;
+
+  it('keeps the shipment its first placing scheduled, and ships it once', async () => {
+    const first = await resend(service.url, token, 3);
+    const { OrderID } = first.body as { OrderID: string };
+    const due = () => service.db.prepare('SELECT due_at_ms FROM shipments_due WHERE order_id = ?').all(OrderID);
+    const scheduled = due();
+    expect(scheduled).toHaveLength(1);
+    clock += 30_000;
+    expect((await resend(service.url, token, 3)).body).toEqual(first.body);
+    expect(due()).toEqual(scheduled);
+    clock += 31_000;
+    expect(await statusOf(OrderID)).toBe(4);
+    expect((await resend(service.url, token, 3)).body).toEqual(first.body);
+    expect([unitCount(service.db, OrderID), due()]).toEqual([3, []]);
+  });
+
+  it('answers a resend of an order shipped at once', async () => {
+    const quick = await startTestService({ shipDelaySeconds: 0 });
+    try {
+      const session = await signIn(quick.url);
+      const first = await resend(quick.url, session.accessToken, 2);
+      const again = await resend(quick.url, session.accessToken, 2);
+      expect([again.status, again.body]).toEqual([200, first.body]);
+      expect(unitCount(quick.db, (first.body as { OrderID: string }).OrderID)).toBe(2);
+    } finally {
+      await quick.stop();
+    }
+  });
+});
+
 describe('delivery notes', () => {
   it("lists a shipped order's units as Code 128 barcodes, to its own point of sale only", async () => {
     const orderId = await place([['ALD-SB200', 2]]);

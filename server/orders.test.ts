@@ -98,6 +98,66 @@ describe('purchase orders', () => {
   });
 });
 
+describe('an order resent under its Idempotency-Key', () => {
+  const customer = { CustomerNo: 'POS-16-001', CustomerNameE: 'Electro Nour', Address: 'Rue 5' };
+  const post = (key: string | undefined, body: unknown, bearer = token) =>
+    call(service.url, 'POST', 'api/arorder', { token: bearer, body, headers: key === undefined ? {} : { 'idempotency-key': key } });
+  const count = (posCode: string) =>
+    (service.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE pos_code = ?').get(posCode) as { n: number }).n;
+
+  it('is placed once, and every resend gets the first answer, whatever the order of its keys', async () => {
+    const before = count('POS-16-001');
+    const body = { customer, products: [line('ALD-MW20', 2), line('VEL-CH25', 1)] };
+    const first = await post('9b6c7c1e-4a57-4c1f-9d0e-1f3a5b7c9d21', body);
+    const again = await post('9b6c7c1e-4a57-4c1f-9d0e-1f3a5b7c9d21', body);
+    const reordered = await post('9b6c7c1e-4a57-4c1f-9d0e-1f3a5b7c9d21', {
+      products: body.products.map((l) => Object.fromEntries(Object.entries(l).reverse())),
+      customer: { Address: 'Rue 5', CustomerNameE: 'Electro Nour', CustomerNo: 'POS-16-001' },
+    });
+    expect(first.status).toBe(200);
+    expect([again, reordered].map((a) => [a.status, a.body])).toEqual([[200, first.body], [200, first.body]]);
+    expect(count('POS-16-001')).toBe(before + 1);
+  });
+
+  it('keeps the keys of each point of sale apart', async () => {
+    const other = (await signIn(service.url, 'POS-16-002', 'tillwise-demo-2')).accessToken;
+    const products = [line('QUI-R6', 1)];
+    const own = await post('shared-key-1', { customer, products });
+    const theirs = await post('shared-key-1', { customer: { CustomerNo: 'POS-16-002' }, products }, other);
+    expect([own.status, theirs.status]).toEqual([200, 200]);
+    expect((theirs.body as { OrderID: string }).OrderID).not.toBe((own.body as { OrderID: string }).OrderID);
+    const theirOrders = await call(service.url, 'GET', 'api/arorder/POS-16-002', { token: other });
+    expect((theirOrders.body as OrderJson[])[0].OrderID).toBe((theirs.body as { OrderID: string }).OrderID);
+  });
+
+  it('refuses the key with another order (422) and places nothing for it', async () => {
+    const first = await post('key-of-one-cart', { customer, products: [line('OMB-BL6', 1)] });
+    const before = count('POS-16-001');
+    const changes = [
+      { customer, products: [line('OMB-BL6', 2)] },
+      { customer: { ...customer, Address: 'Hangar 4' }, products: [line('OMB-BL6', 1)] },
+      // Refused for its key before its unknown product is looked at.
+      { customer, products: [line('NOPE', 1)] },
+    ];
+    for (const body of changes) {
+      const answer = await post('key-of-one-cart', body);
+      expect(answer.status).toBe(422);
+      expect(answer.body).toEqual({ error: expect.stringContaining('Idempotency-Key') });
+    }
+    expect(count('POS-16-001')).toBe(before);
+    expect((await post('key-of-one-cart', { customer, products: [line('OMB-BL6', 1)] })).body).toEqual(first.body);
+  });
+
+  it('places every order sent without a key, and refuses a key that is empty, spaced or too long', async () => {
+    const body = { customer, products: [line('ALD-MW20', 1)] };
+    const before = count('POS-16-001');
+    const answers = [await post(undefined, body), await post(undefined, body)];
+    expect(new Set(answers.map((a) => (a.body as { OrderID: string }).OrderID)).size).toBe(2);
+    for (const key of ['', 'two words', 'k'.repeat(256)]) expect((await post(key, body)).status, JSON.stringify(key)).toBe(400);
+    expect(count('POS-16-001')).toBe(before + 2);
+  });
+});
+
 describe('stock, feedback and notifications', () => {
   it('replaces the stock with the list uploaded, read back in the stock form', async () => {
     const upload = [

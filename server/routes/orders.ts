@@ -1,4 +1,5 @@
 // Purchase orders: placing one, the point of sale's orders, and reception reports.
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
 import { getMeta, setMeta } from '../db.ts';
@@ -52,6 +53,39 @@ interface NewOrderBody {
   products: LineInput[];
 }
 
+/** The optional key a client gives one order submission and sends again with its resends (the
+ *  request's header names are matched in lower case). */
+const orderKeyHeaders = {
+  type: 'object',
+  properties: {
+    'Idempotency-Key': {
+      type: 'string',
+      minLength: 1,
+      maxLength: 255,
+      pattern: '^[\\x21-\\x7E]+$',
+      description:
+        "The client's own key of this order submission (a random UUID), sent again with every resend of the same order. " +
+        'A key this point of sale already used is answered with the order placed under it instead of placing another; ' +
+        'with a different request body it is refused (422). Without it every request places an order.',
+    },
+  },
+} as const;
+
+/** The JSON text of a value with the keys of every object in sorted order. */
+function sortedJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(sortedJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    return `{${Object.keys(record).sort().map((k) => `${JSON.stringify(k)}:${sortedJson(record[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/** What tells a resend of an order from another order sent under the same key. */
+function requestDigest(body: unknown): string {
+  return createHash('sha256').update(sortedJson(body)).digest('base64url');
+}
+
 interface StatusBody {
   newOrderStatus: number;
   CustomerNo: string;
@@ -70,6 +104,8 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '[]')`);
   const setLineSerials = db.prepare('UPDATE order_lines SET serial_numbers = ? WHERE order_id = ? AND position = ?');
   const setSellOut = db.prepare('UPDATE orders SET sell_out_status = ? WHERE order_id = ?');
+  const orderOfKey = db.prepare('SELECT order_id, request_digest FROM order_keys WHERE pos_code = ? AND idempotency_key = ?');
+  const insertKey = db.prepare('INSERT INTO order_keys (pos_code, idempotency_key, request_digest, order_id) VALUES (?, ?, ?, ?)');
 
   function orderJson(order: OrderRow) {
     return {
@@ -111,7 +147,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.post<{ Body: NewOrderBody }>(
+  app.post<{ Body: NewOrderBody; Headers: { 'idempotency-key'?: string } }>(
     '/api/arorder',
     {
       onRequest: ctx.requireAuth,
@@ -119,6 +155,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         summary: 'Place a purchase order with the maker',
         tags: ['purchasing'],
         security: bearer,
+        headers: orderKeyHeaders,
         body: {
           type: 'object',
           required: ['customer', 'products'],
@@ -152,11 +189,22 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           400: errorBody,
           401: errorBody,
           403: errorBody,
+          422: errorBody,
         },
       },
     },
     async (request, reply) => {
       const posCode = caller(request).posCode;
+      const key = request.headers['idempotency-key'];
+      const digest = key === undefined ? '' : requestDigest(request.body);
+      // A key already used names its order, whatever has changed since (a product withdrawn).
+      const placedUnder = () => (key === undefined ? undefined : (orderOfKey.get(posCode, key) as { order_id: string; request_digest: string } | undefined));
+      const answerPlaced = (held: { order_id: string; request_digest: string }) =>
+        held.request_digest === digest
+          ? { message: 'Order placed', OrderID: held.order_id }
+          : reply.code(422).send({ error: 'This Idempotency-Key was already used for another order' });
+      const held = placedUnder();
+      if (held) return answerPlaced(held);
       if (request.body.customer.CustomerNo.trim().toUpperCase() !== posCode) {
         return reply.code(403).send({ error: 'The order names another point of sale' });
       }
@@ -164,7 +212,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const unknown = lines.find((l) => !l.product);
       if (unknown) return reply.code(400).send({ error: `Unknown product "${unknown.line.productId}"` });
       const now = new Date(ctx.now()).toISOString();
-      const orderId = ctx.tx(() => {
+      const place = () => ctx.tx(() => {
         const next = Number(getMeta(db, 'next_order_no') ?? '1001');
         setMeta(db, 'next_order_no', String(next + 1));
         const id = `AR-${posCode.slice(4).replace('-', '')}-${next}`;
@@ -176,9 +224,20 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           insertLine.run(id, i, product.item_id, product.name_e, product.brand_no, product.category_id,
             product.gross_price, product.recommended_price, line.quantity);
         });
+        if (key !== undefined) insertKey.run(posCode, key, digest, id);
+        // Scheduled once, with the order itself: a resend under its key never gets here.
         ctx.maker.placed(id);
         return id;
       });
+      let orderId: string;
+      try {
+        orderId = place();
+      } catch (error) {
+        // Another instance of the service placed the order under this key meanwhile.
+        const raced = placedUnder();
+        if (!raced) throw error;
+        return answerPlaced(raced);
+      }
       return { message: 'Order placed', OrderID: orderId };
     },
   );

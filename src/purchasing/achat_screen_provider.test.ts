@@ -1,10 +1,10 @@
 // The purchase state: the cart and its total, the catalogue load and the order, against the
 // real stand-in service (faults from a small local peer or a refused connection).
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPeer, type PeerAnswer } from '../core/api/test_helpers.ts';
 import type { Product } from '../core/records/product.ts';
 import { callsSince, product, startSalesWorld, type SalesWorld } from '../sales/state/testing.ts';
-import { AchatScreenProvider, ORDER_LINE_MAX_QUANTITY, OrderResult } from './achat_screen_provider.ts';
+import { AchatScreenProvider, ORDER_LINE_MAX_QUANTITY, OrderResult, randomUuid } from './achat_screen_provider.ts';
 import { BRANDS } from './category.ts';
 
 let world: SalesWorld;
@@ -167,15 +167,15 @@ describe('loading the catalogue', () => {
   });
 });
 
-describe('placing an order', () => {
-  async function cartOfTwo(): Promise<Product[]> {
-    const [tv] = await holder.getCategories();
-    const [led32, led43] = tv.subCategories[0].products;
-    holder.addToCart([led32, led43]);
-    holder.edit_quantity(led43, 3);
-    return holder.cart;
-  }
+async function cartOfTwo(): Promise<Product[]> {
+  const [tv] = await holder.getCategories();
+  const [led32, led43] = tv.subCategories[0].products;
+  holder.addToCart([led32, led43]);
+  holder.edit_quantity(led43, 3);
+  return holder.cart;
+}
 
+describe('placing an order', () => {
   function sentAddress(from: number): unknown {
     const post = callsSince(world, from).find((c) => c.method === 'POST');
     return (JSON.parse(post!.body!) as { customer: { Address: string } }).customer.Address;
@@ -258,5 +258,68 @@ describe('placing an order', () => {
     };
     const body = doc.paths['/api/arorder'].post.requestBody.content['application/json'].schema;
     expect(body.properties.products.items.properties.quantity.maximum).toBe(ORDER_LINE_MAX_QUANTITY);
+  });
+});
+
+describe('resending an order whose answer was lost', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const keysSince = (from: number) =>
+    callsSince(world, from).filter((c) => c.method === 'POST').map((c) => c.headers?.['idempotency-key']);
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('places it once: the resend carries the same key, and the next order a new one', async () => {
+    const cart = await cartOfTwo();
+    const count = (await serviceOrders()).length;
+    const from = world.calls.length;
+    world.intercept = (call) => (call.method === 'POST' ? 'lose-answer' : undefined);
+    expect(await holder.makeOrder(cart, 'Hangar 4')).toBe(OrderResult.refused);
+    world.intercept = undefined;
+    expect((await serviceOrders()).length).toBe(count + 1);
+    expect(await holder.makeOrder(cart, 'Hangar 4')).toBe(OrderResult.placed);
+    expect((await serviceOrders()).length).toBe(count + 1);
+    // Placed, the same lines once more are another order.
+    expect(await holder.makeOrder(cart, 'Hangar 4')).toBe(OrderResult.placed);
+    expect((await serviceOrders()).length).toBe(count + 2);
+    const [first, resend, next] = keysSince(from);
+    expect(first).toMatch(UUID);
+    expect([resend, next === first]).toEqual([first, false]);
+  });
+
+  it.each<[string, (cart: Product[]) => string, 'the same key' | 'a new key']>([
+    ['the same cart and address', () => '', 'the same key'],
+    ['a quantity changed', (cart) => (holder.edit_quantity(cart[0], 2), ''), 'a new key'],
+    ['a quantity changed and set back', (cart) => (holder.edit_quantity(cart[1], 5), holder.edit_quantity(cart[1], 3), ''), 'the same key'],
+    ['a line removed', (cart) => (holder.removeFromCart(cart[0]), ''), 'a new key'],
+    ['another address', () => 'Hangar 4', 'a new key'],
+  ])('after a failure, sends %s under %s', async (_case, change, key) => {
+    const cart = await cartOfTwo();
+    const from = world.calls.length;
+    world.intercept = (call) => (call.method === 'POST' ? 'refuse' : undefined);
+    expect(await holder.makeOrder(cart, '')).toBe(OrderResult.refused);
+    world.intercept = undefined;
+    const address = change(cart);
+    expect(await holder.makeOrder(holder.cart, address)).toBe(OrderResult.placed);
+    const [first, second] = keysSince(from);
+    expect(second === first).toBe(key === 'the same key');
+  });
+
+  it('takes a new key after the service says the key names another order (422)', async () => {
+    const cart = await cartOfTwo();
+    const from = world.calls.length;
+    const results = await withPeer({ status: 422, body: '{"error":"key used"}' }, async () => [
+      await holder.makeOrder(cart, ''),
+      await holder.makeOrder(cart, ''),
+    ]);
+    expect(results).toEqual([OrderResult.refused, OrderResult.refused]);
+    const [first, second] = keysSince(from);
+    expect(second).not.toBe(first);
+  });
+
+  it('makes version 4 UUIDs on a page without crypto.randomUUID', () => {
+    const real = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: (array: Uint8Array<ArrayBuffer>) => real.getRandomValues(array) });
+    const keys = [randomUuid(), randomUuid()];
+    for (const key of keys) expect(key).toMatch(UUID);
+    expect(keys[0]).not.toBe(keys[1]);
   });
 });

@@ -19,6 +19,17 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A random (version 4) UUID. `crypto.randomUUID` is missing from pages that are not served
+ *  securely, such as a till reaching the app over the shop's network by plain HTTP. */
+export function randomUuid(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 /** A quantity as a line stores it: a whole number between 0 and the service's bound. */
 export function lineQuantity(value: number): number {
   if (Number.isNaN(value)) return 0;
@@ -35,6 +46,11 @@ export class AchatScreenProvider extends Notifier {
   total = 0;
   brand: Brand = BRANDS[0];
 
+  /** The Idempotency-Key of the order last submitted and not known to be placed, with the request
+   *  it was made for. Submitting that same request again (the cart and its address unchanged)
+   *  sends the same key, so that the service places once an order whose answer was lost; any
+   *  change to the cart or the address makes another request, with a key of its own. */
+  private submission: { key: string; request: string } | undefined;
   private ordering: Promise<OrderResult> | undefined;
   /** Each brand's catalogue as last read, with the validator of that answer. */
   private readonly keptCatalogues = new Map<string, { etag: string; categories: Category[] }>();
@@ -118,7 +134,8 @@ export class AchatScreenProvider extends Notifier {
 
   /** Sends the purchase order: 1 placed, -1 for any failure (refused, unanswered, unreadable).
    *  The cart and its total stay as they are; the caller clears the cart after a placed order. A call made while an
-   *  order is on its way gets that order's result rather than sending a second one. */
+   *  order is on its way gets that order's result rather than sending a second one, and a call after a failure
+   *  with the same lines and address is sent as a resend of the failed one (see `submission`). */
   makeOrder(products: readonly Product[], address: string): Promise<OrderResult> {
     this.ordering ??= this.sendOrder([...products], address).finally(() => {
       this.ordering = undefined;
@@ -131,16 +148,19 @@ export class AchatScreenProvider extends Notifier {
       const { client, user } = await clientFromSession(this.deps);
       const customer = user.toJson();
       if (address !== '') customer.Address = address;
+      const order = { customer, products: products.map((product) => product.toJson()) };
+      const request = JSON.stringify(order);
+      if (this.submission?.request !== request) this.submission = { key: randomUuid(), request };
       // The client fails a change request answered outside 2xx; any 2xx says the service took
       // the order (a 201 or 204 as well as a 200: called refused, it would be sent again).
-      await client.post('api/arorder', {
-        customer,
-        products: products.map((product) => product.toJson()),
-      });
+      await client.post('api/arorder', order, { headers: { 'Idempotency-Key': this.submission.key } });
     } catch (error) {
       console.warn(`[purchase] placing the order: ${describe(error)}`);
+      // The service holds another order under this key: the next submission needs a key of its own.
+      if (error instanceof ApiError && error.status === 422) this.submission = undefined;
       return OrderResult.refused;
     }
+    this.submission = undefined;
     return OrderResult.placed;
   }
 

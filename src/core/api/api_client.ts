@@ -22,7 +22,12 @@ export interface ApiResponse {
   headers?: Headers;
 }
 
-export interface GetOptions {
+export interface RequestOptions {
+  /** Headers of the request's own beside the client's (an Idempotency-Key). */
+  headers?: Record<string, string>;
+}
+
+export interface GetOptions extends RequestOptions {
   /** Hand back the answer's text beside its decoded form. */
   keepText?: boolean;
   /** The text of an earlier answer to the same GET: when the new answer is that same text with
@@ -100,8 +105,8 @@ export class ApiClient {
     return this.call('PUT', path, body);
   }
 
-  post(path: string, body: unknown): Promise<ApiResponse> {
-    return this.call('POST', path, body);
+  post(path: string, body: unknown, options: RequestOptions = {}): Promise<ApiResponse> {
+    return this.call('POST', path, body, options);
   }
 
   private async call(method: Method, path: string, body: unknown, options: GetOptions = {}): Promise<ApiResponse> {
@@ -126,6 +131,7 @@ export class ApiClient {
   private async send(method: Method, path: string, body: unknown, options: GetOptions = {}): Promise<ApiResponse> {
     const { sameAs, ifNoneMatch, eachSlice } = options;
     const headers: Record<string, string> = {
+      ...options.headers,
       Accept: 'application/json',
       Authorization: `Bearer ${this.accessToken}`,
     };

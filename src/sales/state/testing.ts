@@ -15,6 +15,8 @@ import type { LocalStore } from '../../core/store/types.ts';
 
 export interface SeenCall {
   method: string;
+  /** The request's headers as the app set them. */
+  headers?: Record<string, string>;
   /** The path after the base URL, e.g. "api/vente". */
   path: string;
   body: string | undefined;
@@ -25,8 +27,9 @@ export interface SeenCall {
 }
 
 /** Decides what happens to one request: undefined lets it through; 'refuse' fails it as an
- *  unreachable service does; a promise holds it until settled. */
-export type Interceptor = (call: SeenCall) => undefined | 'refuse' | Promise<void>;
+ *  unreachable service does; 'lose-answer' lets it reach the service and fails it as a
+ *  connection cut before the answer came back; a promise holds it until settled. */
+export type Interceptor = (call: SeenCall) => undefined | 'refuse' | 'lose-answer' | Promise<void>;
 
 export const ALL_BOXES = ['user_box', 'products_box', 'autocompletebox', 'autocomplete_etag', 'ventes_box', 'ventes_cursor', 'failed_ventes', 'customers_box', 'order_box', 'received_box'];
 
@@ -119,6 +122,7 @@ export async function startSalesWorld(): Promise<SalesWorld> {
     const ifNoneMatch = new Headers(init?.headers).get('If-None-Match');
     if (ifNoneMatch !== null) call.ifNoneMatch = ifNoneMatch;
     calls.push(call);
+    call.headers = Object.fromEntries(new Headers(init?.headers));
     inFlight++;
     try {
       const decision = world.intercept?.(call);
@@ -128,6 +132,7 @@ export async function startSalesWorld(): Promise<SalesWorld> {
       call.status = response.status;
       // The body is read by the caller later; a copy read here keeps the count honest.
       await response.clone().arrayBuffer();
+      if (decision === 'lose-answer') throw new TypeError('fetch failed: connection reset');
       return response;
     } finally {
       inFlight--;
