@@ -73,7 +73,8 @@ async function loadedOnce(world: SalesWorld, load: () => Promise<object[]>) {
   const records = [...(await load())];
   const calls = callsSince(world, from);
   expect(calls).toHaveLength(1);
-  return { records, call: calls[0] };
+  const [{ path, status, headers }] = calls;
+  return { records, call: { path, status, ifNoneMatch: headers?.['if-none-match'] } };
 }
 
 describe('a revalidated read', () => {

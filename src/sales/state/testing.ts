@@ -20,8 +20,6 @@ export interface SeenCall {
   /** The path after the base URL, e.g. "api/vente". */
   path: string;
   body: string | undefined;
-  /** The validator the request carried. */
-  ifNoneMatch?: string;
   /** The status the service answered with, once it has answered. */
   status?: number;
 }
@@ -119,8 +117,6 @@ export async function startSalesWorld(): Promise<SalesWorld> {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const body = typeof init?.body === 'string' ? init.body : undefined;
     const call: SeenCall = { method: init?.method ?? 'GET', path: url.startsWith(baseUrl) ? url.slice(baseUrl.length) : url, body };
-    const ifNoneMatch = new Headers(init?.headers).get('If-None-Match');
-    if (ifNoneMatch !== null) call.ifNoneMatch = ifNoneMatch;
     calls.push(call);
     call.headers = Object.fromEntries(new Headers(init?.headers));
     inFlight++;
