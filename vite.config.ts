@@ -32,8 +32,9 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       workbox: {
-        // The whole app shell, its fonts, pictures and the scanner's decoder start offline.
-        globPatterns: ['**/*.{js,css,html,woff,woff2,png,svg,ico,wasm}'],
+        // The whole app shell, its fonts, pictures and the scanner's decoder start offline. Fonts
+        // in woff2 only: every browser the app runs in takes it, so the woff copies are never used.
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg,ico,wasm}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         clientsClaim: true,

@@ -80,10 +80,13 @@ describe('login screen', () => {
     await submitCredentials(j.page, `${account.posCode.toLowerCase()} `, account.password);
     const button = j.page.locator('[data-testid=login-button]');
     await expect.poll(() => button.getAttribute('aria-busy')).toBe('true');
-    await j.page.waitForTimeout(450);
-    const box = await button.boundingBox();
-    expect(box && Math.abs(box.width - box.height)).toBeLessThan(2);
-    expect(box?.width).toBeCloseTo(390 * 0.15, 0);
+    // The button shrinks into a round spinner; on a loaded machine the change may take longer
+    // than it is meant to, so its end is awaited rather than a fixed time.
+    const shape = async () => {
+      const box = await button.boundingBox();
+      return box && { round: Math.abs(box.width - box.height) < 2, sized: Math.abs(box.width - 390 * 0.15) < 0.5 };
+    };
+    await expect.poll(shape, { timeout: 10_000 }).toEqual({ round: true, sized: true });
     release();
 
     await j.page.locator('[data-testid=home-screen]').waitFor();

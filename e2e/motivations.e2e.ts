@@ -312,9 +312,12 @@ describe('motivations', () => {
     const j = await world.journey();
     const { page } = j;
     const detailLoads: string[] = [];
+    // The first load is held until the second tap has been made, however slow the machine.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/api/motivations/*', async (route) => {
       detailLoads.push(new URL(route.request().url()).pathname);
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await held;
       await route.continue();
     });
     await j.open();
@@ -325,6 +328,7 @@ describe('motivations', () => {
     const other = card(page, second._id).getByTestId('view-products');
     expect(await other.getAttribute('aria-disabled')).toBe('true');
     await other.click({ force: true });
+    release();
     await page.getByTestId('products-screen').waitFor({ timeout: 20_000 });
     expect(detailLoads).toEqual([`/api/motivations/${first._id}`]);
     await j.finish();

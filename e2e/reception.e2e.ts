@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeY4m, writeSerialClip } from '../scripts/make-barcode-clip.ts';
 import { call, signIn as serviceSignIn } from '../server/test_support.ts';
-import { openSaleScreen, scanByHand, tapOutsideDialog } from './support/sale.ts';
+import { openSaleScreen, scanByHand, switchToTyping, tapOutsideDialog } from './support/sale.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
 
@@ -89,7 +89,7 @@ async function cameraScan(page: Page, index: number, serial: string) {
 async function typedScan(page: Page, index: number, serial: string) {
   showNothing();
   await line(page, index).getByTestId('line-scan').click();
-  await page.getByTestId('scanner-mode').click();
+  await switchToTyping(page);
   await page.getByTestId('serial-entry').fill(serial);
   await page.getByTestId('manual-confirm').click();
   return dialogAfterScan(page);
@@ -109,6 +109,24 @@ async function stockProducts(page: Page): Promise<void> {
 }
 
 describe('receiving an order by scanning', () => {
+  it('takes a hardware scanner burst as a scan into the line of its product', async () => {
+    const { id, units } = await placeShippedOrder([['ALD-SB500', 1], ['QUI-AIO24', 1]]);
+    const j = await world.journey();
+    const { page } = j;
+    await j.open();
+    await signIn(page, world.accounts[0]);
+    await openReception(page);
+    await openOrder(page, 'tab-pending', id);
+    expect(await remaining(page)).toEqual(['1', '1']);
+    // The second line's unit, typed at scanner speed outside any field, then Enter.
+    await page.keyboard.type(units[1][0], { delay: 4 });
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid=dialog][data-dialog-type=success]').waitFor();
+    expect(await page.locator('[data-testid=dialog] .tw-dialog-text').textContent()).toContain(units[1][0]);
+    expect(await remaining(page)).toEqual(['1', '0']);
+    await j.finish();
+  });
+
   it('receives an order in two reports with the camera, refuses wrong units, lists it offline, and sells a received unit', async () => {
     const account = world.accounts[0];
     const { id, units } = await placeShippedOrder([['ALD-SB500', 2], ['QUI-AIO24', 1]]);

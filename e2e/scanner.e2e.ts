@@ -114,8 +114,11 @@ describe('serial-number scanner with the camera', () => {
     // a dozen analyses at 250 ms
     await page.waitForTimeout(3000);
     expect(await page.getByTestId('scanned-label').textContent()).toBe('Scan a serial number');
-    await page.getByTestId('scanner-confirm').click(); // nothing captured: stays open
+    await page.getByTestId('scanner-confirm').click(); // nothing captured: stays open, and says why
     expect(await results(page)).toEqual([]);
+    expect(await page.getByTestId('scanned-label').textContent()).toBe(
+      'No code read yet: hold the barcode inside the frame, or type the serial number.',
+    );
     await page.goBack(); // the system back action
     await expect.poll(() => results(page)).toEqual([null]);
     expect(await liveCameraTracks(page)).toBe(0);
@@ -127,16 +130,23 @@ describe('serial-number scanner with the camera', () => {
     await context.close();
   });
 
-  it('shows "Permission denied" when the camera is refused, and manual entry still works', async () => {
+  it('says why when the camera is refused and switches to typing, the field focused', async () => {
     const { context, page, errors } = await open('centre', false);
     await page.getByTestId('open-scanner').click();
-    await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 20_000 }).toBe('Permission denied');
-    expect(await page.getByTestId('scan-window').count()).toBe(0);
+    await page.getByTestId('camera-problem').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('camera-problem').textContent()).toBe('Permission denied. Type the serial number instead.');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('serial-entry');
 
-    await page.getByTestId('scanner-mode').click();
-    await page.getByTestId('manual-confirm').click(); // empty: nothing happens
+    // Confirm with nothing typed says what is missing and closes nothing.
+    await page.getByTestId('manual-confirm').click();
+    expect(await page.getByTestId('serial-empty').textContent()).toBe('Type a serial number first.');
+    expect(await results(page)).toEqual([]);
     await page.getByTestId('serial-entry').fill('  SN 42 ');
+    expect(await page.getByTestId('serial-empty').count()).toBe(0);
+    // Back to the camera: its message, in place of the picture.
     await page.getByTestId('scanner-mode').click();
+    expect(await page.locator('.tw-scanner-error').textContent()).toBe('Permission denied');
+    expect(await page.getByTestId('scan-window').count()).toBe(0);
     await page.getByTestId('scanner-mode').click();
     expect(await page.getByTestId('serial-entry').inputValue()).toBe('  SN 42 ');
     await page.getByTestId('manual-confirm').click();

@@ -2,16 +2,11 @@
 // the language, feedback and the complaint handed to the messaging app.
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
+import { openFromMenu } from './support/home.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
 
 const world = worldOfFile();
-
-async function openFromMenu(page: Page, entry: 'profile' | 'feedback' | 'complaint', screen: string) {
-  await page.getByTestId('menu-button').click();
-  await page.getByTestId(`menu-${entry}`).click();
-  await page.getByTestId(screen).waitFor();
-}
 
 function requestsTo(page: Page, method: string, path: RegExp): Request[] {
   const seen: Request[] = [];

@@ -43,7 +43,7 @@ describe('stock screen', () => {
       items.map((item) => [item.getAttribute('data-units'), getComputedStyle(item).borderLeftColor]),
     );
     for (const [units, colour] of borders) {
-      expect(colour).toBe(Number(units) >= 5 ? 'rgb(76, 175, 80)' : 'rgb(255, 152, 0)');
+      expect(colour).toBe(Number(units) >= 5 ? 'rgb(46, 125, 50)' : 'rgb(180, 83, 9)');
     }
 
     // Unfolded, one Code 128 barcode per serial number, with the number under it.
@@ -58,7 +58,7 @@ describe('stock screen', () => {
     expect(await cards.count()).toBe(outOfStock.length);
     expect(await page.locator('[data-testid=stock-units]').allTextContents()).toEqual(outOfStock.map(() => '0'));
     const red = await cards.first().evaluate((item) => getComputedStyle(item).borderLeftColor);
-    expect(red).toBe('rgb(244, 67, 54)');
+    expect(red).toBe('rgb(198, 40, 40)');
     await j.finish();
   });
 

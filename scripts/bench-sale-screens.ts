@@ -8,6 +8,7 @@
 // routing); everything else is the real service. Prints figures; never fails on them.
 //   npm run build && npm run bench:sale-screens
 import { startWorld } from '../e2e/support/harness.ts';
+import { scanByHand } from '../e2e/support/sale.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
 import { median } from './support/figures.ts';
 import { ms, startFrames, stopFrames, typeAndErase, typingFigures } from './support/frames.ts';
@@ -128,10 +129,7 @@ async function main() {
     // The picker over 5,000 products: a serial that cannot be verified opens it.
     await page.getByTestId('action-sale').click();
     await page.getByTestId('sale-screen').waitFor({ timeout: 60_000 });
-    await page.getByTestId('scan').click();
-    await page.getByTestId('scanner-mode').click();
-    await page.getByTestId('serial-entry').fill('BENCH-UNKNOWN-1');
-    await page.getByTestId('manual-confirm').click();
+    await scanByHand(page, 'BENCH-UNKNOWN-1');
     await page.getByTestId('product-picker').waitFor();
     await page.getByTestId('picker-product').first().waitFor();
 

@@ -3,9 +3,13 @@
 // moment, and the box must then reopen holding every acknowledged write and nothing that was
 // never written (a request cut short may have landed in part, frame by frame, in order).
 //
+// The reports go to a journal file written synchronously, not to the child's stdout: a pipe the
+// parent drains slowly (a loaded machine) makes stdout writes wait in the child's memory, and a
+// kill would lose the announcement of a request that had already reached the box file.
+//
 //   npm run test:crash -- --trials 1000 [--seed N]
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -32,16 +36,21 @@ function toJson(item: Item): ItemJson {
   return { n: item.name, q: item.qty, t: item.tags, o: item.note };
 }
 
-async function child(dir: string, seed: number): Promise<void> {
+async function child(dir: string, journal: string, seed: number): Promise<void> {
   const rnd = seededRandom(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const store = createLocalStore(nodeFileBackend(dir));
   store.registerCodec(itemCodec);
   const box = (await store.openBox<Item>(BOX)) as StoreBox<Item>;
+  const journalFd = openSync(journal, 'w');
+  // One write call per line, done before the next statement runs: what the journal lacks after
+  // a kill, the child had not reached.
   const say = (line: Line): void => {
-    process.stdout.write(`${JSON.stringify(line)}\n`);
+    writeSync(journalFd, `${JSON.stringify(line)}\n`);
   };
   say({ ready: true });
+  // Only the start of the writing goes through stdout, to start the kill timer.
+  process.stdout.write('ready\n');
   let nextId = 0;
   let serial = 0;
   const item = (): Item => {
@@ -146,35 +155,34 @@ export interface CrashOptions {
 
 async function runChild(dir: string, seed: number, killAfterMs: number): Promise<Line[]> {
   const script = fileURLToPath(import.meta.url);
-  const proc = spawn(process.execPath, ['--import', 'tsx', script, '--child', dir, String(seed)], {
+  const journal = join(dir, 'journal');
+  const proc = spawn(process.execPath, ['--import', 'tsx', script, '--child', dir, journal, String(seed)], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const lines: Line[] = [];
-  let buffer = '';
+  let stdout = '';
   let stderr = '';
   let timer: NodeJS.Timeout | undefined;
   proc.stdout.setEncoding('utf8');
   proc.stderr.setEncoding('utf8');
   proc.stderr.on('data', (d: string) => (stderr += d));
   proc.stdout.on('data', (chunk: string) => {
-    buffer += chunk;
-    let nl: number;
-    while ((nl = buffer.indexOf('\n')) >= 0) {
-      const text = buffer.slice(0, nl);
-      buffer = buffer.slice(nl + 1);
-      const line = JSON.parse(text) as Line;
-      if ('ready' in line && !timer) timer = setTimeout(() => proc.kill('SIGKILL'), killAfterMs);
-      lines.push(line);
-    }
+    stdout += chunk;
+    if (!timer && stdout.includes('ready\n')) timer = setTimeout(() => proc.kill('SIGKILL'), killAfterMs);
   });
   const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
     proc.on('close', (c, s) => resolve([c, s])),
   );
   clearTimeout(timer);
   if (signal !== 'SIGKILL') throw new Error(`the writer stopped on its own (${code}): ${stderr.trim()}`);
-  // A line cut by the kill is simply not there: its request was announced in part only, so it
-  // was never made.
-  return lines;
+  const text = readFileSync(journal, 'utf8');
+  rmSync(journal, { force: true });
+  // A line cut by the kill has no line end: its request was announced in part only, so it was
+  // never made.
+  const whole = text.slice(0, text.lastIndexOf('\n') + 1);
+  return whole
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as Line);
 }
 
 export async function runCrashTrials(options: CrashOptions): Promise<CrashReport> {
@@ -243,7 +251,7 @@ export async function runCrashTrials(options: CrashOptions): Promise<CrashReport
 
 async function main(argv: string[]): Promise<void> {
   if (argv[0] === '--child') {
-    await child(argv[1], Number(argv[2]));
+    await child(argv[1], argv[2], Number(argv[3]));
     return;
   }
   const trials = Number(option('trials', argv) ?? 20);

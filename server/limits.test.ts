@@ -86,9 +86,15 @@ describe('size and count limits', () => {
     expect((await third.closed).text).toBe('');
     for (const { socket } of held) socket.destroy();
     await Promise.all(held.map((c) => c.closed));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const later = await open(port);
-    later.socket.write('GET /api/openapi.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
-    expect((await later.closed).text).toMatch(/^HTTP\/1\.1 200 /);
+    // The service frees a place once it has seen the close itself, which on a loaded machine
+    // may come well after the client's side: a new connection is tried until one is served.
+    let answer = '';
+    for (const end = Date.now() + 8000; !answer && Date.now() < end; ) {
+      const later = await open(port);
+      later.socket.write('GET /api/openapi.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      answer = (await later.closed).text;
+      if (!answer) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
   });
 });

@@ -7,10 +7,23 @@ export async function openSaleScreen(page: Page): Promise<void> {
   await page.getByTestId('sale-screen').waitFor({ timeout: 20_000 });
 }
 
+/**
+ * Switches the open scanner to typing. A camera that cannot be used switches it by itself, at a
+ * moment of its own: the mode switch is pressed until the field shows.
+ */
+export async function switchToTyping(page: Page): Promise<void> {
+  const entry = page.getByTestId('serial-entry');
+  await page.getByTestId('scanner-mode').waitFor();
+  for (let i = 0; i < 4 && !(await entry.isVisible()); i++) {
+    await page.getByTestId('scanner-mode').click();
+    await entry.waitFor({ timeout: 2_000 }).catch(() => {});
+  }
+}
+
 /** Opens the scanner from the sale screen and types the serial number by hand. */
 export async function scanByHand(page: Page, serial: string): Promise<void> {
   await page.getByTestId('scan').click();
-  await page.getByTestId('scanner-mode').click();
+  await switchToTyping(page);
   await page.getByTestId('serial-entry').fill(serial);
   await page.getByTestId('manual-confirm').click();
 }

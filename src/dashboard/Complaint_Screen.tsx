@@ -23,9 +23,10 @@ export function Complaint_Screen() {
 
   return (
     <SupportPage title={s.Complaint_title} introduction={s.description} testId="complaint-screen">
-      <FormHeading label={s.complaintType} />
+      <FormHeading label={s.complaintType} id="tw-feature-heading" />
       <select
         className="tw-select"
+        aria-labelledby="tw-feature-heading"
         value={selectedFeature ?? ''}
         onChange={(e) => setFeature(e.target.value === '' ? undefined : e.target.value)}
         data-testid="feature-select"
@@ -39,8 +40,8 @@ export function Complaint_Screen() {
           </option>
         ))}
       </select>
-      <FormHeading label={s.describeProblem} />
-      <MessageInput value={complaintField} hint={s.complaintHint} onChange={setComplaint} testId="complaint-input" />
+      <FormHeading label={s.describeProblem} id="tw-problem-heading" />
+      <MessageInput value={complaintField} hint={s.complaintHint} onChange={setComplaint} testId="complaint-input" labelledBy="tw-problem-heading" />
       <button
         type="button"
         className={complaintField === '' ? 'tw-wide-button' : 'tw-wide-button tw-green'}

@@ -41,8 +41,8 @@ export function FeedbackScreen() {
     <SupportPage title={s.title_feedback} introduction={s.feedbackDescription} testId="feedback-screen">
       <FormHeading label={s.rateText} />
       <RatingFaces value={rating} onChange={setRating} s={s} />
-      <FormHeading label={s.describeFeedback} />
-      <MessageInput value={feedbackField} hint={s.feedbackHint} onChange={setFeedback} testId="feedback-input" />
+      <FormHeading label={s.describeFeedback} id="tw-feedback-heading" />
+      <MessageInput value={feedbackField} hint={s.feedbackHint} onChange={setFeedback} testId="feedback-input" labelledBy="tw-feedback-heading" />
       {isSending ? (
         <span className="tw-spinner tw-spinner-green" role="progressbar" style={{ alignSelf: 'center' }} data-testid="feedback-progress" />
       ) : (

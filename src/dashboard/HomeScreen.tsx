@@ -1,7 +1,7 @@
 // The dashboard and hub of the app: who is signed in, the profits of the month, today and
 // yesterday, points and incentives, the quick actions, the recent sales with the prompt to
 // synchronise sales made offline, and the account menu.
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { Content, Icon, Page, Refresher, RefresherContent } from '../ui/elements.tsx';
 import {
   arrowForward,
   cartOutline,
@@ -17,7 +17,7 @@ import {
   swapHorizontalOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { lazy, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { lazy, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { Auth_Provider } from '../core/api/auth_provider.ts';
 import { showDialog } from '../core/dialog/dialog.ts';
 import type { S } from '../core/i18n/catalogue.ts';
@@ -94,6 +94,7 @@ function profitOf(profits: Readonly<Record<string, number>>, key: string): numbe
 }
 
 function Header({ onBell, onMenu }: { onBell: () => void; onMenu: () => void }) {
+  const s = useS();
   const home = useWatch(HomeScreenProvider);
   const auth = useWatch(Auth_Provider);
   const name = auth.currentuser?.CustomerNameE ?? '';
@@ -111,16 +112,16 @@ function Header({ onBell, onMenu }: { onBell: () => void; onMenu: () => void }) 
           {auth.currentuser?.CustomerNo ?? ''}
         </MYText></span>
       </div>
-      <button type="button" className="tw-icon-button tw-home-bell" onClick={onBell} aria-label="notifications" data-testid="bell">
-        <IonIcon icon={notificationsOutline} />
+      <button type="button" className="tw-icon-button tw-home-bell" onClick={onBell} aria-label={unread > 0 ? `${s.a11y_notifications}, ${unread} ${s.a11y_unread}` : s.a11y_notifications} data-testid="bell">
+        <Icon aria-hidden="true" icon={notificationsOutline} />
         {unread > 0 && (
-          <span className="tw-home-bell-badge" data-testid="bell-badge">
+          <span className="tw-home-bell-badge" aria-hidden="true" data-testid="bell-badge">
             {unread}
           </span>
         )}
       </button>
-      <button type="button" className="tw-icon-button" onClick={onMenu} aria-label="menu" data-testid="menu-button">
-        <IonIcon icon={menuOutline} />
+      <button type="button" className="tw-icon-button" onClick={onMenu} aria-label={s.a11y_menu} aria-haspopup="menu" data-testid="menu-button">
+        <Icon aria-hidden="true" icon={menuOutline} />
       </button>
     </div>
   );
@@ -173,7 +174,7 @@ function PointsCard({ analytics, onOpen }: { analytics: AnalyticsMap; onOpen: ()
             {figures}
           </MYText></span>
         </span>
-        <IonIcon icon={arrowForward} className="tw-flip-rtl tw-points-arrow" aria-hidden="true" />
+        <Icon icon={arrowForward} className="tw-flip-rtl tw-points-arrow" aria-hidden="true" />
       </span>
       {pending && (
         <span className="tw-points-pending" data-testid="points-pending">
@@ -185,7 +186,7 @@ function PointsCard({ analytics, onOpen }: { analytics: AnalyticsMap; onOpen: ()
       )}
       {offline && (
         <span className="tw-points-offline-panel" aria-hidden="true">
-          <IonIcon icon={cloudOfflineOutline} />
+          <Icon aria-hidden="true" icon={cloudOfflineOutline} />
         </span>
       )}
     </button>
@@ -229,7 +230,7 @@ function RecentSales({ onSynced }: { onSynced: () => Promise<void> }) {
   if (vente.ventes.length === 0) {
     return (
       <div className="tw-recent-empty" data-testid="recent-empty">
-        <IonIcon icon={cartOutline} />
+        <Icon aria-hidden="true" icon={cartOutline} />
       </div>
     );
   }
@@ -261,6 +262,15 @@ function RecentSales({ onSynced }: { onSynced: () => Promise<void> }) {
 
 function AccountMenu({ onClose, onChoose }: { onClose: () => void; onChoose: (entry: MenuEntry) => void }) {
   const s = useS();
+  const sheet = useRef<HTMLDivElement>(null);
+  // The menu takes the focus; closed, it gives it back to the menu button.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    sheet.current?.querySelector<HTMLElement>('[role=menuitem]')?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
+  }, []);
   const entries: { entry: MenuEntry; icon: string; label: string; danger?: boolean }[] = [
     { entry: 'profile', icon: personOutline, label: s.profile },
     { entry: 'feedback', icon: chatbubbleEllipsesOutline, label: s.title_feedback },
@@ -275,7 +285,7 @@ function AccountMenu({ onClose, onChoose }: { onClose: () => void; onChoose: (en
       }}
       data-testid="account-menu"
     >
-      <div className="tw-sheet" role="menu">
+      <div className="tw-sheet" role="menu" aria-label={s.a11y_menu} ref={sheet} onKeyDown={(event) => moveInMenu(event)}>
         <span className="tw-sheet-handle" aria-hidden="true" />
         {entries.map(({ entry, icon, label, danger }) => (
           <button
@@ -286,7 +296,7 @@ function AccountMenu({ onClose, onChoose }: { onClose: () => void; onChoose: (en
             onClick={() => onChoose(entry)}
             data-testid={entry === 'logout' ? 'sign-out' : `menu-${entry}`}
           >
-            <IonIcon icon={icon} aria-hidden="true" />
+            <Icon icon={icon} aria-hidden="true" />
             <MYText fontSize={15}>{label}</MYText>
           </button>
         ))}
@@ -296,6 +306,16 @@ function AccountMenu({ onClose, onChoose }: { onClose: () => void; onChoose: (en
 }
 
 type MenuEntry = 'profile' | 'feedback' | 'complaint' | 'logout';
+
+/** Up and down arrows move between the entries of a menu, round the ends. */
+function moveInMenu(event: KeyboardEvent<HTMLElement>): void {
+  const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
+  if (step === 0) return;
+  event.preventDefault();
+  const items = [...event.currentTarget.querySelectorAll<HTMLElement>('[role=menuitem]')];
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  items[(at + step + items.length) % items.length]?.focus();
+}
 
 export function HomeScreen() {
   const s = useS();
@@ -349,11 +369,11 @@ export function HomeScreen() {
     // The loading sequence runs once when the screen opens; later runs come from the refresher.
   }, []);
 
-  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+  const refresh = async (complete: () => void) => {
     try {
       await load();
     } finally {
-      event.detail.complete();
+      complete();
     }
   };
 
@@ -381,11 +401,11 @@ export function HomeScreen() {
   }
 
   return (
-    <IonPage className="tw-home" data-testid="home-screen">
-      <IonContent className="tw-home-content">
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)} data-testid="home-refresher">
-          <IonRefresherContent refreshingSpinner="circular" />
-        </IonRefresher>
+    <Page className="tw-home" data-testid="home-screen">
+      <Content className="tw-home-content">
+        <Refresher onRefresh={(complete) => void refresh(complete)} data-testid="home-refresher">
+          <RefresherContent refreshingSpinner="circular" />
+        </Refresher>
         <div className="tw-home-column">
           <Header onBell={() => open(destinations.notifications)} onMenu={() => setMenuOpen(true)} />
           <ProfitCard now={deps.clock()} />
@@ -410,7 +430,7 @@ export function HomeScreen() {
             </MYText>
             <span className="tw-recent-explore">
               <MYText fontSize={13}>{s.Explorer}</MYText>
-              <IonIcon icon={chevronForward} className="tw-flip-rtl" aria-hidden="true" />
+              <Icon icon={chevronForward} className="tw-flip-rtl" aria-hidden="true" />
             </span>
           </button>
           <RecentSales
@@ -421,10 +441,10 @@ export function HomeScreen() {
             }}
           />
         </div>
-      </IonContent>
+      </Content>
       {menuOpen && <AccountMenu onClose={() => setMenuOpen(false)} onChoose={(entry) => void choose(entry)} />}
       {bar}
-    </IonPage>
+    </Page>
   );
 }
 

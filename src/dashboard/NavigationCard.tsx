@@ -1,5 +1,5 @@
 // A square quick-action tile: a white icon on a violet rounded square, the label below.
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../ui/elements.tsx';
 import { MYText } from '../core/i18n/MYText.tsx';
 
 export interface NavigationCardProps {
@@ -13,7 +13,7 @@ export function NavigationCard({ icon, label, onOpen, testId }: NavigationCardPr
   return (
     <button type="button" className="tw-nav-card" onClick={onOpen} data-testid={testId}>
       <span className="tw-nav-card-icon">
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} aria-hidden="true" />
       </span>
       <MYText className="tw-nav-card-label" fontSize={13} fontWeight={600}>
         {label}

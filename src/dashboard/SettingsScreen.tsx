@@ -1,7 +1,7 @@
 // The signed-in point of sale's profile and password, and the interface language.
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { callOutline, locationOutline } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Auth_Provider } from '../core/api/auth_provider.ts';
 import { showDialog } from '../core/dialog/dialog.ts';
@@ -40,16 +40,28 @@ function LanguageLabel({ entry }: { entry: LanguageEntry }) {
 }
 
 function LanguageMenu({ selected, onChoose }: { selected: string; onChoose: (code: string) => void }) {
+  const s = useS();
   const [open, setOpen] = useState(false);
   useBackCloses(open, () => setOpen(false));
+  const list = useRef<HTMLUListElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
   const current = LANGUAGES.find((entry) => entry.value === selected) ?? LANGUAGES[0];
+  // Open, the menu takes the focus on the current language; closed, it gives it back.
+  useEffect(() => {
+    if (!open) return;
+    list.current?.querySelector<HTMLElement>('[aria-checked=true]')?.focus();
+    const button = trigger.current;
+    return () => button?.focus();
+  }, [open]);
   return (
     <div className="tw-language-select">
       <button
         type="button"
+        ref={trigger}
         className="tw-language-button"
-        aria-haspopup="listbox"
+        aria-haspopup="menu"
         aria-expanded={open}
+        aria-label={`${s.a11y_language}: ${current.label}`}
         onClick={() => setOpen(!open)}
         data-testid="language-menu"
       >
@@ -59,11 +71,14 @@ function LanguageMenu({ selected, onChoose }: { selected: string; onChoose: (cod
         // Drawn above the whole screen: the title bar clips what overflows it.
         createPortal(
           <div className="tw-language-backdrop" onClick={() => setOpen(false)}>
-            <ul className="tw-language-menu" role="listbox" onClick={(e) => e.stopPropagation()}>
+            <ul className="tw-language-menu" role="menu" aria-label={s.a11y_language} ref={list} onClick={(e) => e.stopPropagation()}>
               {LANGUAGES.map((entry) => (
-                <li key={entry.value} role="option" aria-selected={entry.value === selected}>
+                <li key={entry.value} role="none">
                   <button
                     type="button"
+                    role="menuitemradio"
+                    aria-checked={entry.value === selected}
+                    lang={entry.value}
                     onClick={() => {
                       setOpen(false);
                       onChoose(entry.value);

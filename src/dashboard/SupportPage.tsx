@@ -23,17 +23,18 @@ export function SupportPage({ title, introduction, testId, children }: { title: 
   );
 }
 
-export function FormHeading({ label }: { label: string }) {
+export function FormHeading({ label, id }: { label: string; id?: string }) {
   return (
-    <MYText as="h2" className="tw-heading" fontWeight="bold">
+    <MYText as="h2" className="tw-heading" fontWeight="bold" id={id}>
       {withColon(label)}
     </MYText>
   );
 }
 
-export function MessageInput({ value, hint, onChange, testId }: { value: string; hint: string; onChange: (text: string) => void; testId: string }) {
+export function MessageInput({ value, hint, onChange, testId, labelledBy }: { value: string; hint: string; onChange: (text: string) => void; testId: string; labelledBy?: string }) {
   return (
     <textarea
+      aria-labelledby={labelledBy}
       className="tw-text-area"
       rows={5}
       // A message runs in the direction of its own script, whatever the interface language.

@@ -25,8 +25,16 @@ export function stockLevel(units: number): StockLevel {
   return units > 0 ? 'low' : 'none';
 }
 
+/** Green, orange and red in the shades that read on the stock cards (AA for the counts). */
 export const STOCK_COLOURS: Record<StockLevel, string> = {
-  high: '#4caf50',
-  low: '#ff9800',
-  none: '#f44336',
+  high: '#2e7d32',
+  low: '#b45309',
+  none: '#c62828',
+};
+
+/** The same three, darker, for the count written on its own tint. */
+export const STOCK_TEXT_COLOURS: Record<StockLevel, string> = {
+  high: '#1b5e20',
+  low: '#8a3c00',
+  none: '#b71c1c',
 };

@@ -32,7 +32,7 @@ function Badge({ order, s }: { order: Order; s: S }) {
     case 'scan':
       return (
         <span className="tw-order-badge tw-order-badge-scan" data-testid="order-badge" data-badge="scan">
-          <span className="tw-barcode-icon tw-barcode-icon-violet" aria-label="scan" />
+          <span className="tw-barcode-icon tw-barcode-icon-violet" aria-hidden="true" />
         </span>
       );
     case 'unbilled':

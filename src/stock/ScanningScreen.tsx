@@ -2,7 +2,7 @@
 // the units already scanned, a scan control per line, and "Stock products", which reports the
 // reception and puts the units into the stock.
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { showDialog } from '../core/dialog/dialog.ts';
 import type { S } from '../core/i18n/catalogue.ts';
 import { MYText } from '../core/i18n/MYText.tsx';
@@ -13,6 +13,7 @@ import { useRead, useWatch } from '../core/shell/hooks.ts';
 import { useNav } from '../core/shell/nav.tsx';
 import { homeScreen } from '../core/shell/screens.tsx';
 import { scanSerial } from '../sales/scanner/scanSerial.tsx';
+import { useHardwareScanner } from '../sales/scanner/useHardwareScanner.ts';
 import { VenteScreenProvider } from '../sales/vente_screen_provider.ts';
 import { AppBar } from '../ui/AppBar.tsx';
 import { LineScanner, ReceptionReport, type ScanVerdict } from './reception_flow.ts';
@@ -77,7 +78,7 @@ function ScanLine({ line, s, onScan }: { line: Product; s: S; onScan: (line: Pro
             {remaining}
           </span>
         </button>
-        <button type="button" className="tw-scan-button" aria-label="scan" onClick={() => onScan(line)} data-testid="line-scan">
+        <button type="button" className="tw-scan-button" aria-label={`${s.a11y_scan} ${line.name}`} onClick={() => onScan(line)} data-testid="line-scan">
           <span className="tw-barcode-icon" />
         </button>
       </div>
@@ -104,6 +105,11 @@ export function ScanningScreen() {
   const [scanner] = useState(() => new LineScanner(stock, vente));
   const [report] = useState(() => new ReceptionReport(stock, reception));
   const [sending, setSending] = useState(false);
+  // A hardware scanner's code goes to the line of its product; codes are taken one at a time.
+  const linesBox = useRef<HTMLUListElement>(null);
+  const hardwareQueue = useRef<Promise<void>>(Promise.resolve());
+  const onHardwareScan = useRef<(code: string) => void>(() => {});
+  useHardwareScanner(linesBox, (code) => onHardwareScan.current(code));
 
   useEffect(() => {
     let live = true;
@@ -136,6 +142,15 @@ export function ScanningScreen() {
     tellVerdict(verdict, line, s);
   };
 
+  onHardwareScan.current = (code) => {
+    hardwareQueue.current = hardwareQueue.current
+      .then(async () => {
+        const { verdict, line } = await scanner.scanIntoOrder(order.OrderLines, code);
+        if (line) tellVerdict(verdict, line, s);
+      })
+      .catch((error: unknown) => console.warn('[reception] a hardware scan:', error instanceof Error ? error.message : error));
+  };
+
   const stockProducts = async () => {
     if (report.sending || stock.scannedSerials.length === 0) return;
     setSending(true);
@@ -159,7 +174,7 @@ export function ScanningScreen() {
     <IonPage className="tw-scanning" data-testid="scanning-screen">
       <AppBar title={s.Scanner_les_produits} background="#fff" color="#000" flat />
       <IonContent className="tw-scanning-content">
-        <ul className="tw-scan-lines" dir="ltr" data-testid="scan-lines">
+        <ul className="tw-scan-lines" dir="ltr" data-testid="scan-lines" ref={linesBox}>
           {order.OrderLines.map((line, index) => (
             <ScanLine key={`${index}-${line.productId}`} line={line} s={s} onScan={(l) => void scan(l)} />
           ))}

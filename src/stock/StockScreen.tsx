@@ -7,7 +7,7 @@ import { MYText } from '../core/i18n/MYText.tsx';
 import { useS } from '../core/i18n/react.tsx';
 import type { Product } from '../core/records/product.ts';
 import { useWatch } from '../core/shell/hooks.ts';
-import { STOCK_COLOURS, stockLevel, unitPriceText } from '../dashboard/figures.ts';
+import { STOCK_COLOURS, STOCK_TEXT_COLOURS, stockLevel, unitPriceText } from '../dashboard/figures.ts';
 import { AppBar } from '../ui/AppBar.tsx';
 import { HeaderTabs } from './HeaderTabs.tsx';
 import { StockScreenProvider } from './stock_screen_provider.ts';
@@ -30,7 +30,7 @@ function StockCard({ product, s }: { product: Product; s: S }) {
             <MYText>{unitPriceText(product.price, s)}</MYText>
           </span>
         </span>
-        <span className="tw-stock-units" style={{ color: colour, backgroundColor: `${colour}33` }} data-testid="stock-units">
+        <span className="tw-stock-units" style={{ color: STOCK_TEXT_COLOURS[stockLevel(units)], backgroundColor: `${colour}33` }} data-testid="stock-units">
           {units}
         </span>
         <span className={open ? 'tw-stock-chevron tw-stock-chevron-open' : 'tw-stock-chevron'} aria-hidden="true" />

@@ -18,14 +18,24 @@ type Turns = WeakMap<LocalStore, Promise<unknown>>;
 const stockChanges: Turns = new WeakMap();
 const uploads: Turns = new WeakMap();
 
+/** Stock changes and uploads waiting or running, per store. */
+const underWay = new WeakMap<LocalStore, number>();
+
 function inTurn<T>(turns: Turns, store: LocalStore, work: () => Promise<T>): Promise<T> {
   const previous = turns.get(store) ?? Promise.resolve();
+  underWay.set(store, (underWay.get(store) ?? 0) + 1);
   const run = previous.then(work, work);
   turns.set(
     store,
-    run.catch(() => {}),
+    run.catch(() => {}).finally(() => underWay.set(store, (underWay.get(store) ?? 1) - 1)),
   );
   return run;
+}
+
+/** True while a change of "products_box" or an upload of the stock has not ended, for tests
+ *  and tools that wait for the work the app leaves running. */
+export function stockWorkUnderWay(store: LocalStore): boolean {
+  return (underWay.get(store) ?? 0) > 0;
 }
 
 /** Runs a change of "products_box" once the changes started before it have ended. */

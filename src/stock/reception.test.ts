@@ -227,6 +227,21 @@ describe('scanning units into a line', () => {
   });
 });
 
+describe('a code from a hardware scanner', () => {
+  it('goes into the line of its product, and is refused as a camera read would be', async () => {
+    const { id, units } = await shippedOrder([['QUI-R5', 1], ['OMB-IR20', 1]]);
+    const o = await openOrder(id);
+    const scanner = new LineScanner(stock, vente);
+    const [first, second] = o.OrderLines;
+    expect(await scanner.scanIntoOrder(o.OrderLines, ` ${units[1][0]} `)).toEqual({ verdict: { kind: 'accepted', code: units[1][0] }, line: second });
+    expect(second.serial_numbers).toEqual([units[1][0]]);
+    expect((await scanner.scanIntoOrder(o.OrderLines, 'NOT-A-UNIT-1')).verdict).toMatchObject({ kind: 'notValid' });
+    expect((await scanner.scanIntoOrder(o.OrderLines, 'ALD-SMT55-0001')).verdict).toMatchObject({ kind: 'otherProduct' });
+    expect((await scanner.scanIntoOrder(o.OrderLines, units[0][0])).line).toBe(first);
+    expect(await scanner.scanIntoOrder(o.OrderLines, units[0][0])).toEqual({ verdict: { kind: 'full' }, line: null });
+  });
+});
+
 describe('storing a reception', () => {
   it('stores every line before it ends, even when the uploads fail; the next upload carries them', async () => {
     const { id, units } = await shippedOrder([['QUI-R5', 1], ['OMB-FN40', 1], ['VEL-T8', 1]]);

@@ -57,6 +57,19 @@ export class LineScanner {
       this.busy = false;
     }
   }
+
+  /** A code that came with no line chosen (a hardware scanner's burst): checked as a scan into
+   *  the line of its product, among the lines that still wait for units. */
+  async scanIntoOrder(lines: readonly Product[], scanned: string): Promise<{ verdict: ScanVerdict; line: Product | null }> {
+    const open = lines.filter((line) => line.quantity > 0 && line.serial_numbers.length < line.quantity);
+    if (open.length === 0) return { verdict: { kind: 'full' }, line: null };
+    const read = () => Promise.resolve(scanned);
+    const first = await this.scan(open[0], read);
+    if (first.kind !== 'otherProduct') return { verdict: first, line: open[0] };
+    // The check named the unit's product: its own line, when the order has one open.
+    const own = open.find((line) => line.productId === this.vente.MES_Product.productId);
+    return own ? { verdict: await this.scan(own, read), line: own } : { verdict: first, line: open[0] };
+  }
 }
 
 export type ReportOutcome = 'nothing' | 'busy' | 'partial' | 'complete' | 'failed';

@@ -3,6 +3,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { arrowBack } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { MYText } from '../core/i18n/MYText.tsx';
+import { useS } from '../core/i18n/react.tsx';
 import { useNav } from '../core/shell/nav.tsx';
 
 export interface AppBarProps {
@@ -19,14 +20,15 @@ export interface AppBarProps {
 
 export function AppBar({ title, background, color, flat = false, centred = true, titleClassName, end }: AppBarProps) {
   const nav = useNav();
+  const s = useS();
   const titleClasses = [centred ? 'tw-centred-title' : '', titleClassName ?? ''].filter(Boolean).join(' ');
   return (
     <IonHeader className={flat ? 'ion-no-border' : undefined}>
       <IonToolbar style={{ '--background': background, '--color': color } as CSSProperties}>
         {nav.canPop && (
           <IonButtons slot="start">
-            <IonButton onClick={() => nav.pop()} aria-label="back" data-testid="back" style={{ color }}>
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+            <IonButton onClick={() => nav.pop()} aria-label={s.a11y_back} data-testid="back" style={{ color }}>
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} flipRtl />
             </IonButton>
           </IonButtons>
         )}

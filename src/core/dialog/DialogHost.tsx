@@ -1,4 +1,5 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { lookupText } from '../i18n/catalogue.ts';
 import { dialogs, type DialogStore, type DialogType, type OpenDialog } from './dialog.ts';
 import './dialog.css';
 
@@ -29,8 +30,33 @@ function Header({ type }: { type: DialogType }) {
   );
 }
 
-function DialogView({ dialog, store }: { dialog: OpenDialog; store: DialogStore }) {
+function DialogView({ dialog, store, isTop }: { dialog: OpenDialog; store: DialogStore; isTop: boolean }) {
   const { id, options, closing } = dialog;
+  const closable = options.dismissible !== false;
+  const box = useRef<HTMLDivElement>(null);
+
+  // The dialog takes the focus while it is open, and gives it back to where it was.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const first = box.current?.querySelector<HTMLElement>('button');
+    (first ?? box.current)?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
+  }, []);
+
+  // Escape does what a tap outside does.
+  useEffect(() => {
+    if (!isTop) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      store.tapOutside(id);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [id, isTop, store]);
+
   return (
     <div
       className={closing ? 'tw-dialog-backdrop tw-dialog-closing' : 'tw-dialog-backdrop'}
@@ -40,12 +66,29 @@ function DialogView({ dialog, store }: { dialog: OpenDialog; store: DialogStore 
         if (event.target === event.currentTarget) store.tapOutside(id);
       }}
     >
-      <div className="tw-dialog" role="alertdialog" aria-modal="true" aria-labelledby={`tw-dialog-${id}-title`}>
+      <div
+        className="tw-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={`tw-dialog-${id}-title`}
+        aria-describedby={`tw-dialog-${id}-text`}
+        tabIndex={-1}
+        ref={box}
+      >
         <Header type={options.type} />
+        {closable && (
+          <button type="button" className="tw-dialog-close" aria-label={lookupText('a11y_close')} onClick={() => store.tapOutside(id)} data-testid="dialog-close">
+            <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+              <path d="M6 6 L18 18 M18 6 L6 18" />
+            </svg>
+          </button>
+        )}
         <h2 className="tw-dialog-title" id={`tw-dialog-${id}-title`}>
           {options.title}
         </h2>
-        <p className="tw-dialog-text">{options.text}</p>
+        <p className="tw-dialog-text" id={`tw-dialog-${id}-text`}>
+          {options.text}
+        </p>
         {options.button && (
           <button type="button" className={`tw-dialog-button tw-dialog-${options.type}`} onClick={() => store.pressButton(id)}>
             {options.button.text}
@@ -61,8 +104,8 @@ export function DialogHost({ store = dialogs }: { store?: DialogStore }) {
   const open = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   return (
     <>
-      {open.map((dialog) => (
-        <DialogView key={dialog.id} dialog={dialog} store={store} />
+      {open.map((dialog, index) => (
+        <DialogView key={dialog.id} dialog={dialog} store={store} isTop={index === open.length - 1} />
       ))}
     </>
   );

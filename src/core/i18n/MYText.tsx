@@ -8,15 +8,16 @@ export interface MYTextProps extends TextStyleOptions {
   /** The element to render; a span by default. */
   as?: ElementType;
   className?: string;
+  id?: string;
   /** Further layout properties; the text style wins over them. */
   style?: CSSProperties;
 }
 
-export function MYText({ children, as: Tag = 'span', className, style, ...options }: MYTextProps) {
+export function MYText({ children, as: Tag = 'span', className, id, style, ...options }: MYTextProps) {
   // Read so that the text re-renders when the language changes.
   useLanguage();
   return (
-    <Tag className={className} style={{ ...style, ...mytextStyle(options) }}>
+    <Tag className={className} id={id} style={{ ...style, ...mytextStyle(options) }}>
       {children}
     </Tag>
   );

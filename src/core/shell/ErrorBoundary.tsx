@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { lookupText } from '../i18n/catalogue.ts';
 import { reportFault } from './faults.ts';
 
 interface Props {
@@ -26,7 +27,7 @@ export class ErrorBoundary extends Component<Props, State> {
     if (!this.state.failed) return this.props.children;
     return (
       <div className="tw-screen-failed" data-testid="screen-failed">
-        <button type="button" className="tw-retry" onClick={() => this.setState({ failed: false })} aria-label="Retry">
+        <button type="button" className="tw-retry" onClick={() => this.setState({ failed: false })} aria-label={lookupText('a11y_retry')}>
           ↻
         </button>
       </div>

@@ -11,6 +11,8 @@ import {
   createContext,
   Suspense,
   useContext,
+  useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type AnimationEvent,
@@ -19,6 +21,7 @@ import {
 } from 'react';
 import type { StackNavigator } from './navigator.ts';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
+import { focusScreenStart } from './focus.ts';
 import { ScreenLoading } from '../../ui/ScreenLoading.tsx';
 
 export interface Nav {
@@ -54,12 +57,17 @@ function navOf(navigator: StackNavigator, depth: number): Nav {
  */
 function ScreenFrame({ pushed, isTop, children }: { pushed: boolean; isTop: boolean; children: ReactNode }) {
   const [entering, setEntering] = useState(pushed);
+  const frame = useRef<HTMLDivElement>(null);
+  // The keyboard's focus follows the screen the user sees.
+  useEffect(() => {
+    if (isTop && frame.current) return focusScreenStart(frame.current);
+  }, [isTop]);
   const settle = (event: AnimationEvent<HTMLDivElement>) => {
     if (event.target === event.currentTarget) setEntering(false);
   };
   const classes = ['tw-screen', pushed ? 'tw-screen-pushed' : '', entering ? 'tw-screen-entering' : ''].filter(Boolean).join(' ');
   return (
-    <div className={classes} hidden={!isTop} aria-hidden={!isTop} onAnimationEnd={settle}>
+    <div className={classes} hidden={!isTop} aria-hidden={!isTop} onAnimationEnd={settle} ref={frame}>
       {children}
     </div>
   );

@@ -191,7 +191,7 @@ export function MotivationScreen() {
           <div className="tw-mot-offers">
             <span className="tw-mot-offers-text">
               <MYText fontSize={16} fontWeight="bold">{s.profitez_des_offres}</MYText>
-              <MYText fontSize={13} color="#757575">{s.bien_profiter_des_bonnes_affaires}</MYText>
+              <MYText fontSize={13} color="#616161">{s.bien_profiter_des_bonnes_affaires}</MYText>
             </span>
             <button type="button" className="tw-mot-filter-button" onClick={() => nav.push(<MotivationFilterScreen />)} aria-label={s.Filtre} data-testid="open-filter">
               <img src="assets/Icons/filter.png" alt="" />
@@ -199,7 +199,7 @@ export function MotivationScreen() {
           </div>
           {shown.length === 0 && (
             <p className="tw-mot-empty" data-testid="motivation-empty">
-              <MYText fontSize={14} color="#757575">
+              <MYText fontSize={14} color="#616161">
                 {s.No_data_available}
               </MYText>
             </p>

@@ -1,6 +1,7 @@
 // The action of the purchase title bars: a delivery truck with the number of cart lines; it
 // opens the cart.
 import { lazy } from 'react';
+import { useS } from '../../core/i18n/react.tsx';
 import { useWatch } from '../../core/shell/hooks.ts';
 import { useNav } from '../../core/shell/nav.tsx';
 import { AchatScreenProvider } from '../achat_screen_provider.ts';
@@ -24,11 +25,12 @@ export function TruckIcon() {
 }
 
 export function CartButton() {
+  const s = useS();
   const nav = useNav();
   const achat = useWatch(AchatScreenProvider);
   const lines = achat.cart.length;
   return (
-    <button type="button" className="tw-cart-button" onClick={() => nav.push(<CartScreen />)} aria-label="cart" data-testid="cart-button">
+    <button type="button" className="tw-cart-button" onClick={() => nav.push(<CartScreen />)} aria-label={s.cart} data-testid="cart-button">
       <TruckIcon />
       {lines > 0 && (
         <span className="tw-cart-badge" data-testid="cart-badge">

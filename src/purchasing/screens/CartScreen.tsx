@@ -36,10 +36,10 @@ function CartLine({ product }: { product: Product }) {
           type="button"
           className="tw-cart-remove"
           onClick={() => achat.removeFromCart(product)}
-          aria-label="remove"
+          aria-label={`${s.a11y_remove} ${product.name}`}
           data-testid="remove-line"
         >
-          <IonIcon icon={closeCircle} />
+          <IonIcon aria-hidden="true" icon={closeCircle} />
         </button>
       </div>
       <div className="tw-cart-line-foot">
@@ -152,7 +152,7 @@ export function CartScreen() {
           </div>
           <div className="tw-cart-panel">
             <div className="tw-cart-panel-row">
-              <MYText fontSize={14} fontWeight="bold" color="#9e9e9e">
+              <MYText fontSize={14} fontWeight="bold" color="#757575">
                 {s.deliveredTo}
               </MYText>
               <button type="button" className="tw-cart-edit" onClick={() => setEditing(true)} data-testid="address-edit">
@@ -163,7 +163,7 @@ export function CartScreen() {
               <bdi data-testid="delivery-address">{shownAddress}</bdi>
             </MYText>
             <div className="tw-cart-panel-row">
-              <MYText fontSize={18} fontWeight="bold" color="#9e9e9e">
+              <MYText fontSize={18} fontWeight="bold" color="#757575">
                 {s.Prix_total}
               </MYText>
               <MYText fontSize={18} fontWeight="bold">

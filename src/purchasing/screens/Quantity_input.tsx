@@ -3,6 +3,7 @@
 import { IonIcon } from '@ionic/react';
 import { addOutline, removeOutline } from 'ionicons/icons';
 import { useState, type ChangeEvent } from 'react';
+import { useS } from '../../core/i18n/react.tsx';
 import type { Product } from '../../core/records/product.ts';
 import { useWatch } from '../../core/shell/hooks.ts';
 import { AchatScreenProvider, ORDER_LINE_MAX_QUANTITY } from '../achat_screen_provider.ts';
@@ -10,6 +11,7 @@ import { readTyped } from './quantity_text.ts';
 
 
 export function Quantity_input({ product }: { product: Product }) {
+  const s = useS();
   const achat = useWatch(AchatScreenProvider);
   // Null while the field is not being typed in: it then shows the stored quantity.
   const [draft, setDraft] = useState<string | null>(null);
@@ -40,8 +42,8 @@ export function Quantity_input({ product }: { product: Product }) {
 
   return (
     <span className="tw-qty" data-testid="quantity">
-      <button type="button" className="tw-qty-step" onClick={() => step(-1)} aria-label="minus" data-testid="quantity-minus">
-        <IonIcon icon={removeOutline} />
+      <button type="button" className="tw-qty-step" onClick={() => step(-1)} aria-label={s.a11y_fewer} data-testid="quantity-minus">
+        <IonIcon aria-hidden="true" icon={removeOutline} />
       </button>
       <input
         className="tw-qty-field"
@@ -51,11 +53,11 @@ export function Quantity_input({ product }: { product: Product }) {
         onChange={type}
         onFocus={() => setDraft(shown)}
         onBlur={() => setDraft(null)}
-        aria-label="quantity"
+        aria-label={s.a11y_quantity}
         data-testid="quantity-field"
       />
-      <button type="button" className="tw-qty-step" onClick={() => step(1)} aria-label="plus" data-testid="quantity-plus">
-        <IonIcon icon={addOutline} />
+      <button type="button" className="tw-qty-step" onClick={() => step(1)} aria-label={s.a11y_more} data-testid="quantity-plus">
+        <IonIcon aria-hidden="true" icon={addOutline} />
       </button>
     </span>
   );

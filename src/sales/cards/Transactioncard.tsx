@@ -1,6 +1,6 @@
 // The card of one sale in the sales history: who bought, when, for how much; it expands to
 // the sale's products, each of which expands to its serial numbers and their states.
-import { IonAccordion, IonAccordionGroup, IonIcon, IonItem, type AccordionGroupCustomEvent } from '@ionic/react';
+import { Accordion, AccordionGroup, Icon as IconElement, Item } from '../../ui/elements.tsx';
 import { bagCheckOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { Datetranformation } from '../../core/i18n/datetranformation.ts';
@@ -51,26 +51,26 @@ function ProductRow({ product, s }: { product: Product; s: S }) {
   );
   if (!isVerifiedLine(product)) {
     return (
-      <IonItem lines="none" className="tw-tx-product" data-testid="tx-product">
+      <Item lines="none" className="tw-tx-product" data-testid="tx-product">
         {title}
         <span slot="end" className="tw-tx-unverified">
           <MYText fontSize={12} color="#fff">
             {s.Nonverifie}
           </MYText>
         </span>
-      </IonItem>
+      </Item>
     );
   }
   const serials = product.serials_object ?? [];
   return (
-    <IonAccordionGroup className="tw-tx-product-group">
-      <IonAccordion value="serials" toggleIconSlot="start">
-        <IonItem slot="header" lines="none" className="tw-tx-product" data-testid="tx-product">
+    <AccordionGroup className="tw-tx-product-group">
+      <Accordion value="serials" toggleIconSlot="start">
+        <Item slot="header" lines="none" className="tw-tx-product" data-testid="tx-product">
           {title}
           <span slot="end" className="tw-count-badge tw-tx-count">
             {serials.length}
           </span>
-        </IonItem>
+        </Item>
         <div slot="content" className="tw-tx-serials">
           {serials.map((sn, index) => {
             const pill = pillOf(sn.status, s);
@@ -88,8 +88,8 @@ function ProductRow({ product, s }: { product: Product; s: S }) {
             );
           })}
         </div>
-      </IonAccordion>
-    </IonAccordionGroup>
+      </Accordion>
+    </AccordionGroup>
   );
 }
 
@@ -109,7 +109,7 @@ function maskable(icon: string): string {
 /** The toolkit's icon, or in a closed card the same picture as a mask over the colour: many
  *  cards are built while a long list is flung, and the toolkit's icon costs more to build. */
 function Icon({ light, icon, color, testId, label }: { light: boolean; icon: string; color: string; testId?: string; label: string }) {
-  if (!light) return <IonIcon icon={icon} style={{ color }} data-testid={testId} aria-label={label} />;
+  if (!light) return <IconElement icon={icon} style={{ color }} data-testid={testId} role="img" aria-label={label} />;
   const mask = `url("${maskable(icon)}") center / contain no-repeat`;
   return (
     <span
@@ -134,9 +134,9 @@ export function Transactioncard({ sale, expanded, onExpandedChange }: Transactio
     <>
       <span slot="start" className="tw-tx-leading">
         {queued ? (
-          <Icon light={light} icon={cloudOfflineOutline} color="orange" testId="tx-offline" label="offline" />
+          <Icon light={light} icon={cloudOfflineOutline} color="orange" testId="tx-offline" label={s.a11y_not_synced} />
         ) : (
-          <Icon light={light} icon={bagCheckOutline} color={Palette.achat_primary} label="synced" />
+          <Icon light={light} icon={bagCheckOutline} color={Palette.achat_primary} label={s.a11y_synced} />
         )}
       </span>
       <span className="tw-tx-middle">
@@ -184,29 +184,28 @@ export function Transactioncard({ sale, expanded, onExpandedChange }: Transactio
     );
   }
   return (
-    <IonAccordionGroup
+    <AccordionGroup
       className="tw-tx-card"
       data-testid="transaction-card"
       data-synced={queued ? 'false' : 'true'}
       value={SALE}
-      onIonChange={(event: AccordionGroupCustomEvent) => {
-        // Product rows are accordion groups of their own; their changes bubble up to here.
-        if (event.target !== event.currentTarget) return;
-        const nowExpanded = event.detail.value === SALE;
+      onChange={(value) => {
+        // Product rows are accordion groups of their own; only the card's own changes count.
+        const nowExpanded = value === SALE;
         setOwnExpanded(nowExpanded);
         onExpandedChange?.(nowExpanded);
       }}
     >
-      <IonAccordion value={SALE} className="tw-tx-accordion">
-        <IonItem slot="header" lines="none" className="tw-tx-header">
+      <Accordion value={SALE} className="tw-tx-accordion">
+        <Item slot="header" lines="none" className="tw-tx-header">
           {header(false)}
-        </IonItem>
+        </Item>
         {/* Drawn only when open: a long history then mounts headers only. */}
         <div slot="content" className="tw-tx-products">
           {isExpanded &&
             sale.products.map((product, index) => <ProductRow key={`${product.productId}-${index}`} product={product} s={s} />)}
         </div>
-      </IonAccordion>
-    </IonAccordionGroup>
+      </Accordion>
+    </AccordionGroup>
   );
 }

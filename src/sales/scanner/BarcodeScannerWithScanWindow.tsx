@@ -15,12 +15,12 @@ import {
 import { useLanguage, useS } from '../../core/i18n/react.tsx';
 import { useNav } from '../../core/shell/nav.tsx';
 import { CameraScannerController } from './camera/camera_scanner.web.ts';
-import type { Capture, DetectedCode, ScannerState } from './camera/types.ts';
+import type { Capture, DetectedCode, ScannerErrorKind, ScannerState } from './camera/types.ts';
 import { CanvasLayer } from './CanvasLayer.tsx';
 import { confirmResult, labelFor, overlayStep } from './captures.ts';
 import { isPositive, scanWindowFor, type Size } from './geometry.ts';
 import { paintBarcodeOverlay, paintScannerOverlay } from './overlays.ts';
-import { ScannerErrorWidget } from './ScannerErrorWidget.tsx';
+import { ScannerErrorWidget, scannerErrorText } from './ScannerErrorWidget.tsx';
 import { ScannerPreview } from './ScannerPreview.tsx';
 import { useScreenSize } from './useScreenSize.ts';
 import './scanner.css';
@@ -60,6 +60,8 @@ export function BarcodeScannerWithScanWindow({
   const [cameraMode, setCameraMode] = useState(true);
   const [entry, setEntry] = useState('');
   const [controller, setController] = useState<CameraScannerController | null>(null);
+  // Why the camera cannot be used, once it has failed: the screen then offers typing.
+  const [cameraProblem, setCameraProblem] = useState<ScannerErrorKind | null>(null);
 
   // The first result ends the screen; whatever arrives later is ignored.
   const settled = useRef(false);
@@ -99,6 +101,22 @@ export function BarcodeScannerWithScanWindow({
     return () => created.dispose();
   }, []);
 
+  // The camera cannot be used: say so and switch to typing, once; the seller may still
+  // switch back to see the camera's message.
+  useEffect(() => {
+    if (!controller) return;
+    let switched = false;
+    const check = () => {
+      const { error } = controller.getState();
+      if (error === null || switched) return;
+      switched = true;
+      setCameraProblem(error);
+      setCameraMode(false);
+    };
+    check();
+    return controller.subscribe(check);
+  }, [controller]);
+
   const _toggleFlash = () => void controller?.toggleTorch();
 
   const textDirection = useLanguage().dir;
@@ -111,27 +129,33 @@ export function BarcodeScannerWithScanWindow({
       <IonHeader className="tw-scanner-header ion-no-border">
         <IonToolbar className="tw-scanner-toolbar">
           <IonButtons slot="start">
-            <IonButton onClick={() => nav.pop()} aria-label="back" data-testid="scanner-back">
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+            <IonButton onClick={() => nav.pop()} aria-label={s.a11y_back} data-testid="scanner-back">
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} flipRtl />
             </IonButton>
           </IonButtons>
           <IonTitle className="tw-scanner-title">{s.Numero_de_serie}</IonTitle>
           <IonButtons slot="end">
             <IonButton
               onClick={() => setCameraMode((mode) => !mode)}
-              aria-label={cameraMode ? 'keyboard' : 'camera'}
+              aria-label={cameraMode ? s.a11y_keyboard : s.a11y_camera}
               data-testid="scanner-mode"
             >
-              <IonIcon slot="icon-only" icon={cameraMode ? keyboardIcon : camera} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={cameraMode ? keyboardIcon : camera} />
             </IonButton>
-            <IonButton onClick={_toggleFlash} aria-label="torch" data-testid="scanner-torch">
-              <IonIcon slot="icon-only" icon={flashlight} />
+            <IonButton onClick={_toggleFlash} aria-label={s.a11y_torch} data-testid="scanner-torch">
+              <IonIcon aria-hidden="true" slot="icon-only" icon={flashlight} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       {!cameraMode && (
-        <ManualEntry screen={screen} value={entry} onChange={setEntry} onConfirm={_onBarcodeScanned} />
+        <ManualEntry
+          screen={screen}
+          value={entry}
+          onChange={setEntry}
+          onConfirm={_onBarcodeScanned}
+          problem={cameraProblem === null ? null : `${scannerErrorText(cameraProblem, s)}. ${s.camera_unavailable_typing}`}
+        />
       )}
     </IonPage>
   );
@@ -193,12 +217,21 @@ function CameraView({
     [outline, state.size],
   );
 
+  // Confirm with nothing read yet tells the seller what to do instead of doing nothing.
+  const [nothingYet, setNothingYet] = useState(false);
   const label = labelFor(latest);
   const labelText =
-    label.kind === 'value' ? label.text : label.kind === 'noDisplayValue' ? s.No_display_value : s.ScannerSN;
+    label.kind === 'value'
+      ? label.text
+      : label.kind === 'noDisplayValue'
+        ? s.No_display_value
+        : nothingYet
+          ? s.no_code_read_yet
+          : s.ScannerSN;
   const confirm = () => {
     const value = confirmResult(latest, s.No_display_value);
     if (value !== null) onScanned(value);
+    else setNothingYet(true);
   };
 
   return (
@@ -212,7 +245,7 @@ function CameraView({
       {shown && outline && <CanvasLayer size={viewSize} paint={paintOutline} testId="barcode-overlay" />}
       {shown && isPositive(state.size) && <CanvasLayer size={viewSize} paint={paintWindow} testId="scan-window" />}
       <div className="tw-scanner-bottom">
-        <div className="tw-scanner-label-strip">
+        <div className="tw-scanner-label-strip" role="status">
           <ScannedBarcodeLabel text={labelText} dir={dir} />
         </div>
         <button type="button" className="tw-scanner-confirm" onClick={confirm} data-testid="scanner-confirm">
@@ -247,28 +280,46 @@ function ManualEntry({
   value,
   onChange,
   onConfirm,
+  problem,
 }: {
   screen: Size;
   value: string;
   onChange: (value: string) => void;
   onConfirm: (value: string) => void;
+  /** Why typing is offered in place of the camera, if that is why. */
+  problem: string | null;
 }) {
   const s = useS();
   const h = (fraction: number) => screen.height * fraction;
   const w = (fraction: number) => screen.width * fraction;
-  const confirm = () => {
-    if (value !== '') onConfirm(value);
+  const [emptyConfirmed, setEmptyConfirmed] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
+  // Typing starts at once: the field has the focus whenever this mode opens.
+  useEffect(() => field.current?.focus(), []);
+  // Enter right after fast keys (a hardware scanner into the field) can come before the state has
+  // caught up with them: the field's own text is the one confirmed then.
+  const confirm = (typed: string = value) => {
+    if (typed !== '') onConfirm(typed);
+    else {
+      setEmptyConfirmed(true);
+      field.current?.focus();
+    }
   };
   return (
     <div className="tw-scanner-manual-body" style={{ paddingLeft: w(0.05), paddingRight: w(0.05) }}>
       <div style={{ height: h(0.04) }} />
+      {problem !== null && (
+        <p className="tw-scanner-manual-problem" role="alert" data-testid="camera-problem">
+          {problem}
+        </p>
+      )}
       <p className="tw-scanner-manual-help">{s.manual_input}</p>
       <div style={{ height: h(0.1) }} />
       <label className="tw-scanner-manual-label" htmlFor="tw-serial-entry">
         {s.Numero_de_serie}
       </label>
       <div style={{ height: h(0.015) }} />
-      <div className="tw-scanner-field" style={{ width: w(0.9), height: h(0.08) }}>
+      <div className="tw-scanner-field" style={{ width: w(0.9), height: Math.max(h(0.08), 48) }}>
         <input
           className="tw-box-input"
           id="tw-serial-entry"
@@ -279,20 +330,31 @@ function ManualEntry({
           spellCheck={false}
           enterKeyHint="done"
           placeholder={s.Numero_de_serie}
+          ref={field}
           value={value}
-          onChange={(event) => onChange(event.target.value)}
+          aria-invalid={emptyConfirmed && value === ''}
+          aria-describedby={emptyConfirmed && value === '' ? 'tw-serial-entry-empty' : undefined}
+          onChange={(event) => {
+            setEmptyConfirmed(false);
+            onChange(event.target.value);
+          }}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') confirm();
+            if (event.key === 'Enter') confirm(event.currentTarget.value);
           }}
           data-testid="serial-entry"
         />
       </div>
+      {emptyConfirmed && value === '' && (
+        <p className="tw-scanner-manual-empty" id="tw-serial-entry-empty" role="alert" data-testid="serial-empty">
+          {s.serial_empty}
+        </p>
+      )}
       <div className="tw-scanner-flex" />
       <button
         type="button"
         className="tw-scanner-manual-confirm"
-        style={{ width: w(0.9), height: h(0.075) }}
-        onClick={confirm}
+        style={{ width: w(0.9), height: Math.max(h(0.075), 48) }}
+        onClick={() => confirm()}
         data-testid="manual-confirm"
       >
         {s.Confirmer}

@@ -16,7 +16,8 @@ export interface PriceDialogProps {
   refused: boolean;
   onEntry: (text: string) => void;
   onCancel: () => void;
-  onSubmit: () => void;
+  /** With the field's text when it is known to be newer than `entry` (Enter right after typing). */
+  onSubmit: (entered?: string) => void;
 }
 
 export function PriceDialog({ line, entry, refused, onEntry, onCancel, onSubmit }: PriceDialogProps) {
@@ -39,7 +40,7 @@ export function PriceDialog({ line, entry, refused, onEntry, onCancel, onSubmit 
               </MYText>
             </span>
             <span data-testid="old-price">
-              <MYText color="red" decoration="line-through">
+              <MYText color="#c62828" decoration="line-through">
                 {amountText(line.recomended_price, s.Dzd)}
               </MYText>
             </span>
@@ -48,20 +49,23 @@ export function PriceDialog({ line, entry, refused, onEntry, onCancel, onSubmit 
             className={refused ? 'tw-price-input ion-invalid ion-touched' : 'tw-price-input'}
             label={s.Nouveaux_prix}
             labelPlacement="floating"
+            errorText={s.price_refused}
             type="tel"
             inputmode="tel"
             value={entry}
             data-testid="price-input"
             onIonInput={(event) => onEntry(String(event.detail.value ?? ''))}
             onKeyDown={(event) => {
-              if (event.key === 'Enter') onSubmit();
+              // Keys typed fast (a scanner, a quick hand) can reach Enter before the entry state has
+              // caught up with them: the field itself has the whole text.
+              if (event.key === 'Enter') onSubmit((event.target as HTMLInputElement).value ?? entry);
             }}
           />
           <div className="tw-sale-modal-actions">
             <IonButton fill="clear" onClick={onCancel} data-testid="price-cancel">
               {s.Annuler}
             </IonButton>
-            <IonButton fill="clear" onClick={onSubmit} style={{ '--color': Palette.achat_dark } as CSSProperties} data-testid="price-submit">
+            <IonButton fill="clear" onClick={() => onSubmit()} style={{ '--color': Palette.achat_dark } as CSSProperties} data-testid="price-submit">
               {s.Soumettre}
             </IonButton>
           </div>

@@ -82,7 +82,8 @@ export function VenteProductsScreen({ serial }: VenteProductsScreenProps) {
   const gap = Math.round(screen.height * 0.01);
 
   const nothingChosen = selectedProduct.name === NOTHING_CHOSEN;
-  const notesShown = query === '' && nothingChosen;
+  // With nothing stored there is nothing to pick from: that one message says it all.
+  const notesShown = query === '' && nothingChosen && catalogue.length > 0;
 
   const choose = () => {
     if (nothingChosen) return;
@@ -115,9 +116,13 @@ export function VenteProductsScreen({ serial }: VenteProductsScreenProps) {
           {catalogue.length === 0 ? (
             <div className="tw-pick-none" data-testid="no-products">
               <div style={{ height: '5vh' }} />
-              <IonIcon icon={warning} style={{ fontSize: 60, color: 'grey' }} />
+              <IonIcon aria-hidden="true" icon={warning} style={{ fontSize: 60, color: 'grey' }} />
               <div style={{ height: '5vh' }} />
               <MYText className="tw-pick-none-text">{s.no_stored_product}</MYText>
+            </div>
+          ) : shown.length === 0 ? (
+            <div className="tw-pick-none" role="status" style={{ flex: 1, paddingTop: '5vh' }} data-testid="no-match">
+              <MYText className="tw-pick-none-text">{s.no_product_found}</MYText>
             </div>
           ) : (
             <FixedRowList

@@ -27,6 +27,7 @@ import { useWatch } from '../../core/shell/hooks.ts';
 import { useNav } from '../../core/shell/nav.tsx';
 import { homeScreen } from '../../core/shell/screens.tsx';
 import { scanSerial } from '../scanner/scanSerial.tsx';
+import { useHardwareScanner } from '../scanner/useHardwareScanner.ts';
 import { CartResult, PriceResult, SubmitResult, VenteScreenProvider } from '../vente_screen_provider.ts';
 import { amountText, priceText } from '../cards/amount.ts';
 import { CustomersCard } from '../cards/CustomersCard.tsx';
@@ -60,8 +61,8 @@ function CustomerArea({ sale, onOpen }: { sale: VenteScreenProvider; onOpen: () 
         <CustomersCard name={customer.name} phone={customer.phoneNb} totalSpent={customer.totalSpent} />
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={() => sale.onDismissCustopmer()}>
-        <IonItemOption color="danger" expandable onClick={() => sale.onDismissCustopmer()} aria-label="remove the customer">
-          <IonIcon slot="icon-only" icon={trash} />
+        <IonItemOption color="danger" expandable onClick={() => sale.onDismissCustopmer()} aria-label={s.a11y_remove_customer}>
+          <IonIcon aria-hidden="true" slot="icon-only" icon={trash} />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>
@@ -88,7 +89,7 @@ function EditPriceButton({ label, onPress }: { label: string; onPress: () => voi
   }, []);
   return (
     <button type="button" slot="end" ref={ref} className="tw-sale-edit" aria-label={label} data-testid="edit-price">
-      <IonIcon icon={createOutline} />
+      <IonIcon aria-hidden="true" icon={createOutline} />
     </button>
   );
 }
@@ -114,8 +115,8 @@ function CartLine({ sale, line, onEditPrice }: { sale: VenteScreenProvider; line
           <EditPriceButton label={s.Modification_de_prix} onPress={() => onEditPrice(line)} />
         </IonItem>
         <IonItemOptions side="end" onIonSwipe={remove}>
-          <IonItemOption color="danger" expandable onClick={remove} aria-label="remove the line" data-testid="remove-line">
-            <IonIcon slot="icon-only" icon={trash} />
+          <IonItemOption color="danger" expandable onClick={remove} aria-label={`${s.a11y_remove} ${line.name}`} data-testid="remove-line">
+            <IonIcon aria-hidden="true" slot="icon-only" icon={trash} />
           </IonItemOption>
         </IonItemOptions>
       </IonItemSliding>
@@ -126,11 +127,11 @@ function CartLine({ sale, line, onEditPrice }: { sale: VenteScreenProvider; line
             <button
               type="button"
               className="tw-sale-serial-remove"
-              aria-label={`remove ${serial}`}
+              aria-label={`${s.a11y_remove} ${serial}`}
               data-testid="remove-serial"
               onClick={() => void sale.removeSN(serial, line)}
             >
-              <IonIcon icon={closeCircle} />
+              <IonIcon aria-hidden="true" icon={closeCircle} />
             </button>
           </div>
         ))}
@@ -155,6 +156,11 @@ export function VenteScreen() {
   // One scanner at a time, even when the scan control is tapped twice quickly.
   const scanning = useRef(false);
   const opening = useRef(false);
+  // Serial numbers from a hardware scanner, taken one after the other as they come.
+  const scannerQueue = useRef<Promise<void>>(Promise.resolve());
+  const screen = useRef<HTMLDivElement>(null);
+  const onHardwareScan = useRef<(text: string) => void>(() => {});
+  useHardwareScanner(screen, (text) => onHardwareScan.current(text));
 
   useEffect(() => {
     mounted.current = true;
@@ -190,34 +196,37 @@ export function VenteScreen() {
     }
   };
 
+  /** A serial number read by the camera, typed, or sent by a hardware scanner. */
+  const takeSerial = async (result: string) => {
+    if (result === '-1') return;
+    const code = await sale.AddToSakesCart(result);
+    if (code === CartResult.unverified) {
+      // The serial number as the scanner gave it; the picker trims it when it places it.
+      nav.push(<VenteProductsScreen serial={result} />);
+      return;
+    }
+    const warnings: Partial<Record<number, string>> = {
+      [CartResult.alreadyInCart]: s.Ns_Scanned_already,
+      [CartResult.notValid]: s.SN_Not_Valid,
+      [CartResult.alreadySold]: s.SN_vendu,
+      [CartResult.noPrice]: s.Sans_prix,
+    };
+    const warning = warnings[code];
+    if (warning !== undefined) void showDialog({ type: 'warning', title: s.Oops, text: warning, autoCloseMs: SCAN_WARNING_MS });
+  };
+
+  onHardwareScan.current = (text) => {
+    scannerQueue.current = scannerQueue.current
+      .then(() => takeSerial(text))
+      .catch((error: unknown) => console.warn('[sales] a hardware scan:', error instanceof Error ? error.message : error));
+  };
+
   const scan = async () => {
     if (scanning.current || sale.isVerifying) return;
     scanning.current = true;
     try {
       const result = await scanSerial(nav);
-      if (result === null || result === '-1') return;
-      const code = await sale.AddToSakesCart(result);
-      const warn = (text: string) => showDialog({ type: 'warning', title: s.Oops, text, autoCloseMs: SCAN_WARNING_MS });
-      switch (code) {
-        case CartResult.added:
-          break;
-        case CartResult.alreadyInCart:
-          void warn(s.Ns_Scanned_already);
-          break;
-        case CartResult.notValid:
-          void warn(s.SN_Not_Valid);
-          break;
-        case CartResult.alreadySold:
-          void warn(s.SN_vendu);
-          break;
-        case CartResult.noPrice:
-          void warn(s.Sans_prix);
-          break;
-        case CartResult.unverified:
-          // The serial number as the scanner gave it; the picker trims it when it places it.
-          nav.push(<VenteProductsScreen serial={result} />);
-          break;
-      }
+      if (result !== null) await takeSerial(result);
     } finally {
       scanning.current = false;
     }
@@ -247,9 +256,9 @@ export function VenteScreen() {
     }
   };
 
-  const submitPrice = () => {
+  const submitPrice = (entered: string = priceEntry) => {
     if (!priceLine) return;
-    const result = sale.updateprice(priceLine.productId, priceEntry);
+    const result = sale.updateprice(priceLine.productId, entered);
     if (result === PriceResult.notWholeNumber) {
       setPriceRefused(true);
       return;
@@ -269,12 +278,12 @@ export function VenteScreen() {
         </div>
 
         <div className="tw-sale-cart-header">
-          <IonIcon icon={chevronDown} />
+          <IonIcon aria-hidden="true" icon={chevronDown} />
           <MYText fontWeight="bold" fontSize={16} color="#fff">
             {s.Articles_ajoutes}
           </MYText>
         </div>
-        <div className="tw-sale-cart" data-testid="cart">
+        <div className="tw-sale-cart" data-testid="cart" ref={screen}>
           {cartEmpty ? (
             <img className="tw-sale-empty-cart" src="assets/JPG/empty-cart.png" alt="" data-testid="empty-cart" />
           ) : (

@@ -29,7 +29,7 @@ export function VenteTransactions() {
   const virtualizer = useVirtualizer({
     count: ventes.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => Math.round(screen.width * 0.12) + 32,
+    estimateSize: () => Math.round(Math.min(screen.width * 0.12, 64)) + 32,
     overscan: 8,
     getItemKey: (index) => index,
   });

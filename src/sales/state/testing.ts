@@ -12,6 +12,8 @@ import { Product, type ProductFields } from '../../core/records/product.ts';
 import { User } from '../../core/records/user.ts';
 import { createLocalStore, nodeFileBackend } from '../../core/store/index.ts';
 import type { LocalStore } from '../../core/store/types.ts';
+import { stockWorkUnderWay } from '../../stock/received_units.ts';
+import { eventually } from '../../core/api/test_helpers.ts';
 
 export interface SeenCall {
   method: string;
@@ -95,10 +97,12 @@ export async function startSalesWorld(): Promise<SalesWorld> {
       world.deps.store = world.store;
     },
     async settle() {
-      // Work started without waiting (the stock upload after a sale) ends before the files close.
+      // Work started without waiting (the stock upload after a sale or a reception) ends before
+      // the files close. It is awaited itself: on a loaded machine it may well make its request
+      // only after any quiet time chosen here.
       for (let quiet = 0; quiet < 3; ) {
         await new Promise((resolve) => setTimeout(resolve, 10));
-        quiet = inFlight === 0 ? quiet + 1 : 0;
+        quiet = inFlight === 0 && !stockWorkUnderWay(world.store) ? quiet + 1 : 0;
       }
     },
     async putStock(records) {
@@ -158,10 +162,10 @@ export function callsSince(world: SalesWorld, from: number): SeenCall[] {
   return world.calls.slice(from).filter((call) => !call.path.includes('api/refresh'));
 }
 
-/** Waits, up to two seconds, until the check holds. */
-export async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!check()) throw new Error('the awaited condition never held');
+/** Waits until the check holds, as patiently as `eventually`: on a loaded machine a request
+ *  may take seconds to start. */
+export function until(check: () => boolean): Promise<void> {
+  return eventually(check);
 }
 
 /**

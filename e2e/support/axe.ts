@@ -1,0 +1,202 @@
+// Accessibility check of what a journey has on screen: axe-core with the rules of WCAG 2.1
+// A and AA. A violation of impact "serious" or "critical" fails the journey.
+//
+//   await expectAccessible(page, 'sale screen with two lines');
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+
+/**
+ * The colour pairs that stay below AA because the product's look fixes both the text colour
+ * and its background, and the text cannot be made large (18.66 px bold or 24 px) without
+ * changing a size the look fixes too. Only these pairs are excepted, and only for text of
+ * the size given; every other text meets AA.
+ */
+export const CONTRAST_EXCEPTIONS: readonly { fg: string; bg: string; ratio: number; why: string }[] = [
+  {
+    fg: '#ffffff',
+    bg: '#9376d6',
+    ratio: 3.62,
+    why:
+      'white on the violet accent, both fixed by the look: the 16 px labels of "Submit the sale", "Add a new client" and ' +
+      '"Select the product", whose size the look fixes too, and the "Select" button of the sale screen, too narrow ' +
+      '(0.3 of the width) for its label at the large size in French',
+  },
+  {
+    fg: '#7854cc',
+    bg: '#e4ddf5',
+    ratio: 4.05,
+    why: 'the count of a sale line: bold 14 px dark accent on the same at 20 %, all three fixed by the look',
+  },
+  {
+    fg: '#7854cc',
+    bg: '#dcd5ed',
+    ratio: 3.75,
+    why: 'the count of a product in a sale of the history: the same badge on the grey of the card',
+  },
+  {
+    fg: '#9376d6',
+    bg: '#faf8fd',
+    ratio: 3.43,
+    why: 'the chosen category of the catalogue: its name in the violet, semi-bold 14 px, on the violet at 5 %, as the look fixes them',
+  },
+  {
+    fg: '#ffffff',
+    bg: '#00ca71',
+    ratio: 2.17,
+    why: 'the green button of the success dialog ("Go to cart"), its green fixed by the look',
+  },
+  {
+    fg: '#a58cdd',
+    bg: '#f7f7f9',
+    ratio: 2.65,
+    why: 'the "Read more" link of a notification: the look fixes its violet, which stays below 3 : 1 on any light background, even as large text',
+  },
+  ...(
+    [
+      ['#66bb6a', 2.36, 'green "Validated"'],
+      ['#ffb300', 1.79, 'amber "Pending"'],
+      ['#ef5350', 3.49, 'red "Invalid"'],
+    ] as const
+  ).map(([bg, ratio, pill]) => ({
+    fg: '#ffffff',
+    bg,
+    ratio,
+    why: `the ${pill} pill of a serial number in the sales history: the look fixes its colour, white text and 12 px size`,
+  })),
+];
+
+const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+interface ContrastData {
+  fgColor?: string;
+  bgColor?: string;
+  contrastRatio?: number;
+}
+
+function isExcepted(ruleId: string, data: ContrastData | undefined): boolean {
+  if (ruleId !== 'color-contrast' || !data) return false;
+  return CONTRAST_EXCEPTIONS.some(
+    (e) => e.fg === data.fgColor?.toLowerCase() && e.bg === data.bgColor?.toLowerCase() && Math.abs((data.contrastRatio ?? 0) - e.ratio) < 0.05,
+  );
+}
+
+/** Runs axe on the page as it is; the serious and critical violations, one line each. */
+export async function accessibilityProblems(page: Page, where: string): Promise<string[]> {
+  // Let entering screens and dialogs finish their slide: axe measures colours as painted.
+  await page.waitForTimeout(350);
+  const results = await new AxeBuilder({ page: page as never }).withTags(WCAG_21_AA).analyze();
+  const problems: string[] = [];
+  for (const violation of results.violations) {
+    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+    const nodes = violation.nodes.filter((node) => {
+      const excepted = isExcepted(violation.id, node.any[0]?.data as ContrastData | undefined);
+      if (excepted && process.env.AXE_SHOW_EXCEPTED) console.log(`excepted on ${where}: ${node.target.join(' ')} ${node.html.slice(0, 100)}`);
+      return !excepted;
+    });
+    for (const node of nodes) {
+      const detail = node.any[0]?.message ?? node.failureSummary ?? '';
+      problems.push(`${where}: ${violation.impact} ${violation.id}: ${node.target.join(' ')} ${node.html.slice(0, 160)}\n      ${detail}`);
+    }
+  }
+  return problems;
+}
+
+/** Throws with every serious or critical violation on the page as it is. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const problems = await accessibilityProblems(page, where);
+  if (problems.length) throw new Error(`accessibility:\n  ${problems.join('\n  ')}`);
+}
+
+interface MeasuredText {
+  text: string;
+  fg: string;
+  bgs: string[];
+  px: number;
+  weight: number;
+}
+
+/**
+ * Text colours read by their values, for what axe leaves undecided (text on a gradient, on
+ * the toolkit's shadowed items, in Arabic): each visible text's colour against the first
+ * opaque background under it, or against every stop of a gradient under it.
+ */
+async function measuredTexts(page: Page): Promise<MeasuredText[]> {
+  return page.evaluate(() => {
+    const parse = (css: string): number[] | null => {
+      const m = /rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)/.exec(css);
+      if (m) return [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])];
+      let h = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(css.trim())?.[1];
+      if (!h) return null;
+      if (h.length === 3) h = [...h].map((c) => c + c).join('');
+      return [0, 2, 4].map((i) => parseInt(h.slice(i, i + 2), 16)).concat(1);
+    };
+    const hex = (c: number[]) => '#' + c.slice(0, 3).map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
+    const up = (el: Element): Element | null => el.parentElement ?? ((el.getRootNode() as ShadowRoot).host ?? null);
+    const out: MeasuredText[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const el = node.parentElement;
+      // Inactive controls are outside the contrast rule, as for axe.
+      if (!text || !el || el.closest('[hidden], script, style, [aria-disabled=true], :disabled')) continue;
+      const rect = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      if (rect.width === 0 || rect.height === 0 || style.visibility !== 'visible' || Number(style.opacity) === 0) continue;
+      const fg = parse(style.color);
+      if (!fg || fg[3] < 1) continue;
+      // Translucent layers over the first opaque one are blended in, as the page paints them.
+      let bgs: string[] = [];
+      const layers: number[][] = [];
+      const blend = (base: number[]) =>
+        layers.reduceRight((under, [r, g, b, a]) => [r * a + under[0] * (1 - a), g * a + under[1] * (1 - a), b * a + under[2] * (1 - a), 1], base);
+      for (let at: Element | null = el; at; at = up(at)) {
+        const s = getComputedStyle(at);
+        const image = s.backgroundImage;
+        if (image && image !== 'none') {
+          if (!image.includes('gradient')) break; // a picture: not measurable by values
+          bgs = (image.match(/rgba?\([^)]+\)/g) ?? []).map((c) => hex(blend(parse(c)!)));
+          break;
+        }
+        // The toolkit's bars and items paint their background inside their shadow tree.
+        const own = at.tagName.startsWith('ION-') ? parse(s.getPropertyValue('--background')) : null;
+        const bg = own && own[3] === 1 ? own : parse(s.backgroundColor);
+        if (bg && bg[3] === 1) {
+          bgs = [hex(blend(bg))];
+          break;
+        }
+        if (bg && bg[3] > 0) layers.push(bg);
+      }
+      if (bgs.length === 0) bgs = [hex(blend([255, 255, 255, 1]))];
+      out.push({ text: text.slice(0, 40), fg: hex(fg), bgs, px: parseFloat(style.fontSize), weight: Number(style.fontWeight) || 400 });
+    }
+    return out;
+  });
+}
+
+function luminance(hexColour: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hexColour.slice(i, i + 2), 16) / 255).map((c) =>
+    c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4,
+  );
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The texts below AA by their colour values, but for the excepted pairs. */
+export async function contrastByValues(page: Page, where: string): Promise<string[]> {
+  const problems: string[] = [];
+  for (const t of await measuredTexts(page)) {
+    const large = t.px >= 24 || (t.px >= 18.66 && t.weight >= 700);
+    const needed = large ? 3 : 4.5;
+    for (const bg of t.bgs) {
+      const ratio = contrastRatio(t.fg, bg);
+      if (ratio >= needed) continue;
+      const excepted = CONTRAST_EXCEPTIONS.some((e) => e.fg === t.fg && e.bg === bg && Math.abs(e.ratio - ratio) < 0.05);
+      if (!excepted) problems.push(`${where}: contrast by values ${ratio.toFixed(2)} (${t.fg} on ${bg}, ${t.px}px ${t.weight}) "${t.text}"`);
+    }
+  }
+  return problems;
+}

@@ -1,0 +1,81 @@
+// Screenshots of the built app's screens (dist/, build it first) on a phone held upright and
+// sideways and on a tablet, for looking at layouts:
+//   npm run shots -- --out DIR [--locale en|ar|fr]
+// writes DIR/<width>x<height>-<locale>-<screen>.png.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startWorld } from '../e2e/support/harness.ts';
+import { backHome, openFromMenu } from '../e2e/support/home.ts';
+import { openSaleScreen, scanByHand, switchToTyping } from '../e2e/support/sale.ts';
+import { signIn } from '../e2e/support/sign-in.ts';
+import { option } from './support/options.ts';
+
+const VIEWPORTS = [
+  { width: 390, height: 844 },
+  { width: 844, height: 390 },
+  { width: 800, height: 1280 },
+];
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(600);
+}
+
+async function main(): Promise<void> {
+  const out = resolve(option('out') ?? 'shots');
+  const locale = option('locale') ?? 'en';
+  mkdirSync(out, { recursive: true });
+  const world = await startWorld();
+  try {
+    for (const viewport of VIEWPORTS) {
+      const j = await world.journey({ locale });
+      const { page } = j;
+      await page.setViewportSize(viewport);
+      const shot = async (name: string) => {
+        await settle(page);
+        await page.screenshot({ path: join(out, `${viewport.width}x${viewport.height}-${locale}-${name}.png`) });
+      };
+      await j.open();
+      await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
+      await shot('login');
+      await signIn(page, world.accounts[0], { timeout: 60_000 });
+      await shot('home');
+      await page.getByTestId('menu-button').click();
+      await shot('account-menu');
+      await backHome(page);
+
+      await openSaleScreen(page);
+      await shot('sale-empty');
+      await page.getByTestId('scan').click();
+      await switchToTyping(page);
+      await shot('scanner-manual');
+      await page.getByTestId('serial-entry').fill('ALD-SMT55-0001');
+      await page.getByTestId('manual-confirm').click();
+      await scanByHand(page, 'ALD-SMT55-0002');
+      await page.getByTestId('cart-line').first().waitFor();
+      await shot('sale-cart');
+      await page.getByTestId('edit-price').first().click();
+      await shot('price-dialog');
+      await backHome(page);
+
+      await page.getByTestId('action-stock').click();
+      await page.getByTestId('stock-screen').waitFor({ timeout: 20_000 });
+      await shot('stock');
+      await backHome(page);
+      await page.getByTestId('explore').click();
+      await shot('history');
+      await backHome(page);
+      await openFromMenu(page, 'profile', 'settings-screen');
+      await shot('settings');
+      await j.finish().catch(() => {});
+    }
+  } finally {
+    await world.close();
+  }
+  console.log(`screenshots in ${out}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
