@@ -92,7 +92,7 @@ async function postSales(url: string, user: User, sales: unknown[]): Promise<voi
 }
 
 async function closeSaleBoxes(store: LocalStore): Promise<void> {
-  for (const name of ['ventes_box', 'ventes_cursor', 'failed_ventes', 'products_box', 'autocompletebox']) await (await store.openBox(name)).close();
+  for (const name of ['ventes_box', 'ventes_cursor', 'failed_ventes', 'products_box', 'autocompletebox', 'autocomplete_etag']) await (await store.openBox(name)).close();
 }
 
 interface SizeFigures {

@@ -40,6 +40,8 @@ export class HomeScreenProvider extends Notifier {
   notificationsUserId = '';
 
   private readonly services: HomeScreenServices;
+  /** The validator of the answer `notifications` was read from, with the path it answered. */
+  private notificationsValidator: { path: string; etag: string } | undefined;
 
   constructor(
     private readonly deps: AppDeps,
@@ -68,18 +70,25 @@ export class HomeScreenProvider extends Notifier {
     return this.analyticsMap;
   }
 
+  /** The list from the service; a list the service says is unchanged (304) keeps its records.
+   *  A failure keeps the list as it was. */
   async getNotifications(): Promise<NotificationData[]> {
     try {
       const { client, user } = await clientFromSession(this.deps);
-      const response = await client.get(`api/notifications/${pathSegment(user.CustomerNo)}`);
+      const path = `api/notifications/${pathSegment(user.CustomerNo)}`;
+      const kept = this.notificationsValidator?.path === path ? this.notificationsValidator.etag : undefined;
+      const response = await client.get(path, { ifNoneMatch: kept, withHeaders: true });
       if (response.status !== 200) {
         console.warn(`GET api/notifications: status ${response.status}`);
         return this.notifications;
       }
+      if (response.unchanged) return this.notifications;
       if (!Array.isArray(response.data)) throw new Error('the notification list is not a list');
       const list = response.data.map((item) => NotificationData.fromJson(item));
       this.notifications = list;
       if (list.length > 0) this.notificationsUserId = list[0].userId;
+      const etag = response.headers?.get('ETag');
+      this.notificationsValidator = etag ? { path, etag } : undefined;
     } catch (error) {
       warnUnlessLogged('GET api/notifications', error);
     }
@@ -104,6 +113,8 @@ export class HomeScreenProvider extends Notifier {
   }
 
   setAsRead(): void {
+    // The records no longer say what the service's answer said.
+    this.notificationsValidator = undefined;
     for (const notification of this.notifications) notification.isRead = true;
     this.notifyListeners();
   }

@@ -52,20 +52,32 @@ export class AchatScreenProvider extends Notifier {
    *  change to the cart or the address makes another request, with a key of its own. */
   private submission: { key: string; request: string } | undefined;
   private ordering: Promise<OrderResult> | undefined;
+  /** Each brand's catalogue as last read, with the validator of that answer. */
+  private readonly keptCatalogues = new Map<string, { etag: string; categories: Category[] }>();
 
   constructor(protected readonly deps: AppDeps) {
     super();
   }
 
   /** Loads the catalogue of the current brand. Fails with "Error Occurred: …" and leaves
-   *  `categories` as it was. Does not notify. */
+   *  `categories` as it was. Does not notify. A brand's catalogue the service says is unchanged
+   *  (304) is the one read before, its entries (and so the cart's lines) the same objects. */
   async getCategories(): Promise<Category[]> {
     try {
       const { client } = await clientFromSession(this.deps);
-      const answer = await client.get(`api/products/categories/${pathSegment(this.brand.name)}`);
+      const path = `api/products/categories/${pathSegment(this.brand.name)}`;
+      const kept = this.keptCatalogues.get(path);
+      const answer = await client.get(path, { ifNoneMatch: kept?.etag, withHeaders: true });
       if (answer.status !== 200) throw new Error('Failed to load categories');
+      if (answer.unchanged && kept) {
+        this.categories = kept.categories;
+        return kept.categories;
+      }
       if (!Array.isArray(answer.data)) throw new Error('the catalogue is not a list');
       const categories = answer.data.map((item) => Category.fromJson(item));
+      const etag = answer.headers?.get('ETag');
+      if (etag) this.keptCatalogues.set(path, { etag, categories });
+      else this.keptCatalogues.delete(path);
       this.categories = categories;
       return categories;
     } catch (error) {

@@ -1,7 +1,8 @@
 // The sale in progress and everything around it: the cart built by scanning serial numbers,
 // their verification with the service, the sale catalogue, the customers, the submission with
 // its offline queue and synchronisation, and the sales history with the profit figures.
-import { ApiClient, ApiError, clientFromSession, pathSegment } from '../core/api/api_client.ts';
+import { ApiClient, ApiError, clientFromSession, pathSegment, type ApiResponse } from '../core/api/api_client.ts';
+import { KeptValidator } from '../core/api/kept_validator.ts';
 import type { AppDeps } from '../core/deps.ts';
 import { Notifier } from '../core/notifier.ts';
 import { placeholderCustomer } from '../core/records/customer.ts';
@@ -19,6 +20,8 @@ import { saleIdentity, saleJson, saleSerials } from './state/sale_json.ts';
 
 export const PRODUCTS_BOX = 'products_box';
 export const AUTOCOMPLETE_BOX = 'autocompletebox';
+/** The validator of the local copy of the sale catalogue. */
+export const AUTOCOMPLETE_VALIDATOR_BOX = 'autocomplete_etag';
 export { VENTES_BOX };
 export const FAILED_VENTES_BOX = 'failed_ventes';
 export const CUSTOMERS_BOX = 'customers_box';
@@ -91,6 +94,8 @@ export class VenteScreenProvider extends Notifier {
   private readonly fromStock = new Set<string>();
   /** The history as last loaded, and its local copy. */
   private readonly history: SalesHistory;
+  private readonly catalogueValidator: KeptValidator;
+  private catalogueLoading: Promise<boolean> | undefined;
 
   constructor(
     private readonly deps: AppDeps,
@@ -98,6 +103,7 @@ export class VenteScreenProvider extends Notifier {
   ) {
     super();
     this.history = new SalesHistory(deps);
+    this.catalogueValidator = new KeptValidator(deps, AUTOCOMPLETE_VALIDATOR_BOX);
   }
 
   /** The product named by the last successful verification. */
@@ -134,23 +140,52 @@ export class VenteScreenProvider extends Notifier {
     await this.loadCatalogue();
   }
 
-  private async loadCatalogue(): Promise<boolean> {
-    let fetched: Product[];
+  private loadCatalogue(): Promise<boolean> {
+    // The home screen's refresh and the sale screen's first read share one load: two side by
+    // side would each rewrite the local copy, and could leave it holding both lists.
+    this.catalogueLoading ??= this.fetchCatalogue().finally(() => {
+      this.catalogueLoading = undefined;
+    });
+    return this.catalogueLoading;
+  }
+
+  private async fetchCatalogue(): Promise<boolean> {
+    let copy: Box<Product> | undefined;
+    let etag: string | undefined;
+    try {
+      copy = await this.deps.store.openBox<Product>(AUTOCOMPLETE_BOX);
+      etag = await this.catalogueValidator.of(copy);
+    } catch (error) {
+      logFailure('reading the local catalogue', error);
+    }
+    let answer: ApiResponse;
     try {
       const { client } = await clientFromSession(this.deps);
-      const answer = await client.get('api/products');
+      answer = await client.get('api/products', { ifNoneMatch: etag, withHeaders: true });
       if (answer.status !== 200) throw new ApiError(`GET api/products answered ${answer.status}`, answer.status);
-      if (!Array.isArray(answer.data)) throw new ApiError('GET api/products: not a list', answer.status);
-      fetched = answer.data.map((item) => Product.fromJson(item));
+      if (!answer.unchanged && !Array.isArray(answer.data)) throw new ApiError('GET api/products: not a list', answer.status);
     } catch (error) {
       logFailure('fetching the sale catalogue', error);
       return false;
     }
+    if (answer.unchanged && copy) {
+      // The local copy is the service's catalogue: its records stay as they are.
+      const kept = copy.values();
+      const same = kept.length === this.saleCatalogue.length && kept.every((record, i) => record === this.saleCatalogue[i]);
+      if (same && !this.catalogueOffline) return true;
+      if (!same) this.saleCatalogue = kept;
+      this.catalogueOffline = false;
+      this.notifyListeners();
+      return true;
+    }
+    const fetched = (answer.data as unknown[]).map((item) => Product.fromJson(item));
     this.saleCatalogue = fetched;
     try {
-      const box = await this.deps.store.openBox<Product>(AUTOCOMPLETE_BOX);
+      const box = copy ?? (await this.deps.store.openBox<Product>(AUTOCOMPLETE_BOX));
+      await this.catalogueValidator.forget();
       await box.clear();
       await box.addAll(fetched);
+      await this.catalogueValidator.keep(box, answer.headers?.get('ETag') ?? undefined);
     } catch (error) {
       logFailure('storing the sale catalogue', error);
     }

@@ -184,6 +184,9 @@ interface StoredDateTime {
 const DATE_TIME_TAG = 18;
 const NULL_TAG = 0;
 
+/** The eight bytes of a sale time, read one by one into a view kept for it. */
+const TIME_BYTES = new DataView(new ArrayBuffer(8));
+
 /** The sale time is read byte by byte so that its UTC flag survives a read and a rewrite. */
 function readDateTime(reader: BinaryReader): StoredDateTime | null {
   const tag = reader.readByte();
@@ -191,14 +194,16 @@ function readDateTime(reader: BinaryReader): StoredDateTime | null {
   if (tag !== DATE_TIME_TAG) {
     throw new StoreFormatError(`Vente.vente_time: expected a date-time, found tag ${tag}`);
   }
-  const bytes = new Uint8Array(8);
-  for (let i = 0; i < 8; i++) bytes[i] = reader.readByte();
-  const millis = new DataView(bytes.buffer).getFloat64(0, true);
+  for (let i = 0; i < 8; i++) TIME_BYTES.setUint8(i, reader.readByte());
+  const millis = TIME_BYTES.getFloat64(0, true);
   const isUtc = reader.readByte() !== 0;
   const date = new Date(Math.trunc(millis));
   if (Number.isNaN(date.getTime())) throw new StoreFormatError('Vente.vente_time: not a valid date-time');
   return { date, isUtc };
 }
+
+/** Field 0 of a sale, its time, is read by `readDateTime`. */
+const VENTE_FIELD_READERS: ReadonlyMap<number, (reader: BinaryReader) => unknown> = new Map([[0, readDateTime]]);
 
 export const venteCodec: RecordCodec<Vente> = {
   typeId: 4,
@@ -219,7 +224,7 @@ export const venteCodec: RecordCodec<Vente> = {
     else writer.writeBool(v.synced);
   },
   read(reader) {
-    const fields = readRecordFields(reader, new Map([[0, readDateTime]]));
+    const fields = readRecordFields(reader, VENTE_FIELD_READERS);
     const time = fields.get(0) as StoredDateTime | null | undefined;
     if (!time) throw fieldError('Vente', 'vente_time', 'a date-time');
     const f = new FieldReader('Vente', fields);

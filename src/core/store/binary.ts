@@ -449,8 +449,20 @@ export class BufferReader implements BinaryReader {
   }
 }
 
-/** Field values of a record by field number (a number absent from the file reads as null). */
-export type RecordFields = ReadonlyMap<number, unknown>;
+/** Field values of a record by field number (a number absent from the file reads as undefined). */
+export interface RecordFields {
+  get(number: number): unknown;
+}
+
+/** By field number in a plain list: many records are read at once (a whole history), and a
+ *  list costs less to fill and to collect than a map. */
+class FieldValues implements RecordFields {
+  readonly values: unknown[] = [];
+
+  get(number: number): unknown {
+    return this.values[number];
+  }
+}
 
 /** Reads the field count and the number/value pairs of a record. `custom` reads the value of
  *  a field number itself, tag included. */
@@ -459,11 +471,11 @@ export function readRecordFields(
   custom?: ReadonlyMap<number, (reader: BinaryReader) => unknown>,
 ): RecordFields {
   const count = reader.readByte();
-  const fields = new Map<number, unknown>();
+  const fields = new FieldValues();
   for (let i = 0; i < count; i++) {
     const number = reader.readByte();
     const read = custom?.get(number);
-    fields.set(number, read ? read(reader) : reader.read());
+    fields.values[number] = read ? read(reader) : reader.read();
   }
   return fields;
 }

@@ -22,6 +22,8 @@ export interface SeenCall {
   /** The path after the base URL, e.g. "api/vente". */
   path: string;
   body: string | undefined;
+  /** The status the service answered with, once it has answered. */
+  status?: number;
 }
 
 /** Decides what happens to one request: undefined lets it through; 'refuse' fails it as an
@@ -29,7 +31,7 @@ export interface SeenCall {
  *  connection cut before the answer came back; a promise holds it until settled. */
 export type Interceptor = (call: SeenCall) => undefined | 'refuse' | 'lose-answer' | Promise<void>;
 
-export const ALL_BOXES = ['user_box', 'products_box', 'autocompletebox', 'ventes_box', 'ventes_cursor', 'failed_ventes', 'customers_box', 'order_box', 'received_box'];
+export const ALL_BOXES = ['user_box', 'products_box', 'autocompletebox', 'autocomplete_etag', 'ventes_box', 'ventes_cursor', 'failed_ventes', 'customers_box', 'order_box', 'received_box'];
 
 export interface SalesWorld {
   service: RunningService;
@@ -127,6 +129,7 @@ export async function startSalesWorld(): Promise<SalesWorld> {
       if (decision === 'refuse') throw new TypeError('fetch failed: connection refused');
       if (decision) await decision;
       const response = await fetch(input, init);
+      call.status = response.status;
       // The body is read by the caller later; a copy read here keeps the count honest.
       await response.clone().arrayBuffer();
       if (decision === 'lose-answer') throw new TypeError('fetch failed: connection reset');
