@@ -288,7 +288,9 @@ describe('motivations', () => {
       await route.fulfill({ response: answer, json: { motivation: { ...body.motivation, brand: 'Zenith' } } });
     });
     const brokenImages: string[] = [];
-    page.on('requestfailed', (request) => brokenImages.push(request.url()));
+    page.on('requestfailed', (request) => {
+      if (request.resourceType() === 'image') brokenImages.push(request.url());
+    });
     page.on('response', (response) => {
       if (response.status() >= 400 && response.request().resourceType() === 'image') brokenImages.push(response.url());
     });
