@@ -9,7 +9,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../server/app.ts';
 import { demoAccountsFromEnv } from '../server/config.ts';
-import { launchChromium } from './support/browser.ts';
+import { collectPageErrors, launchChromium } from './support/browser.ts';
 import { PHONE_VIEWPORT } from './support/harness.ts';
 import { signIn } from './support/sign-in.ts';
 
@@ -57,8 +57,7 @@ describe('a build with a push project', () => {
     // No way out of this machine: every request to another host fails.
     await context.route((url) => url.origin !== new URL(service.url).origin, (route) => route.abort());
     const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
+    const errors = collectPageErrors(page);
     const loaded: string[] = [];
     page.on('request', (request) => loaded.push(new URL(request.url()).pathname));
     const signInBody = page.waitForRequest((r) => r.url().endsWith('/api/login')).then((r) => JSON.parse(r.postData() ?? '{}') as { fcmToken?: string });

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
  * changing a size the look fixes too. Only these pairs are excepted, and only for text of
  * the size given; every other text meets AA.
  */
-export const CONTRAST_EXCEPTIONS: readonly { fg: string; bg: string; ratio: number; why: string }[] = [
+const CONTRAST_EXCEPTIONS: readonly { fg: string; bg: string; ratio: number; why: string }[] = [
   {
     fg: '#ffffff',
     bg: '#9376d6',
@@ -180,7 +180,7 @@ function luminance(hexColour: string): number {
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
-export function contrastRatio(a: string, b: string): number {
+function contrastRatio(a: string, b: string): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (hi + 0.05) / (lo + 0.05);
 }

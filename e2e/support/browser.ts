@@ -36,13 +36,16 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   });
 }
 
+/** A console text in which Chromium reports a refusal of the Content-Security-Policy. */
+export const isPolicyRefusal = (text: string) => /Content Security Policy/i.test(text);
+
 /** Collects uncaught page errors and refusals of the Content-Security-Policy (which Chromium
  *  reports on the console, from workers too); a journey asserts the list is empty at its end. */
 export function collectPageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error?.stack ?? error)));
   page.on('console', (message) => {
-    if (/Content Security Policy/i.test(message.text())) errors.push(message.text());
+    if (isPolicyRefusal(message.text())) errors.push(message.text());
   });
   return errors;
 }

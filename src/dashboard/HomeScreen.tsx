@@ -40,6 +40,7 @@ import { notAvailableText } from './not_available.ts';
 import { useBackCloses } from '../core/dialog/useBackCloses.ts';
 import { withColon } from '../ui/label.ts';
 import './dashboard.css';
+import { Brands } from '../purchasing/screens/index.ts';
 
 const StockScreen = lazy(() => import('../stock/StockScreen.tsx'));
 const SettingsScreen = lazy(() => import('./SettingsScreen.tsx'));
@@ -48,7 +49,6 @@ const Complaint_Screen = lazy(() => import('./Complaint_Screen.tsx'));
 const VenteScreen = lazy(() => import('../sales/screens/VenteScreen.tsx'));
 const VenteTransactions = lazy(() => import('../sales/screens/VenteTransactions.tsx'));
 const PendingOrdersScreen = lazy(() => import('../stock/PendingOrdersScreen.tsx'));
-const Brands = lazy(() => import('../purchasing/screens/Brands.tsx'));
 const MotivationScreen = lazy(() => import('./motivations/MotivationScreen.tsx'));
 const NotificationScreen = lazy(() => import('./NotificationScreen.tsx'));
 

@@ -13,7 +13,7 @@ import { ReadMoreText } from './ReadMoreText.tsx';
 import './dashboard.css';
 
 /** Bodies longer than this are shortened behind "Read more". */
-export const NOTIFICATION_TRIM_LENGTH = 50;
+const NOTIFICATION_TRIM_LENGTH = 50;
 
 function Picture({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);

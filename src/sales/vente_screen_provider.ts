@@ -1,7 +1,7 @@
 // The sale in progress and everything around it: the cart built by scanning serial numbers,
 // their verification with the service, the sale catalogue, the customers, the submission with
 // its offline queue and synchronisation, and the sales history with the profit figures.
-import { ApiClient, ApiError, clientFromSession, pathSegment, type ApiResponse } from '../core/api/api_client.ts';
+import { ApiClient, ApiError, clientFromSession, describeFailure, pathSegment, type ApiResponse } from '../core/api/api_client.ts';
 import { KeptValidator } from '../core/api/kept_validator.ts';
 import type { AppDeps } from '../core/deps.ts';
 import { Notifier } from '../core/notifier.ts';
@@ -15,15 +15,14 @@ import { encodeJson } from '../core/api/json.ts';
 import type { Box, BoxKey } from '../core/store/types.ts';
 import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
 import { profitFigures } from './state/profits.ts';
-import { SalesHistory, VENTES_BOX } from './state/sales_history.ts';
+import { FAILED_VENTES_BOX, logFailure, SalesHistory, VENTES_BOX } from './state/sales_history.ts';
 import { saleIdentity, saleJson, saleSerials } from './state/sale_json.ts';
 
 export const PRODUCTS_BOX = 'products_box';
 export const AUTOCOMPLETE_BOX = 'autocompletebox';
 /** The validator of the local copy of the sale catalogue. */
 export const AUTOCOMPLETE_VALIDATOR_BOX = 'autocomplete_etag';
-export { VENTES_BOX };
-export const FAILED_VENTES_BOX = 'failed_ventes';
+export { FAILED_VENTES_BOX, VENTES_BOX };
 export const CUSTOMERS_BOX = 'customers_box';
 
 /** Results of `AddToSakesCart`. */
@@ -59,19 +58,12 @@ export const PriceResult = {
 /** The service did not take the sale: no answer, or a refusing status. */
 export class SaleNotAccepted extends Error {
   constructor(readonly reason: unknown) {
-    super(`the sale was not accepted: ${describe(reason)}`);
+    super(`the sale was not accepted: ${describeFailure(reason)}`);
     this.name = 'SaleNotAccepted';
   }
 }
 
-function describe(error: unknown): string {
-  if (error instanceof ApiError) return error.status === undefined ? error.message : `status ${error.status}`;
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
-function logFailure(what: string, error: unknown): void {
-  console.warn(`[sales] ${what}: ${describe(error)}`);
-}
 
 export class VenteScreenProvider extends Notifier {
   selectedCustomer: Customer = placeholderCustomer();

@@ -9,10 +9,9 @@
 import type { Product } from '../core/records/product.ts';
 import type { Vente } from '../core/records/vente.ts';
 import type { Box, LocalStore } from '../core/store/types.ts';
+import { FAILED_VENTES_BOX, VENTES_BOX } from '../sales/state/sales_history.ts';
 
 export const RECEIVED_BOX = 'received_box';
-const VENTES_BOX = 'ventes_box';
-const FAILED_VENTES_BOX = 'failed_ventes';
 
 type Turns = WeakMap<LocalStore, Promise<unknown>>;
 const stockChanges: Turns = new WeakMap();

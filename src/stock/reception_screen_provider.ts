@@ -1,7 +1,7 @@
 // The point of sale's purchase orders by reception state, and the reports of a reception to the
 // service. "order_box" keeps a copy of each order received in part, as last reported: the list
 // shown when the service cannot be asked.
-import { ApiError, clientFromSession, pathSegment } from '../core/api/api_client.ts';
+import { clientFromSession, describeFailure, pathSegment } from '../core/api/api_client.ts';
 import type { AppDeps } from '../core/deps.ts';
 import { Notifier } from '../core/notifier.ts';
 import { RecordJsonError } from '../core/records/json_fields.ts';
@@ -11,10 +11,6 @@ import { PARTIALLY_RECEIVED, RECEIVED } from './pending_orders.ts';
 
 export const ORDER_BOX = 'order_box';
 
-function describe(error: unknown): string {
-  if (error instanceof ApiError) return error.status === undefined ? error.message : `status ${error.status}`;
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 /** An order with lines of its own, so that scanning into one never changes the other. */
 export function copyOrder(order: Order): Order {
@@ -44,7 +40,7 @@ export class ReceptionScreenProvider extends Notifier {
     try {
       local = (await this.deps.store.openBox<Order>(ORDER_BOX)).values().map(copyOrder);
     } catch (error) {
-      console.warn(`[reception] reading the stored orders: ${describe(error)}`);
+      console.warn(`[reception] reading the stored orders: ${describeFailure(error)}`);
     }
     let data: unknown;
     try {
@@ -56,7 +52,7 @@ export class ReceptionScreenProvider extends Notifier {
       }
       data = answer.data;
     } catch (error) {
-      console.warn(`[reception] loading the orders: ${describe(error)}`);
+      console.warn(`[reception] loading the orders: ${describeFailure(error)}`);
       this.orders = local;
       this.notifyListeners();
       return this.orders;
@@ -65,7 +61,7 @@ export class ReceptionScreenProvider extends Notifier {
       if (!Array.isArray(data)) throw new RecordJsonError('orders: expected a list');
       this.orders = data.map((item) => Order.fromJson(item));
     } catch (error) {
-      console.warn(`[reception] reading the orders: ${describe(error)}`);
+      console.warn(`[reception] reading the orders: ${describeFailure(error)}`);
       this.orders = local;
     }
     return this.orders;
@@ -86,7 +82,7 @@ export class ReceptionScreenProvider extends Notifier {
       else await box.put(keys[0], copy);
       for (const key of keys.slice(1)) await box.delete(key);
     } catch (error) {
-      console.warn(`[reception] storing the order received in part: ${describe(error)}`);
+      console.warn(`[reception] storing the order received in part: ${describeFailure(error)}`);
     }
     return 1;
   }
@@ -98,7 +94,7 @@ export class ReceptionScreenProvider extends Notifier {
       const box = await this.deps.store.openBox<Order>(ORDER_BOX);
       for (const key of box.keys().filter((k) => box.get(k)?.OrderID === order.OrderID)) await box.delete(key);
     } catch (error) {
-      console.warn(`[reception] removing the stored order: ${describe(error)}`);
+      console.warn(`[reception] removing the stored order: ${describeFailure(error)}`);
     }
     return 1;
   }

@@ -1,7 +1,7 @@
 // The point of sale's stock: loaded from the service (or the device when the service fails),
 // read from the device, and sent whole to the service after a sale or a reception. The same
 // holder carries the reception of an order (its fields are here; its operations beside them).
-import { ApiError, pathSegment } from '../core/api/api_client.ts';
+import { describeFailure, pathSegment } from '../core/api/api_client.ts';
 import type { AppDeps } from '../core/deps.ts';
 import { Notifier } from '../core/notifier.ts';
 import { asJsonMap, listAt } from '../core/records/json_fields.ts';
@@ -10,14 +10,10 @@ import { Product } from '../core/records/product.ts';
 import type { Vente } from '../core/records/vente.ts';
 import { clientFromSession } from '../core/api/api_client.ts';
 import { openReceived, settledBy, soldOnDevice, stockChange, stockUpload, withReceivedUnits } from './received_units.ts';
+import { FAILED_VENTES_BOX } from '../sales/state/sales_history.ts';
 
 const PRODUCTS_BOX = 'products_box';
-const FAILED_VENTES_BOX = 'failed_ventes';
 
-function describe(error: unknown): string {
-  if (error instanceof ApiError) return error.status === undefined ? error.message : `status ${error.status}`;
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 /** Takes the units of sales still queued on the device out of a stock the service sent: the
  *  service has not heard of those sales yet, so its stock still lists their units, and putting
@@ -75,7 +71,7 @@ export class StockScreenProvider extends Notifier {
     try {
       await this.deps.store.openBox<Product>(PRODUCTS_BOX);
     } catch (error) {
-      console.warn(`[stock] opening the stock: ${describe(error)}`);
+      console.warn(`[stock] opening the stock: ${describeFailure(error)}`);
       return this.stock;
     }
     this.stock.length = 0;
@@ -91,13 +87,13 @@ export class StockScreenProvider extends Notifier {
       this.stockEtag = undefined;
       etag = answer.headers?.get('ETag') ?? undefined;
     } catch (error) {
-      console.warn(`[stock] loading the stock: ${describe(error)}`);
+      console.warn(`[stock] loading the stock: ${describeFailure(error)}`);
       return await this.getstock();
     }
     try {
       withoutQueuedUnits(loaded, (await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX)).values());
     } catch (error) {
-      console.warn(`[stock] reading the queued sales: ${describe(error)}`);
+      console.warn(`[stock] reading the queued sales: ${describeFailure(error)}`);
     }
     try {
       await stockChange(this.deps.store, async () => {
@@ -110,7 +106,7 @@ export class StockScreenProvider extends Notifier {
       });
       this.stockEtag = etag;
     } catch (error) {
-      console.warn(`[stock] storing the stock: ${describe(error)}`);
+      console.warn(`[stock] storing the stock: ${describeFailure(error)}`);
     }
     this.stock.push(...loaded);
     this.notifyListeners();
@@ -124,7 +120,7 @@ export class StockScreenProvider extends Notifier {
       this.stock.length = 0;
       for (const record of records) this.stock.push(record);
     } catch (error) {
-      console.warn(`[stock] reading the stock: ${describe(error)}`);
+      console.warn(`[stock] reading the stock: ${describeFailure(error)}`);
     }
     this.notifyListeners();
     return this.stock;
@@ -225,13 +221,13 @@ export class StockScreenProvider extends Notifier {
       try {
         await this.stockProduct(line);
       } catch (error) {
-        console.warn(`[stock] storing a received line: ${describe(error)}`);
+        console.warn(`[stock] storing a received line: ${describeFailure(error)}`);
       }
     }
     this.accepted = [];
     this.acceptedByOrder.delete(order.OrderID);
     // A load under way shows the stored units when it ends.
     if (!this.loading) await this.getstock();
-    this.syncStock().catch((error: unknown) => console.warn(`[stock] uploading the stock: ${describe(error)}`));
+    this.syncStock().catch((error: unknown) => console.warn(`[stock] uploading the stock: ${describeFailure(error)}`));
   }
 }

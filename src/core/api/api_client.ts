@@ -58,6 +58,12 @@ export class ApiError extends Error {
   }
 }
 
+/** A failure as a log line gives it: the status of a refused request, else the error itself. */
+export function describeFailure(error: unknown): string {
+  if (error instanceof ApiError) return error.status === undefined ? error.message : `status ${error.status}`;
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
 type Method = 'GET' | 'PUT' | 'POST';
 
 const REFRESH_PATH = '/api/refresh';

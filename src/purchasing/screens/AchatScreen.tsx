@@ -1,6 +1,7 @@
 // The catalogue of the chosen brand: its categories in a left column, the sub-categories of
 // the selected one in a right column; a sub-category opens its product list.
-import { IonContent, IonPage, IonProgressBar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { LoadingBar } from '../../ui/LoadingBar.tsx';
 import { useEffect, useState } from 'react';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useS } from '../../core/i18n/react.tsx';
@@ -63,7 +64,6 @@ export function AchatScreen() {
   const [loadState, setLoadState] = useState<LoadState>(LoadState.loading);
   const [categories, setCategories] = useState<readonly Category[]>([]);
   const [selectedIndex, setSelectedIndex] = useState(0);
-  const [subCategoryList, setSubCategoryList] = useState<readonly Category[]>([]);
 
   useEffect(() => {
     let live = true;
@@ -76,8 +76,6 @@ export function AchatScreen() {
           return;
         }
         setCategories(loaded);
-        setSelectedIndex(0);
-        setSubCategoryList(loaded[0].subCategories);
         setLoadState(LoadState.loaded);
       },
       () => {
@@ -89,10 +87,7 @@ export function AchatScreen() {
     };
   }, [achat]);
 
-  const select = (index: number) => {
-    setSelectedIndex(index);
-    setSubCategoryList(categories[index].subCategories);
-  };
+  const subCategoryList = categories[selectedIndex]?.subCategories ?? [];
 
   const open = (subCategory: Category) => {
     achat.setSelectedSubCategory(subCategory);
@@ -104,9 +99,7 @@ export function AchatScreen() {
       <PurchaseBar title={s.Commande} flat={false} />
       <IonContent scrollY={false}>
         {loadState === LoadState.loading && (
-          <div className="tw-sale-loading" data-testid="catalogue-loading">
-            <IonProgressBar type="indeterminate" className="tw-sale-loading-bar" />
-          </div>
+          <LoadingBar testId="catalogue-loading" />
         )}
         {loadState === LoadState.failed && (
           <div className="tw-cat-failed" data-testid="catalogue-failed">
@@ -119,7 +112,7 @@ export function AchatScreen() {
             <div className="tw-cat-panel tw-cat-left">
               {categories.map((category, index) =>
                 category.level === TOP_LEVEL ? (
-                  <CategoryTile key={index} category={category} selected={index === selectedIndex} onSelect={() => select(index)} />
+                  <CategoryTile key={index} category={category} selected={index === selectedIndex} onSelect={() => setSelectedIndex(index)} />
                 ) : null,
               )}
             </div>

@@ -1,12 +1,11 @@
 // The action of the purchase title bars: a delivery truck with the number of cart lines; it
 // opens the cart.
-import { lazy } from 'react';
 import { useS } from '../../core/i18n/react.tsx';
 import { useWatch } from '../../core/shell/hooks.ts';
 import { useNav } from '../../core/shell/nav.tsx';
 import { AchatScreenProvider } from '../achat_screen_provider.ts';
+import { CartScreen } from './index.ts';
 
-const CartScreen = lazy(() => import('./CartScreen.tsx'));
 
 export function TruckIcon() {
   return (

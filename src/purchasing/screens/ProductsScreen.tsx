@@ -1,7 +1,7 @@
 // The product list of the purchase screens: the products of a sub-category, or of a motivation,
 // searched by reference or name and ticked card by card; the ticked ones go into the cart.
 import { IonContent, IonPage } from '@ionic/react';
-import { lazy, memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { showDialog } from '../../core/dialog/dialog.ts';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useS } from '../../core/i18n/react.tsx';
@@ -18,8 +18,8 @@ import { ProductHeading } from '../../ui/ProductHeading.tsx';
 import { AchatScreenProvider } from '../achat_screen_provider.ts';
 import { PurchaseBar } from './PurchaseBar.tsx';
 import './purchase.css';
+import { CartScreen } from './index.ts';
 
-const CartScreen = lazy(() => import('./CartScreen.tsx'));
 
 /** Height of a product card in pixels (see .tw-buy-card). */
 const PRODUCT_CARD_HEIGHT = 96;

@@ -6,7 +6,7 @@ import { useState, type ChangeEvent } from 'react';
 import { useS } from '../../core/i18n/react.tsx';
 import type { Product } from '../../core/records/product.ts';
 import { useWatch } from '../../core/shell/hooks.ts';
-import { AchatScreenProvider, ORDER_LINE_MAX_QUANTITY } from '../achat_screen_provider.ts';
+import { AchatScreenProvider } from '../achat_screen_provider.ts';
 import { readTyped } from './quantity_text.ts';
 
 
@@ -19,7 +19,7 @@ export function Quantity_input({ product }: { product: Product }) {
 
   const step = (delta: number) => {
     setDraft(null);
-    achat.edit_quantity(product, Math.min(ORDER_LINE_MAX_QUANTITY, Math.max(0, product.quantity + delta)));
+    achat.edit_quantity(product, product.quantity + delta);
   };
 
   const type = (event: ChangeEvent<HTMLInputElement>) => {

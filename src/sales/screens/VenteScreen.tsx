@@ -11,7 +11,6 @@ import {
   IonItemSliding,
   IonLabel,
   IonPage,
-  IonProgressBar,
   IonSpinner,
 } from '@ionic/react';
 import { chevronDown, closeCircle, createOutline, trash } from 'ionicons/icons';
@@ -33,6 +32,7 @@ import { amountText, priceText } from '../cards/amount.ts';
 import { CustomersCard } from '../cards/CustomersCard.tsx';
 import { CusromerSelectionScreen } from './CusromerSelectionScreen.tsx';
 import { PriceDialog } from './PriceDialog.tsx';
+import { LoadingBar } from '../../ui/LoadingBar.tsx';
 import { TitleBar } from './TitleBar.tsx';
 import { VenteProductsScreen } from './VenteProductsScreen.tsx';
 import './sale.css';
@@ -178,9 +178,7 @@ export function VenteScreen() {
   if (connectivity.isConnected === -1 || !catalogueLoaded) {
     return (
       <IonPage className="tw-sale-page" data-testid="sale-loading">
-        <div className="tw-sale-loading">
-          <IonProgressBar type="indeterminate" className="tw-sale-loading-bar" />
-        </div>
+        <LoadingBar />
       </IonPage>
     );
   }

@@ -8,7 +8,7 @@
 //     these sends) is read in slices that yield to the page, and replaces the copy.
 // The cursor and validator are kept in "ventes_cursor" with the number of sales the copy held
 // when they were written: a copy changed behind their back is fetched whole again.
-import { ApiError, pathSegment, type ApiClient } from '../../core/api/api_client.ts';
+import { ApiError, describeFailure, pathSegment, type ApiClient } from '../../core/api/api_client.ts';
 import { yieldToPage } from '../../core/yield_to_page.ts';
 import type { AppDeps } from '../../core/deps.ts';
 import { Vente } from '../../core/records/vente.ts';
@@ -16,6 +16,8 @@ import type { Box, BoxKey } from '../../core/store/types.ts';
 import { sameHistory } from './history_copy.ts';
 
 export const VENTES_BOX = 'ventes_box';
+/** The sales not yet accepted by the service, oldest first. */
+export const FAILED_VENTES_BOX = 'failed_ventes';
 export const HISTORY_MARKS_BOX = 'ventes_cursor';
 export const HISTORY_CURSOR = 'History-Cursor';
 export const HISTORY_PARTIAL = 'History-Partial';
@@ -79,8 +81,8 @@ function placeOf(list: readonly Vente[], sale: Vente): number {
   return low;
 }
 
-function logFailure(what: string, error: unknown): void {
-  console.warn(`[sales] ${what}: ${error instanceof Error ? error.message : String(error)}`);
+export function logFailure(what: string, error: unknown): void {
+  console.warn(`[sales] ${what}: ${describeFailure(error)}`);
 }
 
 export class SalesHistory {

@@ -35,7 +35,7 @@ export const englishRelativeTime: RelativeTimeTexts = {
 };
 
 /** The formatter's own short English set ("en_short"): no prefix, no suffix. */
-export const englishShortRelativeTime: RelativeTimeTexts = {
+const englishShortRelativeTime: RelativeTimeTexts = {
   prefixAgo: '',
   suffixAgo: '',
   wordSeparator: ' ',
