@@ -15,15 +15,17 @@ declare module 'fastify' {
 
 // JSON, HTML, JS, CSS, SVG, the manifest and the barcode decoder's wasm; never an event
 // stream, whose messages must leave as they are written.
+/** Answers smaller than this leave uncompressed, by the plugin and by the prepared answers alike. */
+const COMPRESS_THRESHOLD_BYTES = 1024;
 const COMPRESSIBLE = /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]xml(?:;|$)|^application\/(?:javascript|wasm)(?:;|$)/;
 
 /** A weak validator of an answer's bytes (weak: the same answer compressed differently). */
-export function etagOf(body: string | Buffer): string {
+function etagOf(body: string | Buffer): string {
   return `W/"${createHash('sha1').update(body).digest('base64url')}"`;
 }
 
 /** Whether the request's If-None-Match names `etag` (weak comparison, lists and "*"). */
-export function matchesIfNoneMatch(request: FastifyRequest, etag: string): boolean {
+function matchesIfNoneMatch(request: FastifyRequest, etag: string): boolean {
   const header = request.headers['if-none-match'];
   if (typeof header !== 'string') return false;
   const bare = etag.replace(/^W\//, '');
@@ -61,7 +63,7 @@ export async function registerHttpCaching(app: FastifyInstance): Promise<void> {
 
   await app.register(fastifyCompress, {
     global: true,
-    threshold: 1024,
+    threshold: COMPRESS_THRESHOLD_BYTES,
     encodings: ['br', 'gzip', 'deflate'],
     customTypes: COMPRESSIBLE,
   });
@@ -86,13 +88,13 @@ export class PreparedAnswer {
     reply.header('ETag', this.etag).header('Vary', 'Accept-Encoding').type('application/json; charset=utf-8');
     if (matchesIfNoneMatch(request, this.etag)) return reply.code(304).send();
     const accepted = String(request.headers['accept-encoding'] ?? '');
-    if (this.body.length >= 1024 && /\bbr\b/.test(accepted)) {
+    if (this.body.length >= COMPRESS_THRESHOLD_BYTES && /\bbr\b/.test(accepted)) {
       this.brotli ??= brotliCompressSync(this.body, {
         params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: this.body.length },
       });
       return reply.header('Content-Encoding', 'br').send(this.brotli);
     }
-    if (this.body.length >= 1024 && /\bgzip\b/.test(accepted)) {
+    if (this.body.length >= COMPRESS_THRESHOLD_BYTES && /\bgzip\b/.test(accepted)) {
       this.gzip ??= gzipSync(this.body);
       return reply.header('Content-Encoding', 'gzip').send(this.gzip);
     }

@@ -31,7 +31,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 
 /** Why a new password cannot be taken, or undefined when it can. The app trims what it sends,
  *  so spaces at either end would make a password that can never be typed again. */

@@ -49,7 +49,7 @@ const COMMON: ReadonlyArray<[string, string]> = [
 ];
 
 /** True for paths whose answers are data, never a document of the app. */
-export function isDataPath(path: string): boolean {
+function isDataPath(path: string): boolean {
   return path === '/api' || path.startsWith('/api/') || path.startsWith('/media/');
 }
 
