@@ -136,7 +136,7 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
       if (i === outageFrom) proxy.down = true;
       if (i === outageFrom + outageSales) {
         // The network comes back after the access token has expired.
-        await sleep((TOKEN_LIFETIME_SECONDS + 0.5) * 1000);
+        await sleep((TOKEN_LIFETIME_SECONDS + 1.5) * 1000);
         proxy.down = false;
       }
       for (const serial of plan[i]) {

@@ -50,7 +50,9 @@ export class TokenSigner {
       .setSubject(claims.posCode)
       .setIssuedAt()
       .setJti(randomBytes(8).toString('hex'))
-      .setExpirationTime(Math.floor(Date.now() / 1000) + ttl)
+      // Rounded up: a token lives at least its whole lifetime, never less because it was
+      // signed late in a second.
+      .setExpirationTime(Math.ceil(Date.now() / 1000) + ttl)
       .sign(this.key);
   }
 

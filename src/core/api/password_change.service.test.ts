@@ -29,7 +29,7 @@ async function refusedEverywhere(other: SignedIn): Promise<void> {
 async function appStillWorks(): Promise<void> {
   const { client, user } = await clientFromSession(deps);
   expect((await client.get(`api/stock/${user.CustomerNo}`)).status).toBe(200);
-  await new Promise((resolve) => setTimeout(resolve, 2100));
+  await new Promise((resolve) => setTimeout(resolve, 3100));
   const { client: later } = await clientFromSession(deps);
   expect((await later.put('api/users/POS-16-001', { Mobile: '0550 00 00 00' })).status).toBe(200);
 }
