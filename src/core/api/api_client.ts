@@ -5,7 +5,7 @@ import type { AppDeps } from '../deps.ts';
 import { placeholderUser, User } from '../records/user.ts';
 import { encodeJson } from './json.ts';
 import { readJsonListInSlices } from './json_slices.ts';
-import { USER_KEY, withUserBox } from './session_box.ts';
+import { readSession, USER_KEY, withUserBox } from './session_box.ts';
 
 export interface ApiResponse {
   status: number;
@@ -235,11 +235,9 @@ export class ApiClient {
 
 /** The stored session, or undefined when nobody is signed in. Opens "user_box", reads it and
  *  closes it again at once. */
-async function readStoredUser(deps: AppDeps): Promise<User | undefined> {
-  return withUserBox(deps.store, (box) => {
-    const user = box.get(USER_KEY);
-    return user instanceof User ? user : undefined;
-  });}
+function readStoredUser(deps: AppDeps): Promise<User | undefined> {
+  return readSession(deps.store);
+}
 
 /** The stored session or the placeholder user. */
 export async function sessionUser(deps: AppDeps): Promise<User> {

@@ -6,7 +6,7 @@ import { Status } from '../records/status.ts';
 import { placeholderUser, User } from '../records/user.ts';
 import { clientForUser, joinUrl, pathSegment } from './api_client.ts';
 import { encodeJson } from './json.ts';
-import { USER_KEY, withUserBox } from './session_box.ts';
+import { readSession, USER_KEY, withUserBox } from './session_box.ts';
 
 
 /** The charset a Content-Type names, when the platform knows it; UTF-8 otherwise. */
@@ -43,12 +43,9 @@ export class Auth_Provider extends Notifier {
 
   /** The stored session, or the placeholder user when nobody is signed in. */
   async getuser(): Promise<User> {
-    return withUserBox(this.deps.store, (box) => {
-      const stored = box.get(USER_KEY);
-      const user = stored instanceof User ? stored : placeholderUser();
-      this.currentuser = user;
-      return user;
-    });
+    const user = (await readSession(this.deps.store)) ?? placeholderUser();
+    this.currentuser = user;
+    return user;
   }
 
   async login(posCode: string, password: string, pushToken: string): Promise<Status> {

@@ -2,16 +2,42 @@
 // caller closes it for all, so two operations that read the session at the same moment would
 // otherwise close the box under each other. Every open-use-close of "user_box" goes through this
 // queue, one at a time per store; none of them holds the box across a network wait.
+// Reads of the session asked for while one is waiting its turn share that one: nothing can
+// change the box between them, so each still sees the session as it stands when it asks, and
+// a screen that starts several service calls at once opens the box once instead of each time.
 import { StoreFormatError } from '../store/errors.ts';
 import type { Box, LocalStore } from '../store/types.ts';
-import type { User } from '../records/user.ts';
+import { User } from '../records/user.ts';
 
 export const USER_BOX = 'user_box';
 export const USER_KEY = 'User';
 
 const queues = new WeakMap<LocalStore, Promise<unknown>>();
+/** The read of the session queued last, while nothing has been queued after it. */
+const sharedReads = new WeakMap<LocalStore, Promise<User | undefined>>();
 
 export function withUserBox<R>(store: LocalStore, use: (box: Box<User>) => R | Promise<R>): Promise<R> {
+  sharedReads.delete(store);
+  return enqueue(store, use);
+}
+
+/** The stored session, or undefined when nobody is signed in. */
+export function readSession(store: LocalStore): Promise<User | undefined> {
+  const shared = sharedReads.get(store);
+  if (shared) return shared;
+  const read = enqueue(store, (box) => {
+    const user = box.get(USER_KEY);
+    return user instanceof User ? user : undefined;
+  });
+  sharedReads.set(store, read);
+  const done = () => {
+    if (sharedReads.get(store) === read) sharedReads.delete(store);
+  };
+  read.then(done, done);
+  return read;
+}
+
+function enqueue<R>(store: LocalStore, use: (box: Box<User>) => R | Promise<R>): Promise<R> {
   const before = queues.get(store) ?? Promise.resolve();
   const run = before.then(async () => {
     const box = await openSessionBox(store);
