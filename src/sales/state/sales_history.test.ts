@@ -1,9 +1,10 @@
 // The history load against the real stand-in service (cursor, partial answers, the local copy
 // across restarts) and against a small peer that knows nothing of them.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPeer } from '../../core/api/test_helpers.ts';
 import type { User } from '../../core/records/user.ts';
-import type { Vente } from '../../core/records/vente.ts';
+import { placeholderCustomer } from '../../core/records/customer.ts';
+import { Vente } from '../../core/records/vente.ts';
 import { VenteScreenProvider } from '../vente_screen_provider.ts';
 import { callsSince, salesWorldOfFile } from './testing.ts';
 
@@ -64,6 +65,29 @@ describe('the history load', () => {
     await files.world.restart();
     files.world.intercept = () => 'refuse';
     expect(serialsOf(await new VenteScreenProvider(files.world.deps).getVentes())).toEqual(merged);
+  });
+
+  it('keeps its marks with a sale made on this device in one write, so that the next run still asks only for what changed', async () => {
+    const seller = new VenteScreenProvider(files.world.deps);
+    const before = (await seller.getVentes()).length;
+    const marks = await files.world.store.openBox<string | number>('ventes_cursor');
+    const writes = (['put', 'putAll', 'delete', 'clear'] as const).map((method) => vi.spyOn(marks, method));
+    await seller.completeventes(new Vente({ vente_time: new Date(), customer: placeholderCustomer(), products: [], total: 1, synced: true }));
+    expect(writes.reduce((sum, spy) => sum + spy.mock.calls.length, 0)).toBe(1);
+    writes.forEach((spy) => spy.mockRestore());
+    // The entries an earlier version of the app wrote, and reads.
+    const copy = await files.world.store.openBox<Vente>('ventes_box');
+    expect(Object.fromEntries(marks.keys().map((key) => [key, marks.get(key)]))).toEqual({
+      count: copy.length,
+      cursor: expect.any(String),
+      etag: expect.stringMatching(/^W\/".+"$/),
+      pos: 'POS-16-001',
+    });
+
+    await files.world.restart();
+    const from = files.world.calls.length;
+    expect(await new VenteScreenProvider(files.world.deps).getVentes()).toHaveLength(before + 1);
+    expect(historyCalls(from).map((c) => c.path)).toEqual([expect.stringMatching(/\?since=/)]);
   });
 
   it('fetches the whole history when the copy changed behind its cursor', async () => {

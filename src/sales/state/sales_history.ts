@@ -7,8 +7,9 @@
 //   - a whole answer (any answer without History-Partial, as a service that knows nothing of
 //     these sends) is read in slices that yield to the page, and replaces the copy.
 // The cursor and validator are kept in "ventes_cursor" with the number of sales the copy held
-// when they were written: a copy changed behind their back is fetched whole again.
+// when they were written (`KeptValidator`): a copy changed behind their back is fetched whole.
 import { ApiError, describeFailure, pathSegment, type ApiClient } from '../../core/api/api_client.ts';
+import { KeptValidator } from '../../core/api/kept_validator.ts';
 import { yieldToPage } from '../../core/yield_to_page.ts';
 import type { AppDeps } from '../../core/deps.ts';
 import { Vente } from '../../core/records/vente.ts';
@@ -25,22 +26,23 @@ export const HISTORY_PARTIAL = 'History-Partial';
 /** Sales written to the store between two yields when the copy is rewritten whole. */
 const WRITE_SLICE = 1000;
 
-interface Marks {
+type Marks = {
   cursor?: string;
   etag?: string;
-}
+};
 
 /** Marks describe the copy of one point of sale's history. */
-interface KeptMarks extends Marks {
+type KeptMarks = Marks & {
   pos?: string;
-}
+};
 
 /** The local copy as this holder knows it: the box, its sales in history order (newest
  *  first), and what the service said about it. */
 interface LocalCopy {
   box: Box<Vente>;
-  /** Absent when its box could not be opened: the history is then fetched whole. */
-  marks?: Box<string | number>;
+  /** False when the marks could not be read: the history is then fetched whole, and no marks
+   *  are written for it. */
+  marked: boolean;
   list: Vente[];
   /** Keys of the box by sale time, built at the first merge. */
   byTime?: Map<number, BoxKey[]>;
@@ -92,8 +94,11 @@ export class SalesHistory {
    *  text again is not decoded again. */
   private plainText: string | undefined;
   private plainService = false;
+  private readonly marks: KeptValidator;
 
-  constructor(private readonly deps: AppDeps) {}
+  constructor(private readonly deps: AppDeps) {
+    this.marks = new KeptValidator(deps, HISTORY_MARKS_BOX);
+  }
 
   /** The local copy in history order; read from the store when this holder does not know it. */
   async localCopy(): Promise<Vente[]> {
@@ -178,34 +183,25 @@ export class SalesHistory {
     const held = this.local;
     if (held && held.box === box && held.box.isOpen && held.list.length === box.length) return held;
     const list = inHistoryOrder(box.values());
-    let marks: Box<string | number> | undefined;
+    // Marks written for another state of the copy (a copy changed by another version of the
+    // app, a write lost) are not trusted: the history is fetched whole.
+    let known: KeptMarks = {};
+    let marked = false;
     try {
-      marks = await this.deps.store.openBox<string | number>(HISTORY_MARKS_BOX);
+      const { cursor, etag, pos } = await this.marks.marksOf(box);
+      known = { cursor, etag, pos };
+      marked = true;
     } catch (error) {
       logFailure('reading the marks of the local sales history', error);
     }
-    // Marks written for another state of the copy (a copy changed by another version of the
-    // app, a write lost) are not trusted: the history is fetched whole.
-    const trusted = marks?.get('count') === box.length;
-    const text = (key: string) => {
-      const value = marks?.get(key);
-      return trusted && typeof value === 'string' ? value : undefined;
-    };
-    this.local = { box, marks, list, known: { cursor: text('cursor'), etag: text('etag'), pos: text('pos') } };
+    this.local = { box, marked, list, known };
     return this.local;
   }
 
   /** The cursor and validator, written after the copy they describe. */
   private async writeMarks(local: LocalCopy, known: KeptMarks): Promise<void> {
     local.known = known;
-    const marks = local.marks;
-    if (!marks) return;
-    await marks.put('count', local.box.length);
-    for (const key of ['cursor', 'etag', 'pos'] as const) {
-      const value = known[key];
-      if (value) await marks.put(key, value);
-      else if (marks.containsKey(key)) await marks.delete(key);
-    }
+    if (local.marked) await this.marks.write(local.box, known);
   }
 
   private async keepMarks(local: LocalCopy, known: KeptMarks): Promise<void> {
