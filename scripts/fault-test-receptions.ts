@@ -38,7 +38,7 @@ export interface ReceptionFaultResult {
 }
 
 const POS = firstDemoAccount().posCode;
-const BOXES = ['user_box', 'products_box', 'autocompletebox', 'autocomplete_etag', 'ventes_box', 'failed_ventes', 'customers_box', 'order_box', 'received_box'];
+const BOXES = ['user_box', 'products_box', 'autocompletebox', 'autocomplete_etag', 'products_etag', 'ventes_box', 'failed_ventes', 'customers_box', 'order_box', 'received_box'];
 const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lostAnswer: 0.08 };
 /** Tries of one step (a scan, a report, finding the order) before it counts as an anomaly, and
  *  the pause before another try: a refused connection keeps the proxy closed for a while, and a

@@ -54,7 +54,7 @@ export interface FaultTestResult {
 }
 
 const POS = firstDemoAccount().posCode;
-const BOXES = ['user_box', 'products_box', 'autocompletebox', 'autocomplete_etag', 'ventes_box', 'ventes_cursor', 'failed_ventes', 'customers_box', 'received_box'];
+const BOXES = ['user_box', 'products_box', 'autocompletebox', 'autocomplete_etag', 'products_etag', 'ventes_box', 'ventes_cursor', 'failed_ventes', 'customers_box', 'received_box'];
 const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lostAnswer: 0.08 };
 const TOKEN_LIFETIME_SECONDS = 2;
 

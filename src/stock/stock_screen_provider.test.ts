@@ -110,6 +110,50 @@ describe('loading the stock', () => {
     }
   });
 
+  it('revalidates the stored stock after a restart, keeping what the device changed, and never a copy changed behind its validator', async () => {
+    const first = await holder.fetchstock();
+    const record = first.find((p) => p.serial_numbers.length > 0)!;
+    const [serial] = record.serial_numbers;
+    const quantity = record.quantity;
+    // A sale queued on this device changes the record; the service's stock stays as it was.
+    const seller = new VenteScreenProvider(world.deps);
+    world.intercept = () => 'refuse';
+    expect(await seller.AddToSakesCart(serial)).toBe(1);
+    expect(await seller.submitVente()).toBe(SubmitResult.queued);
+    world.intercept = undefined;
+    const stockCall = async (load: () => Promise<Product[]>) => {
+      const from = world.calls.length;
+      const stock = await load();
+      const calls = callsSince(world, from).filter((c) => c.path.startsWith('api/stock/'));
+      expect(calls).toHaveLength(1);
+      return { stock, status: calls[0].status, ifNoneMatch: calls[0].headers?.['if-none-match'] };
+    };
+    try {
+      await world.restart();
+      const kept = await stockCall(() => new StockScreenProvider(world.deps).fetchstock());
+      expect([kept.status, kept.ifNoneMatch]).toEqual([304, expect.stringMatching(/^W\/".+"$/)]);
+      const again = kept.stock.find((p) => p.productId === record.productId)!;
+      expect([again.serial_numbers.includes(serial), again.quantity]).toEqual([false, quantity - 1]);
+
+      const copy = await world.store.openBox<Product>('products_box');
+      const marks = await world.store.openBox<string>('products_etag');
+      for (const [how, spoil] of [
+        ['emptied', () => copy.clear()],
+        ['cut short', () => copy.deleteAt(0)],
+        ["another point of sale's", () => marks.put('scope', 'api/stock/POS-16-002')],
+        // The service's stock is then the device's, whatever the answer the validator named.
+        ['uploaded', () => new StockScreenProvider(world.deps).syncStock()],
+      ] as const) {
+        await spoil();
+        const whole = await stockCall(() => new StockScreenProvider(world.deps).fetchstock());
+        expect([how, whole.ifNoneMatch, whole.status]).toEqual([how, undefined, 200]);
+        expect(await boxIds()).toEqual(serviceStock().map((r) => r.product_id));
+      }
+    } finally {
+      await (await world.store.openBox('failed_ventes')).clear();
+    }
+  });
+
   it('holds the stock once when a second load starts before the first has ended', async () => {
     const rows = serviceStock();
     await Promise.all([holder.fetchstock(), holder.fetchstock()]);

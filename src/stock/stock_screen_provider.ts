@@ -2,17 +2,21 @@
 // read from the device, and sent whole to the service after a sale or a reception. The same
 // holder carries the reception of an order (its fields are here; its operations beside them).
 import { describeFailure, pathSegment } from '../core/api/api_client.ts';
+import { KeptValidator } from '../core/api/kept_validator.ts';
 import type { AppDeps } from '../core/deps.ts';
 import { Notifier } from '../core/notifier.ts';
 import { asJsonMap, listAt } from '../core/records/json_fields.ts';
 import type { Order } from '../core/records/order.ts';
 import { Product } from '../core/records/product.ts';
 import type { Vente } from '../core/records/vente.ts';
+import type { Box } from '../core/store/types.ts';
 import { clientFromSession } from '../core/api/api_client.ts';
 import { openReceived, settledBy, soldOnDevice, stockChange, stockUpload, withReceivedUnits } from './received_units.ts';
 import { FAILED_VENTES_BOX } from '../sales/state/sales_history.ts';
 
 const PRODUCTS_BOX = 'products_box';
+/** The validator of the stock answer "products_box" was last filled from, with its request. */
+export const PRODUCTS_VALIDATOR_BOX = 'products_etag';
 
 
 /** Takes the units of sales still queued on the device out of a stock the service sent: the
@@ -48,13 +52,14 @@ export class StockScreenProvider extends Notifier {
   /** The stock as last loaded, shown by the stock screen. */
   readonly stock: Product[] = [];
 
+  private readonly validator: KeptValidator;
+
   constructor(protected readonly deps: AppDeps) {
     super();
+    this.validator = new KeptValidator(deps, PRODUCTS_VALIDATOR_BOX);
   }
 
   private loading: Promise<Product[]> | undefined;
-  /** The validator of the stock answer "products_box" was last filled from. */
-  private stockEtag: string | undefined;
 
   /** Loads the stock from the service, which replaces the device's stock entirely; when the
    *  service fails, the device's stock is shown. A call made while a load is under way (the
@@ -68,8 +73,9 @@ export class StockScreenProvider extends Notifier {
   }
 
   private async load(): Promise<Product[]> {
+    let copy: Box<Product>;
     try {
-      await this.deps.store.openBox<Product>(PRODUCTS_BOX);
+      copy = await this.deps.store.openBox<Product>(PRODUCTS_BOX);
     } catch (error) {
       console.warn(`[stock] opening the stock: ${describeFailure(error)}`);
       return this.stock;
@@ -77,34 +83,43 @@ export class StockScreenProvider extends Notifier {
     this.stock.length = 0;
     let loaded: Product[];
     let etag: string | undefined;
+    let path: string;
     try {
       const { client, user } = await clientFromSession(this.deps);
-      const answer = await client.get(`api/stock/${pathSegment(user.CustomerNo)}`, { ifNoneMatch: this.stockEtag, withHeaders: true });
+      path = `api/stock/${pathSegment(user.CustomerNo)}`;
+      const kept = await this.validator.of(copy, path).catch((error: unknown) => {
+        console.warn(`[stock] reading the validator of the stock: ${describeFailure(error)}`);
+        return undefined;
+      });
+      const answer = await client.get(path, { ifNoneMatch: kept, withHeaders: true });
       if (answer.status !== 200) return await this.getstock();
-      // The service's stock is the one the box was filled from: the records stay as they are.
+      // The service's stock is the one the box was filled from: the records stay as they are,
+      // with the changes the sales and receptions of this device have made to them since.
       if (answer.unchanged) return await this.getstock();
       loaded = readStockAnswer(answer.data);
-      this.stockEtag = undefined;
       etag = answer.headers?.get('ETag') ?? undefined;
     } catch (error) {
       console.warn(`[stock] loading the stock: ${describeFailure(error)}`);
       return await this.getstock();
     }
     try {
-      withoutQueuedUnits(loaded, (await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX)).values());
-    } catch (error) {
-      console.warn(`[stock] reading the queued sales: ${describeFailure(error)}`);
-    }
-    try {
       await stockChange(this.deps.store, async () => {
+        let queued: Vente[] | undefined;
+        try {
+          queued = (await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX)).values();
+          withoutQueuedUnits(loaded, queued);
+        } catch (error) {
+          console.warn(`[stock] reading the queued sales: ${describeFailure(error)}`);
+        }
         // Units received while the answer was on its way, or not yet uploaded, stay.
-        const received = await openReceived(this.deps.store);
-        withReceivedUnits(loaded, received.values(), await soldOnDevice(this.deps.store));
+        const received = (await openReceived(this.deps.store)).values();
+        if (received.length > 0) withReceivedUnits(loaded, received, await soldOnDevice(this.deps.store, queued));
         const box = await this.deps.store.openBox<Product>(PRODUCTS_BOX);
+        await this.validator.forget();
         await box.clear();
         await box.addAll(loaded);
+        await this.validator.keep(box, etag, path);
       });
-      this.stockEtag = etag;
     } catch (error) {
       console.warn(`[stock] storing the stock: ${describeFailure(error)}`);
     }
@@ -142,6 +157,8 @@ export class StockScreenProvider extends Notifier {
         return { body: records.map((record) => record.toJsonStock()), settled: settledBy(received, records, sold) };
       });
       await client.put(`api/stock/${pathSegment(user.CustomerNo)}`, body);
+      // The service's stock is now this one, no longer the answer the validator names.
+      await this.validator.forget();
       for (const key of settled) await received.delete(key);
     });
   }

@@ -31,7 +31,7 @@ export interface SeenCall {
  *  connection cut before the answer came back; a promise holds it until settled. */
 export type Interceptor = (call: SeenCall) => undefined | 'refuse' | 'lose-answer' | Promise<void>;
 
-export const ALL_BOXES = ['user_box', 'products_box', 'autocompletebox', 'autocomplete_etag', 'ventes_box', 'ventes_cursor', 'failed_ventes', 'customers_box', 'order_box', 'received_box'];
+export const ALL_BOXES = ['user_box', 'products_box', 'autocompletebox', 'autocomplete_etag', 'products_etag', 'ventes_box', 'ventes_cursor', 'failed_ventes', 'customers_box', 'order_box', 'received_box'];
 
 export interface SalesWorld {
   service: RunningService;
@@ -106,6 +106,8 @@ export async function startSalesWorld(): Promise<SalesWorld> {
       }
     },
     async putStock(records) {
+      // A stock of the device's own: no answer of the service it could be revalidated as.
+      await (await world.store.openBox('products_etag')).clear();
       const box = await world.store.openBox<Product>('products_box');
       await box.clear();
       await box.addAll(records);
