@@ -24,6 +24,7 @@ import { Shell } from './core/shell/Shell.tsx';
 import { startUp } from './core/shell/startup.ts';
 import { createLocalStore } from './core/store/local_store.ts';
 import { memoryFileBackend } from './core/store/memory_backend.ts';
+import { VenteScreenProvider } from './sales/vente_screen_provider.ts';
 
 async function main(): Promise<void> {
   installFaultHandlers();
@@ -52,6 +53,9 @@ async function main(): Promise<void> {
     session: sessionHolder,
     startupHolders,
   });
+  // The local copy of the sales history is the longest read of the home screen's load: started
+  // here, it is read while the screen's code arrives.
+  if (started.root === 'home') started.registry.get(VenteScreenProvider).prepareHistory();
   const stack = new StackNavigator(started.root === 'login' ? loginScreen() : homeScreen(), browserHistory(), {
     backHold: { isHeld: dialogs.holdsBack, subscribe: dialogs.subscribe },
   });
