@@ -366,6 +366,21 @@ describe('the history and its figures', () => {
     expect((await boxValues<Vente>('ventes_box')).length).toBe(after.length);
   });
 
+  it('sums an unchanged history again on the next day', async () => {
+    world.now = new Date(2026, 11, 15, 12);
+    expect(await seller.AddToSakesCart(serials[0])).toBe(1);
+    expect(await seller.submitVente()).toBe(SubmitResult.uploaded);
+    await seller.getVentes();
+    const today = seller.profits.dayProfit;
+    expect(today).toBeGreaterThan(0);
+    world.now = new Date(2026, 11, 16, 12);
+    await seller.getVentes();
+    expect(seller.profits.yesterdayProfit).toBe(today);
+    const fresh = new VenteScreenProvider(world.deps);
+    await fresh.getVentes();
+    expect(seller.profits).toEqual(fresh.profits);
+  });
+
   it('leaves the sale boxes open, so an operation holding them across the load is not cut off', async () => {
     const queue = await world.store.openBox<Vente>('failed_ventes');
     const history = await world.store.openBox<Vente>('ventes_box');

@@ -14,7 +14,7 @@ import { Vente } from '../core/records/vente.ts';
 import { encodeJson } from '../core/api/json.ts';
 import type { Box, BoxKey } from '../core/store/types.ts';
 import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
-import { profitFigures } from './state/profits.ts';
+import { profitFigures, type ProfitFigures } from './state/profits.ts';
 import { FAILED_VENTES_BOX, logFailure, SalesHistory, VENTES_BOX } from './state/sales_history.ts';
 import { saleIdentity, saleJson, saleSerials } from './state/sale_json.ts';
 
@@ -88,6 +88,9 @@ export class VenteScreenProvider extends Notifier {
   private readonly history: SalesHistory;
   private readonly catalogueValidator: KeptValidator;
   private catalogueLoading: Promise<boolean> | undefined;
+  /** The sums of the list they were last made for: a load that finds nothing new does not add up
+   *  the whole history again. */
+  private summed: { list: readonly Vente[]; day: number; figures: HistoryFigures } | undefined;
 
   constructor(
     private readonly deps: AppDeps,
@@ -589,6 +592,22 @@ export class VenteScreenProvider extends Notifier {
     await Promise.all(sent.map(({ key }) => queue.delete(key)));
   }
 
+  private figuresOf(list: readonly Vente[], now: Date): HistoryFigures {
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+    const kept = this.summed;
+    if (kept && kept.day === day && sameSales(kept.list, list)) return kept.figures;
+    let points = 0;
+    let incentives = 0;
+    for (const sale of list) {
+      points += sale.pointTmp ?? 0;
+      incentives += sale.incentiveTmp ?? 0;
+    }
+    const figures = { points, incentives, profits: profitFigures(list, now) };
+    // A copy: the list handed out is the screens' to sort, and gets the queued sales behind it.
+    this.summed = { list: [...list], day, figures };
+    return figures;
+  }
+
   /** Starts reading the local copy of the history, so that a `getVentes` that follows other
    *  loads finds it read. Not waited for. */
   prepareHistory(): void {
@@ -626,12 +645,7 @@ export class VenteScreenProvider extends Notifier {
     }
     if (history) {
       this.ventes = history;
-      let points = 0;
-      let incentives = 0;
-      for (const sale of history) {
-        points += sale.pointTmp ?? 0;
-        incentives += sale.incentiveTmp ?? 0;
-      }
+      const { points, incentives } = this.figuresOf(history, now);
       this.totalPoints = points;
       this.totalIncentives = incentives;
       this.notifyListeners();
@@ -643,8 +657,7 @@ export class VenteScreenProvider extends Notifier {
         this.ventes = [];
       }
     }
-    const figures = profitFigures(this.ventes, now);
-    this.profits = { ...this.profits, ...figures };
+    this.profits = { ...this.profits, ...this.figuresOf(this.ventes, now).profits };
     this.notifyListeners();
     // "failed_ventes" and "ventes_box" stay open, like every box but "user_box": the open
     // instance is shared, and closing it here would cut off a sale being queued or a
@@ -652,6 +665,18 @@ export class VenteScreenProvider extends Notifier {
     this.ventes.push(...queued);
     return this.ventes;
   }
+}
+
+interface HistoryFigures {
+  points: number;
+  incentives: number;
+  profits: ProfitFigures;
+}
+
+function sameSales(a: readonly Vente[], b: readonly Vente[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 interface QueuedSale {
