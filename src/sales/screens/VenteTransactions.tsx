@@ -14,8 +14,24 @@ import { Palette } from './palette.ts';
 import { TitleBar } from './TitleBar.tsx';
 import './sale.css';
 
+/** Rows are told apart by their place in the list; one function for the whole run, so that
+ *  the list's measurements are not all made again at each scroll. */
+const rowKey = (index: number) => index;
+
 export function VenteTransactions() {
   const s = useS();
+  return (
+    <IonPage className="tw-sale-page" data-testid="sales-history" style={{ background: Palette.lightGrey }}>
+      <TitleBar title={s.Activitesdevente} background={Palette.lightGrey} color="#212121" flat />
+      <IonContent scrollY={false} style={{ '--background': Palette.lightGrey } as CSSProperties}>
+        <HistoryList />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The windowed list on its own: a scroll draws again only the list, not the page around it. */
+function HistoryList() {
   const sale = useWatch(VenteScreenProvider);
   const screen = useScreenSize();
   const scroller = useRef<HTMLDivElement>(null);
@@ -26,12 +42,14 @@ export function VenteTransactions() {
   // The holder's own list is put in order, so that the home screen shows the same order.
   const ventes = useMemo(() => [...sortVetessByDate(sale.ventes)], [sale, sale.ventes, version]);
 
+  const rowEstimate = Math.round(Math.min(screen.width * 0.12, 64)) + 32;
+  const estimateSize = useCallback(() => rowEstimate, [rowEstimate]);
   const virtualizer = useVirtualizer({
     count: ventes.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => Math.round(Math.min(screen.width * 0.12, 64)) + 32,
+    estimateSize,
     overscan: 8,
-    getItemKey: (index) => index,
+    getItemKey: rowKey,
   });
   const items = virtualizer.getVirtualItems();
 
@@ -47,29 +65,24 @@ export function VenteTransactions() {
   );
 
   return (
-    <IonPage className="tw-sale-page" data-testid="sales-history" style={{ background: Palette.lightGrey }}>
-      <TitleBar title={s.Activitesdevente} background={Palette.lightGrey} color="#212121" flat />
-      <IonContent scrollY={false} style={{ '--background': Palette.lightGrey } as CSSProperties}>
-        <div className="tw-history-scroll" ref={scroller} data-testid="history-list">
-          <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-            {items.map((item) => {
-              const vente = ventes[item.index];
-              return (
-                <div
-                  key={item.key}
-                  data-index={item.index}
-                  ref={virtualizer.measureElement}
-                  className="tw-history-row"
-                  style={{ transform: `translateY(${item.start}px)` }}
-                >
-                  <HistoryRow vente={vente} expanded={open.has(vente)} onExpandedChange={setExpanded} />
-                </div>
-              );
-            })}
-          </div>
-        </div>
-      </IonContent>
-    </IonPage>
+    <div className="tw-history-scroll" ref={scroller} data-testid="history-list">
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {items.map((item) => {
+          const vente = ventes[item.index];
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className="tw-history-row"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <HistoryRow vente={vente} expanded={open.has(vente)} onExpandedChange={setExpanded} />
+            </div>
+          );
+        })}
+      </div>
+    </div>
   );
 }
 
