@@ -158,7 +158,9 @@ export class StockScreenProvider extends Notifier {
       });
       await client.put(`api/stock/${pathSegment(user.CustomerNo)}`, body);
       // The service's stock is now this one, no longer the answer the validator names.
-      await this.validator.forget();
+      await this.validator.forget().catch((error: unknown) => {
+        console.warn(`[stock] forgetting the validator of the stock: ${describeFailure(error)}`);
+      });
       for (const key of settled) await received.delete(key);
     });
   }
