@@ -179,6 +179,7 @@ export const en = {
   SN_Not_Valid_for_this_product: 'The serial number is not valid for this product make sure you scan the right serial number',
   SN_vendu: 'The serial number is already sold',
   somethingWrong: 'Something went wrong.',
+  signOutUnsent: 'Some sales or received units have not reached the service yet. Connect to the Internet, then sign out again; until then they stay on this device.',
   Soumettre: 'Submit',
   Soumettre_la_vente: 'Submit the sale',
   startDate: 'Start Date',

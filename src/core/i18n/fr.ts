@@ -191,6 +191,7 @@ export const fr = {
     "Le numéro de série n'est pas valide pour ce produit, assurez-vous de scanner le bon numéro de série",
   SN_vendu: 'Le numéro de série est déjà vendu',
   somethingWrong: "Un problème s'est produit.",
+  signOutUnsent: "Des ventes ou des unités reçues n'ont pas encore été transmises au service. Connectez-vous à Internet, puis déconnectez-vous à nouveau ; d'ici là, elles restent sur cet appareil.",
   Soumettre: 'Soumettre',
   Soumettre_la_vente: 'Soumettre la vente',
   startDate: 'Date de début',
