@@ -31,7 +31,7 @@ export interface SeenCall {
  *  connection cut before the answer came back; a promise holds it until settled. */
 export type Interceptor = (call: SeenCall) => undefined | 'refuse' | 'lose-answer' | Promise<void>;
 
-export const ALL_BOXES = ['user_box', 'products_box', 'autocompletebox', 'autocomplete_etag', 'ventes_box', 'ventes_cursor', 'failed_ventes', 'customers_box', 'order_box', 'received_box'];
+export const ALL_BOXES = ['user_box', 'products_box', 'autocompletebox', 'autocomplete_etag', 'ventes_box', 'ventes_cursor', 'failed_ventes', 'customers_box', 'order_box', 'received_box', 'owner_box'];
 
 export interface SalesWorld {
   service: RunningService;
