@@ -1,7 +1,7 @@
 // The session across reloads, offline starts, sign-out and the back action; the fault net.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openSaleScreen, scanByHand, tapOutsideDialog } from './support/sale.ts';
+import { openSaleScreen, queueOfflineSale, tapOutsideDialog } from './support/sale.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
 
@@ -55,13 +55,7 @@ describe('application shell', () => {
     await j.open();
     await signIn(page, a);
     await openSaleScreen(page);
-    await scanByHand(page, 'VEL-A15-0011');
-    await page.locator('[data-testid=cart-line][data-product-id=VEL-A15]').waitFor();
-    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
-    await page.getByTestId('submit-sale').click();
-    await page.locator('[data-testid=dialog][data-dialog-type=info]').waitFor();
-    await tapOutsideDialog(page);
-    await page.getByTestId('home-screen').waitFor();
+    await queueOfflineSale(page, 'VEL-A15-0011');
 
     await page.click('[data-testid=menu-button]');
     await page.click('[data-testid=sign-out]');
