@@ -1,5 +1,6 @@
 // Two points of sale on one device: what sign-out sends and drops, what the next sign-in keeps,
 // against the real stand-in service and a store over the Node back end.
+import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Auth_Provider } from '../api/auth_provider.ts';
 import { Customer } from '../records/customer.ts';
@@ -94,14 +95,19 @@ describe('another point of sale signing in on the device', () => {
 });
 
 describe('signing out with work the service has not had', () => {
-  it('stays signed in while a queued sale cannot be sent, and sends it before signing out once it can', async () => {
-    await signInAs(A);
-    await world.putStock([product({ productId: 'ALD-SMT55', price: 250, serial_numbers: ['Q-1'] })]);
+  async function queueASale(serial: string): Promise<void> {
+    await world.putStock([product({ productId: 'ALD-SMT55', price: 250, serial_numbers: [serial] })]);
     const sale = registry.get(VenteScreenProvider);
     await sale.getProducts();
     world.intercept = () => 'refuse';
-    await sale.AddToSakesCart('Q-1');
+    await sale.AddToSakesCart(serial);
     expect(await sale.submitVente()).toBe(SubmitResult.queued);
+  }
+
+  it('stays signed in while a queued sale cannot be sent, and sends it before signing out once it can', async () => {
+    await signInAs(A);
+    await queueASale('Q-1');
+    const sale = registry.get(VenteScreenProvider);
 
     expect(await signOut(registry)).toBe(SignOutResult.unsentWork);
     expect((await registry.get(Auth_Provider).getuser()).CustomerNo).toBe(A[0]);
@@ -113,5 +119,16 @@ describe('signing out with work the service has not had', () => {
     expect((await registry.get(Auth_Provider).getuser()).isSignedOut).toBe(true);
     const sent = world.service.db.prepare("SELECT products FROM ventes WHERE pos_code = 'POS-16-001'").all() as { products: string }[];
     expect(sent.some((row) => row.products.includes('"Q-1"'))).toBe(true);
+  });
+
+  it("a sale left queued by a point of sale whose session ended otherwise is set aside, not sent as the next one's", async () => {
+    await signInAs(A);
+    await queueASale('Q-2');
+    // As when its session box could not be read: no sign-out sent the queue.
+    await registry.get(Auth_Provider).logOut();
+    world.intercept = undefined;
+    await signInAs(B);
+    expect((await world.store.openBox('failed_ventes')).length).toBe(0);
+    expect(readdirSync(world.storeDir).filter((name) => name.startsWith('failed_ventes.') && name.includes('.damaged-'))).toHaveLength(1);
   });
 });

@@ -52,24 +52,32 @@ async function recordOwner(store: LocalStore, posCode: string): Promise<void> {
   if (box.get(OWNER_KEY) !== posCode) await box.put(OWNER_KEY, posCode);
 }
 
+/** Empties a box of the previous point of sale. Work of its that never reached the service
+ *  (it left without the sign-out that sends it) is not lost, nor sent as the next one's: its
+ *  file is set aside, kept for support. */
+async function emptyBox(store: LocalStore, name: string, owner: string): Promise<void> {
+  const box = await store.openBox(name);
+  if (!UNSENT_BOXES.includes(name) || box.length === 0 || !store.setAside) {
+    await box.clear();
+    return;
+  }
+  const entries = box.length;
+  await box.close();
+  const kept = await store.setAside(name);
+  console.warn(`[session] ${entries} entries of "${name}" from ${owner} had not reached the service; kept as ${kept}`);
+}
+
 /** Called at sign-in, before the session is stored: when the device holds another point of
- *  sale's data, it is emptied. Work that never reached the service is the one thing kept, so
- *  that nothing is lost even if its point of sale left without the sign-out that sends it. A
- *  box that cannot be emptied is logged, and the sign-in goes on. */
+ *  sale's data, it is emptied. A box that cannot be emptied is logged, and the sign-in goes on. */
 export async function takeDeviceFor(store: LocalStore, posCode: string): Promise<void> {
   const owner = (await store.openBox<string>(OWNER_BOX)).get(OWNER_KEY);
   // A device without a recorded owner has no data of this version's making to tell apart.
   if (owner !== undefined && owner !== posCode) {
     for (const name of POINT_OF_SALE_BOXES) {
       try {
-        const box = await store.openBox(name);
-        if (UNSENT_BOXES.includes(name) && box.length > 0) {
-          console.warn(`[session] ${box.length} entries of "${name}" from ${owner} have not reached the service; they are kept`);
-          continue;
-        }
-        // The stock box changes one change at a time: a load or a reception under way ends first.
-        if (name === PRODUCTS_BOX || name === RECEIVED_BOX) await stockChange(store, () => box.clear());
-        else await box.clear();
+        // The stock boxes change one change at a time: a load or a reception under way ends first.
+        if (name === PRODUCTS_BOX || name === RECEIVED_BOX) await stockChange(store, () => emptyBox(store, name, owner));
+        else await emptyBox(store, name, owner);
       } catch (error) {
         console.warn(`[session] emptying "${name}": ${describeFailure(error)}`);
       }

@@ -37,6 +37,8 @@ export interface SalesWorld {
   service: RunningService;
   deps: AppDeps;
   store: LocalStore;
+  /** The folder of the store's files. */
+  storeDir: string;
   calls: SeenCall[];
   /** Set to break or hold requests. */
   intercept: Interceptor | undefined;
@@ -67,10 +69,12 @@ export function product(fields: Partial<ProductFields> & { productId: string }):
 }
 
 function newStore(dir: string): LocalStore {
-  const store = createLocalStore(nodeFileBackend(join(dir, 'store')));
+  const store = createLocalStore(nodeFileBackend(storeDirOf(dir)));
   registerRecordCodecs(store);
   return store;
 }
+
+const storeDirOf = (dir: string) => join(dir, 'store');
 
 export async function startSalesWorld(): Promise<SalesWorld> {
   const dir = mkdtempSync(join(tmpdir(), 'tillwise-sales-'));
@@ -84,6 +88,7 @@ export async function startSalesWorld(): Promise<SalesWorld> {
     intercept: undefined,
     now: new Date(),
     store: newStore(dir),
+    storeDir: storeDirOf(dir),
     deps: undefined as unknown as AppDeps,
     useBaseUrl(url) {
       baseUrl = url;
