@@ -393,16 +393,18 @@ export function HomeScreen() {
         break;
       case 'logout': {
         setSigningOut(true);
-        const result = await signOut(registry).catch((error: unknown) => {
+        let result: number | undefined;
+        try {
+          result = await signOut(registry);
+        } catch (error) {
           console.warn('Signing out failed', error);
-          return SignOutResult.unsentWork;
-        });
+        }
         if (result === SignOutResult.signedOut) {
           nav.resetTo(loginScreen());
           break;
         }
         if (mounted.current) setSigningOut(false);
-        void showDialog({ type: 'error', title: s.Erreur, text: s.signOutUnsent });
+        void showDialog({ type: 'error', title: s.Erreur, text: result === SignOutResult.unsentWork ? s.signOutUnsent : s.generalError });
         break;
       }
     }
