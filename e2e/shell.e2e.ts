@@ -61,8 +61,9 @@ describe('application shell', () => {
     await page.click('[data-testid=sign-out]');
     await page.locator('[data-testid=dialog][data-dialog-type=error]').waitFor({ timeout: 20_000 });
     expect(await page.locator('[data-testid=dialog] .tw-dialog-text').textContent()).toBe(
-      'Some sales or received units have not reached the service yet. Connect to the Internet, then sign out again; until then they stay on this device.',
+      'Some sales or received units have not reached the service yet. Connect to the Internet and sign out again, or sign out anyway: they then stay on this device for your next sign-in.',
     );
+    expect(await page.locator('[data-testid=dialog] button').allTextContents()).toContain('Sign out anyway');
     await tapOutsideDialog(page);
     expect(await page.textContent('[data-testid=pos-code]')).toBe(a.posCode);
 

@@ -379,6 +379,26 @@ export function HomeScreen() {
     }
   };
 
+  const signOutNow = async (anyway: boolean) => {
+    setSigningOut(true);
+    let result: number | undefined;
+    try {
+      result = await signOut(registry, { anyway });
+    } catch (error) {
+      console.warn('Signing out failed', error);
+    }
+    if (result === SignOutResult.signedOut) {
+      nav.resetTo(loginScreen());
+      return;
+    }
+    if (mounted.current) setSigningOut(false);
+    void showDialog(
+      result === SignOutResult.unsentWork
+        ? { type: 'error', title: s.Erreur, text: s.signOutUnsent, button: { text: s.signOutAnyway, onPress: () => void signOutNow(true) } }
+        : { type: 'error', title: s.Erreur, text: s.generalError },
+    );
+  };
+
   const choose = async (entry: MenuEntry) => {
     setMenuOpen(false);
     switch (entry) {
@@ -391,22 +411,9 @@ export function HomeScreen() {
       case 'complaint':
         nav.push(<Complaint_Screen />);
         break;
-      case 'logout': {
-        setSigningOut(true);
-        let result: number | undefined;
-        try {
-          result = await signOut(registry);
-        } catch (error) {
-          console.warn('Signing out failed', error);
-        }
-        if (result === SignOutResult.signedOut) {
-          nav.resetTo(loginScreen());
-          break;
-        }
-        if (mounted.current) setSigningOut(false);
-        void showDialog({ type: 'error', title: s.Erreur, text: result === SignOutResult.unsentWork ? s.signOutUnsent : s.generalError });
+      case 'logout':
+        await signOutNow(false);
         break;
-      }
     }
   };
 

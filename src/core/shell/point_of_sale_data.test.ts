@@ -121,12 +121,16 @@ describe('signing out with work the service has not had', () => {
     expect(sent.some((row) => row.products.includes('"Q-1"'))).toBe(true);
   });
 
-  it("a sale left queued by a point of sale whose session ended otherwise is set aside, not sent as the next one's", async () => {
+  it("signed out anyway, a queued sale waits for its point of sale, and is set aside, not sent as the next one's", async () => {
     await signInAs(A);
     await queueASale('Q-2');
-    // As when its session box could not be read: no sign-out sent the queue.
-    await registry.get(Auth_Provider).logOut();
-    world.intercept = undefined;
+    // The sales still do not get through; signing in does.
+    world.intercept = (call) => (call.path === 'api/vente' ? 'refuse' : undefined);
+    expect(await signOut(registry, { anyway: true })).toBe(SignOutResult.signedOut);
+    // The same point of sale signing in again finds it still queued.
+    await signInAs(A);
+    expect((await world.store.openBox('failed_ventes')).length).toBe(1);
+    expect(await signOut(registry, { anyway: true })).toBe(SignOutResult.signedOut);
     await signInAs(B);
     expect((await world.store.openBox('failed_ventes')).length).toBe(0);
     expect(readdirSync(world.storeDir).filter((name) => name.startsWith('failed_ventes.') && name.includes('.damaged-'))).toHaveLength(1);

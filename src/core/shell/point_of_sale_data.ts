@@ -2,7 +2,8 @@
 // its orders in reception, its sales and their queue, its customers and its sale catalogue, and
 // the holders that show them. The device belongs to the point of sale that signed in last: the
 // same one signing in again finds all of it, another one starts from an empty device. Sign-out
-// first sends what has not reached the service yet, and does not happen while any of it remains.
+// first sends what has not reached the service yet, and while any of it remains it happens only
+// when the clerk confirms.
 import { Auth_Provider } from '../api/auth_provider.ts';
 import { describeFailure } from '../api/api_client.ts';
 import type { LocalStore } from '../store/types.ts';
@@ -100,8 +101,9 @@ export const SignOutResult = {
 
 /** Sends the queued sales and the received units the service has not had, then signs out and
  *  drops the holders' state (the next point of sale's screens start from nothing). When any of
- *  that work cannot be sent, nothing changes. */
-export async function signOut(registry: HolderRegistry): Promise<number> {
+ *  that work cannot be sent, nothing changes, unless the clerk signs out `anyway`: the work then
+ *  stays on the device, for this point of sale's next sign-in. */
+export async function signOut(registry: HolderRegistry, { anyway = false } = {}): Promise<number> {
   const { store } = registry.deps;
   const auth = registry.get(Auth_Provider);
   try {
@@ -111,7 +113,7 @@ export async function signOut(registry: HolderRegistry): Promise<number> {
     console.warn(`[session] sending the work left before signing out: ${describeFailure(error)}`);
   }
   try {
-    if ((await unsent(store)) > 0) return SignOutResult.unsentWork;
+    if (!anyway && (await unsent(store)) > 0) return SignOutResult.unsentWork;
   } catch (error) {
     console.warn(`[session] counting the work left before signing out: ${describeFailure(error)}`);
     return SignOutResult.unsentWork;
