@@ -9,7 +9,9 @@ import { Status } from '../records/status.ts';
 import { AchatScreenProvider } from '../../purchasing/achat_screen_provider.ts';
 import { product, startSalesWorld, type SalesWorld } from '../../sales/state/testing.ts';
 import { SubmitResult, VenteScreenProvider } from '../../sales/vente_screen_provider.ts';
+import { ReceptionScreenProvider } from '../../stock/reception_screen_provider.ts';
 import { StockScreenProvider } from '../../stock/stock_screen_provider.ts';
+import { BOX_SUFFIX } from '../store/box.ts';
 import { holders } from './holders.ts';
 import { POINT_OF_SALE_BOXES, signOut, SignOutResult } from './point_of_sale_data.ts';
 import { HolderRegistry } from './registry.ts';
@@ -54,6 +56,8 @@ async function workAsA(): Promise<void> {
   await sale.AddToSakesCart('A-2');
   const achat = registry.get(AchatScreenProvider);
   achat.addToCart([product({ productId: 'ALD-LED32', price: 28500 })]);
+  await registry.get(ReceptionScreenProvider).getOrders();
+  await stock.fetchstock();
   await world.settle();
   world.intercept = undefined;
 }
@@ -74,10 +78,16 @@ describe('another point of sale signing in on the device', () => {
     expect(before.received_box).toBe(1);
     expect(await signOut(registry)).toBe(SignOutResult.signedOut);
     // The unit received was sent on its way out.
-    expect(world.service.db.prepare("SELECT serial_numbers FROM stock_items WHERE pos_code = 'POS-16-001'").all()).toContainEqual({ serial_numbers: '["A-RECEIVED"]' });
+    const atService = world.service.db.prepare("SELECT serial_numbers FROM stock_items WHERE pos_code = 'POS-16-001'").all() as { serial_numbers: string }[];
+    expect(atService.some((row) => row.serial_numbers.includes('"A-RECEIVED"'))).toBe(true);
 
     await signInAs(B);
-    expect(Object.values(await boxLengths()).every((length) => length === 0)).toBe(true);
+    // Every box on the device, whatever wrote it, but the session and the record of whose it is.
+    const names = readdirSync(world.storeDir).filter((file) => file.endsWith(BOX_SUFFIX)).map((file) => file.slice(0, -BOX_SUFFIX.length));
+    expect(names).toEqual(expect.arrayContaining([...POINT_OF_SALE_BOXES]));
+    const left: Record<string, number> = {};
+    for (const name of names) if (name !== 'user_box' && name !== 'owner_box') left[name] = (await world.store.openBox(name)).length;
+    expect(Object.entries(left).filter(([, length]) => length > 0)).toEqual([]);
     expect(registry.get(AchatScreenProvider)).not.toBe(achatOfA);
     expect(registry.get(AchatScreenProvider).cart).toEqual([]);
     expect(registry.get(VenteScreenProvider).salesCart).toEqual([]);
