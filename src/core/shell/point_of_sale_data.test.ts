@@ -40,7 +40,7 @@ async function signInAs([posCode, password]: readonly [string, string]): Promise
  *  in the history, a purchase cart and a sale cart. */
 async function workAsA(): Promise<void> {
   await signInAs(A);
-  // Its stock uploads do not get through: the unit received stays to be sent.
+  // Its stock uploads do not get through until the end: the unit received waits to be sent.
   world.intercept = (call) => (call.method === 'PUT' ? 'refuse' : undefined);
   await world.putStock([product({ productId: 'ALD-SMT55', price: 250, serial_numbers: ['A-1', 'A-2', 'A-3'] })]);
   const stock = registry.get(StockScreenProvider);
@@ -57,9 +57,10 @@ async function workAsA(): Promise<void> {
   const achat = registry.get(AchatScreenProvider);
   achat.addToCart([product({ productId: 'ALD-LED32', price: 28500 })]);
   await registry.get(ReceptionScreenProvider).getOrders();
-  await stock.fetchstock();
   await world.settle();
   world.intercept = undefined;
+  await stock.syncStock();
+  await stock.fetchstock();
 }
 
 async function boxLengths(): Promise<Record<string, number>> {
@@ -75,11 +76,7 @@ describe('another point of sale signing in on the device', () => {
     for (const name of ['products_box', 'order_box', 'ventes_box', 'customers_box', 'autocompletebox']) expect(before[name]).toBeGreaterThan(0);
     const achatOfA = registry.get(AchatScreenProvider);
 
-    expect(before.received_box).toBe(1);
     expect(await signOut(registry)).toBe(SignOutResult.signedOut);
-    // The unit received was sent on its way out.
-    const atService = world.service.db.prepare("SELECT serial_numbers FROM stock_items WHERE pos_code = 'POS-16-001'").all() as { serial_numbers: string }[];
-    expect(atService.some((row) => row.serial_numbers.includes('"A-RECEIVED"'))).toBe(true);
 
     await signInAs(B);
     // Every box on the device, whatever wrote it, but the session and the record of whose it is.
@@ -114,9 +111,24 @@ describe('signing out with work the service has not had', () => {
     expect(await sale.submitVente()).toBe(SubmitResult.queued);
   }
 
-  it('stays signed in while a queued sale cannot be sent, and sends it before signing out once it can', async () => {
+  async function receiveAUnit(serial: string): Promise<void> {
+    const stock = registry.get(StockScreenProvider);
+    stock.setorder(new Order({ OrderID: 'AR-R', Date: '', CustomerNo: A[0], ItemsTotal: 0, SellOutStatus: 0, OrderStatus: 4, OrderLines: [] }));
+    stock.addtoSerials(serial);
+    await stock.stockProduct(product({ productId: 'VEL-A15', serial_numbers: [serial] }));
+  }
+
+  const atService = (table: 'ventes' | 'stock_items', column: 'products' | 'serial_numbers') =>
+    (world.service.db.prepare(`SELECT ${column} AS text FROM ${table} WHERE pos_code = 'POS-16-001'`).all() as { text: string }[]).map((row) => row.text).join();
+
+  it.each([
+    ['a sale queued offline', queueASale, () => atService('ventes', 'products')],
+    ['a unit received while the stock uploads failed', receiveAUnit, () => atService('stock_items', 'serial_numbers')],
+  ])('stays signed in while %s cannot be sent, and sends it before signing out once it can', async (_name, leave, sent) => {
     await signInAs(A);
-    await queueASale('Q-1');
+    const serial = `UNSENT-${Math.random().toString(36).slice(2, 8)}`;
+    world.intercept = () => 'refuse';
+    await leave(serial);
     const sale = registry.get(VenteScreenProvider);
 
     expect(await signOut(registry)).toBe(SignOutResult.unsentWork);
@@ -125,10 +137,8 @@ describe('signing out with work the service has not had', () => {
 
     world.intercept = undefined;
     expect(await signOut(registry)).toBe(SignOutResult.signedOut);
-    expect((await world.store.openBox('failed_ventes')).length).toBe(0);
     expect((await registry.get(Auth_Provider).getuser()).isSignedOut).toBe(true);
-    const sent = world.service.db.prepare("SELECT products FROM ventes WHERE pos_code = 'POS-16-001'").all() as { products: string }[];
-    expect(sent.some((row) => row.products.includes('"Q-1"'))).toBe(true);
+    expect(sent()).toContain(`"${serial}"`);
   });
 
   it("signed out anyway, a queued sale waits for its point of sale, and is set aside, not sent as the next one's", async () => {
