@@ -160,7 +160,7 @@ describe('uploading the stock', () => {
   it('never puts a unit sold since back on the shelf at the service, though the upload was on its way before the sale', async () => {
     // Unit 20 of each demo product is sellable and in no stock.
     const unit = 'ALD-SMT50-0020';
-    await world.putStock([product({ productId: 'ALD-SMT50', price: 62500, serial_numbers: [unit, 'ALD-SMT50-K1'] })]);
+    await world.putStock([product({ productId: 'ALD-SMT50', price: 62500, quantity: 2, serial_numbers: [unit, 'ALD-SMT50-K1'] })]);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let uploads = 0;
@@ -181,6 +181,7 @@ describe('uploading the stock', () => {
     await world.settle();
     expect(uploads).toBe(2);
     expect(serviceStock()).toEqual([{ product_id: 'ALD-SMT50', serial_numbers: '["ALD-SMT50-K1"]' }]);
+    expect(world.service.db.prepare("SELECT quantity FROM stock_items WHERE pos_code = 'POS-16-001'").all()).toEqual([{ quantity: 1 }]);
   });
 
   it('passes a failure to its caller and keeps the local stock', async () => {
