@@ -77,9 +77,11 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   const dataDir = resolve(opts.dataDir);
   const db = openDb(dataDir);
   await seedIfEmpty(db, opts.demoAccounts ?? demoAccountsFromEnv(process.env));
+  const now = opts.now ?? Date.now;
   const signer = new TokenSigner(
     opts.jwtSecret ?? loadOrCreateSecret(dataDir),
     opts.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TOKEN_TTL_SECONDS,
+    now,
   );
 
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
@@ -119,13 +121,12 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
     const claims = match ? await signer.verify(match[1], 'access') : null;
-    if (!claims || !sessionIsOpen(db, claims)) {
+    if (!claims || !sessionIsOpen(db, claims, now())) {
       return reply.code(401).send({ error: 'Sign in first: the access token is missing, expired or not valid' });
     }
     request.auth = claims;
   };
 
-  const now = opts.now ?? Date.now;
   const maker = new Maker(db, now, (opts.shipDelaySeconds ?? shipDelayFromEnv(process.env)) * 1000);
   // Orders that fell due while the service was down are shipped now.
   maker.shipDue();
