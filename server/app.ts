@@ -237,7 +237,6 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   });
 
   app.addHook('onClose', async () => {
-    maker.close();
     db.close();
   });
   return { app, db };

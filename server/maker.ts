@@ -1,7 +1,9 @@
 // The maker's side of a purchase order: it invoices and ships the order (OrderStatus 4), giving
 // every unit a serial number of its own that is sellable and tied to its product, or it cancels
-// the order (OrderStatus 6). An order placed through the API is shipped by itself once its delay
-// has passed; the maker's team can also ship or cancel one at once (`npm run maker`).
+// the order (OrderStatus 6). An order placed through the API is shipped once its delay has
+// passed: the service ships what is due when it starts and before every answer that shows or
+// depends on orders and serial numbers, so no timer has to be kept. The maker's team can also
+// ship or cancel one at once (`npm run maker`).
 import type { Db } from './db.ts';
 
 export const ORDER_SHIPPED = 4;
@@ -41,9 +43,6 @@ export function shippedSerial(productId: string, orderId: string, unit: number):
 }
 
 export class Maker {
-  private readonly timers = new Set<NodeJS.Timeout>();
-  private closed = false;
-
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
@@ -59,17 +58,10 @@ export class Maker {
       return;
     }
     this.db.prepare('INSERT OR REPLACE INTO shipments_due (order_id, due_at_ms) VALUES (?, ?)').run(orderId, this.now() + this.shipDelayMs);
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      this.shipDue();
-    }, this.shipDelayMs + 5);
-    timer.unref();
-    this.timers.add(timer);
   }
 
   /** Ships every order whose delay has passed (also those due while the service was down). */
   shipDue(): void {
-    if (this.closed) return;
     const due = this.db.prepare('SELECT order_id FROM shipments_due WHERE due_at_ms <= ? ORDER BY due_at_ms').all(this.now()) as { order_id: string }[];
     for (const { order_id } of due) {
       try {
@@ -107,12 +99,6 @@ export class Maker {
       .all(orderId) as ShippedUnit[];
   }
 
-  close(): void {
-    this.closed = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-  }
-
   private order(orderId: string): OrderRow {
     const order = this.db.prepare('SELECT order_id, order_status, sell_out_status FROM orders WHERE order_id = ?').get(orderId) as OrderRow | undefined;
     if (!order) throw new MakerError(`No order ${orderId}`);
@@ -124,6 +110,7 @@ export class Maker {
     if (order.order_status === ORDER_CANCELED) throw new MakerError(`Order ${orderId} is canceled`);
     if (this.unitsOf(orderId).length > 0) throw new MakerError(`Order ${orderId} is already shipped`);
     const lines = this.db.prepare('SELECT position, product_id, quantity FROM order_lines WHERE order_id = ? ORDER BY position').all(orderId) as LineRow[];
+    const taken = this.db.prepare('SELECT 1 FROM serials WHERE number = ?');
     const addSerial = this.db.prepare('INSERT INTO serials (number, item_id) VALUES (?, ?)');
     const addUnit = this.db.prepare('INSERT INTO shipped_units (number, order_id, position, unit) VALUES (?, ?, ?, ?)');
     const units: ShippedUnit[] = [];
@@ -131,7 +118,11 @@ export class Maker {
     for (const line of lines) {
       for (let i = 0; i < line.quantity; i++) {
         unit++;
-        const number = shippedSerial(line.product_id, orderId, unit);
+        // A point of sale may have sold this number already, as a unit the maker did not know
+        // (it is recorded as sold): the shipped unit then gets the next free one.
+        const first = shippedSerial(line.product_id, orderId, unit);
+        let number = first;
+        for (let again = 2; taken.get(number); again++) number = `${first}-${again}`;
         addSerial.run(number, line.product_id);
         addUnit.run(number, orderId, line.position, unit);
         units.push({ number, position: line.position, productId: line.product_id });

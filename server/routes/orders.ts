@@ -265,6 +265,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const posCode = caller(request).posCode;
+      ctx.maker.shipDue();
       const order = orderById.get(request.params.orderId) as OrderRow | undefined;
       if (!order) return reply.code(404).send({ error: `No order "${request.params.orderId}"` });
       if (order.pos_code !== posCode || request.body.CustomerNo.trim().toUpperCase() !== posCode) {
