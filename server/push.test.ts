@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pushRequestFromArgs } from '../scripts/push.ts';
+import { pushRequestFromArgs, runPush } from '../scripts/push.ts';
 import { sendPush, UnknownPointOfSale } from './push.ts';
 import { call, signIn, startTestService, type TestService } from './test_support.ts';
 
@@ -28,6 +30,18 @@ describe('sending a push message', () => {
     expect(second.slice(0, 2).map((n) => n.title).sort()).toEqual(['To all', 'To one']);
     expect(first.map((n) => n.title)).not.toContain('To one');
     expect([...first, ...second].map((n) => n.title)).not.toContain('Silent');
+  });
+
+  it("is sent by the command into the service's data, and refused where there is none", () => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const push = (dataDir: string) => runPush(['--title', 'From the command', '--body', 'b'], dataDir, (l) => out.push(l), (l) => err.push(l));
+    expect(push(service.dataDir)).toBe(0);
+    expect(out).toEqual([expect.stringMatching(/^Push message \d+ sent to topic broadcast, recorded in 2 notification list\(s\)$/)]);
+    const mistyped = join(service.dataDir, 'no-service-here');
+    expect(push(mistyped)).toBe(1);
+    expect(err).toEqual([`No service data in ${mistyped} (set DATA_DIR)`]);
+    expect(existsSync(mistyped)).toBe(false);
   });
 
   it.each([
