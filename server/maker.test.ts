@@ -83,6 +83,16 @@ describe("the maker's side of an order", () => {
     expect(check.body).toMatchObject({ expired: false, product: { ItemID: 'VEL-F1' } });
   });
 
+  it('keeps an order due whose shipment failed, and ships it on a later read', async () => {
+    const orderId = await place([['ALD-HP10', 1]]);
+    clock += 61_000;
+    // The service's own connection: its next unit cannot be written, as on a full disk.
+    service.db.exec("CREATE TEMP TRIGGER fail_shipping BEFORE INSERT ON shipped_units BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await expect(statusOf(orderId)).rejects.toThrow(/answered 500/);
+    service.db.exec('DROP TRIGGER fail_shipping');
+    expect(await statusOf(orderId)).toBe(4);
+  });
+
   it('ships at once on the command, printing one serial number per line, and only once', async () => {
     const orderId = await place([['QUI-R6', 2]]);
     const orderNo = orderId.split('-').at(-1);

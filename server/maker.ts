@@ -67,9 +67,11 @@ export class Maker {
       try {
         this.db.transaction(() => this.shipInTransaction(order_id))();
       } catch (error) {
+        // Another failure (a busy or full disk) undid the shipment: the order stays due and is
+        // shipped by a later call.
+        if (!(error instanceof MakerError)) throw error;
         // A canceled or already shipped order simply leaves the list.
         this.db.prepare('DELETE FROM shipments_due WHERE order_id = ?').run(order_id);
-        if (!(error instanceof MakerError)) throw error;
       }
     }
   }
