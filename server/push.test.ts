@@ -32,6 +32,27 @@ describe('sending a push message', () => {
     expect([...first, ...second].map((n) => n.title)).not.toContain('Silent');
   });
 
+  it('streams to a device that reconnects everything it missed, however much, then what comes next', async () => {
+    const { accessToken } = await signIn(service.url);
+    const before = sendPush(service.db, { title: 'Seen', body: 'b' }).id;
+    const missed = Array.from({ length: 250 }, (_, i) => sendPush(service.db, { title: `Missed ${i}`, body: 'b' }).id);
+    const stream = await fetch(new URL('api/push/stream?topics=broadcast', service.url), {
+      headers: { authorization: `Bearer ${accessToken}`, 'last-event-id': String(before) },
+    });
+    const reader = stream.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let text = '';
+    const ids = () => [...text.matchAll(/^id: (\d+)$/gm)].map((m) => Number(m[1]));
+    let later: number | undefined;
+    const deadline = Date.now() + 5_000;
+    while ((later === undefined || !ids().includes(later)) && Date.now() < deadline) {
+      const wait = new Promise<{ value?: string }>((resolve) => setTimeout(() => resolve({}), deadline - Date.now()));
+      text += (await Promise.race([reader.read(), wait])).value ?? '';
+      if (later === undefined && ids().length >= missed.length) later = sendPush(service.db, { title: 'Later', body: 'b' }).id;
+    }
+    await reader.cancel();
+    expect(ids()).toEqual([...missed, later]);
+  });
+
   it("is sent by the command into the service's data, and refused where there is none", () => {
     const out: string[] = [];
     const err: string[] = [];
