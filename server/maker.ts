@@ -4,7 +4,7 @@
 // passed: the service ships what is due when it starts and before every answer that shows or
 // depends on orders and serial numbers, so no timer has to be kept. The maker's team can also
 // ship or cancel one at once (`npm run maker`).
-import type { Db } from './db.ts';
+import { statement, type Db } from './db.ts';
 
 export const ORDER_SHIPPED = 4;
 export const ORDER_CANCELED = 6;
@@ -57,12 +57,12 @@ export class Maker {
       this.shipInTransaction(orderId);
       return;
     }
-    this.db.prepare('INSERT OR REPLACE INTO shipments_due (order_id, due_at_ms) VALUES (?, ?)').run(orderId, this.now() + this.shipDelayMs);
+    statement(this.db, 'INSERT OR REPLACE INTO shipments_due (order_id, due_at_ms) VALUES (?, ?)').run(orderId, this.now() + this.shipDelayMs);
   }
 
   /** Ships every order whose delay has passed (also those due while the service was down). */
   shipDue(): void {
-    const due = this.db.prepare('SELECT order_id FROM shipments_due WHERE due_at_ms <= ? ORDER BY due_at_ms').all(this.now()) as { order_id: string }[];
+    const due = statement(this.db, 'SELECT order_id FROM shipments_due WHERE due_at_ms <= ? ORDER BY due_at_ms').all(this.now()) as { order_id: string }[];
     for (const { order_id } of due) {
       try {
         this.db.transaction(() => this.shipInTransaction(order_id))();
@@ -71,7 +71,7 @@ export class Maker {
         // shipped by a later call.
         if (!(error instanceof MakerError)) throw error;
         // A canceled or already shipped order simply leaves the list.
-        this.db.prepare('DELETE FROM shipments_due WHERE order_id = ?').run(order_id);
+        statement(this.db, 'DELETE FROM shipments_due WHERE order_id = ?').run(order_id);
       }
     }
   }
@@ -87,22 +87,23 @@ export class Maker {
       const order = this.order(orderId);
       if (order.order_status === ORDER_CANCELED) throw new MakerError(`Order ${orderId} is already canceled`);
       if (order.sell_out_status >= 10) throw new MakerError(`Order ${orderId} is already received, in part or whole`);
-      this.db.prepare('UPDATE orders SET order_status = ? WHERE order_id = ?').run(ORDER_CANCELED, orderId);
-      this.db.prepare('DELETE FROM shipments_due WHERE order_id = ?').run(orderId);
+      statement(this.db, 'UPDATE orders SET order_status = ? WHERE order_id = ?').run(ORDER_CANCELED, orderId);
+      statement(this.db, 'DELETE FROM shipments_due WHERE order_id = ?').run(orderId);
     })();
   }
 
   /** The units shipped with an order, in line order. */
   unitsOf(orderId: string): ShippedUnit[] {
-    return this.db
-      .prepare(`SELECT u.number AS number, u.position AS position, l.product_id AS productId FROM shipped_units u
+    return statement(
+      this.db,
+      `SELECT u.number AS number, u.position AS position, l.product_id AS productId FROM shipped_units u
         JOIN order_lines l ON l.order_id = u.order_id AND l.position = u.position
-        WHERE u.order_id = ? ORDER BY u.position, u.unit`)
-      .all(orderId) as ShippedUnit[];
+        WHERE u.order_id = ? ORDER BY u.position, u.unit`,
+    ).all(orderId) as ShippedUnit[];
   }
 
   private order(orderId: string): OrderRow {
-    const order = this.db.prepare('SELECT order_id, order_status, sell_out_status FROM orders WHERE order_id = ?').get(orderId) as OrderRow | undefined;
+    const order = statement(this.db, 'SELECT order_id, order_status, sell_out_status FROM orders WHERE order_id = ?').get(orderId) as OrderRow | undefined;
     if (!order) throw new MakerError(`No order ${orderId}`);
     return order;
   }
@@ -111,10 +112,10 @@ export class Maker {
     const order = this.order(orderId);
     if (order.order_status === ORDER_CANCELED) throw new MakerError(`Order ${orderId} is canceled`);
     if (this.unitsOf(orderId).length > 0) throw new MakerError(`Order ${orderId} is already shipped`);
-    const lines = this.db.prepare('SELECT position, product_id, quantity FROM order_lines WHERE order_id = ? ORDER BY position').all(orderId) as LineRow[];
-    const taken = this.db.prepare('SELECT 1 FROM serials WHERE number = ?');
-    const addSerial = this.db.prepare('INSERT INTO serials (number, item_id) VALUES (?, ?)');
-    const addUnit = this.db.prepare('INSERT INTO shipped_units (number, order_id, position, unit) VALUES (?, ?, ?, ?)');
+    const lines = statement(this.db, 'SELECT position, product_id, quantity FROM order_lines WHERE order_id = ? ORDER BY position').all(orderId) as LineRow[];
+    const taken = statement(this.db, 'SELECT 1 FROM serials WHERE number = ?');
+    const addSerial = statement(this.db, 'INSERT INTO serials (number, item_id) VALUES (?, ?)');
+    const addUnit = statement(this.db, 'INSERT INTO shipped_units (number, order_id, position, unit) VALUES (?, ?, ?, ?)');
     const units: ShippedUnit[] = [];
     let unit = 0;
     for (const line of lines) {
@@ -130,8 +131,8 @@ export class Maker {
         units.push({ number, position: line.position, productId: line.product_id });
       }
     }
-    this.db.prepare('UPDATE orders SET order_status = ? WHERE order_id = ?').run(ORDER_SHIPPED, orderId);
-    this.db.prepare('DELETE FROM shipments_due WHERE order_id = ?').run(orderId);
+    statement(this.db, 'UPDATE orders SET order_status = ? WHERE order_id = ?').run(ORDER_SHIPPED, orderId);
+    statement(this.db, 'DELETE FROM shipments_due WHERE order_id = ?').run(orderId);
     return units;
   }
 }
