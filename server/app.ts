@@ -127,7 +127,9 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     request.auth = claims;
   };
 
-  const maker = new Maker(db, now, (opts.shipDelaySeconds ?? shipDelayFromEnv(process.env)) * 1000);
+  const maker = new Maker(db, now, (opts.shipDelaySeconds ?? shipDelayFromEnv(process.env)) * 1000, (orderId, error) => {
+    app.log.error({ err: { message: String(error instanceof Error ? error.message : error) }, orderId }, 'shipping an order failed');
+  });
   // Orders that fell due while the service was down are shipped now.
   maker.shipDue();
   const ctx: ServiceContext = {

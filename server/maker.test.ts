@@ -83,13 +83,17 @@ describe("the maker's side of an order", () => {
     expect(check.body).toMatchObject({ expired: false, product: { ItemID: 'VEL-F1' } });
   });
 
-  it('keeps an order due whose shipment failed, and ships it on a later read', async () => {
+  it('answers a read while a shipment fails, keeps that order due, and ships it on a later read', async () => {
     const orderId = await place([['ALD-HP10', 1]]);
     clock += 61_000;
     // The service's own connection: its next unit cannot be written, as on a full disk.
     service.db.exec("CREATE TEMP TRIGGER fail_shipping BEFORE INSERT ON shipped_units BEGIN SELECT RAISE(ABORT, 'disk full'); END");
-    await expect(statusOf(orderId)).rejects.toThrow(/answered 500/);
-    service.db.exec('DROP TRIGGER fail_shipping');
+    try {
+      expect(await statusOf(orderId)).toBe(0);
+      expect(await sell('ALD-HP10', 'ALD-HP10-0040')).toBe('valid');
+    } finally {
+      service.db.exec('DROP TRIGGER fail_shipping');
+    }
     expect(await statusOf(orderId)).toBe(4);
   });
 

@@ -48,6 +48,8 @@ export class Maker {
     private readonly now: () => number,
     /** How long after its placement an order is shipped by itself. */
     readonly shipDelayMs: number,
+    /** Told of a shipment of `shipDue` that failed; the order stays due. */
+    private readonly shipmentFailed: (orderId: string, error: unknown) => void = () => {},
   ) {}
 
   /** A new order waits for its shipment; with no delay it is shipped at once. Runs inside the
@@ -60,18 +62,22 @@ export class Maker {
     statement(this.db, 'INSERT OR REPLACE INTO shipments_due (order_id, due_at_ms) VALUES (?, ?)').run(orderId, this.now() + this.shipDelayMs);
   }
 
-  /** Ships every order whose delay has passed (also those due while the service was down). */
+  /** Ships every order whose delay has passed (also those due while the service was down). It
+   *  never fails the answer it runs before: a shipment that fails is told and tried again by a
+   *  later call. */
   shipDue(): void {
     const due = statement(this.db, 'SELECT order_id FROM shipments_due WHERE due_at_ms <= ? ORDER BY due_at_ms').all(this.now()) as { order_id: string }[];
     for (const { order_id } of due) {
       try {
         this.db.transaction(() => this.shipInTransaction(order_id))();
       } catch (error) {
-        // Another failure (a busy or full disk) undid the shipment: the order stays due and is
-        // shipped by a later call.
-        if (!(error instanceof MakerError)) throw error;
-        // A canceled or already shipped order simply leaves the list.
-        statement(this.db, 'DELETE FROM shipments_due WHERE order_id = ?').run(order_id);
+        if (error instanceof MakerError) {
+          // A canceled or already shipped order simply leaves the list.
+          statement(this.db, 'DELETE FROM shipments_due WHERE order_id = ?').run(order_id);
+        } else {
+          // Anything else (a busy or full disk) undid the whole shipment; the order stays due.
+          this.shipmentFailed(order_id, error);
+        }
       }
     }
   }
