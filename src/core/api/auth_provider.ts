@@ -4,7 +4,7 @@ import { Notifier } from '../notifier.ts';
 import { isJsonMap } from '../records/json_fields.ts';
 import { Status } from '../records/status.ts';
 import { placeholderUser, User } from '../records/user.ts';
-import { clientForUser, joinUrl, pathSegment } from './api_client.ts';
+import { ApiError, clientForUser, joinUrl, pathSegment } from './api_client.ts';
 import { encodeJson } from './json.ts';
 import { USER_KEY, withUserBox } from './session_box.ts';
 
@@ -22,6 +22,14 @@ export function decodeText(bytes: ArrayBuffer, contentType: string | null): stri
   return new TextDecoder('utf-8').decode(bytes);
 }
 
+/** The shortest new password the service takes, counted in characters once trimmed. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** True when the service would refuse `password` as a new password for its length. */
+export function passwordTooShort(password: string): boolean {
+  return [...password.trim()].length < MIN_PASSWORD_LENGTH;
+}
+
 /** A sign-in form answer: the user under "user", the tokens beside it. */
 function readSignInAnswer(data: unknown): User | undefined {
   if (!isJsonMap(data) || !isJsonMap(data.user)) return undefined;
@@ -37,7 +45,11 @@ export class Auth_Provider extends Notifier {
   currentuser: User | undefined;
   status: Status = Status.NotLoggedIn;
 
-  constructor(private readonly deps: AppDeps) {
+  constructor(
+    private readonly deps: AppDeps,
+    /** Runs once a sign-in is accepted, before its session is stored, with its POS code. */
+    private readonly beforeSession: (posCode: string) => Promise<void> = () => Promise.resolve(),
+  ) {
     super();
   }
 
@@ -76,6 +88,13 @@ export class Auth_Provider extends Notifier {
       this.setStatus(Status.NotLoggedIn);
       return Status.ERROR;
     }
+    if (user) {
+      try {
+        await this.beforeSession(user.CustomerNo);
+      } catch (error) {
+        console.warn(`Preparing the device for ${user.CustomerNo} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
     // A success whose body is not a sign-in answer cannot start a session.
     if (!user || !(await this.keepSession(user))) {
       console.warn(`POST api/login failed: ${response.status} without a readable session`);
@@ -94,18 +113,20 @@ export class Auth_Provider extends Notifier {
     return Status.LoggedOut;
   }
 
+  /** `CONFIRMED` once changed; `ERROR` when the service refused the passwords themselves (the
+   *  current one wrong, the new one too short); `CONNECTIONERROR` for any other failure. */
   async updatePassword(oldPassword: string, newPassword: string): Promise<Status> {
     const user = this.currentuser;
-    if (!user) return Status.ERROR;
+    if (!user) return Status.CONNECTIONERROR;
     const body: Record<string, string> = {};
     if (newPassword !== '') body.password = newPassword.trim();
     if (oldPassword !== '') body.oldPassword = oldPassword.trim();
     try {
       const answer = await clientForUser(user, this.deps).put(`api/users/password/${pathSegment(user.CustomerNo)}`, body);
-      return answer.status === 200 || answer.status === 201 ? Status.CONFIRMED : Status.ERROR;
-    } catch {
-      // Refused, unreachable, or the renewal failed: the client has logged method, path and status.
-      return Status.ERROR;
+      return answer.status === 200 || answer.status === 201 ? Status.CONFIRMED : Status.CONNECTIONERROR;
+    } catch (error) {
+      // The client has logged method, path and status.
+      return error instanceof ApiError && error.status === 400 ? Status.ERROR : Status.CONNECTIONERROR;
     }
   }
 
