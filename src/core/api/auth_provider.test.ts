@@ -154,24 +154,11 @@ describe('account changes', () => {
 
   it('changes the password on the service', async () => {
     const { auth } = await signedIn(service.url, 'POS-16-002', 'tillwise-demo-2');
-    // Refusals of the passwords themselves, told apart from failures.
     expect(await auth.updatePassword('wrong-old', 'new-secret-2')).toBe(Status.ERROR);
     expect(await auth.updatePassword('tillwise-demo-2', ' 1234567 ')).toBe(Status.ERROR);
     expect(await auth.updatePassword(' tillwise-demo-2 ', ' new-secret-2 ')).toBe(Status.CONFIRMED);
     const { auth: again } = setup(service.url);
     expect(await again.login('POS-16-002', 'new-secret-2', '')).toBe(Status.LoggedIn);
-  });
-
-  it.each<[string, PeerAnswer | 'unreachable']>([
-    ['the service fails', json(500, { error: 'down' })],
-    ['the service cannot be reached', 'unreachable'],
-  ])('a password change is a failure, not a refusal, when %s', async (_name, answer) => {
-    const p = await peer(() => (answer === 'unreachable' ? json(500, {}) : answer));
-    if (answer === 'unreachable') await p.close();
-    const { deps, auth } = setup(p.url);
-    await deps.storeUser(User.fromJson({ user: { CustomerNo: 'P1' }, accessToken: 'at', refreshToken: 'rt' }));
-    await auth.getuser();
-    expect(await auth.updatePassword('old-secret', 'new-secret')).toBe(Status.CONNECTIONERROR);
   });
 
   it('changes the profile: the answer becomes the stored session and the current user', async () => {

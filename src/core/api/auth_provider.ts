@@ -4,7 +4,7 @@ import { Notifier } from '../notifier.ts';
 import { isJsonMap } from '../records/json_fields.ts';
 import { Status } from '../records/status.ts';
 import { placeholderUser, User } from '../records/user.ts';
-import { ApiError, clientForUser, joinUrl, pathSegment } from './api_client.ts';
+import { clientForUser, joinUrl, pathSegment } from './api_client.ts';
 import { encodeJson } from './json.ts';
 import { USER_KEY, withUserBox } from './session_box.ts';
 
@@ -113,20 +113,18 @@ export class Auth_Provider extends Notifier {
     return Status.LoggedOut;
   }
 
-  /** `CONFIRMED` once changed; `ERROR` when the service refused the passwords themselves (the
-   *  current one wrong, the new one too short); `CONNECTIONERROR` for any other failure. */
   async updatePassword(oldPassword: string, newPassword: string): Promise<Status> {
     const user = this.currentuser;
-    if (!user) return Status.CONNECTIONERROR;
+    if (!user) return Status.ERROR;
     const body: Record<string, string> = {};
     if (newPassword !== '') body.password = newPassword.trim();
     if (oldPassword !== '') body.oldPassword = oldPassword.trim();
     try {
       const answer = await clientForUser(user, this.deps).put(`api/users/password/${pathSegment(user.CustomerNo)}`, body);
-      return answer.status === 200 || answer.status === 201 ? Status.CONFIRMED : Status.CONNECTIONERROR;
-    } catch (error) {
-      // The client has logged method, path and status.
-      return error instanceof ApiError && error.status === 400 ? Status.ERROR : Status.CONNECTIONERROR;
+      return answer.status === 200 || answer.status === 201 ? Status.CONFIRMED : Status.ERROR;
+    } catch {
+      // Refused, unreachable, or the renewal failed: the client has logged method, path and status.
+      return Status.ERROR;
     }
   }
 

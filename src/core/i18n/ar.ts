@@ -136,7 +136,6 @@ export const ar = {
   password: 'كلمة المرور',
   passwordMismatch: 'يجب أن تتطابق كلمة المرور مع تأكيدها.',
   passwordTooShort: 'يجب أن تتكون كلمة المرور الجديدة من 8 أحرف على الأقل.',
-  passwordRefused: 'لم يتم تغيير كلمة المرور. تحقق من كلمة المرور الحالية؛ يجب أن تتكون الجديدة من 8 أحرف على الأقل.',
   passwordUpdated: 'تم تحديث كلمة المرور بنجاح.',
   Permission_refusee: 'تم رفض الإذن',
   phoneNumber: 'رقم الهاتف',

@@ -135,7 +135,6 @@ export const en = {
   password: 'Password',
   passwordMismatch: 'The password and its confirmation must be identical.',
   passwordTooShort: 'The new password must have at least 8 characters.',
-  passwordRefused: 'The password was not changed. Check your current password; the new one must have at least 8 characters.',
   passwordUpdated: 'Password successfully updated  .',
   Permission_refusee: 'Permission denied',
   phoneNumber: 'Phone Number',

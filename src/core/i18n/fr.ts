@@ -144,7 +144,6 @@ export const fr = {
   password: 'Mot de passe',
   passwordMismatch: 'Le mot de passe et sa confirmation doivent être identiques.',
   passwordTooShort: 'Le nouveau mot de passe doit comporter au moins 8 caractères.',
-  passwordRefused: "Le mot de passe n'a pas été changé. Vérifiez votre mot de passe actuel ; le nouveau doit comporter au moins 8 caractères.",
   passwordUpdated: 'Mot de passe mis à jour avec succès.',
   Permission_refusee: 'Autorisation refusée',
   phoneNumber: 'Numéro de téléphone',
