@@ -126,9 +126,10 @@ export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         request.body.forEach((item, i) => {
           // A sold unit never comes back to a stock: an upload the device built before a sale,
           // and that arrives after it, would otherwise list the unit as on the shelf again.
-          // Its count goes down with it, as the sale took one off on the device.
+          // Its count goes down with it, as the sale took one off on the device; like the
+          // device's, the count may go below zero, and is kept as it comes otherwise.
           const onShelf = item.serial_numbers.filter((number) => soldState.get(number) === undefined);
-          const quantity = Math.max(0, item.quantity - (item.serial_numbers.length - onShelf.length));
+          const quantity = item.quantity - (item.serial_numbers.length - onShelf.length);
           insert.run(posCode, i, item.productId, item.ItemNameE ?? '', item.price, item.recomended_price ?? 0,
             item.categoryId ?? '', item.brandNo ?? '', quantity, JSON.stringify(onShelf));
         });
