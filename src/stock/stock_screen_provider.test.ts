@@ -36,6 +36,20 @@ function serviceStock(): { product_id: string; serial_numbers: string }[] {
     .all() as { product_id: string; serial_numbers: string }[];
 }
 
+/** Loads the stock and sells one of its units while the service cannot be reached: the sale is
+ *  queued on the device, and the stock box loses the unit. */
+async function queueSaleFromStock() {
+  const record = (await holder.fetchstock()).find((p) => p.serial_numbers.length > 0)!;
+  const [serial] = record.serial_numbers;
+  const { productId, quantity } = record;
+  const seller = new VenteScreenProvider(world.deps);
+  world.intercept = () => 'refuse';
+  expect(await seller.AddToSakesCart(serial)).toBe(1);
+  expect(await seller.submitVente()).toBe(SubmitResult.queued);
+  world.intercept = undefined;
+  return { productId, serial, quantity, seller };
+}
+
 describe('loading the stock', () => {
   it('keeps its records while the service answers 304, and reads the stock again once it changed', async () => {
     const first = [...(await holder.fetchstock())];
@@ -86,24 +100,16 @@ describe('loading the stock', () => {
   });
 
   it('keeps the units of a sale still queued on the device out of the stock the service sends', async () => {
-    const first = await holder.fetchstock();
-    const record = first.find((p) => p.serial_numbers.length > 0)!;
-    const [serial] = record.serial_numbers;
-    const quantity = record.quantity;
-    const seller = new VenteScreenProvider(world.deps);
-    world.intercept = () => 'refuse';
-    expect(await seller.AddToSakesCart(serial)).toBe(1);
-    expect(await seller.submitVente()).toBe(SubmitResult.queued);
-    world.intercept = undefined;
+    const { productId, serial, quantity, seller } = await queueSaleFromStock();
     try {
       for (const stock of [await holder.fetchstock(), (await world.store.openBox<Product>('products_box')).values()]) {
-        const again = stock.find((p) => p.productId === record.productId)!;
+        const again = stock.find((p) => p.productId === productId)!;
         expect(again.serial_numbers).not.toContain(serial);
         expect(again.quantity).toBe(quantity - 1);
       }
       // Once the service has the sale, its own stock no longer lists the unit.
       expect(await seller.syncVentes()).toBe(1);
-      const synced = (await holder.fetchstock()).find((p) => p.productId === record.productId)!;
+      const synced = (await holder.fetchstock()).find((p) => p.productId === productId)!;
       expect(synced.serial_numbers).not.toContain(serial);
     } finally {
       await (await world.store.openBox('failed_ventes')).clear();
@@ -111,16 +117,8 @@ describe('loading the stock', () => {
   });
 
   it('revalidates the stored stock after a restart, keeping what the device changed, and never a copy changed behind its validator', async () => {
-    const first = await holder.fetchstock();
-    const record = first.find((p) => p.serial_numbers.length > 0)!;
-    const [serial] = record.serial_numbers;
-    const quantity = record.quantity;
-    // A sale queued on this device changes the record; the service's stock stays as it was.
-    const seller = new VenteScreenProvider(world.deps);
-    world.intercept = () => 'refuse';
-    expect(await seller.AddToSakesCart(serial)).toBe(1);
-    expect(await seller.submitVente()).toBe(SubmitResult.queued);
-    world.intercept = undefined;
+    // A sale queued on this device changes a record; the service's stock stays as it was.
+    const { productId, serial, quantity } = await queueSaleFromStock();
     const stockCall = async (load: () => Promise<Product[]>) => {
       const from = world.calls.length;
       const stock = await load();
@@ -132,7 +130,7 @@ describe('loading the stock', () => {
       await world.restart();
       const kept = await stockCall(() => new StockScreenProvider(world.deps).fetchstock());
       expect([kept.status, kept.ifNoneMatch]).toEqual([304, expect.stringMatching(/^W\/".+"$/)]);
-      const again = kept.stock.find((p) => p.productId === record.productId)!;
+      const again = kept.stock.find((p) => p.productId === productId)!;
       expect([again.serial_numbers.includes(serial), again.quantity]).toEqual([false, quantity - 1]);
 
       const copy = await world.store.openBox<Product>('products_box');
