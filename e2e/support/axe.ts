@@ -82,8 +82,11 @@ function isExcepted(ruleId: string, data: ContrastData | undefined): boolean {
 
 /** Runs axe on the page as it is; the serious and critical violations, one line each. */
 export async function accessibilityProblems(page: Page, where: string): Promise<string[]> {
-  // Let entering screens and dialogs finish their slide: axe measures colours as painted.
-  await page.waitForTimeout(350);
+  // Entering screens, dialogs and menus finish their motion first: axe measures colours as
+  // painted. Endless animations (spinners, loading bars) never finish and are left out.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
   const results = await new AxeBuilder({ page: page as never }).withTags(WCAG_21_AA).analyze();
   const problems: string[] = [];
   for (const violation of results.violations) {
