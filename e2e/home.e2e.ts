@@ -6,7 +6,7 @@ import { call, signIn as serviceSignIn } from '../server/test_support.ts';
 import type { Account } from './support/harness.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
-import { scanByHand, tapOutsideDialog } from './support/sale.ts';
+import { openSaleScreen, queueOfflineSale, tapOutsideDialog } from './support/sale.ts';
 
 const world = worldOfFile();
 
@@ -122,15 +122,8 @@ describe('home screen', () => {
     await j.open();
     await signIn(page, account);
 
-    await page.getByTestId('action-sale').click();
-    await page.getByTestId('sale-screen').waitFor({ timeout: 20_000 });
-    await scanByHand(page, serial);
-    await page.locator('[data-testid=cart-line]').first().waitFor();
-    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
-    await page.getByTestId('submit-sale').click();
-    await page.getByTestId('dialog').waitFor();
-    await tapOutsideDialog(page);
-    await page.getByTestId('home-screen').waitFor();
+    await openSaleScreen(page);
+    await queueOfflineSale(page, serial);
     await page.unroute('**/api/**');
 
     const prompt = page.getByTestId('sync-prompt');

@@ -19,7 +19,7 @@ function requestsTo(page: Page, method: string, path: RegExp): Request[] {
 const dialogText = (page: Page) => page.locator('[data-testid=dialog] .tw-dialog-text').textContent();
 
 describe('settings', () => {
-  it('saves a new phone number alone, refuses a mismatched confirmation, and switches to French for good', async () => {
+  it('saves a new phone number alone, refuses a mismatched confirmation or a short password, and switches to French for good', async () => {
     const account = world.accounts[1];
     const j = await world.journey();
     const { page } = j;
@@ -73,6 +73,25 @@ describe('settings', () => {
     expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(211, 47, 47)');
     expect(await page.getByTestId('old-password').count()).toBe(0);
     expect(passwordChanges).toHaveLength(0);
+
+    // Shorter than the service takes: said on the device, nothing sent.
+    await page.getByTestId('password-button').click();
+    await page.getByTestId('new-password').fill(' 1234567 ');
+    await page.getByTestId('confirm-password').fill(' 1234567 ');
+    await page.getByTestId('password-button').click();
+    await expect.poll(() => bar.textContent()).toBe('The new password must have at least 8 characters.');
+    expect(passwordChanges).toHaveLength(0);
+
+    // Refused by the service (the current password is wrong): the error dialog.
+    await page.getByTestId('password-button').click();
+    await page.getByTestId('old-password').fill('not-the-password');
+    await page.getByTestId('new-password').fill('brand-new-pass-1');
+    await page.getByTestId('confirm-password').fill('brand-new-pass-1');
+    await page.getByTestId('password-button').click();
+    await page.locator('[data-testid=dialog][data-dialog-type=error]').waitFor();
+    expect(await dialogText(page)).toBe('Something went wrong.');
+    expect(passwordChanges).toHaveLength(1);
+    await page.getByTestId('dialog').waitFor({ state: 'detached', timeout: 6_000 });
 
     await page.getByTestId('language-menu').click();
     await page.getByTestId('language-fr').click();

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { historySettled, pressBack } from './support/back.ts';
+import { openSaleScreen, queueOfflineSale, tapOutsideDialog } from './support/sale.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
 
@@ -47,6 +48,38 @@ describe('application shell', () => {
     await j.setOffline(false);
     await j.open();
     await j.page.locator('[data-testid=login-screen]').waitFor();
+    await j.finish();
+  });
+
+  it('does not sign out while a sale made offline cannot be sent; once it can, sends it and signs out', async () => {
+    const [a, b] = [world.accounts[1], world.accounts[0]];
+    const j = await world.journey();
+    const { page } = j;
+    await j.open();
+    await signIn(page, a);
+    await openSaleScreen(page);
+    await queueOfflineSale(page, 'VEL-A15-0011');
+
+    await page.click('[data-testid=menu-button]');
+    await page.click('[data-testid=sign-out]');
+    await page.locator('[data-testid=dialog][data-dialog-type=error]').waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-testid=dialog] .tw-dialog-text').textContent()).toBe(
+      'Some sales or received units have not reached the service yet. Connect to the Internet and sign out again, or sign out anyway: they then stay on this device for your next sign-in.',
+    );
+    expect(await page.locator('[data-testid=dialog] button').allTextContents()).toContain('Sign out anyway');
+    await tapOutsideDialog(page);
+    expect(await page.textContent('[data-testid=pos-code]')).toBe(a.posCode);
+
+    await page.unroute('**/api/**');
+    await page.click('[data-testid=menu-button]');
+    await page.click('[data-testid=sign-out]');
+    await page.locator('[data-testid=login-screen]').waitFor({ timeout: 20_000 });
+    const sold = world.service.db.prepare('SELECT sold_by FROM serials WHERE number = ?').get('VEL-A15-0011') as { sold_by: string };
+    expect(sold.sold_by).toBe(a.posCode);
+    // The next point of sale finds no prompt to send another one's sales.
+    await signIn(page, b);
+    expect(await page.textContent('[data-testid=pos-code]')).toBe(b.posCode);
+    expect(await page.getByTestId('sync-prompt').count()).toBe(0);
     await j.finish();
   });
 

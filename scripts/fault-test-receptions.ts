@@ -8,11 +8,12 @@
 // from its file) and in the service's stock exactly once, and no sold unit in either.
 import type { Order } from '../src/core/records/order.ts';
 import type { Product } from '../src/core/records/product.ts';
-import type { LocalStore } from '../src/core/store/types.ts';
 import { CartResult, SubmitResult, VenteScreenProvider } from '../src/sales/vente_screen_provider.ts';
 import { LineScanner, ReceptionReport } from '../src/stock/reception_flow.ts';
 import { ReceptionScreenProvider } from '../src/stock/reception_screen_provider.ts';
 import { StockScreenProvider } from '../src/stock/stock_screen_provider.ts';
+import { Maker } from '../server/maker.ts';
+import { call } from '../server/test_support.ts';
 import type { Fault } from './fault-test-proxy.ts';
 import { startFaultWorld } from './support/fault_world.ts';
 import { seededRandom } from './support/random.ts';
@@ -38,7 +39,6 @@ export interface ReceptionFaultResult {
 }
 
 const POS = firstDemoAccount().posCode;
-const BOXES = ['user_box', 'products_box', 'autocompletebox', 'autocomplete_etag', 'ventes_box', 'failed_ventes', 'customers_box', 'order_box', 'received_box'];
 const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lostAnswer: 0.08 };
 /** Tries of one step (a scan, a report, finding the order) before it counts as an anomaly, and
  *  the pause before another try: a refused connection keeps the proxy closed for a while, and a
@@ -47,8 +47,6 @@ const TRIES = 25;
 const RETRY_PAUSE_MS = 60;
 const pause = () => new Promise((resolve) => setTimeout(resolve, RETRY_PAUSE_MS));
 
-const newStore = nodeStore;
-const closeAll = (store: LocalStore) => closeBoxes(store, BOXES);
 
 const count = (list: readonly string[]) => {
   const counts = new Map<string, number>();
@@ -61,7 +59,7 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
   const random = seededRandom(options.seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   const { service, proxy, proxyUrl, storeDir, close } = await startFaultWorld('receptions', random, RATES, { shipDelaySeconds: 0 });
-  let store = newStore(storeDir);
+  let store = nodeStore(storeDir);
   try {
     const user = await signInAtService(service.url);
     const deps = await signedInDeps(store, user, proxyUrl);
@@ -70,22 +68,22 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
     const vente = new VenteScreenProvider(deps);
     await proxy.disable();
     await stock.fetchstock();
-    await vente.getProducts();
+    const catalogue = await vente.getProducts();
 
     // The orders, placed at the service directly and shipped by the maker at once.
-    const productIds = (service.db.prepare('SELECT item_id FROM products ORDER BY position LIMIT 16').all() as { item_id: string }[]).map((r) => r.item_id);
+    const productIds = catalogue.slice(0, 16).map((p) => p.productId);
+    const maker = new Maker(service.db, Date.now, 0);
     const plan: Array<{ id: string; units: string[][] }> = [];
     for (let i = 0; i < options.receptions; i++) {
       const lines = Array.from({ length: 2 + Math.floor(random() * 3) }, () => ({ productId: pick(productIds), quantity: 1 + Math.floor(random() * 3) }));
-      const answer = await fetch(new URL('api/arorder', service.url), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${user.accessToken}` },
-        body: JSON.stringify({ customer: { CustomerNo: POS }, products: lines.map((l) => ({ ...l, ItemNameE: '', BrandNo: '', price: 0, serial_numbers: [] })) }),
+      const answer = await call(service.url, 'POST', 'api/arorder', {
+        token: user.accessToken,
+        body: { customer: { CustomerNo: POS }, products: lines.map((l) => ({ ...l, serial_numbers: [] })) },
       });
       if (answer.status !== 200) throw new Error(`placing an order answered ${answer.status}`);
-      const id = ((await answer.json()) as { OrderID: string }).OrderID;
-      const rows = service.db.prepare('SELECT number, position FROM shipped_units WHERE order_id = ? ORDER BY unit').all(id) as { number: string; position: number }[];
-      plan.push({ id, units: lines.map((_, p) => rows.filter((r) => r.position === p).map((r) => r.number)) });
+      const id = (answer.body as { OrderID: string }).OrderID;
+      const shipped = maker.unitsOf(id);
+      plan.push({ id, units: lines.map((_, line) => shipped.filter((u) => u.position === line).map((u) => u.number)) });
     }
 
     const anomalies: string[] = [];
@@ -183,8 +181,8 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
     await proxy.idle();
 
     // As after a restart: what the files hold, and what the service holds.
-    await closeAll(store);
-    store = newStore(storeDir);
+    await closeBoxes(store);
+    store = nodeStore(storeDir);
     const onDevice = count((await store.openBox<Product>('products_box')).values().flatMap((p) => p.serial_numbers));
     const rows = service.db.prepare('SELECT serial_numbers FROM stock_items WHERE pos_code = ?').all(POS) as { serial_numbers: string }[];
     const atService = count(rows.flatMap((r) => JSON.parse(r.serial_numbers) as string[]));
@@ -203,7 +201,7 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
     }
     return { receptions: plan.length, lost, soldBack, anomalies, faults: { ...proxy.counts }, reports };
   } finally {
-    await closeAll(store).catch(() => {});
+    await closeBoxes(store).catch(() => {});
     await close();
   }
 }

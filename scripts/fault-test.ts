@@ -18,7 +18,6 @@ import { pathToFileURL } from 'node:url';
 import { Customer } from '../src/core/records/customer.ts';
 import { Product } from '../src/core/records/product.ts';
 import type { Vente } from '../src/core/records/vente.ts';
-import type { LocalStore } from '../src/core/store/types.ts';
 import { CartResult, SubmitResult, SYNC_LIMITS, VenteScreenProvider } from '../src/sales/vente_screen_provider.ts';
 import type { Fault } from './fault-test-proxy.ts';
 import { startFaultWorld } from './support/fault_world.ts';
@@ -54,14 +53,11 @@ export interface FaultTestResult {
 }
 
 const POS = firstDemoAccount().posCode;
-const BOXES = ['user_box', 'products_box', 'autocompletebox', 'autocomplete_etag', 'ventes_box', 'ventes_cursor', 'failed_ventes', 'customers_box', 'received_box'];
 const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lostAnswer: 0.08 };
 const TOKEN_LIFETIME_SECONDS = 2;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const newStore = nodeStore;
-const closeAll = (store: LocalStore) => closeBoxes(store, BOXES);
 
 /** The service's history, read directly (no proxy): serial-number sets of every sale. */
 async function serviceSales(serviceUrl: string, token: string): Promise<string[][]> {
@@ -77,7 +73,7 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
   const log = options.log ?? (() => {});
   const random = seededRandom(options.seed);
   const { service, proxy, proxyUrl, storeDir, close } = await startFaultWorld('faults', random, RATES, { accessTokenTtlSeconds: TOKEN_LIFETIME_SECONDS });
-  let store = newStore(storeDir);
+  let store = nodeStore(storeDir);
   try {
     // Signed in directly at the service; everything after goes through the proxy.
     const user = await signInAtService(service.url);
@@ -162,8 +158,8 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
     await proxy.idle();
 
     // As after a restart: what the files hold.
-    await closeAll(store);
-    store = newStore(storeDir);
+    await closeBoxes(store);
+    store = nodeStore(storeDir);
     const queueLeft = (await store.openBox<Vente>('failed_ventes')).length;
     const sold = new Set(plan.flat());
     let soldStillInStock = 0;
@@ -204,7 +200,7 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
       renewals,
     };
   } finally {
-    await closeAll(store).catch(() => {});
+    await closeBoxes(store).catch(() => {});
     await close();
   }
 }

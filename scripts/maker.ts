@@ -5,13 +5,12 @@
 //                                      of every unit shipped, one per line
 //   npm run maker -- cancel ORDER_ID   cancels an order of which nothing was received
 //
-// Exits 1 with a message on stderr when the order is unknown or cannot be shipped or canceled.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+// Exits 1 with a message on stderr when there is no service data in DATA_DIR, or the order is
+// unknown or cannot be shipped or canceled.
 import { pathToFileURL } from 'node:url';
 import { settingsFromEnv } from '../server/config.ts';
-import { openDb } from '../server/db.ts';
 import { Maker, MakerError } from '../server/maker.ts';
+import { NoServiceData, openServiceDb } from './support/service_db.ts';
 
 export function runMaker(argv: readonly string[], dataDir: string, out: (line: string) => void): number {
   const [action, orderId] = argv;
@@ -19,8 +18,7 @@ export function runMaker(argv: readonly string[], dataDir: string, out: (line: s
     console.error('usage: npm run maker -- ship|cancel ORDER_ID');
     return 2;
   }
-  if (!existsSync(join(dataDir, 'tillwise.sqlite'))) throw new MakerError(`No service data in ${dataDir} (set DATA_DIR)`);
-  const db = openDb(dataDir);
+  const db = openServiceDb(dataDir);
   try {
     const maker = new Maker(db, Date.now, 0);
     if (action === 'cancel') {
@@ -39,7 +37,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     const code = runMaker(process.argv.slice(2), settingsFromEnv(process.env).dataDir, (line) => console.log(line));
     process.exit(code);
   } catch (error) {
-    console.error(error instanceof MakerError ? error.message : error);
+    console.error(error instanceof MakerError || error instanceof NoServiceData ? error.message : error);
     process.exit(1);
   }
 }

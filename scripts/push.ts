@@ -2,13 +2,13 @@
 // of sale's device with --pos. Unless it is data-only, the message is also recorded in the
 // notification list of every point of sale it reaches.
 //   npm run push -- --title T --body B [--page P] [--data-only] [--pos CODE]
-// It writes into the service's database (DATA_DIR, as the service reads it); a running service
-// streams the message to the devices signed in to it.
+// It writes into the service's database (DATA_DIR, as the service reads it), and exits 1 when
+// there is none there; a running service streams the message to the devices signed in to it.
 import { pathToFileURL } from 'node:url';
 import { settingsFromEnv } from '../server/config.ts';
-import { openDb } from '../server/db.ts';
 import { sendPush, UnknownPointOfSale, type PushRequest } from '../server/push.ts';
 import { option } from './support/options.ts';
+import { NoServiceData, openServiceDb } from './support/service_db.ts';
 
 export function pushRequestFromArgs(argv: readonly string[]): PushRequest | string {
   const title = option('title', argv);
@@ -27,23 +27,31 @@ export function pushRequestFromArgs(argv: readonly string[]): PushRequest | stri
   };
 }
 
-function main(): number {
-  const request = pushRequestFromArgs(process.argv.slice(2));
+/** Sends the message the command line asks for into the service's data in `dataDir`; answers
+ *  the exit code. */
+export function runPush(argv: readonly string[], dataDir: string, out: (line: string) => void, err: (line: string) => void): number {
+  const request = pushRequestFromArgs(argv);
   if (typeof request === 'string') {
-    console.error(request);
+    err(request);
     return 2;
   }
-  const { dataDir } = settingsFromEnv(process.env);
-  const db = openDb(dataDir);
+  let db;
+  try {
+    db = openServiceDb(dataDir);
+  } catch (error) {
+    if (!(error instanceof NoServiceData)) throw error;
+    err(error.message);
+    return 1;
+  }
   try {
     const sent = sendPush(db, request);
     const to = request.posCode !== undefined ? `point of sale ${request.posCode.trim().toUpperCase()}` : 'topic broadcast';
     const kept = request.dataOnly ? 'data only, not recorded' : `recorded in ${sent.recorded} notification list(s)`;
-    console.log(`Push message ${sent.id} sent to ${to}, ${kept}`);
+    out(`Push message ${sent.id} sent to ${to}, ${kept}`);
     return 0;
   } catch (error) {
     if (error instanceof UnknownPointOfSale) {
-      console.error(error.message);
+      err(error.message);
       return 1;
     }
     throw error;
@@ -52,4 +60,6 @@ function main(): number {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) process.exitCode = main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = runPush(process.argv.slice(2), settingsFromEnv(process.env).dataDir, (line) => console.log(line), (line) => console.error(line));
+}

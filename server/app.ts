@@ -77,9 +77,11 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   const dataDir = resolve(opts.dataDir);
   const db = openDb(dataDir);
   await seedIfEmpty(db, opts.demoAccounts ?? demoAccountsFromEnv(process.env));
+  const now = opts.now ?? Date.now;
   const signer = new TokenSigner(
     opts.jwtSecret ?? loadOrCreateSecret(dataDir),
     opts.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TOKEN_TTL_SECONDS,
+    now,
   );
 
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
@@ -119,14 +121,15 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
     const claims = match ? await signer.verify(match[1], 'access') : null;
-    if (!claims || !sessionIsOpen(db, claims)) {
+    if (!claims || !sessionIsOpen(db, claims, now())) {
       return reply.code(401).send({ error: 'Sign in first: the access token is missing, expired or not valid' });
     }
     request.auth = claims;
   };
 
-  const now = opts.now ?? Date.now;
-  const maker = new Maker(db, now, (opts.shipDelaySeconds ?? shipDelayFromEnv(process.env)) * 1000);
+  const maker = new Maker(db, now, (opts.shipDelaySeconds ?? shipDelayFromEnv(process.env)) * 1000, (orderId, error) => {
+    app.log.error({ err: { message: String(error instanceof Error ? error.message : error) }, orderId }, 'shipping an order failed');
+  });
   // Orders that fell due while the service was down are shipped now.
   maker.shipDue();
   const ctx: ServiceContext = {
@@ -236,7 +239,6 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   });
 
   app.addHook('onClose', async () => {
-    maker.close();
     db.close();
   });
   return { app, db };

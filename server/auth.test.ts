@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REFRESH_TOKEN_TTL_SECONDS } from './config.ts';
 import { call, signIn, startTestService, type TestService } from './test_support.ts';
 
 let service: TestService;
@@ -87,11 +88,19 @@ describe('token renewal', () => {
     expect(answer.status).toBe(401);
   });
 
-  it('stops accepting an access token once its lifetime has passed', async () => {
+  it("stops accepting an access token once its lifetime has passed by the service's clock, and a session after the refresh token's", async () => {
     const session = await signIn(service.url);
-    expect((await call(service.url, 'PUT', 'api/users/POS-16-001', { token: session.accessToken, body: {} })).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 3100));
-    expect((await call(service.url, 'PUT', 'api/users/POS-16-001', { token: session.accessToken, body: {} })).status).toBe(401);
+    const use = (accessToken: string) => call(service.url, 'PUT', 'api/users/POS-16-001', { token: accessToken, body: {} });
+    const renew = () => call(service.url, 'POST', '/api/refresh', { body: { refreshToken: session.refreshToken } });
+    expect((await use(session.accessToken)).status).toBe(200);
+    clock += 3_000;
+    expect((await use(session.accessToken)).status).toBe(401);
+    clock += REFRESH_TOKEN_TTL_SECONDS * 1000 - 5_000;
+    const renewed = await renew();
+    expect(renewed.status).toBe(200);
+    expect((await use((renewed.body as { accessToken: string }).accessToken)).status).toBe(200);
+    clock += 3_000;
+    expect((await renew()).status).toBe(401);
   });
 });
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -22,6 +22,7 @@ describe('settings', () => {
       appConnectOrigins: [],
       limits: DEFAULT_LIMITS,
       shipDelaySeconds: 60,
+      appDir: undefined,
     });
     expect(defaults.dataDir).toMatch(/[\\/]data$/);
     expect(defaults.demoAccounts.map((a) => [a.posCode, a.password, a.passwordIsDefault])).toEqual([
@@ -68,6 +69,13 @@ describe('settings', () => {
     expect(settingsFromEnv(push).appConnectOrigins).toEqual(PUSH_PROJECT_ORIGINS);
     expect(settingsFromEnv({ ...push, VITE_PUSH_APP_ID: '' }).appConnectOrigins).toEqual([]);
     expect(settingsFromEnv({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+    const built = mkdtempSync(join(tmpdir(), 'tillwise-built-'));
+    try {
+      writeFileSync(join(built, 'index.html'), '<!doctype html>');
+      expect(settingsFromEnv({ APP_DIR: built }).appDir).toBe(built);
+    } finally {
+      rmSync(built, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -91,6 +99,7 @@ describe('settings', () => {
     ['DEMO_SHIP_SECONDS', { DEMO_SHIP_SECONDS: '-5' }],
     ['DEMO_PASSWORD_1', { DEMO_PASSWORD_1: 'short' }],
     ['DEMO_PASSWORD_2', { DEMO_PASSWORD_2: ' spaced password ' }],
+    ['APP_DIR', { APP_DIR: join(tmpdir(), 'tillwise-no-app-built-here') }],
   ])('refuses a bad %s and names it', (name, env) => {
     expect(() => settingsFromEnv(env)).toThrow(new RegExp(`^${name}`));
   });

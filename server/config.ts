@@ -1,7 +1,8 @@
 // Settings of the stand-in service, read from the environment with printed defaults. A value
 // that cannot be used stops the start with a `SettingError` that names the variable.
+import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pushOptionsFromEnv, pushProjectGiven } from '../src/core/platform/push/push.ts';
 import { passwordProblem } from './passwords.ts';
 
@@ -49,6 +50,8 @@ export interface ServiceSettings {
   limits: ServerLimits;
   /** How long after its placement the maker ships an order by itself. */
   shipDelaySeconds: number;
+  /** The built app served on the same origin (APP_DIR), when one is given. */
+  appDir: string | undefined;
 }
 
 export class SettingError extends Error {}
@@ -154,6 +157,16 @@ function connectOrigin(value: string): string {
   return url.origin;
 }
 
+/** The folder of the built app to serve: one that holds its page, else the setting is refused
+ *  rather than announced as served and answered with 404s. */
+function appDirFrom(env: NodeJS.ProcessEnv): string | undefined {
+  const value = env.APP_DIR;
+  if (!value) return undefined;
+  const dir = resolve(value);
+  if (!existsSync(join(dir, 'index.html'))) throw new SettingError(`APP_DIR must be a built app, a folder with index.html, got "${value}"`);
+  return dir;
+}
+
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const value = env[name];
   if (value === undefined || value === '') return fallback;
@@ -199,5 +212,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings {
     appConnectOrigins: [...new Set(appConnectOrigins)],
     limits,
     shipDelaySeconds: shipDelayFromEnv(env),
+    appDir: appDirFrom(env),
   };
 }

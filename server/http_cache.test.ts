@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
-import { call, signIn, startTestService, type TestService } from './test_support.ts';
+import { call, rawRequest, signIn, startTestService, type TestService } from './test_support.ts';
 
 const appDir = mkdtempSync(join(tmpdir(), 'tillwise-app-files-'));
 let service: TestService;
@@ -149,6 +149,18 @@ describe('compression and the cache headers of the app', () => {
       expect(answer.headers.get('cache-control')).toBe(cacheControl);
       expect(answer.headers.get('content-encoding')).toBe(compressed ? encoding : null);
     }
+  });
+
+  it.each([
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.0', 'gzip'],
+    ['br;q=0, gzip;q=0', null],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+  ])('sends a prepared answer (the history) under Accept-Encoding %j in %s', async (accept, encoding) => {
+    const answer = await rawRequest(new URL('api/vente/POS-16-001', service.url), 'GET', { authorization: `Bearer ${token}`, 'accept-encoding': accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-encoding')).toBe(encoding);
   });
 
   it('sends an event stream as it is written, never compressed', async () => {

@@ -35,6 +35,21 @@ function matchesIfNoneMatch(request: FastifyRequest, etag: string): boolean {
   });
 }
 
+/** Whether an Accept-Encoding header takes `coding`: named, else through "*", with a weight
+ *  above 0 ("br;q=0" refuses it). */
+function acceptsEncoding(header: string, coding: string): boolean {
+  let named: boolean | undefined;
+  let anyCoding = false;
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((p) => p.trim());
+    const weight = params.find((p) => p.startsWith('q='));
+    const taken = weight === undefined || Number(weight.slice(2)) > 0;
+    if (name === coding) named = taken;
+    else if (name === '*') anyCoding = taken;
+  }
+  return named ?? anyCoding;
+}
+
 /**
  * Registers, in this order (hooks run in it): validators on the routes that ask for them, then
  * compression. Must be called before the routes are added.
@@ -88,13 +103,13 @@ export class PreparedAnswer {
     reply.header('ETag', this.etag).header('Vary', 'Accept-Encoding').type('application/json; charset=utf-8');
     if (matchesIfNoneMatch(request, this.etag)) return reply.code(304).send();
     const accepted = String(request.headers['accept-encoding'] ?? '');
-    if (this.body.length >= COMPRESS_THRESHOLD_BYTES && /\bbr\b/.test(accepted)) {
+    if (this.body.length >= COMPRESS_THRESHOLD_BYTES && acceptsEncoding(accepted, 'br')) {
       this.brotli ??= brotliCompressSync(this.body, {
         params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: this.body.length },
       });
       return reply.header('Content-Encoding', 'br').send(this.brotli);
     }
-    if (this.body.length >= COMPRESS_THRESHOLD_BYTES && /\bgzip\b/.test(accepted)) {
+    if (this.body.length >= COMPRESS_THRESHOLD_BYTES && acceptsEncoding(accepted, 'gzip')) {
       this.gzip ??= gzipSync(this.body);
       return reply.header('Content-Encoding', 'gzip').send(this.gzip);
     }

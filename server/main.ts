@@ -1,6 +1,5 @@
 // Command line: starts the service from the environment (the settings are listed in README.md;
 // APP_DIR to serve the built app). A setting that cannot be used stops it with one line that says why.
-import { resolve } from 'node:path';
 import { SettingError, settingsFromEnv, type ServiceSettings } from './config.ts';
 import { startService, type RunningService } from './app.ts';
 
@@ -16,7 +15,7 @@ try {
   if (error instanceof SettingError) fail(error.message);
   throw error;
 }
-const appDir = process.env.APP_DIR ? resolve(process.env.APP_DIR) : undefined;
+const { appDir } = settings;
 
 let service: RunningService;
 try {

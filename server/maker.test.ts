@@ -31,6 +31,15 @@ async function statusOf(orderId: string): Promise<number | undefined> {
   return (answer.body as OrderJson[]).find((o) => o.OrderID === orderId)?.OrderStatus;
 }
 
+/** Sells one unit, as the app uploads a sale; answers the status the service gave the unit. */
+async function sell(productId: string, serial: string): Promise<string | undefined> {
+  const vente_time = new Date(clock).toISOString();
+  const sale = { codePOS: 'POS-16-001', customer: { name: 'name', address: 'address', totalSpent: 0, phoneNb: 'phoneNb' }, products: [{ productId, quantity: 1, price: 1, serial_numbers: [serial] }], total: 1, vente_time };
+  expect((await call(service.url, 'POST', 'api/vente', { token, body: [sale] })).status).toBe(200);
+  const history = (await call(service.url, 'GET', 'api/vente/POS-16-001', { token })).body as Array<{ vente_time: string; products: Array<{ serial_numbers: Array<{ number: string; status: string }> }> }>;
+  return history.find((v) => v.vente_time === vente_time)?.products[0].serial_numbers.find((sn) => sn.number === serial)?.status;
+}
+
 const basic = (posCode: string, password: string) => ({ authorization: `Basic ${Buffer.from(`${posCode}:${password}`).toString('base64')}` });
 
 function maker(...argv: string[]): { code: number; lines: string[] } {
@@ -54,6 +63,38 @@ describe("the maker's side of an order", () => {
       const answer = await call(service.url, 'GET', `api/sn/${serial}`, { token });
       expect(answer.body).toMatchObject({ expired: false, product: { ItemID: productId } });
     }
+  });
+
+  it('ships an order fallen due before a sale of its units is judged, with no read of the orders between', async () => {
+    const orderId = await place([['OMB-IR20', 1]]);
+    clock += 61_000;
+    expect(await sell('OMB-IR20', `OMB-IR20-${orderId.split('-').at(-1)}-001`)).toBe('valid');
+  });
+
+  it('ships an order whose unit number was already sold as a unit it did not know, under another number', async () => {
+    const orderId = await place([['VEL-F1', 2]]);
+    const orderNo = orderId.split('-').at(-1);
+    expect(await sell('VEL-F1', `VEL-F1-${orderNo}-001`)).toBe('invalid');
+    clock += 61_000;
+    expect(await statusOf(orderId)).toBe(4);
+    const units = service.db.prepare('SELECT number FROM shipped_units WHERE order_id = ? ORDER BY unit').all(orderId) as { number: string }[];
+    expect(units.map((u) => u.number)).toEqual([`VEL-F1-${orderNo}-001-2`, `VEL-F1-${orderNo}-002`]);
+    const check = await call(service.url, 'GET', `api/sn/${units[0].number}`, { token });
+    expect(check.body).toMatchObject({ expired: false, product: { ItemID: 'VEL-F1' } });
+  });
+
+  it('answers a read while a shipment fails, keeps that order due, and ships it on a later read', async () => {
+    const orderId = await place([['ALD-HP10', 1]]);
+    clock += 61_000;
+    // The service's own connection: its next unit cannot be written, as on a full disk.
+    service.db.exec("CREATE TEMP TRIGGER fail_shipping BEFORE INSERT ON shipped_units BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    try {
+      expect(await statusOf(orderId)).toBe(0);
+      expect(await sell('ALD-HP10', 'ALD-HP10-0040')).toBe('valid');
+    } finally {
+      service.db.exec('DROP TRIGGER fail_shipping');
+    }
+    expect(await statusOf(orderId)).toBe(4);
   });
 
   it('ships at once on the command, printing one serial number per line, and only once', async () => {

@@ -53,6 +53,8 @@ describe('purchase orders', () => {
   it.each([
     ['no lines', []],
     ['an unknown product', [line('NOPE', 1)]],
+    // Each unit is shipped with a serial number of its own: 1,000 full lines would be 100 million.
+    ['more units in all than one line may hold', [line('ALD-MW20', 60_000), line('VEL-CH25', 40_001)]],
   ])('refuses an order with %s and stores nothing', async (_name, products) => {
     const count = (await orders()).length;
     const answer = await call(service.url, 'POST', 'api/arorder', { token, body: { customer: { CustomerNo: 'POS-16-001' }, products } });

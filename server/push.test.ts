@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pushRequestFromArgs } from '../scripts/push.ts';
+import { pushRequestFromArgs, runPush } from '../scripts/push.ts';
 import { sendPush, UnknownPointOfSale } from './push.ts';
 import { call, signIn, startTestService, type TestService } from './test_support.ts';
 
@@ -28,6 +30,39 @@ describe('sending a push message', () => {
     expect(second.slice(0, 2).map((n) => n.title).sort()).toEqual(['To all', 'To one']);
     expect(first.map((n) => n.title)).not.toContain('To one');
     expect([...first, ...second].map((n) => n.title)).not.toContain('Silent');
+  });
+
+  it('streams to a device that reconnects everything it missed, however much, then what comes next', async () => {
+    const { accessToken } = await signIn(service.url);
+    const before = sendPush(service.db, { title: 'Seen', body: 'b' }).id;
+    const missed = Array.from({ length: 250 }, (_, i) => sendPush(service.db, { title: `Missed ${i}`, body: 'b' }).id);
+    const stream = await fetch(new URL('api/push/stream?topics=broadcast', service.url), {
+      headers: { authorization: `Bearer ${accessToken}`, 'last-event-id': String(before) },
+    });
+    const reader = stream.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let text = '';
+    const ids = () => [...text.matchAll(/^id: (\d+)$/gm)].map((m) => Number(m[1]));
+    let later: number | undefined;
+    const deadline = Date.now() + 5_000;
+    while ((later === undefined || !ids().includes(later)) && Date.now() < deadline) {
+      const wait = new Promise<{ value?: string }>((resolve) => setTimeout(() => resolve({}), deadline - Date.now()));
+      text += (await Promise.race([reader.read(), wait])).value ?? '';
+      if (later === undefined && ids().length >= missed.length) later = sendPush(service.db, { title: 'Later', body: 'b' }).id;
+    }
+    await reader.cancel();
+    expect(ids()).toEqual([...missed, later]);
+  });
+
+  it("is sent by the command into the service's data, and refused where there is none", () => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const push = (dataDir: string) => runPush(['--title', 'From the command', '--body', 'b'], dataDir, (l) => out.push(l), (l) => err.push(l));
+    expect(push(service.dataDir)).toBe(0);
+    expect(out).toEqual([expect.stringMatching(/^Push message \d+ sent to topic broadcast, recorded in 2 notification list\(s\)$/)]);
+    const mistyped = join(service.dataDir, 'no-service-here');
+    expect(push(mistyped)).toBe(1);
+    expect(err).toEqual([`No service data in ${mistyped} (set DATA_DIR)`]);
+    expect(existsSync(mistyped)).toBe(false);
   });
 
   it.each([

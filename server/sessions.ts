@@ -7,21 +7,20 @@ import type { TokenClaims } from './tokens.ts';
 
 const LIFETIME_MS = REFRESH_TOKEN_TTL_SECONDS * 1000;
 
-/** Starts a session of the user; returns its id. */
-export function startSession(db: Db, userId: number): string {
+/** Starts a session of the user at `now` (milliseconds since the epoch); returns its id. */
+export function startSession(db: Db, userId: number, now: number): string {
   const id = randomBytes(16).toString('base64url');
-  const now = Date.now();
   statement(db, 'DELETE FROM sessions WHERE expires_ms <= ?').run(now);
   statement(db, 'INSERT INTO sessions (id, user_id, expires_ms) VALUES (?, ?, ?)').run(id, userId, now + LIFETIME_MS);
   return id;
 }
 
-/** True when the claims name a session that is still open, of the user and point of sale they name. */
-export function sessionIsOpen(db: Db, claims: TokenClaims): boolean {
+/** True when the claims name a session still open at `now`, of the user and point of sale they name. */
+export function sessionIsOpen(db: Db, claims: TokenClaims, now: number): boolean {
   const row = statement(
     db,
     'SELECT u.customer_no FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.user_id = ? AND s.expires_ms > ?',
-  ).get(claims.sessionId, claims.userId, Date.now()) as { customer_no: string } | undefined;
+  ).get(claims.sessionId, claims.userId, now) as { customer_no: string } | undefined;
   return row !== undefined && row.customer_no === claims.posCode;
 }
 

@@ -38,6 +38,8 @@ export class TokenSigner {
   constructor(
     secret: string,
     private readonly accessTtlSeconds: number,
+    /** The service's clock, in milliseconds since the epoch. */
+    private readonly now: () => number,
   ) {
     if (Buffer.byteLength(secret) < MIN_JWT_SECRET_BYTES) throw new Error(`the signing secret must be at least ${MIN_JWT_SECRET_BYTES} bytes long`);
     this.key = new TextEncoder().encode(secret);
@@ -45,27 +47,29 @@ export class TokenSigner {
 
   sign(kind: TokenKind, claims: TokenClaims): Promise<string> {
     const ttl = kind === 'access' ? this.accessTtlSeconds : REFRESH_TOKEN_TTL_SECONDS;
+    const nowMs = this.now();
     return new SignJWT({ kind, uid: claims.userId, sid: claims.sessionId })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(claims.posCode)
-      .setIssuedAt()
+      .setIssuedAt(Math.floor(nowMs / 1000))
       .setJti(randomBytes(8).toString('hex'))
       // Rounded up: a token lives at least its whole lifetime, never less because it was
       // signed late in a second.
-      .setExpirationTime(Math.ceil(Date.now() / 1000) + ttl)
+      .setExpirationTime(Math.ceil(nowMs / 1000) + ttl)
       .sign(this.key);
   }
 
   /** The claims of a valid, unexpired token of the given kind, else null. */
   async verify(token: string, kind: TokenKind): Promise<TokenClaims | null> {
+    const nowMs = this.now();
     const known = this.verified.get(token);
     if (known) {
-      if (known.kind === kind && Date.now() < known.expiresMs) return { ...known.claims };
-      if (Date.now() >= known.expiresMs) this.verified.delete(token);
+      if (known.kind === kind && nowMs < known.expiresMs) return { ...known.claims };
+      if (nowMs >= known.expiresMs) this.verified.delete(token);
       return null;
     }
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], currentDate: new Date(nowMs) });
       if (typeof payload.sub !== 'string' || typeof payload.uid !== 'number' || typeof payload.exp !== 'number') return null;
       if (typeof payload.sid !== 'string') return null;
       if (payload.kind !== 'access' && payload.kind !== 'refresh') return null;

@@ -35,3 +35,18 @@ export async function tapOutsideDialog(page: Page): Promise<void> {
   await page.getByTestId('dialog').click({ position: { x: 12, y: 12 } });
   await page.getByTestId('dialog').waitFor({ state: 'detached', timeout: 5_000 });
 }
+
+/**
+ * From the sale screen: scans the serial number by hand and submits the sale with the service out
+ * of reach, so that it is queued, then closes the dialog on the home screen. The service stays out
+ * of reach until the caller's `page.unroute('**\/api/**')`.
+ */
+export async function queueOfflineSale(page: Page, serial: string): Promise<void> {
+  await scanByHand(page, serial);
+  await page.locator('[data-testid=cart-line]').first().waitFor();
+  await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+  await page.getByTestId('submit-sale').click();
+  await page.locator('[data-testid=dialog][data-dialog-type=info]').waitFor();
+  await tapOutsideDialog(page);
+  await page.getByTestId('home-screen').waitFor();
+}

@@ -2,6 +2,7 @@
 import { registerRecordCodecs } from '../../src/core/records/codecs.ts';
 import { createLocalStore, nodeFileBackend } from '../../src/core/store/index.ts';
 import type { LocalStore } from '../../src/core/store/types.ts';
+import { ALL_BOXES } from '../../src/sales/state/testing.ts';
 
 export function nodeStore(dir: string): LocalStore {
   const store = createLocalStore(nodeFileBackend(dir));
@@ -9,7 +10,7 @@ export function nodeStore(dir: string): LocalStore {
   return store;
 }
 
-/** Closes the named boxes, as the app's end would: their files are then complete on disk. */
-export async function closeBoxes(store: LocalStore, names: readonly string[]): Promise<void> {
-  for (const name of names) await (await store.openBox(name)).close();
+/** Closes every box of the app, as the app's end would: their files are then complete on disk. */
+export async function closeBoxes(store: LocalStore): Promise<void> {
+  for (const name of ALL_BOXES) await (await store.openBox(name)).close();
 }

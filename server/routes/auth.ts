@@ -78,7 +78,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       throttle.succeeded(admission.attempt, posCode, address);
       const sessionId = ctx.tx(() => {
         if (request.body.fcmToken !== undefined) setFcmToken.run(request.body.fcmToken, row.id);
-        return startSession(db, row.id);
+        return startSession(db, row.id, ctx.now());
       });
       return signInAnswer(row, sessionId);
     },
@@ -104,7 +104,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const claims = await ctx.signer.verify(request.body.refreshToken, 'refresh');
-      if (!claims || !sessionIsOpen(db, claims)) {
+      if (!claims || !sessionIsOpen(db, claims, ctx.now())) {
         return reply.code(401).send({ error: 'The refresh token is not valid; sign in again' });
       }
       return { accessToken: await ctx.signer.sign('access', claims) };

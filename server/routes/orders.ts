@@ -53,6 +53,11 @@ interface NewOrderBody {
   products: LineInput[];
 }
 
+/** Units one order may hold in all: the maker ships each with a serial number of its own, and
+ *  lists each on the delivery note, at once. As many as one line may hold, so that the bound
+ *  only meets orders of several full lines. */
+const ORDER_MAX_UNITS = lineInput.properties.quantity.maximum;
+
 /** The optional key a client gives one order submission and sends again with its resends (the
  *  request's header names are matched in lower case). */
 const orderKeyHeaders = {
@@ -177,7 +182,13 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
                 role: { type: ['string', 'null'], maxLength: 32 },
               },
             },
-            products: { type: 'array', minItems: 1, maxItems: 1000, items: lineInput },
+            products: {
+              type: 'array',
+              minItems: 1,
+              maxItems: 1000,
+              items: lineInput,
+              description: `At most ${ORDER_MAX_UNITS} units in all, the most one line may hold`,
+            },
           },
         },
         response: {
@@ -211,6 +222,10 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const lines = request.body.products.map((line) => ({ line, product: productById(db, line.productId) }));
       const unknown = lines.find((l) => !l.product);
       if (unknown) return reply.code(400).send({ error: `Unknown product "${unknown.line.productId}"` });
+      const units = lines.reduce((sum, { line }) => sum + line.quantity, 0);
+      if (units > ORDER_MAX_UNITS) {
+        return reply.code(400).send({ error: `An order may hold at most ${ORDER_MAX_UNITS} units in all; this one holds ${units}` });
+      }
       const now = new Date(ctx.now()).toISOString();
       const place = () => ctx.tx(() => {
         const next = Number(getMeta(db, 'next_order_no') ?? '1001');
@@ -265,6 +280,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const posCode = caller(request).posCode;
+      ctx.maker.shipDue();
       const order = orderById.get(request.params.orderId) as OrderRow | undefined;
       if (!order) return reply.code(404).send({ error: `No order "${request.params.orderId}"` });
       if (order.pos_code !== posCode || request.body.CustomerNo.trim().toUpperCase() !== posCode) {

@@ -67,7 +67,13 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext, hub: PushH
       };
       if (Number.isSafeInteger(lastEventId) && lastEventId >= 0) {
         delivered = lastEventId;
-        for (const row of pushesAfter(ctx.db, lastEventId)) if (reaches(row, subscriber)) subscriber.deliver(row);
+        // Page by page, up to the newest: the live stream below starts after it.
+        for (let after = lastEventId, page = pushesAfter(ctx.db, after); page.length > 0; page = pushesAfter(ctx.db, after)) {
+          for (const row of page) {
+            after = row.id;
+            if (reaches(row, subscriber)) subscriber.deliver(row);
+          }
+        }
       } else {
         // A first connection starts from now; the id tells the device where to resume after a loss.
         delivered = lastPushId(ctx.db);

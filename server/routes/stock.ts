@@ -65,6 +65,7 @@ export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const insert = db.prepare(`INSERT INTO stock_items
     (pos_code, position, product_id, name_e, price, recommended_price, category_id, brand_no, quantity, serial_numbers)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const soldState = db.prepare('SELECT 1 FROM serials WHERE number = ? AND sold_by IS NOT NULL');
   const stocks = new PreparedAnswers();
 
   app.get<{ Params: { posCode: string } }>(
@@ -109,7 +110,7 @@ export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     {
       onRequest: ctx.requireAuth,
       schema: {
-        summary: "Replace the point of sale's stock with the list sent",
+        summary: "Replace the point of sale's stock with the list sent, less any unit already sold",
         tags: ['stock'],
         security: bearer,
         params: posCodeParams,
@@ -123,8 +124,14 @@ export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       ctx.tx(() => {
         clear.run(posCode);
         request.body.forEach((item, i) => {
+          // A sold unit never comes back to a stock: an upload the device built before a sale,
+          // and that arrives after it, would otherwise list the unit as on the shelf again.
+          // Its count goes down with it, as the sale took one off on the device; like the
+          // device's, the count may go below zero, and is kept as it comes otherwise.
+          const onShelf = item.serial_numbers.filter((number) => soldState.get(number) === undefined);
+          const quantity = item.quantity - (item.serial_numbers.length - onShelf.length);
           insert.run(posCode, i, item.productId, item.ItemNameE ?? '', item.price, item.recomended_price ?? 0,
-            item.categoryId ?? '', item.brandNo ?? '', item.quantity, JSON.stringify(item.serial_numbers));
+            item.categoryId ?? '', item.brandNo ?? '', quantity, JSON.stringify(onShelf));
         });
       });
       return { message: `Stock saved: ${request.body.length} products` };

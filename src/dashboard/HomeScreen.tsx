@@ -27,6 +27,7 @@ import { useLanguage, useS } from '../core/i18n/react.tsx';
 import { useRead, useRegistry, useWatch } from '../core/shell/hooks.ts';
 import { useNav } from '../core/shell/nav.tsx';
 import { loginScreen } from '../core/shell/screens.tsx';
+import { signOut, SignOutResult } from '../core/shell/point_of_sale_data.ts';
 import { Transactioncard } from '../sales/cards/Transactioncard.tsx';
 import { sortVetessByDate } from '../sales/cards/sort_ventes.ts';
 import { VenteScreenProvider } from '../sales/vente_screen_provider.ts';
@@ -320,14 +321,15 @@ function moveInMenu(event: KeyboardEvent<HTMLElement>): void {
 export function HomeScreen() {
   const s = useS();
   const nav = useNav();
-  const { deps } = useRegistry();
+  const registry = useRegistry();
+  const { deps } = registry;
   const home = useRead(HomeScreenProvider);
   const stock = useRead(StockScreenProvider);
   const vente = useRead(VenteScreenProvider);
-  const auth = useRead(Auth_Provider);
   const [analytics, setAnalytics] = useState<AnalyticsMap | undefined>(undefined);
   const [isLoading, setIsLoading] = useState(true);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
   useBackCloses(menuOpen, () => setMenuOpen(false));
   const [bar, showMessage] = useMessageBar();
   const open = useOpen(showMessage);
@@ -377,6 +379,26 @@ export function HomeScreen() {
     }
   };
 
+  const signOutNow = async (anyway: boolean) => {
+    setSigningOut(true);
+    let result: number | undefined;
+    try {
+      result = await signOut(registry, { anyway });
+    } catch (error) {
+      console.warn('Signing out failed', error);
+    }
+    if (result === SignOutResult.signedOut) {
+      nav.resetTo(loginScreen());
+      return;
+    }
+    if (mounted.current) setSigningOut(false);
+    void showDialog(
+      result === SignOutResult.unsentWork
+        ? { type: 'error', title: s.Erreur, text: s.signOutUnsent, button: { text: s.signOutAnyway, onPress: () => void signOutNow(true) } }
+        : { type: 'error', title: s.Erreur, text: s.generalError },
+    );
+  };
+
   const choose = async (entry: MenuEntry) => {
     setMenuOpen(false);
     switch (entry) {
@@ -390,14 +412,13 @@ export function HomeScreen() {
         nav.push(<Complaint_Screen />);
         break;
       case 'logout':
-        await auth.logOut();
-        nav.resetTo(loginScreen());
+        await signOutNow(false);
         break;
     }
   };
 
-  if (isLoading || analytics === undefined) {
-    return <LoadingPage className="tw-home tw-home-loading" testId="home-loading" />;
+  if (isLoading || analytics === undefined || signingOut) {
+    return <LoadingPage className="tw-home tw-home-loading" testId={signingOut ? 'signing-out' : 'home-loading'} />;
   }
 
   return (

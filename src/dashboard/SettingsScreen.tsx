@@ -3,7 +3,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { callOutline, locationOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { Auth_Provider } from '../core/api/auth_provider.ts';
+import { Auth_Provider, passwordTooShort } from '../core/api/auth_provider.ts';
 import { showDialog } from '../core/dialog/dialog.ts';
 import { useBackCloses } from '../core/dialog/useBackCloses.ts';
 import { LocalProvider } from '../core/i18n/localProvider.ts';
@@ -206,6 +206,10 @@ export function SettingsScreen() {
     const editing = !isEditingProfile;
     setEditingProfile(editing);
     if (editing || (phoneField === '' && addressField === '')) return;
+    if (newPasswordField !== '' && passwordTooShort(newPasswordField)) {
+      showMessage(s.passwordTooShort);
+      return;
+    }
     setSavingProfile(true);
     const result = await auth.updateProfile(addressField, newPasswordField, phoneField).finally(() => setSavingProfile(false));
     await showDialog(
@@ -221,6 +225,11 @@ export function SettingsScreen() {
     if (!saving) return;
     if (confirmPasswordField !== newPasswordField) {
       showMessage(s.passwordMismatch);
+      return;
+    }
+    // The service would refuse it: said here, without a request.
+    if (passwordTooShort(newPasswordField)) {
+      showMessage(s.passwordTooShort);
       return;
     }
     setSavingPassword(true);

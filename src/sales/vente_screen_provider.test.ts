@@ -274,6 +274,18 @@ describe('placing a serial by hand, removing serials and lines', () => {
     expectConsistentCart(seller);
   });
 
+  it.each([
+    ['its purchase price when it has no recommended one', { price: 300, recomended_price: 0 }, CartResult.added, 300],
+    ['nothing: it has no price at all', { price: 0, recomended_price: 0 }, CartResult.noPrice, 0],
+  ])('a unit placed by hand under a catalogue entry without a sale price takes %s', async (_name, prices, code, total) => {
+    const entry = product({ productId: 'UNPRICED', ...prices });
+    seller.saleCatalogue = [entry];
+    expect(seller.setselectedProduct(entry, 'HAND-1')).toBe(code);
+    expect(seller.total).toBe(total);
+    expect(seller.salesCart.length).toBe(code === CartResult.added ? 1 : 0);
+    expectConsistentCart(seller);
+  });
+
   it('gives a removed serial back to its stock record and keeps the line while it has others', async () => {
     await seller.AddToSakesCart('A1');
     await seller.AddToSakesCart('A2');

@@ -292,15 +292,13 @@ export class VenteScreenProvider extends Notifier {
     }
   }
 
-  /** Adds a serial number under a catalogue product chosen by hand (after code -1). */
-  setselectedProduct(product: Product, serial: string): void {
-    if (this.scannedSerials.includes(serial)) return;
-    const at = this.findProductById(product.productId, this.salesCart);
-    if (at >= 0) this.salesCart[at].serial_numbers.push(serial);
-    else this.salesCart.push(product.copyWith([serial]));
-    this.scannedSerials.push(serial);
-    this.recomputeTotal();
+  /** Adds a serial number under a catalogue product chosen by hand (after code -1), priced as
+   *  a scanned unit is. Returns a `CartResult` code: a product without any price is refused. */
+  setselectedProduct(product: Product, serial: string): number {
+    if (this.scannedSerials.includes(serial)) return CartResult.alreadyInCart;
+    if (!this.enterCart(serial, product)) return CartResult.noPrice;
     this.notifyListeners();
+    return CartResult.added;
   }
 
   /** Takes one serial number out of its line and gives it back to the stock record; the last

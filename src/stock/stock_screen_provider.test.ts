@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../core/api/api_client.ts';
 import { startPeer, type PeerAnswer } from '../core/api/test_helpers.ts';
 import type { Product } from '../core/records/product.ts';
-import { callsSince, product, startSalesWorld, type SalesWorld } from '../sales/state/testing.ts';
+import { callsSince, product, startSalesWorld, until, type SalesWorld } from '../sales/state/testing.ts';
 import { StockScreenProvider } from './stock_screen_provider.ts';
 import { SubmitResult, VenteScreenProvider } from '../sales/vente_screen_provider.ts';
 
@@ -155,6 +155,33 @@ describe('uploading the stock', () => {
     expect(holder.stock.map((p) => p.recomended_price)).toEqual(before.map((row) => row.recommended_price));
     await holder.syncStock();
     expect(prices()).toEqual(before);
+  });
+
+  it('never puts a unit sold since back on the shelf at the service, though the upload was on its way before the sale', async () => {
+    // Unit 20 of each demo product is sellable and in no stock.
+    const unit = 'ALD-SMT50-0020';
+    await world.putStock([product({ productId: 'ALD-SMT50', price: 62500, quantity: 2, serial_numbers: [unit, 'ALD-SMT50-K1'] })]);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let uploads = 0;
+    // The upload started before the sale is slow to arrive; the one after the sale never does.
+    world.intercept = (call) => {
+      if (call.method !== 'PUT') return undefined;
+      uploads++;
+      return uploads === 1 ? held : 'refuse';
+    };
+    const early = holder.syncStock();
+    await until(() => uploads === 1);
+    const seller = new VenteScreenProvider(world.deps);
+    await seller.getProducts();
+    expect(await seller.AddToSakesCart(unit)).toBe(1);
+    expect(await seller.submitVente()).toBe(SubmitResult.uploaded);
+    release();
+    await early;
+    await world.settle();
+    expect(uploads).toBe(2);
+    expect(serviceStock()).toEqual([{ product_id: 'ALD-SMT50', serial_numbers: '["ALD-SMT50-K1"]' }]);
+    expect(world.service.db.prepare("SELECT quantity FROM stock_items WHERE pos_code = 'POS-16-001'").all()).toEqual([{ quantity: 1 }]);
   });
 
   it('passes a failure to its caller and keeps the local stock', async () => {

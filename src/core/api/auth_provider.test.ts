@@ -155,6 +155,7 @@ describe('account changes', () => {
   it('changes the password on the service', async () => {
     const { auth } = await signedIn(service.url, 'POS-16-002', 'tillwise-demo-2');
     expect(await auth.updatePassword('wrong-old', 'new-secret-2')).toBe(Status.ERROR);
+    expect(await auth.updatePassword('tillwise-demo-2', ' 1234567 ')).toBe(Status.ERROR);
     expect(await auth.updatePassword(' tillwise-demo-2 ', ' new-secret-2 ')).toBe(Status.CONFIRMED);
     const { auth: again } = setup(service.url);
     expect(await again.login('POS-16-002', 'new-secret-2', '')).toBe(Status.LoggedIn);

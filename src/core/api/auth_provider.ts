@@ -22,6 +22,14 @@ export function decodeText(bytes: ArrayBuffer, contentType: string | null): stri
   return new TextDecoder('utf-8').decode(bytes);
 }
 
+/** The shortest new password the service takes, counted in characters once trimmed. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** True when the service would refuse `password` as a new password for its length. */
+export function passwordTooShort(password: string): boolean {
+  return [...password.trim()].length < MIN_PASSWORD_LENGTH;
+}
+
 /** A sign-in form answer: the user under "user", the tokens beside it. */
 function readSignInAnswer(data: unknown): User | undefined {
   if (!isJsonMap(data) || !isJsonMap(data.user)) return undefined;
@@ -37,7 +45,11 @@ export class Auth_Provider extends Notifier {
   currentuser: User | undefined;
   status: Status = Status.NotLoggedIn;
 
-  constructor(private readonly deps: AppDeps) {
+  constructor(
+    private readonly deps: AppDeps,
+    /** Runs once a sign-in is accepted, before its session is stored, with its POS code. */
+    private readonly beforeSession: (posCode: string) => Promise<void> = () => Promise.resolve(),
+  ) {
     super();
   }
 
@@ -75,6 +87,13 @@ export class Auth_Provider extends Notifier {
       console.warn(`POST api/login failed: ${response.status}`);
       this.setStatus(Status.NotLoggedIn);
       return Status.ERROR;
+    }
+    if (user) {
+      try {
+        await this.beforeSession(user.CustomerNo);
+      } catch (error) {
+        console.warn(`Preparing the device for ${user.CustomerNo} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
     }
     // A success whose body is not a sign-in answer cannot start a session.
     if (!user || !(await this.keepSession(user))) {

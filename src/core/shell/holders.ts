@@ -11,11 +11,12 @@ import { VenteScreenProvider } from '../../sales/vente_screen_provider.ts';
 import { StockScreenProvider } from '../../stock/stock_screen_provider.ts';
 import { ReceptionScreenProvider } from '../../stock/reception_screen_provider.ts';
 import { AchatScreenProvider } from '../../purchasing/achat_screen_provider.ts';
+import { takeDeviceFor } from './point_of_sale_data.ts';
 import { holder, type HolderEntry, type HolderRegistry, type HolderType } from './registry.ts';
 
 export const holders: readonly HolderEntry<unknown>[] = [
   holder(ConnectivityProvider, (deps) => new ConnectivityProvider(deps)),
-  holder(Auth_Provider, (deps) => new Auth_Provider(deps)),
+  holder(Auth_Provider, (deps) => new Auth_Provider(deps, (posCode) => takeDeviceFor(deps.store, posCode))),
   holder(HomeScreenProvider, (deps) => new HomeScreenProvider(deps)),
   holder(VenteScreenProvider, (deps) => new VenteScreenProvider(deps)),
   holder(StockScreenProvider, (deps) => new StockScreenProvider(deps)),

@@ -69,6 +69,15 @@ export class HolderRegistry {
     return this.instances.has(type);
   }
 
+  /** Disposes the instances of these types; the next `get` of one creates it anew. */
+  forget(types: readonly HolderType<unknown>[]): void {
+    for (const type of types) {
+      const instance = this.instances.get(type);
+      if (!this.instances.delete(type)) continue;
+      if (isDisposable(instance)) instance.dispose();
+    }
+  }
+
   /** Disposes every holder created so far, newest first; the registry is empty afterwards. */
   dispose(): void {
     const created = [...this.instances.values()].reverse();

@@ -9,7 +9,8 @@ import { Product } from '../../core/records/product.ts';
 import { useWatch } from '../../core/shell/hooks.ts';
 import { useNav } from '../../core/shell/nav.tsx';
 import { useScreenSize } from '../scanner/useScreenSize.ts';
-import { VenteScreenProvider } from '../vente_screen_provider.ts';
+import { CartResult, VenteScreenProvider } from '../vente_screen_provider.ts';
+import { showScanWarning } from './scan_warning.ts';
 import { priceText } from '../cards/amount.ts';
 import { matchingProducts, searchKeys } from './product_search.ts';
 import { SearchHeader } from './SearchHeader.tsx';
@@ -89,8 +90,9 @@ export function VenteProductsScreen({ serial }: VenteProductsScreenProps) {
     if (nothingChosen) return;
     // Trimmed as a scanned serial number is, so that one typed with spaces or read with a line
     // feed is stored and sent as the unit's own number, and is caught if scanned again.
-    sale.setselectedProduct(selectedProduct, normaliseSerial(serial));
+    const result = sale.setselectedProduct(selectedProduct, normaliseSerial(serial));
     nav.pop();
+    if (result === CartResult.noPrice) showScanWarning(s, s.Sans_prix);
   };
 
   return (

@@ -35,10 +35,9 @@ import { PriceDialog } from './PriceDialog.tsx';
 import { LoadingBar } from '../../ui/LoadingBar.tsx';
 import { TitleBar } from './TitleBar.tsx';
 import { VenteProductsScreen } from './VenteProductsScreen.tsx';
+import { showScanWarning } from './scan_warning.ts';
 import './sale.css';
 
-/** How long the scan warnings stay on screen. */
-const SCAN_WARNING_MS = 8000;
 const SUCCESS_MS = 3000;
 const ERROR_MS = 4000;
 
@@ -210,7 +209,7 @@ export function VenteScreen() {
       [CartResult.noPrice]: s.Sans_prix,
     };
     const warning = warnings[code];
-    if (warning !== undefined) void showDialog({ type: 'warning', title: s.Oops, text: warning, autoCloseMs: SCAN_WARNING_MS });
+    if (warning !== undefined) showScanWarning(s, warning);
   };
 
   onHardwareScan.current = (text) => {

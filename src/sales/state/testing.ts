@@ -31,12 +31,14 @@ export interface SeenCall {
  *  connection cut before the answer came back; a promise holds it until settled. */
 export type Interceptor = (call: SeenCall) => undefined | 'refuse' | 'lose-answer' | Promise<void>;
 
-export const ALL_BOXES = ['user_box', 'products_box', 'autocompletebox', 'autocomplete_etag', 'ventes_box', 'ventes_cursor', 'failed_ventes', 'customers_box', 'order_box', 'received_box'];
+export const ALL_BOXES = ['user_box', 'products_box', 'autocompletebox', 'autocomplete_etag', 'ventes_box', 'ventes_cursor', 'failed_ventes', 'customers_box', 'order_box', 'received_box', 'owner_box'];
 
 export interface SalesWorld {
   service: RunningService;
   deps: AppDeps;
   store: LocalStore;
+  /** The folder of the store's files. */
+  storeDir: string;
   calls: SeenCall[];
   /** Set to break or hold requests. */
   intercept: Interceptor | undefined;
@@ -67,10 +69,12 @@ export function product(fields: Partial<ProductFields> & { productId: string }):
 }
 
 function newStore(dir: string): LocalStore {
-  const store = createLocalStore(nodeFileBackend(join(dir, 'store')));
+  const store = createLocalStore(nodeFileBackend(storeDirOf(dir)));
   registerRecordCodecs(store);
   return store;
 }
+
+const storeDirOf = (dir: string) => join(dir, 'store');
 
 export async function startSalesWorld(): Promise<SalesWorld> {
   const dir = mkdtempSync(join(tmpdir(), 'tillwise-sales-'));
@@ -84,6 +88,7 @@ export async function startSalesWorld(): Promise<SalesWorld> {
     intercept: undefined,
     now: new Date(),
     store: newStore(dir),
+    storeDir: storeDirOf(dir),
     deps: undefined as unknown as AppDeps,
     useBaseUrl(url) {
       baseUrl = url;
