@@ -51,8 +51,8 @@ describe.each(['en', 'ar'])('accessibility in %s', (locale) => {
     await openSaleScreen(page);
     await check('sale, empty cart');
     await page.getByTestId('scan').click();
-    await page.getByTestId('scanner-mode').waitFor();
-    await page.waitForTimeout(500);
+    // The journey has no camera: the scanner says so and offers typing.
+    await page.getByTestId('camera-problem').waitFor({ timeout: 20_000 });
     await check('scanner');
     await switchToTyping(page);
     await check('scanner, typing');

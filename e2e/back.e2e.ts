@@ -3,6 +3,7 @@
 // screen, however the user got there, one more back leaves the app.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { historySettled, pressBack } from './support/back.ts';
 import type { Journey } from './support/harness.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
@@ -22,16 +23,10 @@ async function signedIn(): Promise<Journey> {
   return j;
 }
 
-/** The system back action, and time for the app to answer it. */
-async function back(page: Page) {
-  await page.goBack();
-  await page.waitForTimeout(300);
-}
-
 /** How many back presses it takes to leave the app from where it is (at most 4 are tried). */
 async function backsToLeave(page: Page): Promise<number> {
   for (let presses = 1; presses <= 4; presses++) {
-    await back(page);
+    await pressBack(page);
     if (page.url().startsWith('data:')) return presses;
   }
   return Infinity;
@@ -66,7 +61,7 @@ describe('the back action', () => {
     const { page } = j;
     await open(page);
     await page.locator(opened).waitFor();
-    await back(page);
+    await pressBack(page);
     await page.locator(opened).waitFor({ state: 'detached' });
     await shown(page, screen).waitFor();
     // nothing left behind by the closed menu or dialog
@@ -81,18 +76,22 @@ describe('the back action', () => {
     await scanByHand(page, 'NOT-A-SERIAL-77');
     const dialog = page.getByTestId('dialog');
     await dialog.waitFor();
-    await back(page);
-    await back(page);
-    expect(await dialog.count()).toBe(1);
+    await pressBack(page, { held: true });
+    await pressBack(page, { held: true });
+    // A dialog that took a press would be marked closing at once and gone after its 200 ms
+    // exit: well past both.
+    await page.waitForTimeout(600);
+    expect(await page.locator('[data-testid=dialog]:not(.tw-dialog-closing)').count()).toBe(1);
     await shown(page, 'sale-screen').waitFor();
     await dialog.click({ position: { x: 12, y: 12 } });
     await dialog.waitFor({ state: 'detached' });
+    await historySettled(page);
     expect(await backsToLeave(page)).toBe(2);
     await j.finish();
   });
 
   it.each([
-    { by: 'the back action', leave: (page: Page) => back(page) },
+    { by: 'the back action', leave: (page: Page) => pressBack(page) },
     { by: 'the back arrow', leave: (page: Page) => shown(page, 'back').click() },
   ])('after Settings opened from the account menu and left by $by, one back leaves the app', async ({ leave }) => {
     const j = await signedIn();
@@ -102,6 +101,7 @@ describe('the back action', () => {
     await shown(page, 'settings-screen').waitFor();
     await leave(page);
     await shown(page, 'home-screen').waitFor();
+    await historySettled(page);
     expect(await backsToLeave(page)).toBe(1);
     await j.finish();
   });

@@ -29,6 +29,7 @@ async function pullDown(page: Page) {
   await touch('touchStart', 180);
   for (let y = 190; y <= 560; y += 20) {
     await touch('touchMove', y);
+    // A finger moves a step a frame: the pace of the gesture, not a wait for the app.
     await page.waitForTimeout(16);
   }
   await touch('touchEnd');

@@ -2,17 +2,12 @@
 // screen, Escape on the dialogs and menus, where the focus goes, and refused input that says why.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { hardwareScan } from './support/keys.ts';
 import { openSaleScreen, switchToTyping } from './support/sale.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
 
 const world = worldOfFile();
-
-/** What a Bluetooth or USB scanner sends: the code's characters a few ms apart, then Enter. */
-async function hardwareScan(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 4 });
-  await page.keyboard.press('Enter');
-}
 
 const lineCount = (page: Page, productId: string) =>
   page.locator(`[data-testid=cart-line][data-product-id="${productId}"] [data-testid=line-count]`).textContent();
@@ -51,7 +46,9 @@ describe('keyboard', () => {
     // A person typing the same keys is not a scanner.
     await page.keyboard.type('ALD-SMT55-0002', { delay: 250 });
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(500);
+    // Taken as a scan, this unit of the stock would join its line with no request, as the
+    // bursts above did: a second is ample for that.
+    await page.waitForTimeout(1_000);
     expect(await lineCount(page, 'ALD-SMT55')).toBe('1');
     expect(await page.getByTestId('dialog').count()).toBe(0);
 

@@ -281,7 +281,8 @@ describe('purchase screens', () => {
     expect(await page.getByTestId('submit-order').getAttribute('class')).toContain('tw-cart-submit-off');
     expect(await page.getByTestId('cart-screen').getByTestId('empty-cart').count()).toBe(1);
     await page.getByTestId('submit-order').click({ force: true });
-    await page.waitForTimeout(300);
+    // An order the tap sent would leave at once: a second is ample for its request to show.
+    await page.waitForTimeout(1_000);
     expect(posts.length).toBe(1);
     await j.finish();
   });

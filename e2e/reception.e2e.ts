@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeY4m, writeSerialClip } from '../scripts/make-barcode-clip.ts';
 import { call, signIn as serviceSignIn } from '../server/test_support.ts';
+import { hardwareScan } from './support/keys.ts';
 import { openSaleScreen, scanByHand, switchToTyping, tapOutsideDialog } from './support/sale.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
@@ -119,8 +120,7 @@ describe('receiving an order by scanning', () => {
     await openOrder(page, 'tab-pending', id);
     expect(await remaining(page)).toEqual(['1', '1']);
     // The second line's unit, typed at scanner speed outside any field, then Enter.
-    await page.keyboard.type(units[1][0], { delay: 4 });
-    await page.keyboard.press('Enter');
+    await hardwareScan(page, units[1][0]);
     await page.locator('[data-testid=dialog][data-dialog-type=success]').waitFor();
     expect(await page.locator('[data-testid=dialog] .tw-dialog-text').textContent()).toContain(units[1][0]);
     expect(await remaining(page)).toEqual(['1', '0']);

@@ -63,7 +63,9 @@ describe('safeguards of a working day', () => {
     await page.locator('[data-testid=customer-phone] input').fill('0661 22 33 44');
     await page.getByTestId('customer-submit').dblclick();
     await page.getByTestId('customer-entry').first().waitFor();
-    await page.waitForTimeout(500);
+    // A second customer, made of the second tap, would follow the first the same way: a second
+    // after the first shows is ample for it to show too.
+    await page.waitForTimeout(1_000);
     expect(await page.getByTestId('customer-entry').count()).toBe(1);
     await j.finish();
   });

@@ -42,6 +42,7 @@ async function swipeAway(page: Page, target: Locator, uncovered: Locator) {
   await touch('touchStart', x);
   for (let step = 1; step <= 12; step++) {
     await touch('touchMove', x - step * 12);
+    // A finger moves a step a frame: the pace of the gesture, not a wait for the app.
     await page.waitForTimeout(16);
   }
   await touch('touchEnd', x - 144);

@@ -30,6 +30,33 @@ function recordStreams() {
   };
 }
 
+/** Counts the scanner's analyses: each takes one camera frame, as a VideoFrame or, where
+ *  there is none, by a canvas draw. */
+function countAnalyses() {
+  const counted = window as unknown as { analyses: number; VideoFrame: unknown };
+  counted.analyses = 0;
+  const takesFrame = (source: unknown) => {
+    if (source instanceof HTMLVideoElement) counted.analyses++;
+  };
+  if (typeof VideoFrame === 'function') {
+    counted.VideoFrame = class extends VideoFrame {
+      constructor(source: CanvasImageSource, init?: VideoFrameInit) {
+        super(source, init);
+        takesFrame(source);
+      }
+    };
+  }
+  for (const context of [CanvasRenderingContext2D, OffscreenCanvasRenderingContext2D]) {
+    const draw = context.prototype.drawImage as (...args: unknown[]) => void;
+    context.prototype.drawImage = function (this: unknown, ...args: unknown[]) {
+      takesFrame(args[0]);
+      draw.apply(this, args);
+    } as typeof context.prototype.drawImage;
+  }
+}
+
+const analyses = (page: Page) => page.evaluate(() => (window as unknown as { analyses: number }).analyses);
+
 async function liveCameraTracks(page: Page): Promise<number> {
   return page.evaluate(
     () =>
@@ -62,6 +89,7 @@ async function open(placement: Placement, cameraAllowed: boolean, query = ''): P
     return route.continue();
   });
   await context.addInitScript(recordStreams);
+  await context.addInitScript(countAnalyses);
   const page = await context.newPage();
   const errors = collectPageErrors(page);
   await page.goto(served.url + query);
@@ -111,8 +139,8 @@ describe('serial-number scanner with the camera', () => {
     const { context, page, errors } = await open('top', true);
     await page.getByTestId('open-scanner').click();
     await page.getByTestId('scan-window').waitFor({ timeout: 20_000 });
-    // a dozen analyses at 250 ms
-    await page.waitForTimeout(3000);
+    // a dozen analyses of a frame with the code outside the window
+    await expect.poll(() => analyses(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(12);
     expect(await page.getByTestId('scanned-label').textContent()).toBe('Scan a serial number');
     await page.getByTestId('scanner-confirm').click(); // nothing captured: stays open, and says why
     expect(await results(page)).toEqual([]);

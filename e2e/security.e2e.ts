@@ -15,10 +15,15 @@ describe('content security policy', () => {
     await j.waitForServiceWorker();
 
     const ran = await j.page.evaluate(async () => {
+      // A script let through runs as it is added; a refused one is reported a moment later.
+      const reported = new Promise((resolve) => {
+        document.addEventListener('securitypolicyviolation', resolve, { once: true });
+        setTimeout(resolve, 10_000);
+      });
       const script = document.createElement('script');
       script.textContent = 'window.__inlineRan = true';
       document.head.append(script);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await reported;
       return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
     });
     expect(ran).toBe(false);

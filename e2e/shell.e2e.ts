@@ -1,6 +1,7 @@
 // The session across reloads, offline starts, sign-out and the back action; the fault net.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { historySettled, pressBack } from './support/back.ts';
 import { openSaleScreen, queueOfflineSale, tapOutsideDialog } from './support/sale.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
@@ -38,8 +39,10 @@ describe('application shell', () => {
     await j.page.click('[data-testid=menu-button]');
     await j.page.click('[data-testid=sign-out]');
     await j.page.locator('[data-testid=login-screen]').waitFor();
+    // Once sign-out's own steps back through the history have landed, back leaves the app.
+    await historySettled(j.page);
     await j.page.goBack();
-    await j.page.waitForTimeout(300);
+    expect(new URL(j.page.url()).origin).not.toBe(new URL(world.url).origin);
     expect(await onScreen(j.page)).not.toBe('home');
 
     await j.setOffline(false);
@@ -91,10 +94,11 @@ describe('application shell', () => {
     await expect.poll(() => dialog.getAttribute('data-dialog-type')).toBe('error');
     expect(await dialog.textContent()).toContain('An error has occurred. Please try again later.');
     expect(j.consoleMessages.some((m) => m.includes('[fault]') && m.includes('[hidden]'))).toBe(true);
-    // the back action does not close it, even on the first screen
-    await j.page.goBack();
-    await j.page.waitForTimeout(300);
-    expect(await dialog.count()).toBe(1);
+    // the back action does not close it, even on the first screen: a dialog that took the press
+    // would be marked closing at once and gone after its 200 ms exit, well within the wait
+    await pressBack(j.page, { held: true });
+    await j.page.waitForTimeout(600);
+    expect(await j.page.locator('[data-testid=dialog]:not(.tw-dialog-closing)').count()).toBe(1);
     expect(await j.page.locator('[data-testid=login-screen]').count()).toBe(1);
     // a tap outside closes it
     await j.page.mouse.click(10, 10);

@@ -1,6 +1,7 @@
 // Part of the app's service worker (imported by the generated worker): taps on the app's
 // notifications, and push messages of the maker's push service.
 
+// The app's own texts, which a plain worker script cannot import (a unit test holds them equal).
 // The same tag as the notifications the app shows itself: a new one replaces the previous one.
 const NOTIFICATION_TAG = 'tillwise-push';
 const NOTIFICATION_TAPPED = 'tillwise-notification-tapped';

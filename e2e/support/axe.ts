@@ -80,10 +80,39 @@ function isExcepted(ruleId: string, data: ContrastData | undefined): boolean {
   );
 }
 
+/**
+ * Resolves once entering screens, dialogs and menus have finished their motion, for a few frames
+ * in a row (an overlay may start its motion a frame after it shows): axe measures colours as
+ * painted. The toolkit's overlays move inside their shadow trees, which are searched too;
+ * endless animations (spinners, loading bars) never finish and are left out.
+ */
+async function motionEnded(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { stillFrames: number }).stillFrames = 0;
+  });
+  await page.waitForFunction(
+    () => {
+      const roots: DocumentOrShadowRoot[] = [document];
+      for (let i = 0; i < roots.length; i++) {
+        for (const element of (roots[i] as Document | ShadowRoot).querySelectorAll('*')) {
+          if (element.shadowRoot) roots.push(element.shadowRoot);
+        }
+      }
+      const moving = roots.some((root) =>
+        root.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity),
+      );
+      const counted = window as unknown as { stillFrames: number };
+      counted.stillFrames = moving ? 0 : counted.stillFrames + 1;
+      return counted.stillFrames >= 3;
+    },
+    undefined,
+    { polling: 'raf', timeout: 15_000 },
+  );
+}
+
 /** Runs axe on the page as it is; the serious and critical violations, one line each. */
 export async function accessibilityProblems(page: Page, where: string): Promise<string[]> {
-  // Let entering screens and dialogs finish their slide: axe measures colours as painted.
-  await page.waitForTimeout(350);
+  await motionEnded(page);
   const results = await new AxeBuilder({ page: page as never }).withTags(WCAG_21_AA).analyze();
   const problems: string[] = [];
   for (const violation of results.violations) {

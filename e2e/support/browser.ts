@@ -37,7 +37,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
 }
 
 /** A console text in which Chromium reports a refusal of the Content-Security-Policy. */
-export const isPolicyRefusal = (text: string) => /Content Security Policy/i.test(text);
+const isPolicyRefusal = (text: string) => /Content Security Policy/i.test(text);
 
 /** Collects uncaught page errors and refusals of the Content-Security-Policy (which Chromium
  *  reports on the console, from workers too); a journey asserts the list is empty at its end. */

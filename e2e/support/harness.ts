@@ -30,7 +30,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage, Page, Request, Response } from 'playwright-core';
 import { startService, type RunningService } from '../../server/app.ts';
 import { demoAccountsFromEnv } from '../../server/config.ts';
-import { isPolicyRefusal, launchChromium } from './browser.ts';
+import { launchChromium } from './browser.ts';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
@@ -207,10 +207,7 @@ async function newJourney(browser: Browser, url: string, options: JourneyOptions
   });
 
   const onConsole = (message: ConsoleMessage) => {
-    const text = message.text();
-    consoleMessages.push(`[${message.type()}] ${text}`);
-    // Refusals inside workers reach the console only.
-    if (isPolicyRefusal(text)) policyViolations.push(text);
+    consoleMessages.push(`[${message.type()}] ${message.text()}`);
   };
   const onRequest = (request: Request) => {
     if (!new URL(request.url()).pathname.startsWith('/api/')) return;

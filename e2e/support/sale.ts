@@ -9,14 +9,16 @@ export async function openSaleScreen(page: Page): Promise<void> {
 
 /**
  * Switches the open scanner to typing. A camera that cannot be used switches it by itself, at a
- * moment of its own: the mode switch is pressed until the field shows.
+ * moment of its own, and may do so just after a press that switched it: the switch is pressed
+ * while the screen shows the camera, until the field shows.
  */
 export async function switchToTyping(page: Page): Promise<void> {
   const entry = page.getByTestId('serial-entry');
+  const cameraShown = page.locator('.tw-screen:not([hidden]) .tw-scanner-camera');
   await page.getByTestId('scanner-mode').waitFor();
   for (let i = 0; i < 4 && !(await entry.isVisible()); i++) {
-    await page.getByTestId('scanner-mode').click();
-    await entry.waitFor({ timeout: 2_000 }).catch(() => {});
+    if (await cameraShown.count()) await page.getByTestId('scanner-mode').click();
+    await entry.waitFor({ timeout: 5_000 }).catch(() => {});
   }
 }
 

@@ -1,6 +1,6 @@
 // The dashboard's state: points and incentive totals, the notification list and its read
 // marking, feedback, and the support message handed to the messaging app.
-import { ApiError, clientFromSession, pathSegment } from '../core/api/api_client.ts';
+import { clientFromSession, pathSegment, warnUnlessLogged } from '../core/api/api_client.ts';
 import { real } from '../core/api/json.ts';
 import type { AppDeps } from '../core/deps.ts';
 import { LANGUAGE_PREFERENCE_KEY } from '../core/i18n/localProvider.ts';
@@ -153,10 +153,4 @@ export class HomeScreenProvider extends Notifier {
       warnUnlessLogged('Preparing the support message', error);
     }
   }
-}
-
-/** The client already logs the failures of its requests (method, path, status). */
-function warnUnlessLogged(what: string, error: unknown): void {
-  if (error instanceof ApiError) return;
-  console.warn(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
 }

@@ -5,12 +5,17 @@ import { Product } from '../core/records/product.ts';
 
 /** A brand the point of sale can order from. */
 export interface Brand {
-  /** File name of the logo, under "assets/svg/". */
+  /** File name of the logo, under "assets/svg/"; empty for a brand without one. */
   logo: string;
   /** Also the last segment of the catalogue request's path. */
   name: string;
   /** Marks the chosen brand ("#RRGGBB"). */
   color: string;
+}
+
+/** Where the brand's logo is served, or null when it has none. */
+export function logoPath(brand: Brand): string | null {
+  return brand.logo === '' ? null : `assets/svg/${brand.logo}`;
 }
 
 /** One node of the catalogue tree; read from the service, never written back. */

@@ -93,7 +93,7 @@ function PnedingCard({ order, s, onOpen }: { order: Order; s: S; onOpen: (order:
 export function PendingOrdersScreen() {
   const s = useS();
   const nav = useNav();
-  const reception = useWatch(ReceptionScreenProvider);
+  const reception = useRead(ReceptionScreenProvider);
   const connectivity = useWatch(ConnectivityProvider);
   const stock = useRead(StockScreenProvider);
   const [orders, setOrders] = useState<Order[]>([]);
@@ -140,7 +140,7 @@ export function PendingOrdersScreen() {
     nav.push(<ScanningScreen />);
   };
 
-  const counts = countsByTab(reception.orders);
+  const counts = countsByTab(orders);
   const shown = ordersOfTab(orders, tab);
 
   return (

@@ -64,6 +64,13 @@ export function describeFailure(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/** Logs a failure that the client has not logged already: it logs those of its requests
+ *  (method, path, status) itself. */
+export function warnUnlessLogged(what: string, error: unknown): void {
+  if (error instanceof ApiError) return;
+  console.warn(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
 type Method = 'GET' | 'PUT' | 'POST';
 
 const REFRESH_PATH = '/api/refresh';

@@ -58,6 +58,7 @@ function valueAt<V>(
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 const isReal = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
 
 /** A text under the first present key of the chain, else the default (required when absent). */
 export function textAt(map: JsonMap, keys: readonly string[], fallback?: string): string {
@@ -72,6 +73,19 @@ export function intAt(map: JsonMap, keys: readonly string[], fallback?: number):
 /** A real: any JSON number. */
 export function realAt(map: JsonMap, keys: readonly string[], fallback?: number): number {
   return valueAt(map, keys, fallback, isReal, 'a number');
+}
+
+/** A JSON true or false. */
+export function booleanAt(map: JsonMap, keys: readonly string[], fallback?: boolean): boolean {
+  return valueAt(map, keys, fallback, isBoolean, 'true or false');
+}
+
+/** The object under the key, or undefined when it is absent. */
+export function objectAt(map: JsonMap, key: string): JsonMap | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (!isJsonMap(value)) throw wrongKind(key, 'an object');
+  return value;
 }
 
 /** The list under the key, empty when absent (required when `required`). */

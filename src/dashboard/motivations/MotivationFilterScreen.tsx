@@ -2,14 +2,14 @@
 // brands, each behind its own switch. It opens with every switch off and nothing chosen.
 import { IonChip, IonContent, IonDatetime, IonFooter, IonIcon, IonModal, IonPage, IonToggle } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useBackCloses } from '../../core/dialog/useBackCloses.ts';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useLanguage, useS } from '../../core/i18n/react.tsx';
 import { useRead } from '../../core/shell/hooks.ts';
 import { useNav } from '../../core/shell/nav.tsx';
+import { BRANDS, logoPath } from '../../purchasing/category.ts';
 import { AppBar } from '../../ui/AppBar.tsx';
-import { brandChoices, logoPath } from './brand_logos.ts';
 import { filterFromChoices, initialChoices, toggleBrand, type FilterChoices } from './filter_choices.ts';
 import { Filter, MotivationType, MotivationVariant } from './motivation.ts';
 import { dayStart, dayText } from './motivation_dates.ts';
@@ -150,20 +150,19 @@ export function MotivationFilterScreen() {
         </Section>
         <Section title={s.brands} enabled={choices.brandsEnabled} onToggle={(on) => change({ brandsEnabled: on })} testId="filter-brands">
           <div className="tw-filter-row">
-            {brandChoices.map((brand) => {
+            {BRANDS.map((brand) => {
               const ticked = choices.selectedBrands.includes(brand.name);
               return (
                 <button
                   key={brand.name}
                   type="button"
                   className={ticked ? 'tw-filter-brand tw-filter-brand-ticked' : 'tw-filter-brand'}
-                  style={{ '--tw-brand': brand.color } as CSSProperties}
                   onClick={() => change({ selectedBrands: toggleBrand(choices.selectedBrands, brand.name) })}
                   aria-pressed={ticked}
                   aria-label={brand.name}
                   data-testid={`brand-${brand.name}`}
                 >
-                  <img src={logoPath(brand.logo) ?? undefined} alt="" />
+                  <img src={logoPath(brand) ?? undefined} alt="" />
                 </button>
               );
             })}

@@ -10,13 +10,14 @@ import { useS } from '../../core/i18n/react.tsx';
 import { useRead, useWatch } from '../../core/shell/hooks.ts';
 import { useNav } from '../../core/shell/nav.tsx';
 import { AchatScreenProvider } from '../../purchasing/achat_screen_provider.ts';
+import { logoPath } from '../../purchasing/category.ts';
 import { ProductsScreen } from '../../purchasing/screens/index.ts';
 import { wholeDinars } from '../../sales/cards/amount.ts';
 import { AppBar } from '../../ui/AppBar.tsx';
 import { figureText } from '../figures.ts';
 import { HomeScreenProvider } from '../home_screen_provider.ts';
 import { LoadingPage } from '../LoadingPage.tsx';
-import { brandLogo, logoPath, motivationBrand } from './brand_logos.ts';
+import { motivationBrand } from './brand_logos.ts';
 import { getFilteredMotivations, MotivationType, PointsType, type Motivation } from './motivation.ts';
 import { normaliseDate } from './motivation_dates.ts';
 import { MotivationScreenProvider } from './motivation_screen_provider.ts';
@@ -84,7 +85,7 @@ interface CardProps {
 }
 
 function MotivationCard({ motivation: m, s, loading, busy, onViewProducts }: CardProps) {
-  const logo = logoPath(brandLogo(m.brand));
+  const logo = logoPath(motivationBrand(m.brand));
   const end = normaliseDate(m.endDate);
   return (
     <article className="tw-mot-card" data-testid="motivation-card" data-id={m.id}>
@@ -137,7 +138,6 @@ export function MotivationScreen() {
   const nav = useNav();
   const provider = useWatch(MotivationScreenProvider);
   const achat = useRead(AchatScreenProvider);
-  const [loadedMotivations, setLoadedMotivations] = useState<readonly Motivation[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   // The motivation whose products are on their way; every "View Products" waits for it.
   const [loadingProductsOf, setLoadingProductsOf] = useState<string | null>(null);
@@ -147,10 +147,8 @@ export function MotivationScreen() {
   useEffect(() => {
     mounted.current = true;
     provider.reintiliseFilter();
-    void provider.getMotivations().then((list) => {
-      if (!mounted.current) return;
-      setLoadedMotivations(list);
-      setIsLoading(false);
+    void provider.getMotivations().then(() => {
+      if (mounted.current) setIsLoading(false);
     });
     return () => {
       mounted.current = false;
@@ -158,8 +156,8 @@ export function MotivationScreen() {
     // Loads once, each time the screen opens.
   }, []);
 
-  const filter = provider.filter;
-  const shown = useMemo(() => getFilteredMotivations(loadedMotivations, filter), [loadedMotivations, filter]);
+  const { filter, motivations } = provider;
+  const shown = useMemo(() => getFilteredMotivations(motivations, filter), [motivations, filter]);
 
   const viewProducts = async (m: Motivation) => {
     if (isLoadingProducts.current) return;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { brandLogo, logoPath, motivationBrand } from './brand_logos.ts';
+import { logoPath } from '../../purchasing/category.ts';
+import { motivationBrand } from './brand_logos.ts';
 import { filterFromChoices, initialChoices, toggleBrand } from './filter_choices.ts';
 import { Filter, getFilteredMotivations, Motivation, Points } from './motivation.ts';
 import { dayStart, dayText, normaliseDate } from './motivation_dates.ts';
@@ -138,6 +139,6 @@ describe('brand logos of motivations', () => {
     ['../../api/analytics', '', null],
   ])('gives %j the logo %j', (brand, logo, path) => {
     expect(motivationBrand(brand)).toEqual({ name: brand, logo, color: '#F44336' });
-    expect(logoPath(brandLogo(brand))).toBe(path);
+    expect(logoPath(motivationBrand(brand))).toBe(path);
   });
 });

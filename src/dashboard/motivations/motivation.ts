@@ -1,7 +1,7 @@
 // The maker's campaigns: a motivation gives points, a money incentive or both, for orders placed
 // with the maker (Achat) or for sales to customers (Vente), within a period and for one brand.
 import { parseDateTime } from '../../core/records/date_time.ts';
-import { asJsonMap, intAt, isJsonMap, RecordJsonError, realAt, textAt, type JsonMap } from '../../core/records/json_fields.ts';
+import { asJsonMap, booleanAt, intAt, objectAt, RecordJsonError, realAt, textAt, type JsonMap } from '../../core/records/json_fields.ts';
 import { MotivationType } from '../../core/records/motivation_type.ts';
 
 export { MotivationType };
@@ -22,21 +22,6 @@ function memberAt<T extends string>(map: JsonMap, key: string, members: Readonly
 
 function dateAt(map: JsonMap, key: string): Date {
   return parseDateTime(textAt(map, [key])).date;
-}
-
-function booleanAt(map: JsonMap, key: string, fallback: boolean): boolean {
-  const value = map[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'boolean') throw new RecordJsonError(`"${key}": expected true or false`);
-  return value;
-}
-
-/** The object under `key`, or undefined when the key is missing or null. */
-function objectAt(map: JsonMap, key: string): JsonMap | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (!isJsonMap(value)) throw new RecordJsonError(`"${key}": expected an object`);
-  return value;
 }
 
 export class Points {
@@ -106,7 +91,7 @@ export class Motivation {
       textAt(map, ['brand'], 'brand'),
       memberAt(map, 'type', MotivationType),
       memberAt(map, 'Varient', MotivationVariant),
-      booleanAt(map, 'active', true),
+      booleanAt(map, ['active'], true),
     );
   }
 

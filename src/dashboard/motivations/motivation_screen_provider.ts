@@ -1,5 +1,5 @@
 // The motivations in force and the products of one of them, with the filter of the list.
-import { ApiError, clientFromSession, pathSegment } from '../../core/api/api_client.ts';
+import { clientFromSession, pathSegment, warnUnlessLogged } from '../../core/api/api_client.ts';
 import type { AppDeps } from '../../core/deps.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { asJsonMap, listAt } from '../../core/records/json_fields.ts';
@@ -51,7 +51,7 @@ export class MotivationScreenProvider extends Notifier {
       });
       this.motivations = list;
     } catch (error) {
-      if (!(error instanceof ApiError)) console.warn(`GET api/motivations failed: ${reason(error)}`);
+      warnUnlessLogged('GET api/motivations', error);
     }
     return this.motivations;
   }
@@ -75,7 +75,7 @@ export class MotivationScreenProvider extends Notifier {
         console.warn(error.message);
         throw error;
       }
-      if (!(error instanceof ApiError)) console.warn(`GET ${path} failed: ${reason(error)}`);
+      warnUnlessLogged(`GET ${path}`, error);
       throw new MotivationProductsError(reason(error));
     }
     this.motivationProducts = products;

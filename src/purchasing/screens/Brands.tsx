@@ -6,7 +6,7 @@ import { useS } from '../../core/i18n/react.tsx';
 import { useRead } from '../../core/shell/hooks.ts';
 import { useNav } from '../../core/shell/nav.tsx';
 import { AchatScreenProvider } from '../achat_screen_provider.ts';
-import { BRANDS, type Brand } from '../category.ts';
+import { BRANDS, logoPath, type Brand } from '../category.ts';
 import { withColon } from '../../ui/label.ts';
 import { AchatScreen } from './index.ts';
 import { PurchaseBar } from './PurchaseBar.tsx';
@@ -62,7 +62,7 @@ export function Brands() {
                 data-testid="brand-tile"
                 data-brand={brand.name}
               >
-                <img src={`assets/svg/${brand.logo}`} alt="" />
+                <img src={logoPath(brand) ?? undefined} alt="" />
               </button>
             ))}
           </div>

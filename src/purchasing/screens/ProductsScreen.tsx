@@ -16,6 +16,7 @@ import { SearchHeader } from '../../sales/screens/SearchHeader.tsx';
 import { FixedRowList } from '../../ui/FixedRowList.tsx';
 import { ProductHeading } from '../../ui/ProductHeading.tsx';
 import { AchatScreenProvider } from '../achat_screen_provider.ts';
+import { logoPath } from '../category.ts';
 import { PurchaseBar } from './PurchaseBar.tsx';
 import './purchase.css';
 import { CartScreen } from './index.ts';
@@ -33,7 +34,8 @@ export interface ProductsScreenProps {
 
 interface ProductCardProps {
   product: Product;
-  logo: string;
+  /** Where the brand's logo is served; null for a brand without one. */
+  logo: string | null;
   ticked: boolean;
   onToggle: (product: Product) => void;
 }
@@ -55,7 +57,7 @@ const ProductCard = memo(function ProductCard({ product, logo, ticked, onToggle 
         <span className="tw-product-line">{priceText(product.price, s.Dzd)}</span>
       </span>
       {/* A motivation may name a brand that has no logo. */}
-      {logo !== '' && <img className="tw-buy-card-logo" src={`assets/svg/${logo}`} alt="" />}
+      {logo !== null && <img className="tw-buy-card-logo" src={logo} alt="" />}
     </button>
   );
 });
@@ -114,7 +116,7 @@ export function ProductsScreen({ products, hideNote, motivationType }: ProductsS
             paddingStart={gap}
             paddingEnd={Math.round(screen.height * 0.1) + gap}
             testId="purchase-products"
-            row={(product) => <ProductCard product={product} logo={brand.logo} ticked={ticked.has(product)} onToggle={toggle} />}
+            row={(product) => <ProductCard product={product} logo={logoPath(brand)} ticked={ticked.has(product)} onToggle={toggle} />}
           />
           <button
             type="button"
