@@ -337,25 +337,26 @@ export function HomeScreen() {
 
   const load = async () => {
     let result: AnalyticsMap = unavailableAnalytics();
-    const step = (work: () => Promise<unknown>) =>
-      work().catch((error: unknown) => console.warn('A dashboard load step failed', error));
+    const steps: (() => Promise<unknown>)[] = [
+      async () => {
+        result = await home.getanalytics();
+      },
+      () => stock.fetchstock(),
+      () => vente.getVentes(),
+      () => home.getNotifications(),
+    ];
     // Not waited for: the sale screen then has the prices on the device, even if it is first
     // opened offline.
     void vente.refreshCatalogue();
     // The local copy of the history is read while the first answers are awaited.
     vente.prepareHistory();
-    // The reads go side by side, the screen shows once all have ended. The history comes after
-    // the stock: a stock load looks at the sales on the device, which a history load rewrites.
-    await Promise.all([
-      step(async () => {
-        result = await home.getanalytics();
-      }),
-      step(async () => {
-        await step(() => stock.fetchstock());
-        await vente.getVentes();
-      }),
-      step(() => home.getNotifications()),
-    ]);
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (error) {
+        console.warn('A dashboard load step failed', error);
+      }
+    }
     if (!mounted.current) return;
     setAnalytics(result);
     setIsLoading(false);
