@@ -13,12 +13,11 @@ import { SN, SN_Validity_status, SN_VERIFICATION_STATUS } from '../core/records/
 import { Vente } from '../core/records/vente.ts';
 import { encodeJson } from '../core/api/json.ts';
 import type { Box, BoxKey } from '../core/store/types.ts';
-import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
+import { PRODUCTS_BOX, StockScreenProvider } from '../stock/stock_screen_provider.ts';
 import { profitFigures, type ProfitFigures } from './state/profits.ts';
 import { FAILED_VENTES_BOX, logFailure, SalesHistory, VENTES_BOX } from './state/sales_history.ts';
 import { saleIdentity, saleJson, saleSerials } from './state/sale_json.ts';
 
-export const PRODUCTS_BOX = 'products_box';
 export const AUTOCOMPLETE_BOX = 'autocompletebox';
 /** The validator of the local copy of the sale catalogue. */
 export const AUTOCOMPLETE_VALIDATOR_BOX = 'autocomplete_etag';

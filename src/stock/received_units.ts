@@ -51,13 +51,11 @@ export function openReceived(store: LocalStore): Promise<Box<Product>> {
   return store.openBox<Product>(RECEIVED_BOX);
 }
 
-/** Serial numbers of the sales this device knows of: its history copy and its queue (`queued`
- *  when the caller has read it already). */
-export async function soldOnDevice(store: LocalStore, queued?: readonly Vente[]): Promise<Set<string>> {
+/** Serial numbers of the sales this device knows of: its history copy and its queue. */
+export async function soldOnDevice(store: LocalStore): Promise<Set<string>> {
   const sold = new Set<string>();
   for (const name of [VENTES_BOX, FAILED_VENTES_BOX]) {
-    const sales = name === FAILED_VENTES_BOX && queued ? queued : (await store.openBox<Vente>(name)).values();
-    for (const sale of sales) {
+    for (const sale of (await store.openBox<Vente>(name)).values()) {
       for (const line of sale.products) {
         for (const serial of line.serial_numbers) sold.add(serial);
         for (const sn of line.serials_object ?? []) sold.add(sn.number);

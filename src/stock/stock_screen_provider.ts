@@ -14,7 +14,8 @@ import { clientFromSession } from '../core/api/api_client.ts';
 import { openReceived, settledBy, soldOnDevice, stockChange, stockUpload, withReceivedUnits } from './received_units.ts';
 import { FAILED_VENTES_BOX } from '../sales/state/sales_history.ts';
 
-const PRODUCTS_BOX = 'products_box';
+/** The device's stock. */
+export const PRODUCTS_BOX = 'products_box';
 /** The validator of the stock answer "products_box" was last filled from, with its request. */
 export const PRODUCTS_VALIDATOR_BOX = 'products_etag';
 
@@ -104,16 +105,14 @@ export class StockScreenProvider extends Notifier {
     }
     try {
       await stockChange(this.deps.store, async () => {
-        let queued: Vente[] | undefined;
         try {
-          queued = (await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX)).values();
-          withoutQueuedUnits(loaded, queued);
+          withoutQueuedUnits(loaded, (await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX)).values());
         } catch (error) {
           console.warn(`[stock] reading the queued sales: ${describeFailure(error)}`);
         }
         // Units received while the answer was on its way, or not yet uploaded, stay.
         const received = (await openReceived(this.deps.store)).values();
-        if (received.length > 0) withReceivedUnits(loaded, received, await soldOnDevice(this.deps.store, queued));
+        if (received.length > 0) withReceivedUnits(loaded, received, await soldOnDevice(this.deps.store));
         const box = await this.deps.store.openBox<Product>(PRODUCTS_BOX);
         await this.validator.forget();
         await box.clear();

@@ -194,7 +194,7 @@ export class ApiClient {
   async renewAccessToken(): Promise<boolean> {
     let sessionBefore: User | undefined;
     try {
-      sessionBefore = await readStoredUser(this.deps);
+      sessionBefore = await readSession(this.deps.store);
     } catch {
       console.warn('The session could not be read for a token renewal');
       return false;
@@ -240,15 +240,9 @@ export class ApiClient {
   }
 }
 
-/** The stored session, or undefined when nobody is signed in. Opens "user_box", reads it and
- *  closes it again at once. */
-function readStoredUser(deps: AppDeps): Promise<User | undefined> {
-  return readSession(deps.store);
-}
-
 /** The stored session or the placeholder user. */
 export async function sessionUser(deps: AppDeps): Promise<User> {
-  return (await readStoredUser(deps)) ?? placeholderUser();
+  return (await readSession(deps.store)) ?? placeholderUser();
 }
 
 /** Builds a fresh client from the stored session (or the placeholder user); also returns the

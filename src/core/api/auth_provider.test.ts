@@ -5,7 +5,7 @@ import { frame, text, textKey } from '../store/testing/fixtures.ts';
 import { signIn, startTestService, type TestService } from '../../../server/test_support.ts';
 import { Status } from '../records/status.ts';
 import { User } from '../records/user.ts';
-import { Auth_Provider, decodeText } from './auth_provider.ts';
+import { Auth_Provider, decodeText, passwordTooShort } from './auth_provider.ts';
 import { startPeer, testDeps, type PeerAnswer, type TestDeps, type TestPeer } from './test_helpers.ts';
 
 let service: TestService;
@@ -144,6 +144,18 @@ describe('the stored session and sign-out', () => {
 });
 
 describe('account changes', () => {
+  // As the service counts: characters, once trimmed.
+  it.each<[string, boolean]>([
+    [' 1234567 ', true],
+    ['12345678', false],
+    ['mot-pass', false],
+    ['كلمة سري', false],
+    ['كلمةسر ', true],
+  ])('a new password %j is too short: %s', (password, short) => {
+    expect(passwordTooShort(password)).toBe(short);
+  });
+
+
   async function signedIn(url: string, posCode = 'POS-16-001', password = 'tillwise-demo-1') {
     const s = setup(url);
     const user = User.fromJson(await signIn(service.url, posCode, password));

@@ -4,7 +4,7 @@ import { Notifier } from '../notifier.ts';
 import { isJsonMap } from '../records/json_fields.ts';
 import { Status } from '../records/status.ts';
 import { placeholderUser, User } from '../records/user.ts';
-import { clientForUser, joinUrl, pathSegment } from './api_client.ts';
+import { clientForUser, describeFailure, joinUrl, pathSegment } from './api_client.ts';
 import { encodeJson } from './json.ts';
 import { readSession, USER_KEY, withUserBox } from './session_box.ts';
 
@@ -23,7 +23,7 @@ export function decodeText(bytes: ArrayBuffer, contentType: string | null): stri
 }
 
 /** The shortest new password the service takes, counted in characters once trimmed. */
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 
 /** True when the service would refuse `password` as a new password for its length. */
 export function passwordTooShort(password: string): boolean {
@@ -89,7 +89,7 @@ export class Auth_Provider extends Notifier {
       try {
         await this.beforeSession(user.CustomerNo);
       } catch (error) {
-        console.warn(`Preparing the device for ${user.CustomerNo} failed: ${error instanceof Error ? error.message : String(error)}`);
+        console.warn(`Preparing the device for ${user.CustomerNo} failed: ${describeFailure(error)}`);
       }
     }
     // A success whose body is not a sign-in answer cannot start a session.

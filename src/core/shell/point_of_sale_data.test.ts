@@ -13,7 +13,8 @@ import { ReceptionScreenProvider } from '../../stock/reception_screen_provider.t
 import { StockScreenProvider } from '../../stock/stock_screen_provider.ts';
 import { BOX_SUFFIX } from '../store/box.ts';
 import { holders } from './holders.ts';
-import { POINT_OF_SALE_BOXES, signOut, SignOutResult } from './point_of_sale_data.ts';
+import { OWNER_BOX, POINT_OF_SALE_BOXES, signOut, SignOutResult } from './point_of_sale_data.ts';
+import { USER_BOX } from '../api/session_box.ts';
 import { HolderRegistry } from './registry.ts';
 
 let world: SalesWorld;
@@ -25,7 +26,7 @@ afterAll(() => world.close());
 let registry: HolderRegistry;
 beforeEach(async () => {
   world.intercept = undefined;
-  for (const name of [...POINT_OF_SALE_BOXES, 'owner_box']) await (await world.store.openBox(name)).clear();
+  for (const name of [...POINT_OF_SALE_BOXES, OWNER_BOX]) await (await world.store.openBox(name)).clear();
   registry = new HolderRegistry(world.deps, holders);
 });
 
@@ -83,7 +84,7 @@ describe('another point of sale signing in on the device', () => {
     const names = readdirSync(world.storeDir).filter((file) => file.endsWith(BOX_SUFFIX)).map((file) => file.slice(0, -BOX_SUFFIX.length));
     expect(names).toEqual(expect.arrayContaining([...POINT_OF_SALE_BOXES]));
     const left: Record<string, number> = {};
-    for (const name of names) if (name !== 'user_box' && name !== 'owner_box') left[name] = (await world.store.openBox(name)).length;
+    for (const name of names) if (name !== USER_BOX && name !== OWNER_BOX) left[name] = (await world.store.openBox(name)).length;
     expect(Object.entries(left).filter(([, length]) => length > 0)).toEqual([]);
     expect(registry.get(AchatScreenProvider)).not.toBe(achatOfA);
     expect(registry.get(AchatScreenProvider).cart).toEqual([]);

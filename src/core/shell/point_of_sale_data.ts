@@ -11,10 +11,10 @@ import { HomeScreenProvider } from '../../dashboard/home_screen_provider.ts';
 import { MotivationScreenProvider } from '../../dashboard/motivations/motivation_screen_provider.ts';
 import { AchatScreenProvider } from '../../purchasing/achat_screen_provider.ts';
 import { FAILED_VENTES_BOX, HISTORY_MARKS_BOX, VENTES_BOX } from '../../sales/state/sales_history.ts';
-import { AUTOCOMPLETE_BOX, AUTOCOMPLETE_VALIDATOR_BOX, CUSTOMERS_BOX, PRODUCTS_BOX, VenteScreenProvider } from '../../sales/vente_screen_provider.ts';
+import { AUTOCOMPLETE_BOX, AUTOCOMPLETE_VALIDATOR_BOX, CUSTOMERS_BOX, VenteScreenProvider } from '../../sales/vente_screen_provider.ts';
 import { openReceived, RECEIVED_BOX, stockChange } from '../../stock/received_units.ts';
 import { ORDER_BOX, ReceptionScreenProvider } from '../../stock/reception_screen_provider.ts';
-import { PRODUCTS_VALIDATOR_BOX, StockScreenProvider } from '../../stock/stock_screen_provider.ts';
+import { PRODUCTS_BOX, PRODUCTS_VALIDATOR_BOX, StockScreenProvider } from '../../stock/stock_screen_provider.ts';
 import type { HolderRegistry, HolderType } from './registry.ts';
 
 /** The boxes of one point of sale's data ("user_box" aside, which sign-out empties). */
@@ -36,7 +36,7 @@ export const POINT_OF_SALE_BOXES: readonly string[] = [
 const UNSENT_BOXES: readonly string[] = [FAILED_VENTES_BOX, RECEIVED_BOX];
 
 /** The holders whose state belongs to the signed-in point of sale (carts, lists, figures). */
-export const POINT_OF_SALE_HOLDERS: readonly HolderType<unknown>[] = [
+const POINT_OF_SALE_HOLDERS: readonly HolderType<unknown>[] = [
   HomeScreenProvider,
   VenteScreenProvider,
   StockScreenProvider,
@@ -46,7 +46,7 @@ export const POINT_OF_SALE_HOLDERS: readonly HolderType<unknown>[] = [
 ];
 
 /** The point of sale whose data the boxes hold. */
-const OWNER_BOX = 'owner_box';
+export const OWNER_BOX = 'owner_box';
 const OWNER_KEY = 'CustomerNo';
 
 async function recordOwner(store: LocalStore, posCode: string): Promise<void> {

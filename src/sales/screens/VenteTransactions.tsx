@@ -14,10 +14,6 @@ import { Palette } from './palette.ts';
 import { TitleBar } from './TitleBar.tsx';
 import './sale.css';
 
-/** Rows are told apart by their place in the list; one function for the whole run, so that
- *  the list's measurements are not all made again at each scroll. */
-const rowKey = (index: number) => index;
-
 export function VenteTransactions() {
   const s = useS();
   return (
@@ -49,7 +45,6 @@ function HistoryList() {
     getScrollElement: () => scroller.current,
     estimateSize,
     overscan: 8,
-    getItemKey: rowKey,
   });
   const items = virtualizer.getVirtualItems();
 

@@ -13,6 +13,8 @@ import { User } from '../../core/records/user.ts';
 import { createLocalStore, nodeFileBackend } from '../../core/store/index.ts';
 import type { LocalStore } from '../../core/store/types.ts';
 import { stockWorkUnderWay } from '../../stock/received_units.ts';
+import { USER_BOX } from '../../core/api/session_box.ts';
+import { OWNER_BOX, POINT_OF_SALE_BOXES } from '../../core/shell/point_of_sale_data.ts';
 import { eventually } from '../../core/api/test_helpers.ts';
 
 export interface SeenCall {
@@ -31,7 +33,7 @@ export interface SeenCall {
  *  connection cut before the answer came back; a promise holds it until settled. */
 export type Interceptor = (call: SeenCall) => undefined | 'refuse' | 'lose-answer' | Promise<void>;
 
-export const ALL_BOXES = ['user_box', 'products_box', 'autocompletebox', 'autocomplete_etag', 'products_etag', 'ventes_box', 'ventes_cursor', 'failed_ventes', 'customers_box', 'order_box', 'received_box', 'owner_box'];
+export const ALL_BOXES = [USER_BOX, ...POINT_OF_SALE_BOXES, OWNER_BOX];
 
 export interface SalesWorld {
   service: RunningService;
