@@ -1,5 +1,6 @@
 // HTTP done the standard way for the app and the hot reads: compressed answers, validators
 // (ETag / If-None-Match answered 304) and cache headers for the built app's files.
+import { negotiate } from '@fastify/accept-negotiator';
 import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
@@ -35,20 +36,8 @@ function matchesIfNoneMatch(request: FastifyRequest, etag: string): boolean {
   });
 }
 
-/** Whether an Accept-Encoding header takes `coding`: named, else through "*", with a weight
- *  above 0 ("br;q=0" refuses it). */
-function acceptsEncoding(header: string, coding: string): boolean {
-  let named: boolean | undefined;
-  let anyCoding = false;
-  for (const part of header.toLowerCase().split(',')) {
-    const [name, ...params] = part.split(';').map((p) => p.trim());
-    const weight = params.find((p) => p.startsWith('q='));
-    const taken = weight === undefined || Number(weight.slice(2)) > 0;
-    if (name === coding) named = taken;
-    else if (name === '*') anyCoding = taken;
-  }
-  return named ?? anyCoding;
-}
+/** The codings of the prepared answers, in the order taken when the caller weighs them alike. */
+const CODINGS = ['br', 'gzip'];
 
 /**
  * Registers, in this order (hooks run in it): validators on the routes that ask for them, then
@@ -102,14 +91,15 @@ export class PreparedAnswer {
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
     reply.header('ETag', this.etag).header('Vary', 'Accept-Encoding').type('application/json; charset=utf-8');
     if (matchesIfNoneMatch(request, this.etag)) return reply.code(304).send();
-    const accepted = String(request.headers['accept-encoding'] ?? '');
-    if (this.body.length >= COMPRESS_THRESHOLD_BYTES && acceptsEncoding(accepted, 'br')) {
+    // The coding the caller weighs highest of the two, as the compression plugin chooses.
+    const coding = this.body.length >= COMPRESS_THRESHOLD_BYTES ? negotiate(String(request.headers['accept-encoding'] ?? '').toLowerCase(), CODINGS) : null;
+    if (coding === 'br') {
       this.brotli ??= brotliCompressSync(this.body, {
         params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: this.body.length },
       });
       return reply.header('Content-Encoding', 'br').send(this.brotli);
     }
-    if (this.body.length >= COMPRESS_THRESHOLD_BYTES && acceptsEncoding(accepted, 'gzip')) {
+    if (coding === 'gzip') {
       this.gzip ??= gzipSync(this.body);
       return reply.header('Content-Encoding', 'gzip').send(this.gzip);
     }

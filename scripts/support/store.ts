@@ -2,7 +2,7 @@
 import { registerRecordCodecs } from '../../src/core/records/codecs.ts';
 import { createLocalStore, nodeFileBackend } from '../../src/core/store/index.ts';
 import type { LocalStore } from '../../src/core/store/types.ts';
-import { ALL_BOXES } from '../../src/sales/state/testing.ts';
+import { DEVICE_BOXES } from '../../src/core/shell/point_of_sale_data.ts';
 
 export function nodeStore(dir: string): LocalStore {
   const store = createLocalStore(nodeFileBackend(dir));
@@ -12,5 +12,5 @@ export function nodeStore(dir: string): LocalStore {
 
 /** Closes every box of the app, as the app's end would: their files are then complete on disk. */
 export async function closeBoxes(store: LocalStore): Promise<void> {
-  for (const name of ALL_BOXES) await (await store.openBox(name)).close();
+  for (const name of DEVICE_BOXES) await (await store.openBox(name)).close();
 }

@@ -7,6 +7,7 @@
 import { Auth_Provider } from '../api/auth_provider.ts';
 import { describeFailure } from '../api/api_client.ts';
 import type { LocalStore } from '../store/types.ts';
+import { USER_BOX } from '../api/session_box.ts';
 import { HomeScreenProvider } from '../../dashboard/home_screen_provider.ts';
 import { MotivationScreenProvider } from '../../dashboard/motivations/motivation_screen_provider.ts';
 import { AchatScreenProvider } from '../../purchasing/achat_screen_provider.ts';
@@ -48,6 +49,9 @@ const POINT_OF_SALE_HOLDERS: readonly HolderType<unknown>[] = [
 /** The point of sale whose data the boxes hold. */
 export const OWNER_BOX = 'owner_box';
 const OWNER_KEY = 'CustomerNo';
+
+/** Every box of the device: the session, the point of sale's data and whose it is. */
+export const DEVICE_BOXES: readonly string[] = [USER_BOX, ...POINT_OF_SALE_BOXES, OWNER_BOX];
 
 async function recordOwner(store: LocalStore, posCode: string): Promise<void> {
   const box = await store.openBox<string>(OWNER_BOX);

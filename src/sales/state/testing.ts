@@ -13,8 +13,7 @@ import { User } from '../../core/records/user.ts';
 import { createLocalStore, nodeFileBackend } from '../../core/store/index.ts';
 import type { LocalStore } from '../../core/store/types.ts';
 import { stockWorkUnderWay } from '../../stock/received_units.ts';
-import { USER_BOX } from '../../core/api/session_box.ts';
-import { OWNER_BOX, POINT_OF_SALE_BOXES } from '../../core/shell/point_of_sale_data.ts';
+import { closeBoxes } from '../../../scripts/support/store.ts';
 import { eventually } from '../../core/api/test_helpers.ts';
 
 export interface SeenCall {
@@ -33,7 +32,6 @@ export interface SeenCall {
  *  connection cut before the answer came back; a promise holds it until settled. */
 export type Interceptor = (call: SeenCall) => undefined | 'refuse' | 'lose-answer' | Promise<void>;
 
-export const ALL_BOXES = [USER_BOX, ...POINT_OF_SALE_BOXES, OWNER_BOX];
 
 export interface SalesWorld {
   service: RunningService;
@@ -99,7 +97,7 @@ export async function startSalesWorld(): Promise<SalesWorld> {
     },
     async restart() {
       await world.settle();
-      for (const name of ALL_BOXES) await (await world.store.openBox(name)).close();
+      await closeBoxes(world.store);
       world.store = newStore(dir);
       world.deps.store = world.store;
     },
@@ -121,7 +119,7 @@ export async function startSalesWorld(): Promise<SalesWorld> {
     },
     async close() {
       await world.settle();
-      for (const name of ALL_BOXES) await (await world.store.openBox(name)).close();
+      await closeBoxes(world.store);
       await service.close();
       rmSync(dir, { recursive: true, force: true });
     },
