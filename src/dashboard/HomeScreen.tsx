@@ -26,8 +26,8 @@ import { MYText } from '../core/i18n/MYText.tsx';
 import { useLanguage, useS } from '../core/i18n/react.tsx';
 import { useRead, useRegistry, useWatch } from '../core/shell/hooks.ts';
 import { useNav } from '../core/shell/nav.tsx';
-import { loginScreen } from '../core/shell/screens.tsx';
-import { signOut, SignOutResult } from '../core/shell/point_of_sale_data.ts';
+import { screenOf } from '../core/shell/routes.ts';
+import { signOut, SignOutResult } from '../core/shell/point_of_sale.ts';
 import { Transactioncard } from '../sales/cards/Transactioncard.tsx';
 import { sortVetessByDate } from '../sales/cards/sort_ventes.ts';
 import { VenteScreenProvider } from '../sales/vente_screen_provider.ts';
@@ -388,7 +388,7 @@ export function HomeScreen() {
       console.warn('Signing out failed', error);
     }
     if (result === SignOutResult.signedOut) {
-      nav.resetTo(loginScreen());
+      nav.resetTo(screenOf('login'));
       return;
     }
     if (mounted.current) setSigningOut(false);

@@ -11,7 +11,7 @@ import type { Order } from '../core/records/order.ts';
 import type { Product } from '../core/records/product.ts';
 import { useRead, useWatch } from '../core/shell/hooks.ts';
 import { useNav } from '../core/shell/nav.tsx';
-import { homeScreen } from '../core/shell/screens.tsx';
+import { screenOf } from '../core/shell/routes.ts';
 import { scanSerial } from '../sales/scanner/scanSerial.tsx';
 import { useHardwareScanner } from '../sales/scanner/useHardwareScanner.ts';
 import { VenteScreenProvider } from '../sales/vente_screen_provider.ts';
@@ -164,7 +164,7 @@ export function ScanningScreen() {
         title: s.success,
         text: s.success_recu,
         dismissible: false,
-        button: { text: s.go_home, onPress: () => nav.resetTo(homeScreen()) },
+        button: { text: s.go_home, onPress: () => nav.resetTo(screenOf('home')) },
       });
     }
   };

@@ -5,7 +5,7 @@ import { useS } from '../i18n/react.tsx';
 import { Status } from '../records/status.ts';
 import { useRead } from '../shell/hooks.ts';
 import { useNav } from '../shell/nav.tsx';
-import { homeScreen } from '../shell/screens.tsx';
+import { screenOf } from '../shell/routes.ts';
 import { Auth_Provider } from '../api/auth_provider.ts';
 import { useMessageBar } from '../../ui/MessageBar.tsx';
 import './login.css';
@@ -62,7 +62,7 @@ export default function Login() {
     if (posCode !== '' && password !== '') {
       const result = await auth.login(posCode.trim(), password.trim(), fcm.fcmToken);
       if (result === Status.LoggedIn) {
-        nav.replace(homeScreen());
+        nav.replace(screenOf('home'));
         return;
       }
       showMessage(result === Status.ERROR ? s.incorrectCredentialsError : s.generalError);

@@ -11,7 +11,7 @@ import { useS } from '../../core/i18n/react.tsx';
 import type { Product } from '../../core/records/product.ts';
 import { useRead, useWatch } from '../../core/shell/hooks.ts';
 import { useNav } from '../../core/shell/nav.tsx';
-import { homeScreen } from '../../core/shell/screens.tsx';
+import { screenOf } from '../../core/shell/routes.ts';
 import { amountText } from '../../sales/cards/amount.ts';
 import { Palette } from '../../sales/screens/palette.ts';
 import { AchatScreenProvider, OrderResult } from '../achat_screen_provider.ts';
@@ -136,7 +136,7 @@ export function CartScreen() {
     } else {
       await showDialog({ type: 'error', title: s.error, text: s.orderError, autoCloseMs: 4000 });
     }
-    nav.resetTo(homeScreen());
+    nav.resetTo(screenOf('home'));
   };
 
   return (

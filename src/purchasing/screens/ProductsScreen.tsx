@@ -19,7 +19,7 @@ import { AchatScreenProvider } from '../achat_screen_provider.ts';
 import { logoPath } from '../category.ts';
 import { PurchaseBar } from './PurchaseBar.tsx';
 import './purchase.css';
-import { CartScreen } from './index.ts';
+import { screenOf } from '../../core/shell/routes.ts';
 
 
 /** Height of a product card in pixels (see .tw-buy-card). */
@@ -93,7 +93,7 @@ export function ProductsScreen({ products, hideNote, motivationType }: ProductsS
       type: 'success',
       title: s.success,
       text: s.productAddedSuccess,
-      button: { text: s.Consultez_le_Panier, onPress: () => nav.push(<CartScreen />) },
+      button: { text: s.Consultez_le_Panier, onPress: () => nav.push(screenOf('purchaseCart')) },
     });
   };
 
