@@ -10,6 +10,7 @@ import { MotivationScreenProvider } from '../dashboard/motivations/motivation_sc
 import { VenteScreenProvider } from '../sales/vente_screen_provider.ts';
 import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
 import { ReceptionScreenProvider } from '../stock/reception_screen_provider.ts';
+import { SerialCheck } from '../shared/serial_check.ts';
 import { AchatScreenProvider } from '../purchasing/achat_screen_provider.ts';
 import { PointOfSaleData, takeDeviceFor } from '../core/shell/point_of_sale.ts';
 import { pointOfSaleParts } from './point_of_sale_data.ts';
@@ -25,6 +26,7 @@ export const holders: readonly HolderEntry<unknown>[] = [
   holder(VenteScreenProvider, (deps) => new VenteScreenProvider(deps)),
   holder(StockScreenProvider, (deps) => new StockScreenProvider(deps)),
   holder(ReceptionScreenProvider, (deps) => new ReceptionScreenProvider(deps)),
+  holder(SerialCheck, (deps) => new SerialCheck(deps)),
   // Start-up creates FcmProvider itself, over the push adapter of the build, and hands it over.
   holder(FcmProvider, (deps) => new FcmProvider(deps)),
   holder(AchatScreenProvider, (deps) => new AchatScreenProvider(deps)),

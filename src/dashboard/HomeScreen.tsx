@@ -33,7 +33,7 @@ import { sortVetessByDate } from '../sales/cards/sort_ventes.ts';
 import { VenteScreenProvider } from '../sales/vente_screen_provider.ts';
 import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
 import { useMessageBar } from '../ui/MessageBar.tsx';
-import { figureText } from './figures.ts';
+import { figureText } from './figure_text.ts';
 import { HomeScreenProvider, unavailableAnalytics, type AnalyticsMap } from './home_screen_provider.ts';
 import { LoadingPage } from './LoadingPage.tsx';
 import { NavigationCard } from './NavigationCard.tsx';

@@ -1,19 +1,19 @@
 // The sale in progress and everything around it: the cart built by scanning serial numbers,
 // their verification with the service, the sale catalogue, the customers, the submission with
 // its offline queue and synchronisation, and the sales history with the profit figures.
-import { ApiClient, ApiError, clientFromSession, describeFailure, pathSegment, type ApiResponse } from '../core/api/api_client.ts';
+import { ApiClient, ApiError, clientFromSession, describeFailure, type ApiResponse } from '../core/api/api_client.ts';
 import { KeptValidator } from '../core/api/kept_validator.ts';
 import type { AppDeps } from '../core/deps.ts';
 import { Notifier } from '../core/notifier.ts';
 import { placeholderCustomer } from '../core/records/customer.ts';
 import type { Customer } from '../core/records/customer.ts';
-import { isJsonMap } from '../core/records/json_fields.ts';
 import { Product } from '../core/records/product.ts';
 import { SN, SN_Validity_status, SN_VERIFICATION_STATUS } from '../core/records/sn.ts';
 import { Vente } from '../core/records/vente.ts';
 import { encodeJson } from '../core/api/json.ts';
 import type { Box, BoxKey } from '../core/store/types.ts';
-import { PRODUCTS_BOX, StockScreenProvider } from '../stock/stock_screen_provider.ts';
+import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
+import { SerialCheck, type SerialVerdict } from '../shared/serial_check.ts';
 import { profitFigures, type ProfitFigures } from './state/profits.ts';
 import { FAILED_VENTES_BOX, logFailure, SalesHistory, VENTES_BOX } from './state/sales_history.ts';
 import { saleIdentity, saleJson, saleSerials } from './state/sale_json.ts';
@@ -79,7 +79,7 @@ export class VenteScreenProvider extends Notifier {
   totalPoints = 0;
   totalIncentives = 0;
 
-  private verifiedProduct: Product | undefined;
+  private readonly serials: SerialCheck;
   /** The serial numbers of the cart that were taken out of the local stock: only these go back
    *  to it when they leave the cart. A unit verified by the service was never in the stock. */
   private readonly fromStock = new Set<string>();
@@ -96,14 +96,14 @@ export class VenteScreenProvider extends Notifier {
     private readonly syncLimits: SyncLimits = SYNC_LIMITS,
   ) {
     super();
+    this.serials = new SerialCheck(deps);
     this.history = new SalesHistory(deps);
     this.catalogueValidator = new KeptValidator(deps, AUTOCOMPLETE_VALIDATOR_BOX);
   }
 
   /** The product named by the last successful verification. */
   get MES_Product(): Product {
-    if (!this.verifiedProduct) throw new Error('MES_Product is read before any serial number was verified');
-    return this.verifiedProduct;
+    return this.serials.MES_Product;
   }
 
   // ---- sale catalogue -------------------------------------------------------------------
@@ -196,7 +196,7 @@ export class VenteScreenProvider extends Notifier {
     const serial = scanned.replaceAll('\n', '').trim();
     if (this.scannedSerials.includes(serial)) return CartResult.alreadyInCart;
     try {
-      this.stockSnapshot = (await this.deps.store.openBox<Product>(PRODUCTS_BOX)).values();
+      this.stockSnapshot = await StockScreenProvider.stockRecords(this.deps.store);
     } catch (error) {
       logFailure('reading the stock', error);
       return CartResult.unverified;
@@ -269,29 +269,14 @@ export class VenteScreenProvider extends Notifier {
   }
 
   /** Asks the service about a serial number; sets `MES_Product` when it is sellable. */
-  async checkIFvendu(serial: string): Promise<SN_Validity_status> {
-    return (await this.verify(serial)).status;
+  checkIFvendu(serial: string): Promise<SN_Validity_status> {
+    return this.serials.checkIFvendu(serial);
   }
 
   /** The service's verdict on a serial number, with the product when it is sellable (which
    *  also becomes `MES_Product`). */
-  private async verify(serial: string): Promise<{ status: SN_Validity_status; product?: Product }> {
-    try {
-      const { client } = await clientFromSession(this.deps);
-      const answer = await client.get(`/api/sn/${pathSegment(serial)}`);
-      if (answer.status === 404) return { status: SN_Validity_status.notvalid };
-      if (answer.status !== 200 || !isJsonMap(answer.data)) return { status: SN_Validity_status.error };
-      const expired = answer.data.expired ?? true;
-      if (typeof expired !== 'boolean') return { status: SN_Validity_status.error };
-      if (expired) return { status: SN_Validity_status.expired };
-      if (!isJsonMap(answer.data.product)) return { status: SN_Validity_status.error };
-      const product = Product.fromJson(answer.data.product);
-      this.verifiedProduct = product;
-      return { status: SN_Validity_status.valid, product };
-    } catch (error) {
-      logFailure('verifying a serial number', error);
-      return { status: SN_Validity_status.error };
-    }
+  private verify(serial: string): Promise<SerialVerdict> {
+    return this.serials.verify(serial);
   }
 
   /** Adds a serial number under a catalogue product chosen by hand (after code -1), priced as
@@ -324,7 +309,7 @@ export class VenteScreenProvider extends Notifier {
   /** Removes a whole line and gives its serial numbers back to the stock record. */
   async removeProduct(line: Product): Promise<void> {
     try {
-      this.stockSnapshot = (await this.deps.store.openBox<Product>(PRODUCTS_BOX)).values();
+      this.stockSnapshot = await StockScreenProvider.stockRecords(this.deps.store);
     } catch (error) {
       logFailure('reading the stock', error);
       return;
@@ -410,7 +395,7 @@ export class VenteScreenProvider extends Notifier {
    *  Returns a `SubmitResult` code. */
   async submitVente(): Promise<number> {
     try {
-      await this.deps.store.openBox<Product>(PRODUCTS_BOX);
+      await StockScreenProvider.stockRecords(this.deps.store);
       await this.deps.store.openBox<Vente>(VENTES_BOX);
     } catch (error) {
       logFailure('opening the sale boxes', error);
@@ -489,7 +474,7 @@ export class VenteScreenProvider extends Notifier {
   /** Records an uploaded sale on the device: the history copy, the stock change, and the
    *  stock upload (not waited for). */
   async completeventes(sale: Vente): Promise<void> {
-    await this.deps.store.openBox<Product>(PRODUCTS_BOX);
+    await StockScreenProvider.stockRecords(this.deps.store);
     try {
       await this.history.add(sale);
     } finally {
@@ -501,26 +486,11 @@ export class VenteScreenProvider extends Notifier {
     }
   }
 
-  /** Makes the sale's stock change permanent in "products_box": for each line, the first stock
-   *  record of its product loses one from its quantity and every serial number of the sale.
-   *  The records are those of the box now (the stock may have been reloaded since the scan),
-   *  each written back under its own key. */
+  /** Makes the sale's stock change permanent in the stock box (see `takeOutSold`). */
   private async writeStockChange(sale: Vente): Promise<void> {
-    const box: Box<Product> = await this.deps.store.openBox<Product>(PRODUCTS_BOX);
-    const keys = box.keys();
-    const records = keys.map((key) => box.get(key) as Product);
+    const { records, written } = await StockScreenProvider.takeOutSold(this.deps.store, sale.products, saleSerials(sale));
     this.stockSnapshot = records;
-    const sold = saleSerials(sale);
-    const writes: Promise<void>[] = [];
-    for (const line of sale.products) {
-      const at = this.findProductById(line.productId, records);
-      if (at < 0) continue;
-      const record = records[at];
-      record.quantity -= 1;
-      for (const serial of sold) record.removeSerialNumbers(serial);
-      writes.push(box.put(keys[at], record));
-    }
-    await Promise.all(writes);
+    await written;
   }
 
   /** Sends the queued sales, oldest first, in batches the service can take; each batch answered
