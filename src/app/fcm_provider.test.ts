@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sendPush } from '../../server/push.ts';
-import { startTestService, type TestService } from '../../server/test_support.ts';
+import { startTestService, type TestService } from '../../test/support/service.ts';
 import { HomeScreenProvider } from '../dashboard/home_screen_provider.ts';
 import { Auth_Provider } from '../core/api/auth_provider.ts';
-import { eventually, testDeps, type TestDeps } from '../core/api/test_helpers.ts';
+import { eventually, testDeps, type TestDeps } from '../../test/support/api_helpers.ts';
 import { firebaseWebPush, PUSH_FORWARDED, type FirebasePushPlatform } from '../core/platform/push/firebase_push.web.ts';
 import { MemoryLocalNotifications } from '../core/platform/push/local_notifications.ts';
 import { pushOptionsFromEnv, pushProjectGiven } from '../core/platform/push/push.ts';

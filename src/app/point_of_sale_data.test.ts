@@ -7,7 +7,7 @@ import { Customer } from '../core/records/customer.ts';
 import { Order } from '../core/records/order.ts';
 import { Status } from '../core/records/status.ts';
 import { AchatScreenProvider } from '../purchasing/achat_screen_provider.ts';
-import { product, startSalesWorld, type SalesWorld } from '../sales/state/testing.ts';
+import { product, startSalesWorld, type SalesWorld } from '../../test/support/sales_world.ts';
 import { SubmitResult, VenteScreenProvider } from '../sales/vente_screen_provider.ts';
 import { ReceptionScreenProvider } from '../stock/reception_screen_provider.ts';
 import { StockScreenProvider } from '../stock/stock_screen_provider.ts';

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { HomeScreenProvider } from '../dashboard/home_screen_provider.ts';
 import { AchatScreenProvider } from '../purchasing/achat_screen_provider.ts';
 import { BRANDS, type Category } from '../purchasing/category.ts';
-import { callsSince, salesWorldOfFile, type SalesWorld } from '../sales/state/testing.ts';
+import { callsSince, salesWorldOfFile, type SalesWorld } from '../../test/support/sales_world.ts';
 import { AUTOCOMPLETE_BOX, AUTOCOMPLETE_VALIDATOR_BOX, VenteScreenProvider } from '../sales/vente_screen_provider.ts';
 import type { Product } from '../core/records/product.ts';
 

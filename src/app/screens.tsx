@@ -3,7 +3,7 @@
 import { lazy, type ReactElement } from 'react';
 import { defineRoutes } from '../core/shell/routes.ts';
 
-const loadLogin = () => import('../core/login/Login.tsx');
+const loadLogin = () => import('../login/Login.tsx');
 const loadHome = () => import('../dashboard/HomeScreen.tsx');
 
 const LoginScreen = lazy(loadLogin);

@@ -16,7 +16,7 @@ import {
   StoreLockError,
   type MemoryFileBackend,
 } from './index.ts';
-import { concat, f64, frame, intKey, Item, itemCodec, text, textKey, u32, utf8 } from './testing/fixtures.ts';
+import { concat, f64, frame, intKey, Item, itemCodec, text, textKey, u32, utf8 } from '../../../test/support/store_fixtures.ts';
 
 function newStore(backend: FileBackend = memoryFileBackend()) {
   const store = createLocalStore(backend);
