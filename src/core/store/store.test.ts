@@ -1,3 +1,4 @@
+// The local store from the bytes up: its groups share the helpers and hand-built files at the top, so they stay in one file.
 import { mkdtempSync, rmSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
