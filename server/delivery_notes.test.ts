@@ -2,7 +2,7 @@
 // client refused for both once it failed too often, on the service's own clock.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SIGN_IN_WINDOW_MS } from './sign_in_throttle.ts';
-import { call, rawRequest, startTestService, type TestService } from './test_support.ts';
+import { call, rawRequest, startTestService, type TestService } from '../test/support/service.ts';
 
 let service: TestService;
 let clock = Date.now();
