@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { RetryReporter } from './scripts/support/retry_reporter.ts';
+import { RetryReporter } from './test/support/retry_reporter.ts';
 
 // Unit tests run in Node; browser journeys (*.e2e.ts) drive Debian's Chromium against the
 // built app and the real stand-in service, so `npm test` builds first.

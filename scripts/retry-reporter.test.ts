@@ -6,7 +6,7 @@ import { expect, it } from 'vitest';
 
 it('names each retried test and counts them after the run', () => {
   const vitest = fileURLToPath(new URL('../node_modules/vitest/vitest.mjs', import.meta.url));
-  const root = fileURLToPath(new URL('./support/retry_fixture', import.meta.url));
+  const root = fileURLToPath(new URL('../test/support/retry_fixture', import.meta.url));
   const run = spawnSync(process.execPath, [vitest, 'run', '--root', root], { encoding: 'utf8', timeout: 60_000, env: { ...process.env, NO_COLOR: '1' } });
   expect(run.status, run.stderr).toBe(1);
   expect(run.stdout.split('\n').filter((line) => line.startsWith('retried:'))).toEqual([
