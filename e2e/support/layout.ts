@@ -32,7 +32,9 @@ export async function layoutProblems(page: Page, where: string): Promise<string[
         if (away(control) || !drawn(control)) continue;
         // The toolkit's inner parts and a control inside another count as the outer one.
         if (control.parentElement?.closest(controls)) continue;
-        const r = control.getBoundingClientRect();
+        // A field inside its label: a tap anywhere on the label lands in the field.
+        const target = control.matches('input, select, textarea') ? (control.closest('label') ?? control) : control;
+        const r = target.getBoundingClientRect();
         if (!inView(r)) continue;
         if (r.width < smallest - 0.5 || r.height < smallest - 0.5) {
           problems.push(`control ${Math.round(r.width)}x${Math.round(r.height)} ${describe(control)}`);
@@ -62,7 +64,11 @@ export async function layoutProblems(page: Page, where: string): Promise<string[
           if (box.tagName === 'ION-CONTENT' || /auto|scroll/.test(b.overflowX + b.overflowY)) break;
           if (b.overflowX !== 'hidden' && b.overflowX !== 'clip' && b.overflowY !== 'hidden' && b.overflowY !== 'clip') continue;
           const clip = box.getBoundingClientRect();
-          const outside = Math.max(clip.left - text.left, text.right - clip.right, clip.top - text.top, text.bottom - clip.bottom);
+          // Across, any cut shows; up and down, a typeface's line box (Cairo's is tall) may
+          // pass the box a little with its letters inside.
+          const across = Math.max(clip.left - text.left, text.right - clip.right);
+          const down = Math.max(clip.top - text.top, text.bottom - clip.bottom);
+          const outside = Math.max(across, down - parseFloat(s.fontSize) * 0.3);
           if (outside > 2) {
             problems.push(`text cut by ${describe(box).split(' ')[0]} by ${Math.round(outside)} px ${describe(el)}`);
             break;

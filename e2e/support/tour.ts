@@ -2,6 +2,7 @@
 // A and AA) and every visible text's colour checked by its value, in one locale at one size.
 // The tours are split in two so that test files can run them side by side.
 import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { accessibilityProblems, contrastByValues } from './axe.ts';
 import type { Journey, World } from './harness.ts';
 import { backHome, openFromMenu } from './home.ts';
@@ -177,4 +178,27 @@ export async function purchaseAndReceptionTour(world: World, { j, page, check }:
   await page.getByTestId('scanning-screen').waitFor();
   await page.getByTestId('scan-line').first().waitFor();
   await check('reception scanning');
+}
+
+/**
+ * The two tours in `locale` at `viewport`, as the tests of one file (each file has its world
+ * and runs beside the others).
+ */
+export function describeTours(world: World, locale: string, viewport?: { width: number; height: number }): void {
+  const size = viewport ? ` at ${viewport.width}x${viewport.height}` : ' on a phone upright';
+  describe(`accessibility in ${locale}${size}`, () => {
+    it('leaves no serious or critical violation on any screen', async () => {
+      const tour = await startTour(world, locale, viewport);
+      await saleAndAccountTour(world, tour, locale);
+      expect(tour.problems).toEqual([]);
+      await tour.j.finish();
+    });
+
+    it('leaves none on the purchase and reception screens', async () => {
+      const tour = await startTour(world, locale, viewport);
+      await purchaseAndReceptionTour(world, tour);
+      expect(tour.problems).toEqual([]);
+      await tour.j.finish();
+    });
+  });
 }
