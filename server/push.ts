@@ -2,7 +2,7 @@
 // in the database and recorded in the notification lists it reaches; each instance of the
 // service streams new messages to the devices signed in to it.
 import { randomBytes } from 'node:crypto';
-import { statement, type Db } from './db.ts';
+import { statement, writeTransaction, type Db } from './db.ts';
 import { userByPosCode } from './users.ts';
 
 export const BROADCAST_TOPIC = 'broadcast';
@@ -40,7 +40,7 @@ export function pushPayload(request: PushRequest): PushPayload {
 /** Keeps the message for the streams and, unless it is data-only, records it in the notification
  *  list of every point of sale it reaches; all in one transaction. */
 export function sendPush(db: Db, request: PushRequest, now = Date.now()): SentPush {
-  return db.transaction((): SentPush => {
+  return writeTransaction(db, (): SentPush => {
     const at = new Date(now).toISOString();
     let targets: { id: number; fcm_token: string }[];
     if (request.posCode !== undefined) {
@@ -67,7 +67,7 @@ export function sendPush(db: Db, request: PushRequest, now = Date.now()): SentPu
       }
     }
     return { id: Number(info.lastInsertRowid), recorded };
-  })();
+  });
 }
 
 export interface PushRow {

@@ -3,7 +3,7 @@
 // motivations and notifications. Dates are relative to the first start.
 import { randomBytes } from 'node:crypto';
 import type { DemoAccount } from './config.ts';
-import { getMeta, setMeta, type Db } from './db.ts';
+import { getMeta, setMeta, writeTransaction, type Db } from './db.ts';
 import { DEMO_BRANDS, allDemoProducts, demoSerial, type DemoProduct } from './demo_catalogue.ts';
 import { hashPassword } from './passwords.ts';
 import { venteTimeText } from './sales_rules.ts';
@@ -287,7 +287,9 @@ export async function seedIfEmpty(db: Db, accounts: readonly DemoAccount[], nowM
     return pr;
   };
 
-  db.transaction(() => {
+  return writeTransaction(db, () => {
+    // Another instance started over the same new folder may have seeded it meanwhile.
+    if (getMeta(db, 'seeded')) return false;
     const insertUser = db.prepare(`INSERT INTO users
       (customer_no, public_id, password_hash, salesman_no, email, address, name_e, area_no, mobile, tel, buid, price_id, terms_branch, bonus_points, bonus_incentive)
       VALUES (@posCode, @publicId, @hash, @salesmanNo, @email, @address, @name, @areaNo, @mobile, @tel, @buid, @priceId, @termsBranch, @bonusPoints, @bonusIncentive)`);
@@ -421,6 +423,6 @@ export async function seedIfEmpty(db: Db, accounts: readonly DemoAccount[], nowM
     }
 
     setMeta(db, 'seeded', now.toISOString());
-  })();
-  return true;
+    return true;
+  });
 }
