@@ -31,7 +31,7 @@ import { mediaRoutes } from './routes/media.ts';
 import { motivationRoutes } from './routes/motivations.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { pushRoutes } from './routes/push.ts';
-import { PushHub } from './push.ts';
+import { DEFAULT_STREAM_CAPS, PushHub } from './push.ts';
 import { salesRoutes } from './routes/sales.ts';
 import { stockRoutes } from './routes/stock.ts';
 
@@ -190,7 +190,8 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     },
   });
 
-  const pushHub = new PushHub(db);
+  // Streams may take half the connections at most: the other half stays for requests.
+  const pushHub = new PushHub(db, { ...DEFAULT_STREAM_CAPS, total: Math.max(1, Math.floor(limits.maxConnections / 2)) });
   // Open push streams would hold the closing service forever; the devices reconnect by themselves.
   app.addHook('preClose', (done) => {
     pushHub.endAll();
