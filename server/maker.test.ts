@@ -117,6 +117,18 @@ describe("the maker's side of an order", () => {
     await expect(maker('cancel', 'AR-16001-0102')).rejects.toThrow(/already received/);
   });
 
+  it('cancels a shipped order not yet received: its units may no longer be sold, and its note says so', async () => {
+    const orderId = await place([['OMB-IR20', 2]]);
+    const [first, second] = (await maker('ship', orderId)).lines;
+    expect(await sell('OMB-IR20', first)).toBe('valid');
+    expect((await maker('cancel', orderId)).code).toBe(0);
+    expect(await statusOf(orderId)).toBe(6);
+    expect((await call(service.url, 'GET', `api/sn/${second}`, { token })).body).toMatchObject({ expired: true });
+    expect(await sell('OMB-IR20', second)).toBe('expired');
+    const note = await (await fetch(new URL(`delivery-notes/${orderId}`, service.url), { headers: basic('POS-16-001', 'tillwise-demo-1') })).text();
+    expect(note).toContain('Canceled by the maker');
+  });
+
   it('ships at once when the delay is 0', async () => {
     const quick = await startTestService({ shipDelaySeconds: 0 });
     try {
