@@ -14,7 +14,7 @@ export const ORDER_CANCELED = 6;
 
 /** Units shipped in one transaction: large enough to be quick, small enough that a writer
  *  waiting behind it (a sale, another instance) waits some milliseconds only. */
-export const SHIP_STEP_UNITS = 2000;
+export const SHIP_STEP_UNITS = 1000;
 /** Units one point of sale may have ordered and not yet shipped; an order beyond is refused. */
 export const MAX_OUTSTANDING_UNITS = 200_000;
 /** How often the background work looks for orders fallen due. */
@@ -257,7 +257,12 @@ export class Maker {
     return writeTransaction(this.db, (): Step => {
       const order = this.order(orderId);
       if (order.order_status === ORDER_CANCELED) throw new MakerError(`Order ${orderId} is canceled`);
-      const shipped = (statement(this.db, 'SELECT COUNT(*) AS n FROM shipped_units WHERE order_id = ?').get(orderId) as { n: number }).n;
+      // Units are numbered in line order, so the last one shipped tells how many are: read
+      // from the end of the index, where counting would read them all at every step.
+      const lastShipped = statement(this.db, 'SELECT unit FROM shipped_units WHERE order_id = ? ORDER BY position DESC, unit DESC LIMIT 1').get(orderId) as
+        | { unit: number }
+        | undefined;
+      const shipped = lastShipped?.unit ?? 0;
       if (order.order_status === ORDER_SHIPPED) throw new MakerError(`Order ${orderId} is already shipped`);
       const lines = statement(this.db, 'SELECT position, product_id, quantity FROM order_lines WHERE order_id = ? ORDER BY position').all(orderId) as LineRow[];
       const taken = statement(this.db, 'SELECT 1 FROM serials WHERE number = ?');

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pushRequestFromArgs, runPush } from '../scripts/push.ts';
 import { sendPush, UnknownPointOfSale } from './push.ts';
@@ -78,6 +79,21 @@ describe('sending a push message', () => {
     expect(push(mistyped)).toBe(1);
     expect(err).toEqual([`No service data in ${mistyped} (set DATA_DIR)`]);
     expect(existsSync(mistyped)).toBe(false);
+  });
+
+  it.each([
+    ['push', ['--title', 'T', '--body', 'B']],
+    ['maker', ['ship', 'AR-16001-1001']],
+  ])('the %s command names a bad setting in one line', async (command, args) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', `scripts/${command}.ts`, ...args], {
+      cwd: resolve(import.meta.dirname, '..'),
+      env: { ...process.env, DATA_DIR: service.dataDir, LOG: 'yes' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise((done) => child.once('close', done));
+    expect([code, err]).toEqual([1, 'LOG must be 0 or 1, got "yes"\n']);
   });
 
   it.each([

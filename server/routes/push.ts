@@ -7,7 +7,6 @@
 // streams than it may hold. The device then reconnects with Last-Event-ID and gets the rest.
 import type { FastifyInstance } from 'fastify';
 import { decodeJwt } from 'jose';
-import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { caller, errorBody, type ServiceContext } from '../context.ts';
 import { BROADCAST_TOPIC, lastPushId, pushesAfter, reaches, type PushHub, type PushRow, type PushSubscriber } from '../push.ts';
@@ -18,6 +17,11 @@ import { sessionIsOpen } from '../sessions.ts';
 export const HEARTBEAT_MS = 15_000;
 /** The longest a stream stays open; the device reconnects at once, with a renewed token. */
 export const MAX_STREAM_MS = 10 * 60 * 1000;
+/** Messages read from the database at a time for one stream: all a stream holds beside its
+ *  connection's buffer while its reader is slow. */
+const PAGE_MESSAGES = 25;
+/** How long an ended stream's reader has to take what is still buffered. */
+const END_GRACE_MS = 2000;
 /** What a device is told to wait before it reconnects after the service ended its stream. */
 const RETRY_MS = 1000;
 const KNOWN_TOPICS = new Set([BROADCAST_TOPIC]);
@@ -41,7 +45,15 @@ function resumeAfter(header: string | string[] | undefined, newest: number): num
 async function write(raw: ServerResponse, chunk: string): Promise<void> {
   if (raw.destroyed || raw.writableEnded) return;
   if (raw.write(chunk)) return;
-  await Promise.race([once(raw, 'drain'), once(raw, 'close')]);
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      raw.off('drain', done);
+      raw.off('close', done);
+      resolve();
+    };
+    raw.on('drain', done);
+    raw.on('close', done);
+  });
 }
 
 export function pushRoutes(app: FastifyInstance, ctx: ServiceContext, hub: PushHub): void {
@@ -111,7 +123,11 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext, hub: PushH
         },
         sessionOpen: () => sessionIsOpen(ctx.db, claims, ctx.now()),
         end: () => {
-          if (!raw.writableEnded) raw.end();
+          if (raw.writableEnded) return;
+          raw.end();
+          // A reader that does not read would hold the connection and its buffer until the
+          // idle time-out: it has a moment to take the rest, then the connection is cut.
+          setTimeout(() => raw.destroy(), END_GRACE_MS).unref();
         },
       };
 
@@ -121,10 +137,10 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext, hub: PushH
         if (pumping) return;
         pumping = true;
         try {
-          while (!closed && sent < wanted) {
+          while (!closed && !raw.writableEnded && sent < wanted) {
             let page: PushRow[];
             try {
-              page = pushesAfter(ctx.db, sent);
+              page = pushesAfter(ctx.db, sent, PAGE_MESSAGES);
             } catch {
               return; // the database is closing
             }
@@ -133,7 +149,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext, hub: PushH
               break;
             }
             for (const row of page) {
-              if (closed) return;
+              if (closed || raw.writableEnded) return;
               sent = row.id;
               if (reaches(row, subscriber)) await write(raw, event(row));
             }
