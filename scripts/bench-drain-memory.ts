@@ -2,9 +2,11 @@
 // them): queues of 5,000 sales (the easy case) and of 20,000, each sale of one unit, sent by
 // `syncVentes` to the stand-in service running in its own process (so that its memory is not
 // counted), the history loaded again at the end as the holder does. For each: the queue's own
-// size (its box file), the peak of the heap above what it held before the drain (sampled every
-// few milliseconds, after a full collection), the ratio of the two, and the drain's wall time.
-// Each run starts with a fresh service and device; three runs, min / median / max.
+// size (its box file); the peak of the heap above what it held before the drain, sampled every
+// few milliseconds (garbage not yet collected included, as a phone's memory holds it); the peak
+// of the live heap, measured after a full collection every 100 ms in runs of their own; their
+// ratios to the queue's size, and the drain's wall time. Each run starts with a fresh service
+// and device; three runs of each kind, min / median / max.
 //
 //   npm run bench:drain-memory [-- --sizes 5000,20000]
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -39,7 +41,8 @@ interface Run {
   wallMs: number;
 }
 
-async function drain(size: number): Promise<Run> {
+/** `live`: a full collection before each sample, so that only what is still held counts. */
+async function drain(size: number, live: boolean): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), 'tillwise-bench-drain-'));
   const service = await startServiceProcess(join(dir, 'service'));
   try {
@@ -74,11 +77,18 @@ async function drain(size: number): Promise<Run> {
     collect();
     const before = process.memoryUsage().heapUsed;
     let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 2);
+    const sampler = setInterval(
+      () => {
+        if (live) collect();
+        peak = Math.max(peak, process.memoryUsage().heapUsed);
+      },
+      live ? 100 : 2,
+    );
     const started = performance.now();
     const result = await seller.syncVentes();
     const wallMs = performance.now() - started;
     clearInterval(sampler);
+    if (live) collect();
     peak = Math.max(peak, process.memoryUsage().heapUsed);
     if (result !== 1) throw new Error(`the drain of ${size} sales answered ${result}`);
     if ((await store.openBox(QUEUE_BOX)).length !== 0) throw new Error('sales were left in the queue');
@@ -95,11 +105,13 @@ const spread = (values: number[], unit: (v: number) => string) => `${unit(Math.m
 
 console.log(`Heap while the offline queue drains, ${RUNS} runs (min / median / max)`);
 for (const size of SIZES) {
-  const runs: Run[] = [];
-  for (let run = 0; run < RUNS; run++) runs.push(await drain(size));
-  console.log(`${size} queued sales (queue box ${mb(median(runs.map((r) => r.queueBytes)))}):`);
-  console.log(`  heap peak above the start ${spread(runs.map((r) => r.peakBytes), mb)}; ` +
-    `peak / queue ${spread(runs.map((r) => r.peakBytes / r.queueBytes), (v) => `${v.toFixed(1)}x`)}; ` +
-    `drained in ${spread(runs.map((r) => r.wallMs), (v) => `${(v / 1000).toFixed(1)} s`)}`);
+  const sampled: Run[] = [];
+  for (let run = 0; run < RUNS; run++) sampled.push(await drain(size, false));
+  const live: Run[] = [];
+  for (let run = 0; run < RUNS; run++) live.push(await drain(size, true));
+  const ratio = (v: number) => `${v.toFixed(1)}x`;
+  console.log(`${size} queued sales (queue box ${mb(median(sampled.map((r) => r.queueBytes)))}), drained in ${spread(sampled.map((r) => r.wallMs), (v) => `${(v / 1000).toFixed(1)} s`)}:`);
+  console.log(`  heap peak above the start ${spread(sampled.map((r) => r.peakBytes), mb)}; / queue ${spread(sampled.map((r) => r.peakBytes / r.queueBytes), ratio)}`);
+  console.log(`  live heap peak above the start ${spread(live.map((r) => r.peakBytes), mb)}; / queue ${spread(live.map((r) => r.peakBytes / r.queueBytes), ratio)}`);
 }
 process.exit(0);
