@@ -7,7 +7,7 @@
 //
 //   npm run build && npm run bench:reception [-- --units 200]
 import type { Page } from 'playwright-core';
-import { call, signIn as serviceSignIn } from '../server/test_support.ts';
+import { call, signIn as serviceSignIn } from '../test/support/service.ts';
 import { startWorld, type World } from '../e2e/support/harness.ts';
 import { hardwareScan } from '../e2e/support/keys.ts';
 import { signIn } from '../e2e/support/sign-in.ts';

@@ -1,5 +1,5 @@
 // Data the benchmarks load into the service.
-import { call, signIn as serviceSignIn } from '../../server/test_support.ts';
+import { call, signIn as serviceSignIn } from '../../test/support/service.ts';
 
 /** A stock of `count` products in the upload form, with the serial numbers `serials(i)` gives. */
 export function benchStock(count: number, serials: (i: number) => number = () => 5): unknown[] {
