@@ -137,6 +137,9 @@ interface VenteRow {
   incentive_tmp: number | null;
 }
 
+/** Sales stored in one write transaction. */
+const SALES_PER_WRITE = 50;
+
 export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
   const findSale = db.prepare('SELECT id FROM ventes WHERE pos_code = ? AND vente_time = ? AND serial_key = ?');
@@ -253,12 +256,18 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       // Units of an order that has just fallen due are the maker's before they are sold.
       await ctx.maker.caughtUp(posCode);
       const nowIso = new Date(ctx.now()).toISOString();
-      const stored = ctx.tx(() => {
-        const terms = (motivations.all() as Array<{ body: string }>).map((r) => JSON.parse(r.body) as MotivationTerms);
-        let count = 0;
-        for (const sale of request.body) if (storeSale(posCode, sale, terms, nowIso)) count++;
-        return count;
-      });
+      // A long queue is stored a slice at a time, other requests answered between slices; a
+      // slice stored before a failure is found again when the queue is sent again.
+      const terms = (motivations.all() as Array<{ body: string }>).map((r) => JSON.parse(r.body) as MotivationTerms);
+      let stored = 0;
+      for (let from = 0; from < request.body.length; from += SALES_PER_WRITE) {
+        if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+        stored += ctx.tx(() => {
+          let count = 0;
+          for (const sale of request.body.slice(from, from + SALES_PER_WRITE)) if (storeSale(posCode, sale, terms, nowIso)) count++;
+          return count;
+        });
+      }
       return { received: request.body.length, stored };
     },
   );
