@@ -123,6 +123,7 @@ CREATE TABLE IF NOT EXISTS shipments_due (
   order_id TEXT PRIMARY KEY REFERENCES orders (order_id),
   due_at_ms INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS shipments_due_by_time ON shipments_due (due_at_ms);
 
 -- Every unit the maker shipped, by order line (the delivery note of the order).
 CREATE TABLE IF NOT EXISTS shipped_units (
@@ -250,6 +251,7 @@ export function openDb(dataDir: string): Db {
     if (failureColumns.length > 0 && !failureColumns.some((c) => c.name === 'address')) db.exec('DROP TABLE login_failures');
     db.exec(SCHEMA);
     trackRevisions(db);
+    trackStockUnits(db);
   });
   return db;
 }
@@ -265,6 +267,41 @@ export const BUSY_TIMEOUT_MS = 10_000;
  */
 export function writeTransaction<T>(db: Db, work: () => T): T {
   return db.transaction(work).immediate();
+}
+
+/**
+ * Where each unit of a stock is listed: the point of sale and the position of its stock item, by
+ * serial number. Triggers keep it from the items' serial lists, whoever writes them, so that a
+ * sale finds the items that hold its units without reading the whole stock.
+ */
+function trackStockUnits(db: Db): void {
+  const listed = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'stock_units'").get() !== undefined;
+  db.exec(`
+CREATE TABLE IF NOT EXISTS stock_units (
+  pos_code TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  number TEXT NOT NULL,
+  PRIMARY KEY (pos_code, position, number)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS stock_units_by_number ON stock_units (pos_code, number);
+CREATE TRIGGER IF NOT EXISTS stock_units_inserted AFTER INSERT ON stock_items BEGIN
+  INSERT OR IGNORE INTO stock_units (pos_code, position, number)
+    SELECT NEW.pos_code, NEW.position, value FROM json_each(NEW.serial_numbers);
+END;
+CREATE TRIGGER IF NOT EXISTS stock_units_updated AFTER UPDATE OF pos_code, position, serial_numbers ON stock_items BEGIN
+  DELETE FROM stock_units WHERE pos_code = OLD.pos_code AND position = OLD.position;
+  INSERT OR IGNORE INTO stock_units (pos_code, position, number)
+    SELECT NEW.pos_code, NEW.position, value FROM json_each(NEW.serial_numbers);
+END;
+CREATE TRIGGER IF NOT EXISTS stock_units_deleted AFTER DELETE ON stock_items BEGIN
+  DELETE FROM stock_units WHERE pos_code = OLD.pos_code AND position = OLD.position;
+END;
+`);
+  // Files made before the units were listed: list the stocks they hold.
+  if (!listed) {
+    db.exec(`INSERT OR IGNORE INTO stock_units (pos_code, position, number)
+      SELECT s.pos_code, s.position, j.value FROM stock_items s, json_each(s.serial_numbers) j`);
+  }
 }
 
 /**

@@ -137,6 +137,9 @@ interface VenteRow {
   incentive_tmp: number | null;
 }
 
+/** Sales stored in one write transaction. */
+const SALES_PER_WRITE = 50;
+
 export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
   const findSale = db.prepare('SELECT id FROM ventes WHERE pos_code = ? AND vente_time = ? AND serial_key = ?');
@@ -148,8 +151,9 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // A unit the maker does not know is recorded as sold too, under the product of its line, so that
   // it cannot be sold a second time either.
   const recordUnknownSold = db.prepare('INSERT INTO serials (number, item_id, sold_by, sold_at) VALUES (?, ?, ?, ?) ON CONFLICT (number) DO NOTHING');
-  const stockOf = db.prepare('SELECT position, serial_numbers FROM stock_items WHERE pos_code = ?');
-  const setStockSerials = db.prepare('UPDATE stock_items SET serial_numbers = ? WHERE pos_code = ? AND position = ?');
+  const itemsHolding = db.prepare('SELECT DISTINCT position FROM stock_units WHERE pos_code = ? AND number = ?').pluck();
+  const stockItemAt = db.prepare('SELECT quantity, serial_numbers FROM stock_items WHERE pos_code = ? AND position = ?');
+  const setStockItem = db.prepare('UPDATE stock_items SET quantity = ?, serial_numbers = ? WHERE pos_code = ? AND position = ?');
   const motivations = db.prepare('SELECT body FROM motivations ORDER BY position');
   const historyOf = db.prepare('SELECT * FROM ventes WHERE pos_code = ? ORDER BY vente_time DESC, id DESC');
   const changedSince = db.prepare('SELECT * FROM ventes WHERE pos_code = ? AND revision > ? ORDER BY vente_time DESC, id DESC');
@@ -209,13 +213,14 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
     for (const number of sold) markSold.run(posCode, nowIso, number);
     for (const unit of unknown) recordUnknownSold.run(unit.number, unit.itemId, posCode, nowIso);
-    // Sold units leave the seller's stock as the maker knows it.
-    if (sold.size > 0) {
-      for (const item of stockOf.all(posCode) as Array<{ position: number; serial_numbers: string }>) {
-        const list = JSON.parse(item.serial_numbers) as string[];
-        const kept = list.filter((s) => !sold.has(s));
-        if (kept.length !== list.length) setStockSerials.run(JSON.stringify(kept), posCode, item.position);
-      }
+    // Sold units leave the seller's stock as the maker knows it, and its count with them.
+    const holding = new Set<number>();
+    for (const number of sold) for (const position of itemsHolding.all(posCode, number) as number[]) holding.add(position);
+    for (const position of holding) {
+      const item = stockItemAt.get(posCode, position) as { quantity: number; serial_numbers: string };
+      const list = JSON.parse(item.serial_numbers) as string[];
+      const kept = list.filter((s) => !sold.has(s));
+      setStockItem.run(item.quantity - (list.length - kept.length), JSON.stringify(kept), posCode, position);
     }
     const rewards = saleRewards(accepted, terms, new Date(ctx.now()));
     insertSale.run(posCode, sale.vente_time, key, JSON.stringify(sale.customer), JSON.stringify(lines), sale.total,
@@ -251,12 +256,18 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       // Units of an order that has just fallen due are the maker's before they are sold.
       await ctx.maker.caughtUp(posCode);
       const nowIso = new Date(ctx.now()).toISOString();
-      const stored = ctx.tx(() => {
-        const terms = (motivations.all() as Array<{ body: string }>).map((r) => JSON.parse(r.body) as MotivationTerms);
-        let count = 0;
-        for (const sale of request.body) if (storeSale(posCode, sale, terms, nowIso)) count++;
-        return count;
-      });
+      // A long queue is stored a slice at a time, other requests answered between slices; a
+      // slice stored before a failure is found again when the queue is sent again.
+      const terms = (motivations.all() as Array<{ body: string }>).map((r) => JSON.parse(r.body) as MotivationTerms);
+      let stored = 0;
+      for (let from = 0; from < request.body.length; from += SALES_PER_WRITE) {
+        if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+        stored += ctx.tx(() => {
+          let count = 0;
+          for (const sale of request.body.slice(from, from + SALES_PER_WRITE)) if (storeSale(posCode, sale, terms, nowIso)) count++;
+          return count;
+        });
+      }
       return { received: request.body.length, stored };
     },
   );
