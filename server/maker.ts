@@ -87,7 +87,9 @@ export class Maker {
     return this.db.transaction(() => this.shipInTransaction(orderId))();
   }
 
-  /** Cancels an order of which nothing was received yet. */
+  /** Cancels an order of which nothing was received yet. The units of a shipment canceled on
+   *  its way go back to the maker: their serial numbers are no longer known, so they can be
+   *  neither received nor sold (one already sold stays recorded as sold). */
   cancel(orderId: string): void {
     this.db.transaction(() => {
       const order = this.order(orderId);
@@ -95,6 +97,10 @@ export class Maker {
       if (order.sell_out_status >= 10) throw new MakerError(`Order ${orderId} is already received, in part or whole`);
       statement(this.db, 'UPDATE orders SET order_status = ? WHERE order_id = ?').run(ORDER_CANCELED, orderId);
       statement(this.db, 'DELETE FROM shipments_due WHERE order_id = ?').run(orderId);
+      const units = statement(this.db, 'SELECT number FROM shipped_units WHERE order_id = ?').all(orderId) as { number: string }[];
+      statement(this.db, 'DELETE FROM shipped_units WHERE order_id = ?').run(orderId);
+      const withdraw = statement(this.db, 'DELETE FROM serials WHERE number = ? AND sold_by IS NULL');
+      for (const { number } of units) withdraw.run(number);
     })();
   }
 
