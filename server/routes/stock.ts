@@ -228,7 +228,9 @@ export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         const now = new Set(items.flatMap((item) => item.serials));
         for (const number of now) if (!held.has(number)) arrived.run(posCode, number, after);
         for (const number of held) if (!now.has(number)) departed.run(posCode, number);
-        return after;
+        // The uploader has not seen the units kept for it: its stock is still that of the version
+        // it named, with its own changes.
+        return unseen.size > 0 && base !== undefined ? base : after;
       });
       reply.header(STOCK_VERSION, versionOf(revision));
       return { message: `Stock saved: ${request.body.length} products` };
