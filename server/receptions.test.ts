@@ -159,8 +159,9 @@ describe('a serial check naming the order being received', () => {
 
 describe('the bounds of lines and orders', () => {
   it('are published once, and the routes after the order take what the order route takes', async () => {
+    type Schema = { properties: Record<string, Schema>; items: Schema; maximum: number; maxItems: number; 'x-maxUnits': number };
     const doc = (await (await fetch(new URL('api/openapi.json', service.url))).json()) as {
-      paths: Record<string, Record<string, { requestBody: { content: { 'application/json': { schema: Record<string, any> } } } }>>;
+      paths: Record<string, Record<string, { requestBody: { content: { 'application/json': { schema: Schema } } } }>>;
     };
     const body = (path: string, method: string) => doc.paths[path][method].requestBody.content['application/json'].schema;
     const products = body('/api/arorder', 'post').properties.products;
