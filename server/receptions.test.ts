@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Maker } from './maker.ts';
 import { LINE_MAX_UNITS, ORDER_MAX_UNITS } from './schemas.ts';
 import { STOCK_VERSION } from './routes/stock.ts';
-import { call, signIn, startTestService, type TestService } from './test_support.ts';
+import { call, signIn, startTestService, type TestService } from '../test/support/service.ts';
 
 let service: TestService;
 let maker: Maker;
