@@ -244,6 +244,7 @@ async function runReceptions(receptions: number, seed: number, log: (line: strin
       `${faults.lostAnswer} answers lost; ${faults.forwarded} requests untouched`,
   );
   log(`reports taken: ${reports.partial} partial, ${reports.complete} complete; failed and tried again: ${reports.failed}; ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  log(`app reloaded: ${result.reloads.midScan} times between two scans, ${result.reloads.afterFailure} after a failed report`);
   for (const anomaly of result.anomalies.slice(0, 20)) log(`anomaly: ${anomaly}`);
   console.log(`${result.receptions} receptions, ${result.lost} units lost, ${result.soldBack} sold units back in stock`);
   return result.lost === 0 && result.soldBack === 0 && result.anomalies.length === 0;

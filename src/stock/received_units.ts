@@ -39,6 +39,14 @@ export function stockWorkUnderWay(store: LocalStore): boolean {
   return (underWay.get(store) ?? 0) > 0;
 }
 
+/** Counts `work`, started without waiting for it, as stock work under way until it ends. */
+export function stockWorkAside(store: LocalStore, work: () => Promise<unknown>): void {
+  underWay.set(store, (underWay.get(store) ?? 0) + 1);
+  void work()
+    .catch(() => {})
+    .finally(() => underWay.set(store, (underWay.get(store) ?? 1) - 1));
+}
+
 /** Runs a change of "products_box" once the changes started before it have ended. */
 export function stockChange<T>(store: LocalStore, work: () => Promise<T>): Promise<T> {
   return inTurn(stockChanges, store, work);

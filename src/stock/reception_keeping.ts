@@ -22,11 +22,11 @@ function openKept(store: LocalStore) {
   return store.openBox<Order>(RECEPTION_BOX);
 }
 
-/** The units kept for an order, each with the product of its line. */
-export async function keptUnits(store: LocalStore, orderId: string): Promise<Array<{ productId: string; serial: string }>> {
+/** The units kept for an order, each with the position and the product of its line. */
+export async function keptUnits(store: LocalStore, orderId: string): Promise<Array<{ line: number; productId: string; serial: string }>> {
   const kept = (await openKept(store)).get(orderId);
   if (!kept) return [];
-  return kept.OrderLines.flatMap((line) => line.serial_numbers.map((serial) => ({ productId: line.productId, serial })));
+  return kept.OrderLines.flatMap((line, index) => line.serial_numbers.map((serial) => ({ line: index, productId: line.productId, serial })));
 }
 
 /** Keeps `accepted` (the units of this order accepted on this device and not yet stored) with

@@ -18,6 +18,7 @@ import {
   stockChange,
   stockUpload,
   stockVersion,
+  stockWorkAside,
   storeReceived,
   uploadAccepted,
   uploadsAccepted,
@@ -119,7 +120,7 @@ export class StockScreenProvider extends Notifier {
   fetchstock(): Promise<Product[]> {
     this.loading ??= this.load().finally(() => {
       this.loading = undefined;
-      void this.settleKeptReceptions();
+      stockWorkAside(this.deps.store, () => this.settleKeptReceptions());
     });
     return this.loading;
   }
@@ -289,15 +290,18 @@ export class StockScreenProvider extends Notifier {
       const kept = await keptUnits(this.deps.store, order.OrderID);
       if (kept.length === 0 || this.selected_order !== order) return;
       const stocked = new Set((await this.deps.store.openBox<Product>(PRODUCTS_BOX)).values().flatMap((record) => record.serial_numbers));
-      for (const { productId, serial } of kept) {
+      for (const { line: position, productId, serial } of kept) {
         if (stocked.has(serial) || this.accepted.includes(serial)) continue;
         if (!this.scannedSerials.includes(serial)) {
-          const line = order.OrderLines.find((l) => l.productId === productId && l.serial_numbers.length < l.quantity);
+          // Its own line, else (a list of another shape) a line of its product with room.
+          const own = order.OrderLines[position];
+          const line =
+            own?.productId === productId && own.serial_numbers.length < own.quantity
+              ? own
+              : order.OrderLines.find((l) => l.productId === productId && l.serial_numbers.length < l.quantity);
           if (!line) continue;
           line.addSerialNumbers(serial);
           this.scannedSerials.push(serial);
-        } else if (!order.OrderLines.some((l) => l.serial_numbers.includes(serial))) {
-          continue;
         }
         this.accepted.push(serial);
       }
