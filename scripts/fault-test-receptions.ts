@@ -1,15 +1,16 @@
 // Reliability of receiving orders through a bad network: N orders of several lines are placed
 // and shipped, then each is received on the device in one report or two, through the proxy that
-// injects refused connections, 500s, long delays and answers lost after the service acted. A
-// stock load runs beside every report and its storing, and another right after it, as the home
-// screen makes after "Stock products", across the upload the reception left running. The app is
+// injects refused connections, 500s, long delays, answers held back and answers lost after the
+// service acted. A stock load runs beside every report and its storing, and another right after
+// it, as the home screen makes after "Stock products", across the upload the reception left
+// running. The app is
 // reloaded now and then in the middle of a reception: between two scans, and after a report that
 // failed (its answer perhaps lost after the service took it); it starts again with a stock load
 // and reopens the order. Between the two reports of an order one of its received units may be
 // sold (on a clean network: the sales fault test covers faulty sales). At the end, faults off,
-// one stock load and one upload. Every received unit that was not sold must then be in
-// "products_box" (read again from its file) and in the service's stock exactly once, and no sold
-// unit in either.
+// one stock load and one upload. Every received unit that was not sold must be in the device's
+// stock after each later reception, and at the end in "products_box" (read again from its file)
+// and in the service's stock exactly once; no sold unit may be in either.
 import type { Order } from '../src/core/records/order.ts';
 import type { Product } from '../src/core/records/product.ts';
 import { CartResult, SubmitResult, VenteScreenProvider } from '../src/sales/vente_screen_provider.ts';
@@ -33,7 +34,8 @@ export interface ReceptionFaultOptions {
 
 export interface ReceptionFaultResult {
   receptions: number;
-  /** Received units, not sold, missing from the stock box or the service's stock. */
+  /** Received units, not sold, missing from the stock box or the service's stock at the end,
+   *  or from the stock box after any later reception had ended. */
   lost: number;
   /** Sold units found in the stock box or the service's stock. */
   soldBack: number;
@@ -46,7 +48,7 @@ export interface ReceptionFaultResult {
 }
 
 const POS = firstDemoAccount().posCode;
-const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lostAnswer: 0.08 };
+const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lateAnswer: 0.08, lostAnswer: 0.08 };
 /** Tries of one step (a scan, a report, finding the order) before it counts as an anomaly, and
  *  the pause before another try: a refused connection keeps the proxy closed for a while, and a
  *  user tries again after a moment, not at once. */
@@ -54,7 +56,7 @@ const TRIES = 25;
 const RETRY_PAUSE_MS = 60;
 /** How often the app is reloaded after a scan, and after a failed report. */
 const RELOAD_AFTER_SCAN = 0.04;
-const RELOAD_AFTER_FAILURE = 0.3;
+const RELOAD_AFTER_FAILURE = 0.5;
 const pause = () => new Promise((resolve) => setTimeout(resolve, RETRY_PAUSE_MS));
 
 
@@ -100,6 +102,9 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
     const reports = { partial: 0, complete: 0, failed: 0 };
     const reloads = { midScan: 0, afterFailure: 0 };
     const sold: string[] = [];
+    /** Units received and not sold that the device's stock lacked after a reception had ended. */
+    const missingOnDevice = new Set<string>();
+    const received: string[] = [];
     let scanner = new LineScanner(stock, vente);
 
     /** The app reloaded: what it held in memory is gone, its store is opened again from the
@@ -233,6 +238,10 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
       }
       if (!order) continue;
       await report(id, 'complete');
+      // What the stock screen shows now: every unit received so far and not sold.
+      received.push(...units.flat());
+      const shown = new Set((await store.openBox<Product>('products_box')).values().flatMap((p) => p.serial_numbers));
+      for (const serial of received) if (!shown.has(serial) && !sold.includes(serial)) missingOnDevice.add(serial);
       if ((i + 1) % 50 === 0) log(`${i + 1} receptions in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     }
 
@@ -260,7 +269,7 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
         if (here + there > 0) soldBack++;
         continue;
       }
-      if (here === 0 || there === 0) lost++;
+      if (here === 0 || there === 0 || missingOnDevice.has(serial)) lost++;
       if (here > 1 || there > 1) anomalies.push(`${serial} held ${here} times on the device, ${there} at the service`);
     }
     return { receptions: plan.length, lost, soldBack, anomalies, faults: { ...proxy.counts }, reports, reloads };

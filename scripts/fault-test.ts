@@ -53,7 +53,7 @@ export interface FaultTestResult {
 }
 
 const POS = firstDemoAccount().posCode;
-const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lostAnswer: 0.08 };
+const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lateAnswer: 0, lostAnswer: 0.08 };
 const TOKEN_LIFETIME_SECONDS = 2;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -241,7 +241,7 @@ async function runReceptions(receptions: number, seed: number, log: (line: strin
   const { faults, reports } = result;
   log(
     `faults injected: ${faults.refused} refused, ${faults.error500} answered 500, ${faults.delay} delayed, ` +
-      `${faults.lostAnswer} answers lost; ${faults.forwarded} requests untouched`,
+      `${faults.lateAnswer} answered late, ${faults.lostAnswer} answers lost; ${faults.forwarded} requests untouched`,
   );
   log(`reports taken: ${reports.partial} partial, ${reports.complete} complete; failed and tried again: ${reports.failed}; ${((Date.now() - started) / 1000).toFixed(1)} s`);
   log(`app reloaded: ${result.reloads.midScan} times between two scans, ${result.reloads.afterFailure} after a failed report`);
