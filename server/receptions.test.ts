@@ -131,14 +131,14 @@ describe('a serial check naming the order being received', () => {
     expect(plain.body).toEqual({ expired: false, product: expect.objectContaining({ ItemID: 'QUI-R6' }) });
   });
 
-  it('knows no unit of a shipment the maker canceled: it can be neither received nor sold', async () => {
+  it('gives the units of a shipment the maker canceled as not sellable, and they do not sell', async () => {
     const { id, units } = await shipped([['VEL-T8', 2]]);
     maker.cancel(id);
-    for (const orderId of [id, undefined]) expect((await check(units[0][0], orderId)).status).toBe(404);
+    for (const orderId of [id, undefined]) expect((await check(units[0][0], orderId)).body, String(orderId)).toMatchObject({ expired: true });
     const sale = { codePOS: 'POS-16-001', customer: { name: 'name', address: 'address', totalSpent: 0, phoneNb: 'phoneNb' }, products: [line('VEL-T8', 1, [units[0][1]])], total: 1, vente_time: '2026-12-20 10:00:00.000' };
     expect((await call(service.url, 'POST', 'api/vente', { token: pos1, body: [sale] })).status).toBe(200);
     const history = (await call(service.url, 'GET', 'api/vente/POS-16-001', { token: pos1 })).body as Array<{ vente_time: string; products: Array<{ serial_numbers: Array<{ status: string }> }> }>;
-    expect(history.find((v) => v.vente_time === sale.vente_time)?.products[0].serial_numbers[0].status).toBe('invalid');
+    expect(history.find((v) => v.vente_time === sale.vente_time)?.products[0].serial_numbers[0].status).toBe('expired');
   });
 
   it('lets a second device of the point of sale see what the first reported, and never takes an order back', async () => {

@@ -139,7 +139,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
       },
     },
     async (request, reply) => {
-      ctx.maker.shipDue();
+      await ctx.maker.caughtUp(caller(request).posCode);
       const row = serialByNumber.get(request.params.serial) as (ProductRow & { sold_by: string | null }) | undefined;
       if (!row) return reply.code(404).send({ error: 'Unknown serial number' });
       const answer = { expired: row.sold_by !== null, product: catalogueJson(row) };

@@ -96,7 +96,7 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.get('/delivery-notes', { schema: { hide: true } }, async (request, reply) => {
     const posCode = await signedIn(request, reply);
     if (!posCode) return reply;
-    ctx.maker.shipDue();
+    await ctx.maker.caughtUp(posCode);
     const orders = shippedOrdersOf.all(posCode) as NoteOrder[];
     const rows = orders
       .map((o) => {
@@ -114,7 +114,7 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.get<{ Params: { orderId: string }; Querystring: { page?: string } }>('/delivery-notes/:orderId', { schema: { hide: true } }, async (request, reply) => {
     const posCode = await signedIn(request, reply);
     if (!posCode) return reply;
-    ctx.maker.shipDue();
+    await ctx.maker.caughtUp(posCode);
     const order = orderById.get(request.params.orderId) as (NoteOrder & { pos_code: string }) | undefined;
     const total = order && order.pos_code === posCode ? (unitCountOf.get(order.order_id) as { n: number }).n : 0;
     const pages = Math.ceil(total / NOTE_PAGE_UNITS);
@@ -151,7 +151,7 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
       200,
       htmlPage(
         pages === 1 ? title : `${title}, page ${page} of ${pages}`,
-        `<p><a href="../delivery-notes">All delivery notes</a></p><h1>${escapeHtml(title)}</h1><p>Shipped to ${escapeHtml(posCode)}, ordered on ${escapeHtml(order.date.slice(0, 10))}: ${total} ${total === 1 ? 'unit' : 'units'}. Scan each unit into its line.</p>${pager}${sections}${pager}`,
+        `<p><a href="../delivery-notes">All delivery notes</a></p><h1>${escapeHtml(title)}</h1><p>Shipped to ${escapeHtml(posCode)}, ordered on ${escapeHtml(order.date.slice(0, 10))}: ${total} ${total === 1 ? 'unit' : 'units'}. ${order.order_status === 6 ? 'Canceled by the maker: its units may not be sold.' : 'Scan each unit into its line.'}</p>${pager}${sections}${pager}`,
       ),
     );
   });

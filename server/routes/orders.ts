@@ -155,7 +155,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       if (!ownPosCode(request, reply, request.params.posCode)) return reply;
-      ctx.maker.shipDue();
+      await ctx.maker.caughtUp(caller(request).posCode);
       return (ordersOf.all(caller(request).posCode) as OrderRow[]).map(orderJson);
     },
   );
@@ -210,6 +210,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           401: errorBody,
           403: errorBody,
           422: errorBody,
+          429: errorBody,
         },
       },
     },
@@ -297,7 +298,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const posCode = caller(request).posCode;
-      ctx.maker.shipDue();
+      await ctx.maker.caughtUp(posCode);
       try {
         // Checked and recorded in one transaction: a report beside it (another device's) is
         // judged on what this one recorded.

@@ -144,7 +144,7 @@ describe('a unit that is not the order\'s', () => {
     const cases: Array<[string, string, string]> = [
       ['a unit of another order', other.units[0][0], 'notValid'],
       ['a unit shipped to another point of sale', theirs.units[0][0], 'notValid'],
-      ['a unit of a canceled shipment', canceled.units[0][0], 'notValid'],
+      ['a unit of a canceled shipment', canceled.units[0][0], 'sold'],
       ['a unit sold on this device, its sale queued', units[0][2], 'sold'],
       ['a unit another device reported', reported, 'alreadyScanned'],
     ];
