@@ -153,7 +153,10 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
     selling = false;
     await syncer;
     if (largestQueue <= batchSize) anomalies.push(`the queue never grew beyond one batch (${largestQueue} sales)`);
-    for (const [fault, count] of Object.entries(proxy.counts)) if (count === 0) anomalies.push(`no request met the fault "${fault}"`);
+    // Every fault this test injects (answers held back are the receptions' fault) met a request.
+    for (const [fault, count] of Object.entries(proxy.counts)) {
+      if (count === 0 && (fault === 'forwarded' || RATES[fault as Fault] > 0)) anomalies.push(`no request met the fault "${fault}"`);
+    }
 
     await proxy.disable();
     const last = await seller.syncVentes();
