@@ -80,6 +80,15 @@ CREATE TABLE IF NOT EXISTS stock_items (
   PRIMARY KEY (pos_code, position)
 );
 
+-- When each unit of a point of sale's stock reached it: the stock revision its upload left. An
+-- upload built on an older revision does not take away the units that arrived after it.
+CREATE TABLE IF NOT EXISTS stock_arrivals (
+  pos_code TEXT NOT NULL,
+  number TEXT NOT NULL,
+  revision INTEGER NOT NULL,
+  PRIMARY KEY (pos_code, number)
+);
+
 CREATE TABLE IF NOT EXISTS orders (
   order_id TEXT PRIMARY KEY,
   pos_code TEXT NOT NULL,

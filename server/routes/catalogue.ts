@@ -32,12 +32,33 @@ const topCategory = {
   properties: { ...categoryShape, sub_categories: { type: 'array', items: subCategory } },
 } as const;
 
+/** What a unit is to the order named in a serial check. */
+const receptionOfUnit = {
+  type: 'object',
+  required: ['OrderID', 'state'],
+  properties: {
+    OrderID: { type: 'string' },
+    state: {
+      type: 'string',
+      enum: ['on_order', 'received', 'not_on_order'],
+      description:
+        'on_order: shipped on this order and not yet reported received; received: already reported received on it; ' +
+        'not_on_order: not a unit the maker shipped on this order to the caller',
+    },
+  },
+} as const;
+
 export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
   const allProducts = db.prepare('SELECT * FROM products ORDER BY position');
   const brandByName = db.prepare('SELECT name FROM brands WHERE name = ? COLLATE NOCASE');
   const categoriesOf = db.prepare('SELECT * FROM categories WHERE brand = ? ORDER BY level, position');
   const productsOf = db.prepare('SELECT * FROM products WHERE category_id = ? ORDER BY position');
+  // The order a unit was shipped on, and whether a report has recorded it there.
+  const shippedOn = db.prepare(`SELECT u.order_id, o.pos_code,
+      EXISTS (SELECT 1 FROM order_lines l, json_each(l.serial_numbers) j
+        WHERE l.order_id = u.order_id AND l.position = u.position AND j.value = u.number) AS received
+    FROM shipped_units u JOIN orders o ON o.order_id = u.order_id WHERE u.number = ?`);
   const serialByNumber = db.prepare(
     'SELECT s.sold_by, p.* FROM serials s JOIN products p ON p.item_id = s.item_id WHERE s.number = ?',
   );
@@ -90,20 +111,27 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
     },
   );
 
-  app.get<{ Params: { serial: string } }>(
+  app.get<{ Params: { serial: string }; Querystring: { order?: string } }>(
     '/api/sn/:serial',
     {
       onRequest: ctx.requireAuth,
       schema: {
         summary: 'Verify a serial number: its product, and whether the unit was already sold',
+        description:
+          'With "order" (an order of the caller), the answer also says whether the unit is one the maker shipped on that ' +
+          'order and whether its reception is already recorded there. Without it, the answer is the plain verification.',
         tags: ['sales'],
         security: bearer,
         params: { type: 'object', required: ['serial'], properties: { serial: text(128) } },
+        querystring: {
+          type: 'object',
+          properties: { order: { ...text(64), description: 'The OrderID of an order being received' } },
+        },
         response: {
           200: {
             type: 'object',
             required: ['expired', 'product'],
-            properties: { expired: { type: 'boolean' }, product: catalogueProduct },
+            properties: { expired: { type: 'boolean' }, product: catalogueProduct, reception: receptionOfUnit },
           },
           401: errorBody,
           404: errorBody,
@@ -114,7 +142,13 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
       await ctx.maker.caughtUp(caller(request).posCode);
       const row = serialByNumber.get(request.params.serial) as (ProductRow & { sold_by: string | null }) | undefined;
       if (!row) return reply.code(404).send({ error: 'Unknown serial number' });
-      return { expired: row.sold_by !== null, product: catalogueJson(row) };
+      const answer = { expired: row.sold_by !== null, product: catalogueJson(row) };
+      const orderId = request.query.order;
+      if (orderId === undefined) return answer;
+      const shipped = shippedOn.get(request.params.serial) as { order_id: string; pos_code: string; received: number } | undefined;
+      const onOrder = shipped !== undefined && shipped.order_id === orderId && shipped.pos_code === caller(request).posCode;
+      const state = !onOrder ? 'not_on_order' : shipped.received ? 'received' : 'on_order';
+      return { ...answer, reception: { OrderID: orderId, state } };
     },
   );
 }

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
 import { getMeta, setMeta } from '../db.ts';
 import { productById } from '../catalogue_rows.ts';
-import { bearer, catalogueProduct, lineInput, posCodeParams, text, type LineInput } from '../schemas.ts';
+import { ORDER_CANCELED } from '../maker.ts';
+import { bearer, bodyLimitFor, catalogueProduct, lineInput, ORDER_MAX_UNITS, posCodeParams, text, type LineInput } from '../schemas.ts';
 
 interface OrderRow {
   order_id: string;
@@ -53,10 +54,6 @@ interface NewOrderBody {
   products: LineInput[];
 }
 
-/** Units one order may hold in all: the maker ships each with a serial number of its own, and
- *  lists each on the delivery note, at once. As many as one line may hold, so that the bound
- *  only meets orders of several full lines. */
-const ORDER_MAX_UNITS = lineInput.properties.quantity.maximum;
 
 /** The optional key a client gives one order submission and sends again with its resends (the
  *  request's header names are matched in lower case). */
@@ -91,6 +88,15 @@ function requestDigest(body: unknown): string {
   return createHash('sha256').update(sortedJson(body)).digest('base64url');
 }
 
+/** The reception states a report may set. */
+const PARTIALLY_RECEIVED = 10;
+const RECEIVED = 11;
+
+interface ShippedRow {
+  number: string;
+  product_id: string;
+}
+
 interface StatusBody {
   newOrderStatus: number;
   CustomerNo: string;
@@ -109,6 +115,8 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '[]')`);
   const setLineSerials = db.prepare('UPDATE order_lines SET serial_numbers = ? WHERE order_id = ? AND position = ?');
   const setSellOut = db.prepare('UPDATE orders SET sell_out_status = ? WHERE order_id = ?');
+  const unitsShippedOn = db.prepare(`SELECT u.number, l.product_id FROM shipped_units u
+    JOIN order_lines l ON l.order_id = u.order_id AND l.position = u.position WHERE u.order_id = ?`);
   const orderOfKey = db.prepare('SELECT order_id, request_digest FROM order_keys WHERE pos_code = ? AND idempotency_key = ?');
   const insertKey = db.prepare('INSERT INTO order_keys (pos_code, idempotency_key, request_digest, order_id) VALUES (?, ?, ?, ?)');
 
@@ -187,7 +195,8 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
               minItems: 1,
               maxItems: 1000,
               items: lineInput,
-              description: `At most ${ORDER_MAX_UNITS} units in all, the most one line may hold`,
+              description: `At least 1 and at most ${ORDER_MAX_UNITS} units in all (lines of 0 units may stand beside others)`,
+              'x-maxUnits': ORDER_MAX_UNITS,
             },
           },
         },
@@ -224,6 +233,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const unknown = lines.find((l) => !l.product);
       if (unknown) return reply.code(400).send({ error: `Unknown product "${unknown.line.productId}"` });
       const units = lines.reduce((sum, { line }) => sum + line.quantity, 0);
+      if (units === 0) return reply.code(400).send({ error: 'An order must hold at least one unit; every line of this one is 0' });
       if (units > ORDER_MAX_UNITS) {
         return reply.code(400).send({ error: `An order may hold at most ${ORDER_MAX_UNITS} units in all; this one holds ${units}` });
       }
@@ -262,8 +272,15 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/order/:orderId/status',
     {
       onRequest: ctx.requireAuth,
+      // A report lists every unit received so far: an order's worth of serial numbers.
+      bodyLimit: bodyLimitFor(ORDER_MAX_UNITS),
       schema: {
         summary: 'Report a reception: the serial numbers received per line and the new SellOutStatus (10 partial, 11 complete)',
+        description:
+          'Each line lists the serial numbers received on it so far; those already recorded are kept. Every serial number must be ' +
+          "a unit the maker shipped on this order, of the line's product, recorded on one line only, and a line may not hold more " +
+          'units than its quantity. The status may not go below the recorded one, and only a shipped order may be reported. ' +
+          'A report refused (400, 409) records nothing.',
         tags: ['reception'],
         security: bearer,
         params: { type: 'object', required: ['orderId'], properties: { orderId: text(64) } },
@@ -271,40 +288,83 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           type: 'object',
           required: ['newOrderStatus', 'CustomerNo', 'OrderLines'],
           properties: {
-            newOrderStatus: { type: 'integer', minimum: 0, maximum: 99 },
+            newOrderStatus: { type: 'integer', enum: [PARTIALLY_RECEIVED, RECEIVED] },
             CustomerNo: text(64),
             OrderLines: { type: 'array', maxItems: 1000, items: lineInput },
           },
         },
-        response: { 200: orderJsonSchema, 400: errorBody, 401: errorBody, 403: errorBody, 404: errorBody },
+        response: { 200: orderJsonSchema, 400: errorBody, 401: errorBody, 403: errorBody, 404: errorBody, 409: errorBody },
       },
     },
     async (request, reply) => {
       const posCode = caller(request).posCode;
       await ctx.maker.caughtUp(posCode);
-      const order = orderById.get(request.params.orderId) as OrderRow | undefined;
-      if (!order) return reply.code(404).send({ error: `No order "${request.params.orderId}"` });
-      if (order.pos_code !== posCode || request.body.CustomerNo.trim().toUpperCase() !== posCode) {
-        return reply.code(403).send({ error: 'This order belongs to another point of sale' });
+      try {
+        // Checked and recorded in one transaction: a report beside it (another device's) is
+        // judged on what this one recorded.
+        const updated = ctx.tx(() => recordReception(request.params.orderId, posCode, request.body));
+        return orderJson(updated);
+      } catch (error) {
+        if (error instanceof ReportRefused) return reply.code(error.status).send({ error: error.message });
+        throw error;
       }
-      const stored = linesOf.all(order.order_id) as LineRow[];
-      const used = new Set<number>();
-      const updates: Array<{ position: number; serials: string[] }> = [];
-      for (const line of request.body.OrderLines) {
-        const match = stored.find((l) => l.product_id === line.productId && !used.has(l.position));
-        if (!match) return reply.code(400).send({ error: `The order has no line for product "${line.productId}"` });
-        used.add(match.position);
-        // Serial numbers already recorded are kept; new ones are added in the order given.
-        const merged = [...new Set([...(JSON.parse(match.serial_numbers) as string[]), ...line.serial_numbers])];
-        updates.push({ position: match.position, serials: merged });
-      }
-      const updated = ctx.tx(() => {
-        for (const u of updates) setLineSerials.run(JSON.stringify(u.serials), order.order_id, u.position);
-        setSellOut.run(request.body.newOrderStatus, order.order_id);
-        return orderById.get(order.order_id) as OrderRow;
-      });
-      return orderJson(updated);
     },
   );
+
+  /** Checks a reception report against the order as the maker shipped it and records it;
+   *  throws `ReportRefused` before anything is written. */
+  function recordReception(orderId: string, posCode: string, body: StatusBody): OrderRow {
+    const order = orderById.get(orderId) as OrderRow | undefined;
+    if (!order) throw new ReportRefused(404, `No order "${orderId}"`);
+    if (order.pos_code !== posCode || body.CustomerNo.trim().toUpperCase() !== posCode) {
+      throw new ReportRefused(403, 'This order belongs to another point of sale');
+    }
+    if (order.order_status === ORDER_CANCELED) throw new ReportRefused(409, `The maker canceled order ${orderId}`);
+    const shipped = new Map((unitsShippedOn.all(orderId) as ShippedRow[]).map((u) => [u.number, u.product_id]));
+    if (shipped.size === 0) throw new ReportRefused(409, `The maker has not shipped order ${orderId} yet`);
+    if (body.newOrderStatus < order.sell_out_status) {
+      throw new ReportRefused(409, `Order ${orderId} is already ${order.sell_out_status === RECEIVED ? 'received' : 'received in part'}; a report cannot take it back`);
+    }
+    const stored = linesOf.all(orderId) as LineRow[];
+    const recordedOn = new Map<string, number>();
+    for (const line of stored) for (const serial of JSON.parse(line.serial_numbers) as string[]) recordedOn.set(serial, line.position);
+    const listedOn = new Map<string, number>();
+    const used = new Set<number>();
+    const updates: Array<{ position: number; serials: string[] }> = [];
+    for (const line of body.OrderLines) {
+      const match = stored.find((l) => l.product_id === line.productId && !used.has(l.position));
+      if (!match) throw new ReportRefused(400, `The order has no line for product "${line.productId}"`);
+      used.add(match.position);
+      for (const serial of line.serial_numbers) {
+        const product = shipped.get(serial);
+        if (product === undefined) throw new ReportRefused(409, `${serial} is not a unit the maker shipped on order ${orderId}`);
+        if (product !== match.product_id) throw new ReportRefused(409, `${serial} is a unit of ${product}, not of ${match.product_id}`);
+        const recorded = recordedOn.get(serial);
+        const listed = listedOn.get(serial);
+        if ((recorded !== undefined && recorded !== match.position) || (listed !== undefined && listed !== match.position)) {
+          throw new ReportRefused(409, `${serial} is received on another line of order ${orderId}`);
+        }
+        listedOn.set(serial, match.position);
+      }
+      // Serial numbers already recorded are kept; new ones are added in the order given.
+      const merged = [...new Set([...(JSON.parse(match.serial_numbers) as string[]), ...line.serial_numbers])];
+      if (merged.length > match.quantity) {
+        throw new ReportRefused(409, `The line of ${match.product_id} holds ${match.quantity} ${match.quantity === 1 ? 'unit' : 'units'}; this report would record ${merged.length}`);
+      }
+      updates.push({ position: match.position, serials: merged });
+    }
+    for (const u of updates) setLineSerials.run(JSON.stringify(u.serials), orderId, u.position);
+    setSellOut.run(body.newOrderStatus, orderId);
+    return orderById.get(orderId) as OrderRow;
+  }
 }
 
+/** A reception report the service does not record, with its status and reason. */
+class ReportRefused extends Error {
+  constructor(
+    readonly status: 400 | 403 | 404 | 409,
+    message: string,
+  ) {
+    super(message);
+  }
+}

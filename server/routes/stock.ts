@@ -1,9 +1,44 @@
 // The point of sale's stock as the maker knows it: read, and replaced whole by an upload.
+//
+// Each answer names the stock's version (the Stock-Version header). An upload may name the
+// version it was built on: then the units that reached the stock after that version (another
+// device's reception, uploaded meanwhile) stay in it even when the upload leaves them out, as
+// sold units never come back. Without it, the upload replaces the stock as it stands.
 import type { FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
-import { revisionOf } from '../db.ts';
+import { getMeta, revisionOf, setMeta, type Db } from '../db.ts';
 import { PreparedAnswers } from '../http_cache.ts';
-import { bearer, messageBody, posCodeParams, saleLineInput, stockQuantity, text } from '../schemas.ts';
+import { bearer, bodyLimitFor, messageBody, posCodeParams, stockQuantity, STOCK_MAX_UNITS, text } from '../schemas.ts';
+
+/** The header naming a stock's version: sent with every stock answer, and with an upload the
+ *  version of the stock it was built on. */
+export const STOCK_VERSION = 'Stock-Version';
+
+const stockVersionHeader = {
+  [STOCK_VERSION]: {
+    type: 'string',
+    description: 'The version of the stock this answer holds; an upload built on this stock sends it back.',
+  },
+} as const;
+
+/** Names this database in versions, so that a version of another database is never trusted. */
+function stockBook(db: Db): string {
+  let book = getMeta(db, 'stock_book');
+  if (!book) {
+    book = randomUUID().slice(0, 8);
+    setMeta(db, 'stock_book', book);
+  }
+  return book;
+}
+
+/** The revision a version names, when it is one of this database's and not ahead of it. */
+function versionRevision(version: string | undefined, book: string, current: number): number | undefined {
+  const match = version === undefined ? null : /^([\w-]+)\.(\d{1,15})$/.exec(version);
+  if (!match || match[1] !== book) return undefined;
+  const revision = Number(match[2]);
+  return revision <= current ? revision : undefined;
+}
 
 interface StockRow {
   product_id: string;
@@ -53,8 +88,9 @@ const stockInput = {
     brandNo: { type: ['string', 'null'], maxLength: 128 },
     quantity: stockQuantity,
     price: { type: 'number' },
-    // A serial number taken out of a sale goes back to the stock, verified or typed by hand.
-    serial_numbers: saleLineInput.properties.serial_numbers,
+    // A serial number taken out of a sale goes back to the stock, verified or typed by hand, at
+    // any length: only the body's size bounds it.
+    serial_numbers: { type: 'array', maxItems: STOCK_MAX_UNITS, items: { type: 'string' } },
   },
 } as const;
 
@@ -66,7 +102,12 @@ export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     (pos_code, position, product_id, name_e, price, recommended_price, category_id, brand_no, quantity, serial_numbers)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const soldState = db.prepare('SELECT 1 FROM serials WHERE number = ? AND sold_by IS NOT NULL');
+  const arrivedAfter = db.prepare('SELECT number FROM stock_arrivals WHERE pos_code = ? AND revision > ?');
+  const arrived = db.prepare(`INSERT INTO stock_arrivals (pos_code, number, revision) VALUES (?, ?, ?)
+    ON CONFLICT (pos_code, number) DO UPDATE SET revision = excluded.revision`);
+  const departed = db.prepare('DELETE FROM stock_arrivals WHERE pos_code = ? AND number = ?');
   const stocks = new PreparedAnswers();
+  const versionOf = (revision: number) => `${stockBook(db)}.${revision}`;
 
   app.get<{ Params: { posCode: string } }>(
     '/api/stock/:posCode',
@@ -79,7 +120,12 @@ export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         security: bearer,
         params: posCodeParams,
         response: {
-          200: { type: 'object', required: ['productsList'], properties: { productsList: { type: 'array', items: stockItem } } },
+          200: {
+            type: 'object',
+            required: ['productsList'],
+            properties: { productsList: { type: 'array', items: stockItem } },
+            headers: stockVersionHeader,
+          },
           401: errorBody,
           403: errorBody,
         },
@@ -101,39 +147,92 @@ export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             serial_numbers: JSON.parse(r.serial_numbers) as string[],
           })),
         });
-      return stocks.get(posCode, String(revisionOf(db, `stock:${posCode}`)), build).send(request, reply);
+      const revision = revisionOf(db, `stock:${posCode}`);
+      reply.header(STOCK_VERSION, versionOf(revision));
+      return stocks.get(posCode, String(revision), build).send(request, reply);
     },
   );
 
-  app.put<{ Params: { posCode: string }; Body: StockInput[] }>(
+  app.put<{ Params: { posCode: string }; Body: StockInput[]; Headers: { 'stock-version'?: string } }>(
     '/api/stock/:posCode',
     {
       onRequest: ctx.requireAuth,
+      bodyLimit: bodyLimitFor(STOCK_MAX_UNITS, 37),
       schema: {
         summary: "Replace the point of sale's stock with the list sent, less any unit already sold",
+        description:
+          `At most ${STOCK_MAX_UNITS} units in all. With Stock-Version (the version of the stock the upload was built on), ` +
+          'the units that reached the stock after that version and are not sold stay in it, even when the list leaves them out.',
         tags: ['stock'],
         security: bearer,
         params: posCodeParams,
-        body: { type: 'array', maxItems: 5000, items: stockInput },
-        response: { 200: messageBody, 400: errorBody, 401: errorBody, 403: errorBody },
+        headers: {
+          type: 'object',
+          properties: {
+            [STOCK_VERSION]: { type: 'string', maxLength: 64, description: 'The Stock-Version of the stock answer or upload this list was built on' },
+          },
+        },
+        body: { type: 'array', maxItems: 5000, items: stockInput, 'x-maxUnits': STOCK_MAX_UNITS },
+        response: { 200: { ...messageBody, headers: stockVersionHeader }, 400: errorBody, 401: errorBody, 403: errorBody },
       },
     },
     async (request, reply) => {
       if (!ownPosCode(request, reply, request.params.posCode)) return reply;
       const posCode = caller(request).posCode;
-      ctx.tx(() => {
-        clear.run(posCode);
-        request.body.forEach((item, i) => {
+      const units = request.body.reduce((sum, item) => sum + item.serial_numbers.length, 0);
+      if (units > STOCK_MAX_UNITS) {
+        return reply.code(400).send({ error: `A stock may hold at most ${STOCK_MAX_UNITS} units in all; this one holds ${units}` });
+      }
+      const revision = ctx.tx(() => {
+        const before = stockOf.all(posCode) as StockRow[];
+        const held = new Set(before.flatMap((row) => JSON.parse(row.serial_numbers) as string[]));
+        const base = versionRevision(request.headers['stock-version'], stockBook(db), revisionOf(db, `stock:${posCode}`));
+        const uploaded = new Set(request.body.flatMap((item) => item.serial_numbers));
+        // The units the uploader had not seen, by the stock record that holds them now.
+        const unseen = new Set<string>();
+        if (base !== undefined) {
+          for (const { number } of arrivedAfter.all(posCode, base) as { number: string }[]) {
+            if (held.has(number) && !uploaded.has(number) && soldState.get(number) === undefined) unseen.add(number);
+          }
+        }
+        const items: Array<Omit<StockRow, 'serial_numbers'> & { serials: string[] }> = request.body.map((item) => {
           // A sold unit never comes back to a stock: an upload the device built before a sale,
           // and that arrives after it, would otherwise list the unit as on the shelf again.
           // Its count goes down with it, as the sale took one off on the device; like the
           // device's, the count may go below zero, and is kept as it comes otherwise.
           const onShelf = item.serial_numbers.filter((number) => soldState.get(number) === undefined);
-          const quantity = item.quantity - (item.serial_numbers.length - onShelf.length);
-          insert.run(posCode, i, item.productId, item.ItemNameE ?? '', item.price, item.recomended_price ?? 0,
-            item.categoryId ?? '', item.brandNo ?? '', quantity, JSON.stringify(onShelf));
+          return {
+            product_id: item.productId,
+            name_e: item.ItemNameE ?? '',
+            price: item.price,
+            recommended_price: item.recomended_price ?? 0,
+            category_id: item.categoryId ?? '',
+            brand_no: item.brandNo ?? '',
+            quantity: item.quantity - (item.serial_numbers.length - onShelf.length),
+            serials: onShelf,
+          };
         });
+        for (const row of before) {
+          const keep = (JSON.parse(row.serial_numbers) as string[]).filter((number) => unseen.has(number));
+          if (keep.length === 0) continue;
+          const into = items.find((item) => item.product_id === row.product_id);
+          if (into) into.serials.push(...keep);
+          else items.push({ ...row, serials: keep });
+        }
+        clear.run(posCode);
+        items.forEach((item, i) => {
+          insert.run(posCode, i, item.product_id, item.name_e, item.price, item.recommended_price,
+            item.category_id, item.brand_no, item.quantity, JSON.stringify(item.serials));
+        });
+        const after = revisionOf(db, `stock:${posCode}`);
+        const now = new Set(items.flatMap((item) => item.serials));
+        for (const number of now) if (!held.has(number)) arrived.run(posCode, number, after);
+        for (const number of held) if (!now.has(number)) departed.run(posCode, number);
+        // The uploader has not seen the units kept for it: its stock is still that of the version
+        // it named, with its own changes.
+        return unseen.size > 0 && base !== undefined ? base : after;
       });
+      reply.header(STOCK_VERSION, versionOf(revision));
       return { message: `Stock saved: ${request.body.length} products` };
     },
   );
