@@ -3,6 +3,7 @@ import { Customer, placeholderCustomer } from '../../core/records/customer.ts';
 import { Product } from '../../core/records/product.ts';
 import { SN, SN_VERIFICATION_STATUS } from '../../core/records/sn.ts';
 import { Vente } from '../../core/records/vente.ts';
+import { SalesSearch } from './sales_search.ts';
 import { SalesSearchIndex } from './search_index.ts';
 
 interface SaleSpec {
@@ -149,3 +150,40 @@ function specOf(s: Vente): Omit<SaleSpec, 'at'> {
     fromService,
   };
 }
+
+describe('the search holder', () => {
+  function source(initial: Vente[]) {
+    const listeners = new Set<() => void>();
+    return {
+      ventes: initial,
+      subscribe(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      notify: () => listeners.forEach((listener) => listener()),
+    };
+  }
+
+  it('follows the sales list as the sales holder changes it: a new list, a sale pushed onto it', async () => {
+    const sales = source([amina]);
+    const search = new SalesSearch(sales, () => Promise.resolve());
+    await search.settled();
+    expect(search.salesOfSerial('SN-16-000123')).toEqual([amina]);
+
+    sales.ventes = [amina, karim];
+    sales.notify();
+    // A change while the index is being built is taken in after it.
+    sales.ventes.push(walkIn);
+    sales.notify();
+    await search.settled();
+    expect(search.ready).toBe(true);
+    expect(search.search('ALD-K2-778').sales).toEqual([walkIn]);
+    expect(search.search('karim').sales).toEqual([karim]);
+
+    sales.ventes = [karim];
+    sales.notify();
+    await search.settled();
+    expect(search.search('SN-16-000123')).toMatchObject({ sales: [], unknownSerial: true });
+    search.dispose();
+  });
+});
