@@ -14,7 +14,7 @@ export function dayText(date: Date, languageCode: string): string {
   return `${date.getDate()} ${Datetranformation.getMonth(date.getMonth() + 1, languageCode)} ${date.getFullYear()}`;
 }
 
-/** "21 December 2026, 14:07". */
+/** "21 December 2026, 14:07" (with the Arabic comma in Arabic). */
 export function dayAndTimeText(date: Date, languageCode: string): string {
-  return `${dayText(date, languageCode)}, ${timeOfDay(date)}`;
+  return `${dayText(date, languageCode)}${languageCode === 'ar' ? '،' : ','} ${timeOfDay(date)}`;
 }

@@ -148,7 +148,7 @@ describe('the receipt of a sale', () => {
   it('is laid out right to left in Arabic, with Arabic month names', () => {
     const markup = documentMarkup(receiptDocument(receiptOf(madeHere(), shop), { ...EN, date: 'التاريخ' }, 'ar'), '58mm');
     expect(markup).toMatch(/^<article class="tw-print-page tw-paper-58mm" lang="ar" dir="rtl"/);
-    expect(markup).toContain('21 ديسمبر 2026, 14:07');
+    expect(markup).toContain('21 ديسمبر 2026، 14:07');
   });
 
   it('writes every name as text, never as markup', () => {

@@ -62,15 +62,15 @@ export function documentText(doc: PrintDocument): string {
 function rowMarkup(row: PrintRow): string {
   switch (row.kind) {
     case 'title':
-      return `<h1 class="tw-print-title">${escapeMarkup(row.text)}</h1>`;
+      return `<h1 class="tw-print-title" dir="auto">${escapeMarkup(row.text)}</h1>`;
     case 'text': {
       const classes = ['tw-print-text', row.strong ? 'tw-print-strong' : '', row.muted ? 'tw-print-muted' : ''].filter(Boolean).join(' ');
-      return `<p class="${classes}">${escapeMarkup(row.text)}</p>`;
+      return `<p class="${classes}" dir="auto">${escapeMarkup(row.text)}</p>`;
     }
     case 'pair':
       return (
         `<p class="tw-print-pair${row.strong ? ' tw-print-strong' : ''}">` +
-        `<span class="tw-print-label">${escapeMarkup(row.label)}</span>` +
+        `<span class="tw-print-label"><bdi>${escapeMarkup(row.label)}</bdi></span>` +
         `<span class="tw-print-value"><bdi>${escapeMarkup(row.value)}</bdi></span></p>`
       );
     case 'notice':
