@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runMaker } from '../scripts/maker.ts';
 import { MakerError } from './maker.ts';
-import { call, signIn, startTestService, type TestService } from './test_support.ts';
+import { call, signIn, startTestService, type TestService } from '../test/support/service.ts';
 
 let service: TestService;
 let token: string;

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startService, type RunningService, type StartOptions } from './app.ts';
-import { ContractChecker, type OpenApiDoc } from './contract_check.ts';
+import { startService, type RunningService, type StartOptions } from '../../server/app.ts';
+import { ContractChecker, type OpenApiDoc } from '../../server/contract_check.ts';
 
 export interface TestService extends RunningService {
   dataDir: string;
