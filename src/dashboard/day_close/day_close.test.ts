@@ -3,7 +3,7 @@ import { Customer } from '../../core/records/customer.ts';
 import { Product } from '../../core/records/product.ts';
 import { SN, SN_VERIFICATION_STATUS } from '../../core/records/sn.ts';
 import { Vente } from '../../core/records/vente.ts';
-import { product, salesWorldOfFile } from '../../sales/state/testing.ts';
+import { product, salesWorldOfFile } from '../../../test/support/sales_world.ts';
 import { SubmitResult, VenteScreenProvider } from '../../sales/vente_screen_provider.ts';
 import { documentText } from '../../ui/print/print_document.ts';
 import { dayClose } from './day_close.ts';

@@ -1,6 +1,6 @@
 // The day's close as a page, printed and shared as a receipt is.
 import type { User } from '../../core/records/user.ts';
-import { amountText } from '../../sales/cards/amount.ts';
+import { amountText } from '../../ui/amount.ts';
 import { dayText, timeOfDay } from '../../ui/day_time.ts';
 import type { PrintDocument, PrintRow } from '../../ui/print/print_document.ts';
 import type { DayClose } from './day_close.ts';

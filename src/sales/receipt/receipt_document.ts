@@ -1,7 +1,7 @@
 // The receipt as a page: for the screen, the print dialog and a message to the customer.
 import type { PrintDocument, PrintRow } from '../../ui/print/print_document.ts';
 import { dayAndTimeText } from '../../ui/day_time.ts';
-import { amountText } from '../cards/amount.ts';
+import { amountText } from '../../ui/amount.ts';
 import type { Receipt } from './receipt.ts';
 
 /** The texts of a receipt, in the app's language. */
