@@ -65,6 +65,47 @@ async function main(): Promise<void> {
       await page.getByTestId('explore').click();
       await shot('history');
       await backHome(page);
+
+      // A sale of its own for each size, its receipt on each paper and in the print dialog,
+      // the search that finds it again, and the day's close.
+      const serial = `VEL-A15-00${20 + VIEWPORTS.indexOf(viewport)}`;
+      await openSaleScreen(page);
+      await scanByHand(page, serial);
+      await page.locator('[data-testid=cart-line][data-product-id="VEL-A15"]').waitFor();
+      await page.getByTestId('submit-sale').click();
+      await page.locator('[data-testid=dialog][data-dialog-type=success]').waitFor();
+      await shot('sale-success');
+      await page.locator('[data-testid=dialog] .tw-dialog-button').click();
+      await page.getByTestId('receipt-screen').waitFor();
+      for (const paper of ['58mm', '80mm', 'a4']) {
+        await page.getByTestId(`paper-${paper}`).click();
+        await shot(`receipt-${paper}`);
+      }
+      await page.getByTestId('paper-80mm').click();
+      await page.emulateMedia({ media: 'print' });
+      await shot('receipt-printed');
+      await page.emulateMedia({ media: 'screen' });
+      await backHome(page);
+      await page.getByTestId('explore').click();
+      await page.getByTestId('history-search').fill(serial);
+      await page.getByTestId('search-results').waitFor();
+      await shot('history-search');
+      await page.getByTestId('history-search').fill('VEL-A15-9999');
+      await page.getByTestId('serial-never-sold').waitFor();
+      await shot('history-search-never-sold');
+      await backHome(page);
+      await page.getByTestId('find-sale').click();
+      await page.getByTestId('lookup-serial').fill(serial);
+      await page.getByTestId('sale-lookup-screen').getByTestId('transaction-card').waitFor();
+      await shot('sale-lookup');
+      await backHome(page);
+      await page.getByTestId('day-close').click();
+      await page.getByTestId('day-close-page').waitFor();
+      await shot('day-close');
+      await page.getByTestId('day-close-pick').click();
+      await page.getByTestId('day-close-calendar').locator('ion-datetime').waitFor();
+      await shot('day-close-calendar');
+      await backHome(page);
       await openFromMenu(page, 'profile', 'settings-screen');
       await shot('settings');
       await j.finish().catch(() => {});
