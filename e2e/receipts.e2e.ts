@@ -38,7 +38,7 @@ async function recordLinks(page: Page): Promise<() => Promise<string[]>> {
 }
 
 describe('the receipt', () => {
-  it('follows a sale: printed on a receipt roll with its serial numbers as barcodes, shared through WhatsApp', async () => {
+  it('follows a sale: printed on a receipt roll with its serial numbers as barcodes, shared as a picture or through WhatsApp', async () => {
     const j = await world.journey();
     const { page } = j;
     const opened = await recordLinks(page);
@@ -76,6 +76,28 @@ describe('the receipt', () => {
     expect(link.startsWith('whatsapp://send?text=')).toBe(true);
     const message = decodeURIComponent(link.slice('whatsapp://send?text='.length));
     for (const expected of [reference, ...serials]) expect(message).toContain(expected);
+
+    // With a share sheet, the receipt goes as text and as a picture whose barcodes read back.
+    await page.evaluate(() => {
+      const shared: Array<{ text?: string; type?: string; bytes?: number[] }> = [];
+      Object.defineProperty(window, '__shared', { value: shared });
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => {
+          const file = data.files?.[0];
+          shared.push({ text: data.text, type: file?.type, bytes: file ? [...new Uint8Array(await file.arrayBuffer())] : undefined });
+        },
+      });
+      Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true });
+    });
+    await page.getByTestId('share-button').click();
+    const shared = () => page.evaluate(() => (window as unknown as { __shared: Array<{ text?: string; type?: string; bytes?: number[] }> }).__shared.slice());
+    await expect.poll(async () => (await shared()).length).toBe(1);
+    const [sheet0] = await shared();
+    expect(sheet0.text).toContain(reference);
+    expect(sheet0.type).toBe('image/png');
+    expect((await code128In(Buffer.from(sheet0.bytes ?? []))).sort()).toEqual([...serials].sort());
+    expect(await opened()).toHaveLength(1);
     await j.finish();
   });
 });

@@ -292,37 +292,58 @@ export class SalesSearchIndex {
   }
 
   private matchingAll(terms: readonly string[]): Iterable<number> {
-    // The term with the fewest sales gives the candidates; the others are checked on them.
-    let narrowest: Set<number> | undefined;
+    // The term whose words hold the fewest sales gives the candidates, and only its sales are
+    // gathered; the other terms are checked on them. A term no word starts with ends the search.
+    let narrowest: string[] | undefined;
     let narrowestTerm = '';
+    let fewest = Infinity;
     for (const term of terms) {
-      const ids = this.startingWith(term);
-      if (ids.size === 0) return [];
-      if (!narrowest || ids.size < narrowest.size) {
-        narrowest = ids;
+      const words = this.wordsStartingWith(term);
+      if (words.length === 0) return [];
+      let count = 0;
+      for (const word of words) count += idsOf(this.byWord.get(word)).length;
+      if (count < fewest) {
+        fewest = count;
+        narrowest = words;
         narrowestTerm = term;
       }
     }
+    const ids = new Set<number>();
+    for (const word of narrowest ?? []) for (const id of idsOf(this.byWord.get(word))) ids.add(id);
     const others = terms.filter((term) => term !== narrowestTerm);
-    if (!narrowest || others.length === 0) return narrowest ?? [];
+    if (others.length === 0) return ids;
     const kept: number[] = [];
-    for (const id of narrowest) {
+    for (const id of ids) {
       const { words } = this.entries[id] as Entry;
       if (others.every((term) => words.some((word) => word.startsWith(term)))) kept.push(id);
     }
     return kept;
   }
 
-  /** The ids of the sales holding a word that starts with `prefix`. */
-  private startingWith(prefix: string): Set<number> {
-    const ids = new Set<number>(idsOf(this.byWord.get(prefix)));
+  /** The words of the index that start with `prefix`, each once. */
+  private wordsStartingWith(prefix: string): string[] {
+    const words: string[] = [];
+    if (this.byWord.has(prefix)) words.push(prefix);
     const sorted = this.sortedWords;
     for (let at = lowerBound(sorted, prefix); at < sorted.length && sorted[at].startsWith(prefix); at++) {
-      if (sorted[at] !== prefix) for (const id of idsOf(this.byWord.get(sorted[at]))) ids.add(id);
+      if (sorted[at] !== prefix && this.byWord.has(sorted[at])) words.push(sorted[at]);
     }
-    for (const word of this.pendingWords) {
-      if (word !== prefix && word.startsWith(prefix)) for (const id of idsOf(this.byWord.get(word))) ids.add(id);
+    if (this.pendingWords.length > 0) {
+      const seen = new Set(words);
+      for (const word of this.pendingWords) {
+        if (word.startsWith(prefix) && !seen.has(word) && this.byWord.has(word)) {
+          seen.add(word);
+          words.push(word);
+        }
+      }
     }
+    return words;
+  }
+
+  /** The ids of the sales holding a word that starts with `prefix`. */
+  private startingWith(prefix: string): Set<number> {
+    const ids = new Set<number>();
+    for (const word of this.wordsStartingWith(prefix)) for (const id of idsOf(this.byWord.get(word))) ids.add(id);
     return ids;
   }
 
