@@ -3,7 +3,9 @@
 // close with a sale still queued on the device.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { accessibilityProblems, contrastByValues } from './support/axe.ts';
 import { code128In } from './support/barcodes.ts';
+import { backHome } from './support/home.ts';
 import { openSaleScreen, queueOfflineSale, scanByHand } from './support/sale.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
@@ -155,6 +157,43 @@ describe("the day's close", () => {
     await page.goBack();
     const today = ((await page.getByTestId('day-profit').textContent()) ?? '').match(/\d+/)?.[0];
     expect(text).toContain(`Sent to the service ${today} Dzd`);
+    await j.finish();
+  });
+});
+
+describe.each(['en', 'ar'])('the receipt, the search and the close in %s', (locale) => {
+  it('leave no serious or critical accessibility violation', async () => {
+    const j = await world.journey({ locale });
+    const { page } = j;
+    const problems: string[] = [];
+    const check = async (where: string) => {
+      problems.push(...(await accessibilityProblems(page, `${locale} ${where}`)));
+      problems.push(...(await contrastByValues(page, `${locale} ${where}`)));
+    };
+    await j.open();
+    await signIn(page, world.accounts[0]);
+    await page.getByTestId('explore').click();
+    await page.getByTestId('sales-history').waitFor();
+    await page.getByTestId('history-search').fill('0550 44 21 09');
+    const found = page.getByTestId('search-results').getByTestId('transaction-card');
+    await found.first().waitFor();
+    await check('history search');
+    await found.first().locator('.tw-tx-header').first().click();
+    await page.getByTestId('search-results').getByTestId('receipt-open').first().click();
+    await page.getByTestId('receipt-screen').waitFor();
+    await check('receipt');
+    await backHome(page);
+    await page.getByTestId('find-sale').click();
+    await page.getByTestId('lookup-serial').fill('ALD-NEVER-0001');
+    await page.getByTestId('serial-never-sold').waitFor();
+    await check('sale lookup, a serial never sold');
+    await backHome(page);
+    await page.getByTestId('day-close').click();
+    await page.getByTestId('day-close-page').waitFor();
+    await check("day's close");
+    // The calendar is the toolkit's date picker, whose day buttons carry an ARIA state axe
+    // refuses on a button; it is left out (the tour of the other screens does not open a calendar either).
+    expect(problems).toEqual([]);
     await j.finish();
   });
 });
