@@ -42,11 +42,13 @@ export class SalesSearch extends Notifier {
   }
 
   search(query: string): SalesSearchResult {
+    this.follow();
     return this.index.search(query);
   }
 
   /** The sales of this device that hold the serial number, newest first. */
   salesOfSerial(serial: string): Vente[] {
+    this.follow();
     return this.index.salesOfSerial(serial);
   }
 
@@ -73,7 +75,8 @@ export class SalesSearch extends Notifier {
         }
         if (this.ready) this.notifyListeners();
       });
-    if (wasReady) this.notifyListeners();
+    // Told after the caller's turn: a search asked for while a screen draws lands here too.
+    if (wasReady) queueMicrotask(() => this.notifyListeners());
   }
 
   override dispose(): void {
