@@ -21,6 +21,19 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(600);
 }
 
+/** Stands for the share sheet and keeps the picture it is handed (set before the page loads:
+ *  the app's policy refuses scripts evaluated later as text). */
+const SHARE_SHEET = `
+  Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true });
+  Object.defineProperty(Navigator.prototype, 'share', {
+    configurable: true,
+    value: async (data) => {
+      const file = data.files && data.files[0];
+      window.__picture = file ? [...new Uint8Array(await file.arrayBuffer())] : [];
+    },
+  });
+`;
+
 /** A sale, its receipt on each paper and printed, the search and lookup that find it, the
  *  day's close. */
 async function sales(page: Page, shot: (name: string) => Promise<void>, savePicture: (png: Buffer) => Promise<void>, serial: string): Promise<void> {
@@ -36,20 +49,10 @@ async function sales(page: Page, shot: (name: string) => Promise<void>, savePict
     await page.getByTestId(`paper-${paper}`).click();
     await shot(`receipt-${paper}`);
   }
-  // The picture the share sheet gets, kept beside the screenshots.
-  await page.evaluate(() => {
-    Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true });
-    Object.defineProperty(Navigator.prototype, 'share', {
-      configurable: true,
-      value: async (data: ShareData) => {
-        const file = data.files?.[0];
-        (window as unknown as { __picture?: number[] }).__picture = file ? [...new Uint8Array(await file.arrayBuffer())] : [];
-      },
-    });
-  });
   await page.getByTestId('share-button').click();
-  await page.waitForFunction(() => (window as unknown as { __picture?: number[] }).__picture !== undefined);
-  await savePicture(Buffer.from((await page.evaluate(() => (window as unknown as { __picture: number[] }).__picture)) as number[]));
+  const picture = () => page.evaluate(() => (window as unknown as { __picture?: number[] }).__picture);
+  for (let i = 0; i < 100 && !(await picture()); i++) await page.waitForTimeout(100);
+  await savePicture(Buffer.from((await picture()) ?? []));
   await page.getByTestId('paper-80mm').click();
   await page.emulateMedia({ media: 'print' });
   await shot('receipt-printed');
@@ -130,6 +133,7 @@ async function main(): Promise<void> {
       const k = await world.journey({ locale });
       const page2 = k.page;
       await page2.setViewportSize(viewport);
+      await page2.addInitScript({ content: SHARE_SHEET });
       await k.open();
       await signIn(page2, world.accounts[0], { timeout: 60_000 });
       await sales(page2, async (name) => {

@@ -135,7 +135,7 @@ export function Transactioncard({ sale, expanded, onExpandedChange, showTime = f
   const queued = sale.synced !== true;
   const when = sale.vente_time;
   const customer = sale.customer.name === PLACEHOLDER_CUSTOMER_NAME ? s.Clientinconnu : sale.customer.name;
-  const date = `${s.Date}: ${when.getDate()} ${Datetranformation.getMonth(when.getMonth() + 1, languageCode)} ${when.getFullYear()}${showTime ? `, ${timeOfDay(when)}` : ''}`;
+  const date = `${s.Date}: ${when.getDate()} ${Datetranformation.getMonth(when.getMonth() + 1, languageCode)} ${when.getFullYear()}${showTime ? `${languageCode === 'ar' ? '،' : ','} ${timeOfDay(when)}` : ''}`;
   const header = (light: boolean) => (
     <>
       <span slot="start" className="tw-tx-leading">

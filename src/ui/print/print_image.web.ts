@@ -53,18 +53,25 @@ function heightOf(ctx: CanvasRenderingContext2D, lang: string, row: PrintRow): n
   }
 }
 
+const RTL_LETTER = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+
 function drawRow(ctx: CanvasRenderingContext2D, lang: string, row: PrintRow, top: number): void {
   const rtl = directionOf(lang) === 'rtl';
   const inner = WIDTH - 2 * MARGIN;
   const start = rtl ? WIDTH - MARGIN : MARGIN;
   const end = rtl ? MARGIN : WIDTH - MARGIN;
-  ctx.direction = rtl ? 'rtl' : 'ltr';
   ctx.textBaseline = 'top';
   ctx.fillStyle = '#000';
   ctx.strokeStyle = '#000';
-  const lines = (text: string, width: number, x: number, align: CanvasTextAlign, lineHeight = LINE) => {
-    ctx.textAlign = align;
-    wrap(ctx, text, width).forEach((line, i) => ctx.fillText(line, x, top + i * lineHeight));
+  // Each text keeps its own direction (a Latin address, a phone number on an Arabic page);
+  // where it stands follows the page's.
+  const put = (text: string, x: number, side: 'start' | 'end' | 'center', y: number) => {
+    ctx.direction = RTL_LETTER.test(text) ? 'rtl' : 'ltr';
+    ctx.textAlign = side === 'center' ? 'center' : (side === 'start') === rtl ? 'right' : 'left';
+    ctx.fillText(text, x, y);
+  };
+  const lines = (text: string, width: number, x: number, side: 'start' | 'center', lineHeight = LINE) => {
+    wrap(ctx, text, width).forEach((line, i) => put(line, x, side, top + i * lineHeight));
   };
   switch (row.kind) {
     case 'title':
@@ -86,8 +93,7 @@ function drawRow(ctx: CanvasRenderingContext2D, lang: string, row: PrintRow, top
       return;
     case 'pair': {
       ctx.font = fontOf(lang, row.strong ? 700 : 400);
-      ctx.textAlign = 'end';
-      ctx.fillText(row.value, end, top);
+      put(row.value, end, 'end', top);
       const value = ctx.measureText(row.value).width;
       lines(row.label, inner - value - 16, start, 'start');
       return;
@@ -99,10 +105,8 @@ function drawRow(ctx: CanvasRenderingContext2D, lang: string, row: PrintRow, top
         const x0 = Math.round((WIDTH - module * modules.length) / 2);
         for (let i = 0; i < modules.length; i++) if (modules[i] === '1') ctx.fillRect(x0 + i * module, top, module, BARCODE_HEIGHT);
       }
-      ctx.direction = 'ltr';
       ctx.font = `400 ${FONT_SIZE - 2}px ui-monospace, monospace`;
-      ctx.textAlign = 'center';
-      ctx.fillText(row.value, WIDTH / 2, top + BARCODE_HEIGHT + 4);
+      put(row.value, WIDTH / 2, 'center', top + BARCODE_HEIGHT + 4);
       return;
     }
     case 'rule':
