@@ -72,7 +72,7 @@ describe('purchase orders', () => {
     });
     const { OrderID } = placed.body as { OrderID: string };
     const shipped: string[] = [];
-    expect(runMaker(['ship', OrderID], service.dataDir, (serial) => shipped.push(serial))).toBe(0);
+    expect(await runMaker(['ship', OrderID], service.dataDir, (serial) => shipped.push(serial))).toBe(0);
     const [tv1, tv2, phone1, phone2, phone3, blender] = shipped;
     const put = (status: number, lines: unknown[]) =>
       call(service.url, 'PUT', `api/order/${OrderID}/status`, {
