@@ -11,8 +11,8 @@ import { Transactioncard } from '../cards/Transactioncard.tsx';
 import { SalesSearch } from './sales_search.ts';
 import './history_search.css';
 
-/** Cards drawn for one query at most; the count says how many more a narrower query shows. */
-const SHOWN = 100;
+/** Cards drawn at first for one query; the clerk asks for more, a page at a time. */
+const PAGE = 30;
 
 export function SearchField({ query, onQuery, testId, placeholder }: { query: string; onQuery: (text: string) => void; testId: string; placeholder: string }) {
   const s = useS();
@@ -34,6 +34,13 @@ export function SearchField({ query, onQuery, testId, placeholder }: { query: st
 
 export function SaleMatches({ sales, unknownSerial, ready }: { sales: readonly Vente[]; unknownSerial: boolean; ready: boolean }) {
   const s = useS();
+  const [shown, setShown] = useState(PAGE);
+  // Another answer starts again from its first page.
+  const [answer, setAnswer] = useState(sales);
+  if (answer !== sales) {
+    setAnswer(sales);
+    setShown(PAGE);
+  }
   if (sales.length === 0) {
     return (
       <p className="tw-history-search-note" role="status" data-testid={unknownSerial ? 'serial-never-sold' : 'no-sale-found'}>
@@ -47,11 +54,16 @@ export function SaleMatches({ sales, unknownSerial, ready }: { sales: readonly V
         <MYText>{`${sales.length} ${s.recherche_resultats}`}</MYText>
       </p>
       <div className="tw-history-matches" data-testid="search-results">
-        {sales.slice(0, SHOWN).map((sale, index) => (
+        {sales.slice(0, shown).map((sale, index) => (
           <div className="tw-history-match" key={index}>
             <Transactioncard sale={sale} showTime />
           </div>
         ))}
+        {sales.length > shown && (
+          <button type="button" className="tw-history-more" data-testid="search-more" onClick={() => setShown(shown + PAGE)}>
+            {s.a11y_more}
+          </button>
+        )}
       </div>
     </>
   );
@@ -61,8 +73,10 @@ export function HistorySearch({ children }: { children: ReactNode }) {
   const s = useS();
   const search = useWatch(SalesSearch);
   const [query, setQuery] = useState('');
-  // A query that takes long (a single letter over a long history) never holds the typing.
-  const shown = useDeferredValue(query);
+  // A query of one or two letters can match most of a long history: it waits for the typing,
+  // never holds it. A longer one is answered with the keystroke.
+  const deferred = useDeferredValue(query);
+  const shown = query.trim().length >= 3 ? query : deferred;
   const ready = search.ready;
   const result = useMemo(() => search.search(shown), [search, shown, ready, search.getVersion()]);
   return (
