@@ -70,6 +70,14 @@ describe('the receipt', () => {
     const shot = await printed.screenshot();
     expect((await code128In(shot)).sort()).toEqual([...serials].sort());
     await page.emulateMedia({ media: 'screen' });
+    // The page the print dialog lays out: one roll page, 80 mm wide and as long as the receipt.
+    const pdf = (await page.pdf({ preferCSSPageSize: true })).toString('latin1');
+    const pages = [...pdf.matchAll(/\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/g)].map((m) => [Number(m[1]), Number(m[2])]);
+    expect(pages).toHaveLength(1);
+    const [[width, height]] = pages;
+    const mm = (points: number) => (points * 25.4) / 72;
+    expect(Math.round(mm(width))).toBe(80);
+    expect(mm(height)).toBeGreaterThan((box.height * 25.4) / 96);
 
     // Without a share sheet, the receipt goes as a WhatsApp message.
     await page.getByTestId('share-button').click();
