@@ -6,7 +6,7 @@ import { Vente } from '../../core/records/vente.ts';
 import { SalesSearch } from './sales_search.ts';
 import { SalesSearchIndex } from './search_index.ts';
 
-interface SaleSpec {
+interface SaleFacts {
   at: string;
   customer?: [string, string];
   lines: Array<[productId: string, name: string, serials: string[]]>;
@@ -15,11 +15,11 @@ interface SaleSpec {
   synced?: boolean;
 }
 
-function sale(spec: SaleSpec): Vente {
+function sale(facts: SaleFacts): Vente {
   return new Vente({
-    vente_time: new Date(spec.at),
-    customer: spec.customer ? new Customer(spec.customer[0], spec.customer[1], 'Alger', 0) : placeholderCustomer(),
-    products: spec.lines.map(
+    vente_time: new Date(facts.at),
+    customer: facts.customer ? new Customer(facts.customer[0], facts.customer[1], 'Alger', 0) : placeholderCustomer(),
+    products: facts.lines.map(
       ([productId, name, serials]) =>
         new Product({
           productId,
@@ -28,13 +28,13 @@ function sale(spec: SaleSpec): Vente {
           categoryId: 'c',
           brandNo: 'VEL',
           quantity: 1,
-          serial_numbers: spec.fromService ? [] : serials,
+          serial_numbers: facts.fromService ? [] : serials,
           recomended_price: 1000,
-          serials_object: spec.fromService ? serials.map((n) => new SN(n, SN_VERIFICATION_STATUS.valid)) : null,
+          serials_object: facts.fromService ? serials.map((n) => new SN(n, SN_VERIFICATION_STATUS.valid)) : null,
         }),
     ),
-    total: 1000 * spec.lines.reduce((n, [, , serials]) => n + serials.length, 0),
-    synced: spec.synced ?? true,
+    total: 1000 * facts.lines.reduce((n, [, , serials]) => n + serials.length, 0),
+    synced: facts.synced ?? true,
   });
 }
 
@@ -100,7 +100,7 @@ describe('the search of past sales', () => {
     expect(index.search('ALD-K2-777').sales).toEqual([arabic]);
 
     // The queued sale was sent and the history fetched again: new objects, same sales.
-    const fetchedAgain = [amina, karim, arabic].map((s) => sale({ at: s.vente_time.toISOString(), ...specOf(s) }));
+    const fetchedAgain = [amina, karim, arabic].map((s) => sale({ at: s.vente_time.toISOString(), ...factsOf(s) }));
     index.sync(fetchedAgain);
     expect(index.size).toBe(3);
     expect(index.search('فاطمة').sales).toEqual([fetchedAgain[2]]);
@@ -142,7 +142,7 @@ describe('the search of past sales', () => {
   });
 });
 
-function specOf(s: Vente): Omit<SaleSpec, 'at'> {
+function factsOf(s: Vente): Omit<SaleFacts, 'at'> {
   const fromService = true;
   return {
     customer: s.customer.name === 'name' ? undefined : [s.customer.name, s.customer.phoneNb],
