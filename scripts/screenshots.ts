@@ -2,7 +2,7 @@
 // sideways and on a tablet, for looking at layouts:
 //   npm run shots -- --out DIR [--locale en|ar|fr]
 // writes DIR/<width>x<height>-<locale>-<screen>.png.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startWorld } from '../e2e/support/harness.ts';
@@ -19,6 +19,65 @@ const VIEWPORTS = [
 
 async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(600);
+}
+
+/** Stands for the share sheet and keeps the picture it is handed (set before the page loads:
+ *  the app's policy refuses scripts evaluated later as text). */
+const SHARE_SHEET = `
+  Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true });
+  Object.defineProperty(Navigator.prototype, 'share', {
+    configurable: true,
+    value: async (data) => {
+      const file = data.files && data.files[0];
+      window.__picture = file ? [...new Uint8Array(await file.arrayBuffer())] : [];
+    },
+  });
+`;
+
+/** A sale, its receipt on each paper and printed, the search and lookup that find it, the
+ *  day's close. */
+async function sales(page: Page, shot: (name: string) => Promise<void>, savePicture: (png: Buffer) => Promise<void>, serial: string): Promise<void> {
+  await openSaleScreen(page);
+  await scanByHand(page, serial);
+  await page.locator('[data-testid=cart-line][data-product-id="VEL-A15"]').waitFor();
+  await page.getByTestId('submit-sale').click();
+  await page.locator('[data-testid=dialog][data-dialog-type=success]').waitFor();
+  await shot('sale-success');
+  await page.locator('[data-testid=dialog] .tw-dialog-button').click();
+  await page.getByTestId('receipt-screen').waitFor();
+  for (const paper of ['58mm', '80mm', 'a4']) {
+    await page.getByTestId(`paper-${paper}`).click();
+    await shot(`receipt-${paper}`);
+  }
+  await page.getByTestId('share-button').click();
+  const picture = () => page.evaluate(() => (window as unknown as { __picture?: number[] }).__picture);
+  for (let i = 0; i < 100 && !(await picture()); i++) await page.waitForTimeout(100);
+  await savePicture(Buffer.from((await picture()) ?? []));
+  await page.getByTestId('paper-80mm').click();
+  await page.emulateMedia({ media: 'print' });
+  await shot('receipt-printed');
+  await page.emulateMedia({ media: 'screen' });
+  await backHome(page);
+  await page.getByTestId('explore').click();
+  await page.getByTestId('history-search').fill(serial);
+  await page.getByTestId('search-results').waitFor();
+  await shot('history-search');
+  await page.getByTestId('history-search').fill('VEL-A15-9999');
+  await page.getByTestId('serial-never-sold').waitFor();
+  await shot('history-search-never-sold');
+  await backHome(page);
+  await page.getByTestId('find-sale').click();
+  await page.getByTestId('lookup-serial').fill(serial);
+  await page.getByTestId('sale-lookup-screen').getByTestId('transaction-card').waitFor();
+  await shot('sale-lookup');
+  await backHome(page);
+  await page.getByTestId('day-close').click();
+  await page.getByTestId('day-close-page').waitFor();
+  await shot('day-close');
+  await page.getByTestId('day-close-pick').click();
+  await page.getByTestId('day-close-calendar').locator('ion-datetime').waitFor();
+  await shot('day-close-calendar');
+  await backHome(page);
 }
 
 async function main(): Promise<void> {
@@ -65,9 +124,23 @@ async function main(): Promise<void> {
       await page.getByTestId('explore').click();
       await shot('history');
       await backHome(page);
+
       await openFromMenu(page, 'profile', 'settings-screen');
       await shot('settings');
       await j.finish().catch(() => {});
+
+      // In a fresh app, so that the cart above stays unsold for the next size.
+      const k = await world.journey({ locale });
+      const page2 = k.page;
+      await page2.setViewportSize(viewport);
+      await page2.addInitScript({ content: SHARE_SHEET });
+      await k.open();
+      await signIn(page2, world.accounts[0], { timeout: 60_000 });
+      await sales(page2, async (name) => {
+        await settle(page2);
+        await page2.screenshot({ path: join(out, `${viewport.width}x${viewport.height}-${locale}-${name}.png`) });
+      }, async (png) => writeFileSync(join(out, `${viewport.width}x${viewport.height}-${locale}-receipt-picture.png`), png), `VEL-A15-00${20 + VIEWPORTS.indexOf(viewport)}`);
+      await k.finish().catch(() => {});
     }
   } finally {
     await world.close();

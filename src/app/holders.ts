@@ -12,6 +12,7 @@ import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
 import { ReceptionScreenProvider } from '../stock/reception_screen_provider.ts';
 import { SerialCheck } from '../shared/serial_check.ts';
 import { AchatScreenProvider } from '../purchasing/achat_screen_provider.ts';
+import { SalesSearch } from '../sales/history/sales_search.ts';
 import { PointOfSaleData, takeDeviceFor } from '../core/shell/point_of_sale.ts';
 import { pointOfSaleParts } from './point_of_sale_data.ts';
 import { holder, type HolderEntry, type HolderRegistry, type HolderType } from '../core/shell/registry.ts';
@@ -24,6 +25,7 @@ export const holders: readonly HolderEntry<unknown>[] = [
   ),
   holder(HomeScreenProvider, (deps) => new HomeScreenProvider(deps)),
   holder(VenteScreenProvider, (deps) => new VenteScreenProvider(deps)),
+  holder(SalesSearch, (_deps, registry) => new SalesSearch(registry.get(VenteScreenProvider))),
   holder(StockScreenProvider, (deps) => new StockScreenProvider(deps)),
   holder(ReceptionScreenProvider, (deps) => new ReceptionScreenProvider(deps)),
   holder(SerialCheck, (deps) => new SerialCheck(deps)),

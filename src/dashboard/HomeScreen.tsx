@@ -17,6 +17,7 @@ import { useMessageBar } from '../ui/MessageBar.tsx';
 import { HomeScreenProvider, unavailableAnalytics, type AnalyticsMap } from './home_screen_provider.ts';
 import { LoadingPage } from './LoadingPage.tsx';
 import { NavigationCard } from './NavigationCard.tsx';
+import { SaleShortcuts } from './shortcuts/SaleShortcuts.tsx';
 import { notAvailableText } from './not_available.ts';
 import { useBackCloses } from '../core/dialog/useBackCloses.ts';
 import { Header } from './home/HomeHeader.tsx';
@@ -197,6 +198,7 @@ export function HomeScreen() {
             />
             <NavigationCard icon={cubeOutline} label={s.Stock} onOpen={() => open(destinations.stock)} testId="action-stock" />
           </div>
+          <SaleShortcuts />
           <button type="button" className="tw-recent-heading" onClick={() => open(destinations.history)} data-testid="explore">
             <MYText fontWeight="bold" fontSize={16}>
               {s.Activitesrecentes}

@@ -36,6 +36,7 @@ export class VenteScreenProvider extends Notifier implements SaleState {
   isVerifying = false;
   totalPoints = 0;
   totalIncentives = 0;
+  lastSubmitted: Vente | undefined;
 
   /** The history as last loaded, and its local copy. */
   readonly history: SalesHistory;

@@ -13,6 +13,9 @@ import { SN_VERIFICATION_STATUS } from '../../core/records/sn.ts';
 import type { Vente } from '../../core/records/vente.ts';
 import { Palette } from '../../ui/palette.ts';
 import { wholeDinars } from '../../ui/amount.ts';
+import { useNav } from '../../core/shell/nav.tsx';
+import { timeOfDay } from '../../ui/day_time.ts';
+import { receiptScreen } from '../receipt/screen.tsx';
 import './cards.css';
 
 const SALE = 'sale';
@@ -22,6 +25,8 @@ export interface TransactioncardProps {
   /** Whether the card shows its products; the card keeps this itself when not given. */
   expanded?: boolean;
   onExpandedChange?: (expanded: boolean) => void;
+  /** Adds the sale's time of day to its date (the search's matches). */
+  showTime?: boolean;
 }
 
 function pillOf(status: SN_VERIFICATION_STATUS, s: S): { color: string; text: string } {
@@ -122,14 +127,15 @@ function Icon({ light, icon, color, testId, label }: { light: boolean; icon: str
   );
 }
 
-export function Transactioncard({ sale, expanded, onExpandedChange }: TransactioncardProps) {
+export function Transactioncard({ sale, expanded, onExpandedChange, showTime = false }: TransactioncardProps) {
+  const nav = useNav();
   const { texts: s, languageCode } = useLanguage();
   const [ownExpanded, setOwnExpanded] = useState(false);
   const isExpanded = expanded ?? ownExpanded;
   const queued = sale.synced !== true;
   const when = sale.vente_time;
   const customer = sale.customer.name === PLACEHOLDER_CUSTOMER_NAME ? s.Clientinconnu : sale.customer.name;
-  const date = `${s.Date}: ${when.getDate()} ${Datetranformation.getMonth(when.getMonth() + 1, languageCode)} ${when.getFullYear()}`;
+  const date = `${s.Date}: ${when.getDate()} ${Datetranformation.getMonth(when.getMonth() + 1, languageCode)} ${when.getFullYear()}${showTime ? `${languageCode === 'ar' ? '،' : ','} ${timeOfDay(when)}` : ''}`;
   const header = (light: boolean) => (
     <>
       <span slot="start" className="tw-tx-leading">
@@ -204,6 +210,11 @@ export function Transactioncard({ sale, expanded, onExpandedChange }: Transactio
         <div slot="content" className="tw-tx-products">
           {isExpanded &&
             sale.products.map((product, index) => <ProductRow key={`${product.productId}-${index}`} product={product} s={s} />)}
+          {isExpanded && (
+            <button type="button" className="tw-tx-receipt" data-testid="receipt-open" onClick={() => nav.push(receiptScreen(sale))}>
+              {s.Recu}
+            </button>
+          )}
         </div>
       </Accordion>
     </AccordionGroup>

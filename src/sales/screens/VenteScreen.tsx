@@ -36,6 +36,7 @@ import { LoadingBar } from '../../ui/LoadingBar.tsx';
 import { TitleBar } from './TitleBar.tsx';
 import { VenteProductsScreen } from './VenteProductsScreen.tsx';
 import { showScanWarning } from './scan_warning.ts';
+import { receiptScreen } from '../receipt/screen.tsx';
 import './sale.css';
 
 const SUCCESS_MS = 3000;
@@ -243,12 +244,18 @@ export function VenteScreen() {
       result = SubmitResult.failed;
     }
     if (mounted.current) setSubmitting(false);
-    if (result === SubmitResult.uploaded) {
-      await showDialog({ type: 'success', title: s.success, text: s.Vente_Success_message, autoCloseMs: SUCCESS_MS });
+    if (result === SubmitResult.uploaded || result === SubmitResult.queued) {
+      // The receipt of the sale is one tap away on its dialog, sent or queued alike.
+      const made = sale.lastSubmitted;
+      let wantsReceipt = false;
+      const button = made ? { text: s.Recu, onPress: () => (wantsReceipt = true) } : undefined;
+      if (result === SubmitResult.uploaded) {
+        await showDialog({ type: 'success', title: s.success, text: s.Vente_Success_message, autoCloseMs: SUCCESS_MS, button });
+      } else {
+        await showDialog({ type: 'info', title: s.Info, text: s.Offline_Vente, button });
+      }
       nav.resetTo(screenOf('home'));
-    } else if (result === SubmitResult.queued) {
-      await showDialog({ type: 'info', title: s.Info, text: s.Offline_Vente });
-      nav.resetTo(screenOf('home'));
+      if (wantsReceipt && made) nav.push(receiptScreen(made));
     } else if (result === SubmitResult.notKept) {
       void showDialog({ type: 'error', title: s.Erreur, text: s.Vente_non_conservee });
     } else {

@@ -12,6 +12,7 @@ import { useScreenSize } from '../../ui/useScreenSize.ts';
 import { VenteScreenProvider } from '../vente_screen_provider.ts';
 import { Palette } from '../../ui/palette.ts';
 import { TitleBar } from './TitleBar.tsx';
+import { HistorySearch } from '../history/HistorySearch.tsx';
 import './sale.css';
 
 export function VenteTransactions() {
@@ -20,7 +21,9 @@ export function VenteTransactions() {
     <IonPage className="tw-sale-page" data-testid="sales-history" style={{ background: Palette.lightGrey }}>
       <TitleBar title={s.Activitesdevente} background={Palette.lightGrey} color="#212121" flat />
       <IonContent scrollY={false} style={{ '--background': Palette.lightGrey } as CSSProperties}>
-        <HistoryList />
+        <HistorySearch>
+          <HistoryList />
+        </HistorySearch>
       </IonContent>
     </IonPage>
   );

@@ -86,11 +86,12 @@ export class HistoryFiguresPart {
       }
     }
     this.sale.profits = { ...this.sale.profits, ...this.figuresOf(this.sale.ventes, now).profits };
-    this.notify();
     // "failed_ventes" and "ventes_box" stay open, like every box but "user_box": the open
     // instance is shared, and closing it here would cut off a sale being queued or a
     // synchronisation that holds it across a wait.
+    // The queued sales join the list before the listeners hear of it (the search indexes it).
     this.sale.ventes.push(...queued);
+    this.notify();
     return this.sale.ventes;
   }
 }

@@ -19,6 +19,8 @@ export interface SaleState {
   isVerifying: boolean;
   totalPoints: number;
   totalIncentives: number;
+  /** The sale submitted last, sent or queued: its receipt follows it. */
+  lastSubmitted: Vente | undefined;
   /** The history as last loaded, and its local copy. */
   readonly history: SalesHistory;
   resetCart(): void;

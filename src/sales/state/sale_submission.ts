@@ -81,6 +81,7 @@ export class SaleSubmission {
       } catch (storeError) {
         logFailure('writing the stock change of a queued sale', storeError);
       }
+      this.sale.lastSubmitted = sale;
       this.sale.resetCart();
       return SubmitResult.queued;
     }
@@ -90,6 +91,7 @@ export class SaleSubmission {
       // The service holds the sale; the history brings it back with the next load.
       logFailure('completing an uploaded sale', error);
     }
+    this.sale.lastSubmitted = sale;
     this.sale.resetCart();
     return SubmitResult.uploaded;
   }

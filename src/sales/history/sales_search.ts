@@ -1,0 +1,86 @@
+// The state holder of the search of past sales: it keeps the index beside the sales history
+// list and follows that list as it changes (a history load, a queued sale, a synchronisation),
+// indexing in slices so that a long history never holds the page. Screens search through it,
+// each query answered from the index without going through the sales.
+import { Notifier } from '../../core/notifier.ts';
+import type { Vente } from '../../core/records/vente.ts';
+import { yieldToPage } from '../../core/yield_to_page.ts';
+import { SalesSearchIndex, type SalesSearchResult } from './search_index.ts';
+
+/** Where the sales come from: the sales holder's history list and its changes. */
+export interface SalesSource {
+  readonly ventes: readonly Vente[];
+  subscribe(listener: () => void): () => void;
+}
+
+export class SalesSearch extends Notifier {
+  private readonly index = new SalesSearchIndex();
+  private readonly unsubscribe: () => void;
+  private followed: readonly Vente[] | undefined;
+  private followedLength = -1;
+  private indexing: Promise<void> | undefined;
+  private behind = false;
+
+  constructor(
+    private readonly source: SalesSource,
+    private readonly pause: () => Promise<void> = yieldToPage,
+  ) {
+    super();
+    this.unsubscribe = source.subscribe(() => this.follow());
+    this.follow();
+  }
+
+  /** False while sales of the list are still being indexed. */
+  get ready(): boolean {
+    return this.indexing === undefined && !this.behind;
+  }
+
+  /** Resolves once the index holds the list as it is now. */
+  async settled(): Promise<void> {
+    this.follow();
+    while (this.indexing) await this.indexing;
+  }
+
+  search(query: string): SalesSearchResult {
+    this.follow();
+    return this.index.search(query);
+  }
+
+  /** The sales of this device that hold the serial number, newest first. */
+  salesOfSerial(serial: string): Vente[] {
+    this.follow();
+    return this.index.salesOfSerial(serial);
+  }
+
+  /** Starts indexing when the list is not the one indexed last (another list, or sales added
+   *  to it); the holder notifies often, for the cart too, and this check is all it then costs. */
+  private follow(): void {
+    const list = this.source.ventes;
+    if (list === this.followed && list.length === this.followedLength) return;
+    if (this.indexing) {
+      this.behind = true;
+      return;
+    }
+    this.followed = list;
+    this.followedLength = list.length;
+    const wasReady = this.ready;
+    this.indexing = this.index
+      .syncGradually([...list], this.pause)
+      .catch((error: unknown) => console.warn('[sales] indexing the sales history', error))
+      .finally(() => {
+        this.indexing = undefined;
+        if (this.behind) {
+          this.behind = false;
+          this.follow();
+        }
+        if (this.ready) this.notifyListeners();
+      });
+    // Told after the caller's turn: a search asked for while a screen draws lands here too.
+    if (wasReady) queueMicrotask(() => this.notifyListeners());
+  }
+
+  override dispose(): void {
+    this.unsubscribe();
+    super.dispose();
+  }
+}
