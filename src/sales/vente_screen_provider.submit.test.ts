@@ -134,15 +134,17 @@ describe('submitting a sale', () => {
     expect(storedSales(serials[0])).toHaveLength(1);
   });
 
-  it.each<[string, (() => Promise<{ close(): Promise<void> }>) | 'refuse']>([
+  it.each<[string, (() => Promise<{ close(): Promise<void> }>) | 'refuse' | 'portal']>([
     ['the service is unreachable', 'refuse'],
     ['the service answers 500', () => peerAnswering({ status: 500, body: '{}' })],
     ['the service answers 400', () => peerAnswering({ status: 400, body: '{"error":"bad"}' })],
+    ['a captive portal answers 200 with its page', 'portal'],
+    ['a proxy answers 200 with JSON that is no receipt', () => peerAnswering({ status: 200, body: '{"ok":true}' })],
   ])('queued when %s, its stock change kept across a restart', async (_when, fault) => {
     await seller.AddToSakesCart(serials[0]);
     await seller.AddToSakesCart(serials[3]);
     let peer: { close(): Promise<void> } | undefined;
-    if (fault === 'refuse') world.intercept = () => 'refuse';
+    if (fault === 'refuse' || fault === 'portal') world.intercept = (call) => (call.method === 'POST' ? fault : undefined);
     else peer = await fault();
     try {
       expect(await seller.submitVente()).toBe(SubmitResult.queued);
@@ -153,6 +155,7 @@ describe('submitting a sale', () => {
     const queued = await boxValues<Vente>('failed_ventes');
     expect(queued.map((v) => v.synced)).toEqual([false]);
     expect(await boxValues<Vente>('ventes_box')).toEqual([]);
+    expect(storedSales(serials[0])).toEqual([]);
 
     // After a restart the sold units are not back on the shelf.
     await world.restart();
@@ -271,21 +274,29 @@ describe('synchronising the queue', () => {
     expect(seller.ventes.filter((v) => v.synced === false)).toEqual([]);
   });
 
-  it.each<[string, PeerAnswer | 'refuse']>([
+  it.each<[string, PeerAnswer | 'refuse' | 'portal']>([
     ['unreachable', 'refuse'],
-    ['answering 201', { status: 201, body: '{}' }],
+    ['answering 201', { status: 201, body: '{"received":1,"stored":1}' }],
     ['answering 500', { status: 500, body: '{}' }],
+    ['behind a captive portal answering 200 with its page', 'portal'],
+    ['behind a proxy answering 200 with an empty body', { status: 200, body: '' }],
   ])('gives 0 and keeps the queue when the service is %s', async (_what, fault) => {
     await queueSale(serials[0]);
     let peer: { close(): Promise<void> } | undefined;
-    if (fault === 'refuse') world.intercept = () => 'refuse';
+    if (fault === 'refuse' || fault === 'portal') world.intercept = () => fault;
     else peer = await peerAnswering(fault);
     try {
       expect(await seller.syncVentes()).toBe(0);
     } finally {
       await peer?.close();
+      world.intercept = undefined;
+      world.useBaseUrl(serviceUrl);
     }
     expect((await boxValues<Vente>('failed_ventes')).length).toBe(1);
+    expect(storedSales(serials[0])).toEqual([]);
+    // Sent again once the way is clear, the sale is stored once.
+    expect(await seller.syncVentes()).toBe(1);
+    expect(storedSales(serials[0])).toHaveLength(1);
   });
 
   it('keeps the synchronised sales on screen: the history and its figures are loaded again', async () => {
@@ -334,7 +345,7 @@ describe('synchronising the queue', () => {
       if (request.method !== 'POST') return { status: 404, body: '{}' };
       const sales = JSON.parse(request.body) as { products: { serial_numbers: string[] }[] }[];
       if (sales.length > 1) return { status: 413, body: '{"error":"too large"}' };
-      return sales[0].products[0].serial_numbers[0] === serials[2] ? { status: 500, body: '{}' } : { status: 200, body: '{}' };
+      return sales[0].products[0].serial_numbers[0] === serials[2] ? { status: 500, body: '{}' } : { status: 200, body: '{"received":1,"stored":1}' };
     });
     try {
       world.useBaseUrl(peer.url);

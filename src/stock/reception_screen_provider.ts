@@ -1,7 +1,7 @@
 // The point of sale's purchase orders by reception state, and the reports of a reception to the
 // service. "order_box" keeps a copy of each order received in part, as last reported: the list
 // shown when the service cannot be asked.
-import { clientFromSession, describeFailure, pathSegment } from '../core/api/api_client.ts';
+import { clientFromSession, describeFailure, hasFields, pathSegment } from '../core/api/api_client.ts';
 import type { AppDeps } from '../core/deps.ts';
 import { Notifier } from '../core/notifier.ts';
 import { RecordJsonError } from '../core/records/json_fields.ts';
@@ -101,6 +101,9 @@ export class ReceptionScreenProvider extends Notifier {
 
   private async report(newOrderStatus: number, order: Order): Promise<void> {
     const { client, user } = await clientFromSession(this.deps);
-    await client.put(`api/order/${pathSegment(order.OrderID)}/status`, statusBody(newOrderStatus, user, order));
+    // The service answers with the order as it now stands.
+    await client.put(`api/order/${pathSegment(order.OrderID)}/status`, statusBody(newOrderStatus, user, order), {
+      answer: (data) => hasFields(data, { OrderID: 'string' }),
+    });
   }
 }

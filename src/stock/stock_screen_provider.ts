@@ -1,7 +1,7 @@
 // The point of sale's stock: loaded from the service (or the device when the service fails),
 // read from the device, and sent whole to the service after a sale or a reception. The same
 // holder carries the reception of an order (its fields are here; its operations beside them).
-import { describeFailure, pathSegment } from '../core/api/api_client.ts';
+import { describeFailure, hasFields, pathSegment } from '../core/api/api_client.ts';
 import { KeptValidator } from '../core/api/kept_validator.ts';
 import type { AppDeps } from '../core/deps.ts';
 import { Notifier } from '../core/notifier.ts';
@@ -184,7 +184,7 @@ export class StockScreenProvider extends Notifier {
         const records = box.values();
         return { body: records.map((record) => record.toJsonStock()), settled: settledBy(received, records, sold) };
       });
-      await client.put(`api/stock/${pathSegment(user.CustomerNo)}`, body);
+      await client.put(`api/stock/${pathSegment(user.CustomerNo)}`, body, { answer: (data) => hasFields(data, { message: 'string' }) });
       // The service's stock is now this one, no longer the answer the validator names.
       await this.validator.forget().catch((error: unknown) => {
         console.warn(`[stock] forgetting the validator of the stock: ${describeFailure(error)}`);

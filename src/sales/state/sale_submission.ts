@@ -1,6 +1,6 @@
 // The submission of a sale, its queue on the device when the service does not take it, and the
 // synchronisation that sends the queue in batches.
-import { ApiClient, ApiError, clientFromSession, describeFailure } from '../../core/api/api_client.ts';
+import { ApiClient, ApiError, clientFromSession, describeFailure, hasFields } from '../../core/api/api_client.ts';
 import type { AppDeps } from '../../core/deps.ts';
 import { encodeJson } from '../../core/api/json.ts';
 import { SN, SN_VERIFICATION_STATUS } from '../../core/records/sn.ts';
@@ -10,6 +10,9 @@ import { StockScreenProvider } from '../../stock/stock_screen_provider.ts';
 import { FAILED_VENTES_BOX, logFailure, VENTES_BOX } from './sales_history.ts';
 import { saleIdentity, saleJson, saleSerials } from './sale_json.ts';
 import type { Notify, SaleState } from './sale_state.ts';
+
+/** The service's answer to sales it took: how many it received and how many were new. */
+const isSalesReceipt = (data: unknown) => hasFields(data, { received: 'integer', stored: 'integer' });
 
 /** Results of `submitVente`. */
 export const SubmitResult = {
@@ -101,7 +104,7 @@ export class SaleSubmission {
     const body = [saleJson(sale, user.CustomerNo)];
     let status: number;
     try {
-      status = (await client.post('api/vente', body)).status;
+      status = (await client.post('api/vente', body, { answer: isSalesReceipt })).status;
     } catch (error) {
       throw new SaleNotAccepted(error);
     }
@@ -154,7 +157,7 @@ export class SaleSubmission {
       const batch = batches.shift() as QueuedSale[];
       let status: number;
       try {
-        status = (await client.post('api/vente', batch.map(({ json }) => json))).status;
+        status = (await client.post('api/vente', batch.map(({ json }) => json), { answer: isSalesReceipt })).status;
       } catch (error) {
         if (error instanceof ApiError && error.status === 413 && batch.length > 1) {
           const half = Math.ceil(batch.length / 2);
