@@ -314,6 +314,40 @@ describe('synchronising the queue', () => {
     expect(seller.profits.dayProfit).toBe(dayBefore + sent[0].total);
   });
 
+  it('keeps a synchronised sale in the history when the history cannot be read next, and after an offline restart', async () => {
+    world.now = new Date();
+    await seller.getVentes();
+    await queueSale(serials[0]);
+    const before = (await seller.getVentes()).length;
+    const historyRead = (call: SeenCall) => call.method === 'GET' && call.path.startsWith('api/vente/');
+    world.intercept = (call) => (historyRead(call) ? 'refuse' : undefined);
+    expect(await seller.syncVentes()).toBe(1);
+    const shows = (list: Vente[]) => list.filter((v) => v.products.some((p) => p.serial_numbers.includes(serials[0])));
+    expect(seller.ventes).toHaveLength(before);
+    expect(shows(seller.ventes).map((v) => v.synced)).toEqual([true]);
+
+    await world.restart();
+    world.intercept = () => 'refuse';
+    const offline = await new VenteScreenProvider(world.deps).getVentes();
+    expect(offline).toHaveLength(before);
+    expect(shows(offline).map((v) => v.synced)).toEqual([true]);
+    expect(storedSales(serials[0])).toHaveLength(1);
+  });
+
+  it('lists a sale sent again once, when the history had already brought it back', async () => {
+    world.now = new Date();
+    // The service stores the sale, but its answer is lost: the sale is queued.
+    await seller.AddToSakesCart(serials[0]);
+    world.intercept = (call) => (call.method === 'POST' ? 'lose-answer' : undefined);
+    expect(await seller.submitVente()).toBe(SubmitResult.queued);
+    world.intercept = undefined;
+    await seller.getVentes();
+    expect(await seller.syncVentes()).toBe(1);
+    const listed = seller.ventes.filter((v) => v.products.some((p) => p.serials_object?.some((sn) => sn.number === serials[0])));
+    expect(listed).toHaveLength(1);
+    expect(storedSales(serials[0])).toHaveLength(1);
+  });
+
   it('drains a queue of 5,000 sales in batches the service takes, oldest first', async () => {
     const queue = await world.store.openBox<Vente>('failed_ventes');
     const customer = new Customer('Client de passage', '0550 00 00 00', 'Alger', 0);

@@ -191,6 +191,15 @@ export class SaleSubmission {
     // listed as such, as do the batches not sent yet. Any other unsynchronised sale of the list
     // has now been sent, by this synchronisation or by one that ended while a history load was
     // under way.
+    // Taken by the service, the sales join the local copy of the history before they leave the
+    // queue: shown from that copy until the service's history brings them back (a history read
+    // that fails next, an offline restart), they are never missing from both.
+    const accepted = sent.map(({ key }) => new Vente({ ...(queue.get(key) as Vente), synced: true }));
+    try {
+      await this.sale.history.add(...accepted);
+    } catch (error) {
+      logFailure('keeping the synchronised sales in the history copy', error);
+    }
     const sentKeys = new Set(sent.map(({ key }) => key));
     const stillQueued = new Set<string>();
     for (const key of queue.keys()) if (!sentKeys.has(key)) stillQueued.add(saleIdentity(queue.get(key) as Vente));
