@@ -171,4 +171,33 @@ describe('home screen', () => {
     expect(holding).toHaveLength(1);
     await j.finish();
   });
+
+  it('is drawn at once from the stored copies while every read is held, and its Sale door opens meanwhile', async () => {
+    const j = await world.journey();
+    const { page } = j;
+    await j.open();
+    await signIn(page, world.accounts[0]);
+    const recent = page.locator('[data-testid=recent-sales] .tw-tx-customer');
+    const shown = await recent.allTextContents();
+    const month = await page.getByTestId('month-profit').textContent();
+    expect(shown.length).toBeGreaterThan(0);
+
+    // Every read from now on is held by the network, never answered.
+    await page.route('**/api/**', (route) => (route.request().method() === 'GET' ? new Promise<void>(() => undefined) : route.continue()));
+    const reloaded = Date.now();
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: 5_000 });
+    await page.getByTestId('home-loading').waitFor();
+    await expect.poll(() => recent.allTextContents(), { timeout: 5_000 }).toEqual(shown);
+    expect(await page.getByTestId('month-profit').textContent()).toBe(month);
+    expect(Date.now() - reloaded).toBeLessThan(8_000);
+
+    await page.getByTestId('action-sale').click();
+    await page.getByTestId('sale-screen').waitFor({ timeout: 5_000 });
+    await page.getByTestId('back').click();
+    // The held read of the figures gives up after its time limit, as an offline read does.
+    await expect.poll(() => page.getByTestId('points-figures').textContent(), { timeout: 20_000 }).toBe('xxxxxxxxx');
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await j.finish();
+  }, 60_000);
 });
