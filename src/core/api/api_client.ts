@@ -229,6 +229,7 @@ export class ApiClient {
       throw new ApiError(`${method} ${path}: the service could not be reached`);
     }
     const { status } = response;
+    this.deps.notices?.serviceDate(response.headers.get('Date'), this.deps.clock());
     const withHeaders = (answer: ApiResponse): ApiResponse =>
       options.withHeaders || ifNoneMatch !== undefined || eachSlice ? { ...answer, headers: response.headers } : answer;
     if (method === 'GET' && status === 304 && ifNoneMatch !== undefined) {

@@ -2,6 +2,7 @@
 // synchronisation that sends the queue in batches.
 import { ApiClient, ApiError, clientFromSession, describeFailure, hasFields } from '../../core/api/api_client.ts';
 import type { AppDeps } from '../../core/deps.ts';
+import { isQuotaError } from '../../core/device_notices.ts';
 import { encodeJson } from '../../core/api/json.ts';
 import { SN, SN_VERIFICATION_STATUS } from '../../core/records/sn.ts';
 import { Vente } from '../../core/records/vente.ts';
@@ -19,7 +20,8 @@ export const SubmitResult = {
   uploaded: 1,
   queued: 2,
   failed: -1,
-  /** Not accepted, and the store cannot keep it across a reload: nothing queued, the cart kept. */
+  /** Not accepted, and the store cannot keep it (it keeps nothing across a reload, or the
+   *  device is full): nothing queued, the cart kept. */
   notKept: -2,
 } as const;
 
@@ -69,14 +71,17 @@ export class SaleSubmission {
         logFailure('submitting a sale', error);
         return SubmitResult.failed;
       }
-      // A queue in memory would be lost at the next reload, and the clerk would believe it sent.
-      if (this.deps.volatileStore) return SubmitResult.notKept;
+      // A queue in memory would be lost at the next reload, and the clerk would believe it sent;
+      // on a full device the writes that would keep it may fail at any step.
+      if (this.deps.volatileStore || this.deps.notices?.storageFull) return SubmitResult.notKept;
       try {
         sale.synced = false;
         await (await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX)).add(sale);
       } catch (storeError) {
         logFailure('queuing a sale', storeError);
-        return SubmitResult.failed;
+        // A full device cannot keep it either: the clerk is told as on a device that keeps
+        // nothing, and the cart stays.
+        return isQuotaError(storeError) ? SubmitResult.notKept : SubmitResult.failed;
       }
       // The units are gone from the shelf whether or not the service has heard of the sale yet.
       try {
