@@ -348,6 +348,34 @@ describe('synchronising the queue', () => {
     expect(storedSales(serials[0])).toHaveLength(1);
   });
 
+  it('names the units another device of the point of sale had already sold, and only those', async () => {
+    world.now = new Date();
+    await queueSale(serials[0]);
+    await queueSale(serials[3]);
+    // Another device of this point of sale sells the first unit while this one is offline.
+    const other = JSON.parse(posts(world.calls).at(-1)?.body ?? '[]') as Array<Record<string, unknown>>;
+    const elsewhere = { ...other[0], vente_time: '2026-01-02 10:00:00.000', products: [{ productId: 'VEL-A15', quantity: 1, ItemNameE: 'Velmor A15', BrandNo: 'VEL', price: 250.0, serial_numbers: [serials[0]] }] };
+    const session = await fetch(new URL('api/login', serviceUrl), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ userName: 'POS-16-001', password: 'tillwise-demo-1', fcmToken: '' }),
+    });
+    const { accessToken } = (await session.json()) as { accessToken: string };
+    const sold = await fetch(new URL('api/vente', serviceUrl), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
+      body: JSON.stringify([elsewhere]),
+    });
+    expect(sold.status).toBe(200);
+
+    expect(await seller.syncVentes()).toBe(1);
+    expect(seller.soldElsewhere).toEqual([serials[0]]);
+    // A synchronisation with nothing sold twice names nothing.
+    await queueSale(serials[1]);
+    expect(await seller.syncVentes()).toBe(1);
+    expect(seller.soldElsewhere).toEqual([]);
+  });
+
   it('drains a queue of 5,000 sales in batches the service takes, oldest first', async () => {
     const queue = await world.store.openBox<Vente>('failed_ventes');
     const customer = new Customer('Client de passage', '0550 00 00 00', 'Alger', 0);

@@ -159,6 +159,11 @@ export class VenteScreenProvider extends Notifier implements SaleState {
     return this.submission.syncVentes();
   }
 
+  /** The units of the sales the last synchronisation sent that another sale had already sold. */
+  get soldElsewhere(): readonly string[] {
+    return this.submission.soldElsewhere;
+  }
+
   // ---- history and figures --------------------------------------------------------------
 
   /** Starts reading the local copy of the history; not waited for. */

@@ -8,7 +8,7 @@ import { SN, SN_VERIFICATION_STATUS } from '../../core/records/sn.ts';
 import { Vente } from '../../core/records/vente.ts';
 import type { Box, BoxKey } from '../../core/store/types.ts';
 import { StockScreenProvider } from '../../stock/stock_screen_provider.ts';
-import { FAILED_VENTES_BOX, logFailure, VENTES_BOX } from './sales_history.ts';
+import { FAILED_VENTES_BOX, historyIdentity, logFailure, VENTES_BOX } from './sales_history.ts';
 import { saleIdentity, saleJson, saleSerials } from './sale_json.ts';
 import type { Notify, SaleState } from './sale_state.ts';
 
@@ -34,6 +34,11 @@ export class SaleNotAccepted extends Error {
 }
 
 export class SaleSubmission {
+  /** Units of the sales the last synchronisation sent that the service holds as sold by another
+   *  sale (the same unit sold on two devices of the point of sale): the sale was kept, but these
+   *  count for nothing in it. Read from the history loaded after the synchronisation. */
+  soldElsewhere: string[] = [];
+
   constructor(
     private readonly deps: AppDeps,
     private readonly sale: SaleState,
@@ -154,10 +159,15 @@ export class SaleSubmission {
       logFailure('synchronising the queued sales', error);
       return 0;
     }
-    const queued = queue.keys().map((key) => ({ key, json: saleJson(queue.get(key) as Vente, codePOS) }));
+    const queued = queue.keys().map((key) => {
+      const sale = queue.get(key) as Vente;
+      return { key, sale, json: saleJson(sale, codePOS) };
+    });
     const batches = queued.length === 0 ? [[]] : syncBatches(queued, this.syncLimits);
     let accepted = false;
     let result = 1;
+    this.soldElsewhere = [];
+    const sentSales = new Set<string>();
     while (batches.length > 0) {
       const batch = batches.shift() as QueuedSale[];
       let status: number;
@@ -185,8 +195,13 @@ export class SaleSubmission {
         break;
       }
       if (batch.length > 0) accepted = true;
+      for (const entry of batch) sentSales.add(historyIdentity(entry.sale));
     }
-    if (accepted) await this.sale.getVentes();
+    if (accepted) {
+      await this.sale.getVentes();
+      this.soldElsewhere = unitsSoldElsewhere(this.sale.ventes, sentSales);
+      if (this.soldElsewhere.length > 0) this.notify();
+    }
     return result;
   }
 
@@ -199,7 +214,7 @@ export class SaleSubmission {
     // Taken by the service, the sales join the local copy of the history before they leave the
     // queue: shown from that copy until the service's history brings them back (a history read
     // that fails next, an offline restart), they are never missing from both.
-    const accepted = sent.map(({ key }) => new Vente({ ...(queue.get(key) as Vente), synced: true }));
+    const accepted = sent.map(({ sale }) => new Vente({ ...sale, synced: true }));
     try {
       await this.sale.history.add(...accepted);
     } catch (error) {
@@ -216,7 +231,20 @@ export class SaleSubmission {
 
 interface QueuedSale {
   key: BoxKey;
+  sale: Vente;
   json: Record<string, unknown>;
+}
+
+/** The units the service marks as already sold in the history's copies of the sales sent. */
+function unitsSoldElsewhere(history: readonly Vente[], sent: ReadonlySet<string>): string[] {
+  const units: string[] = [];
+  for (const sale of history) {
+    if (sale.synced === false || !sent.has(historyIdentity(sale))) continue;
+    for (const line of sale.products) {
+      for (const sn of line.serials_object ?? []) if (sn.status === SN_VERIFICATION_STATUS.expired) units.push(sn.number);
+    }
+  }
+  return units;
 }
 
 /** How large one synchronisation request may grow. The service takes bodies up to 1 MiB and

@@ -51,7 +51,7 @@ interface LocalCopy {
 /** What tells one sale from another in either form, the one sent from this device (serial
  *  numbers as texts) and the one the service sends back (serial numbers with their states):
  *  its time and its serial numbers. */
-function historyIdentity(sale: Vente): string {
+export function historyIdentity(sale: Vente): string {
   const serials = sale.products.flatMap((line) =>
     line.serials_object && line.serials_object.length > 0 ? line.serials_object.map((sn) => sn.number) : line.serial_numbers,
   );
