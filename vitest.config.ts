@@ -1,9 +1,13 @@
 import { defineConfig } from 'vitest/config';
+import { RetryReporter } from './test/support/retry_reporter.ts';
 
 // Unit tests run in Node; browser journeys (*.e2e.ts) drive Debian's Chromium against the
 // built app and the real stand-in service, so `npm test` builds first.
 export default defineConfig({
   test: {
+    // Every test that needed its retry is named after the run, with a count: a journey that
+    // passes only on its second try is a flaky journey to look at, not a green one.
+    reporters: ['default', new RetryReporter()],
     projects: [
       {
         test: {

@@ -16,7 +16,7 @@ import {
 } from './config.ts';
 import { errorBody, type ServiceContext } from './context.ts';
 import { cacheControlOfAppFile, registerHttpCaching } from './http_cache.ts';
-import { openDb, type Db } from './db.ts';
+import { openDb, writeTransaction, type Db } from './db.ts';
 import { connectionOptions } from './connections.ts';
 import { Maker } from './maker.ts';
 import { appPolicy, setSecurityHeaders } from './security_headers.ts';
@@ -31,7 +31,7 @@ import { mediaRoutes } from './routes/media.ts';
 import { motivationRoutes } from './routes/motivations.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { pushRoutes } from './routes/push.ts';
-import { PushHub } from './push.ts';
+import { DEFAULT_STREAM_CAPS, PushHub } from './push.ts';
 import { salesRoutes } from './routes/sales.ts';
 import { stockRoutes } from './routes/stock.ts';
 
@@ -130,14 +130,14 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   const maker = new Maker(db, now, (opts.shipDelaySeconds ?? shipDelayFromEnv(process.env)) * 1000, (orderId, error) => {
     app.log.error({ err: { message: String(error instanceof Error ? error.message : error) }, orderId }, 'shipping an order failed');
   });
-  // Orders that fell due while the service was down are shipped now.
-  maker.shipDue();
+  // Orders fall due by themselves (also those due while the service was down).
+  maker.start();
   const ctx: ServiceContext = {
     db,
     signer,
     now,
     publicUrl: opts.publicUrl,
-    tx: (work) => db.transaction(work)(),
+    tx: (work) => writeTransaction(db, work),
     requireAuth,
     maker,
   };
@@ -190,7 +190,8 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     },
   });
 
-  const pushHub = new PushHub(db);
+  // Streams may take half the connections at most: the other half stays for requests.
+  const pushHub = new PushHub(db, { ...DEFAULT_STREAM_CAPS, total: Math.max(1, Math.floor(limits.maxConnections / 2)) });
   // Open push streams would hold the closing service forever; the devices reconnect by themselves.
   app.addHook('preClose', (done) => {
     pushHub.endAll();
@@ -239,6 +240,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   });
 
   app.addHook('onClose', async () => {
+    await maker.stop();
     db.close();
   });
   return { app, db };

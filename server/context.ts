@@ -11,7 +11,8 @@ export interface ServiceContext {
   now: () => number;
   /** The service's address as clients reach it (ending with "/"), when one is configured. */
   publicUrl: string | undefined;
-  /** Runs `work` in one SQLite transaction: all of it is stored, or none of it. */
+  /** Runs `work` in one write transaction: all of it is stored, or none of it. What decides the
+   *  writes is read inside it, so that another writer cannot change it in between. */
   tx<T>(work: () => T): T;
   /** An onRequest hook that answers 401 unless the request carries a valid access token. */
   requireAuth: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | void>;

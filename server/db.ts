@@ -1,4 +1,4 @@
-// The service's SQLite file: schema, opening in WAL mode, and the per-request transaction.
+// The service's SQLite file: schema, opening in WAL mode, and the write transaction.
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
@@ -235,17 +235,36 @@ export function openDb(dataDir: string): Db {
     if (existsSync(path)) chmodSync(path, 0o600);
   }
   const db = new Database(file);
+  // Set first: another process (a second instance, the maker's command) may hold the file, and
+  // every step below waits for it rather than failing.
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('journal_mode = WAL');
   // Every acknowledged request has reached the WAL on disk before its answer leaves.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  // Failures counted before client addresses were: their rows are dropped with the old table.
-  const failureColumns = db.prepare('PRAGMA table_info(login_failures)').all() as Array<{ name: string }>;
-  if (failureColumns.length > 0 && !failureColumns.some((c) => c.name === 'address')) db.exec('DROP TABLE login_failures');
-  db.exec(SCHEMA);
-  trackRevisions(db);
+  // One writer at a time makes the schema: two instances started together over a new folder
+  // would otherwise both find a column missing and both add it.
+  writeTransaction(db, () => {
+    // Failures counted before client addresses were: their rows are dropped with the old table.
+    const failureColumns = db.prepare('PRAGMA table_info(login_failures)').all() as Array<{ name: string }>;
+    if (failureColumns.length > 0 && !failureColumns.some((c) => c.name === 'address')) db.exec('DROP TABLE login_failures');
+    db.exec(SCHEMA);
+    trackRevisions(db);
+  });
   return db;
+}
+
+/** How long a writer waits for another one (of this or another process) before it fails. */
+export const BUSY_TIMEOUT_MS = 10_000;
+
+/**
+ * Runs `work` in one transaction that takes the write lock up front (BEGIN IMMEDIATE), waiting
+ * out a busy database. A transaction that only reads at first and writes later cannot wait: its
+ * upgrade to a write fails at once when another connection wrote meanwhile. So every write, and
+ * every read that decides a write, runs in here.
+ */
+export function writeTransaction<T>(db: Db, work: () => T): T {
+  return db.transaction(work).immediate();
 }
 
 /**

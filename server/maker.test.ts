@@ -1,6 +1,6 @@
 // The maker's side of an order: shipped by itself after its delay, or at once by the maker's
 // command; its units sellable and tied to their products; canceling; the delivery note.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runMaker } from '../scripts/maker.ts';
 import { MakerError } from './maker.ts';
 import { call, signIn, startTestService, type TestService } from '../test/support/service.ts';
@@ -42,9 +42,9 @@ async function sell(productId: string, serial: string): Promise<string | undefin
 
 const basic = (posCode: string, password: string) => ({ authorization: `Basic ${Buffer.from(`${posCode}:${password}`).toString('base64')}` });
 
-function maker(...argv: string[]): { code: number; lines: string[] } {
+async function maker(...argv: string[]): Promise<{ code: number; lines: string[] }> {
   const lines: string[] = [];
-  const code = runMaker(argv, service.dataDir, (line) => lines.push(line));
+  const code = await runMaker(argv, service.dataDir, (line) => lines.push(line));
   return { code, lines };
 }
 
@@ -100,21 +100,33 @@ describe("the maker's side of an order", () => {
   it('ships at once on the command, printing one serial number per line, and only once', async () => {
     const orderId = await place([['QUI-R6', 2]]);
     const orderNo = orderId.split('-').at(-1);
-    expect(maker('ship', orderId)).toEqual({ code: 0, lines: [`QUI-R6-${orderNo}-001`, `QUI-R6-${orderNo}-002`] });
+    expect(await maker('ship', orderId)).toEqual({ code: 0, lines: [`QUI-R6-${orderNo}-001`, `QUI-R6-${orderNo}-002`] });
     expect(await statusOf(orderId)).toBe(4);
-    expect(() => maker('ship', orderId)).toThrow(MakerError);
-    expect(() => maker('ship', 'AR-00000-0000')).toThrow(/No order/);
-    expect(maker('send', orderId).code).toBe(2);
+    await expect(maker('ship', orderId)).rejects.toThrow(MakerError);
+    await expect(maker('ship', 'AR-00000-0000')).rejects.toThrow(/No order/);
+    expect((await maker('send', orderId)).code).toBe(2);
   });
 
   it('cancels an order nothing was received of; the delay then ships nothing', async () => {
     const orderId = await place([['OMB-BL6', 1]]);
-    expect(maker('cancel', orderId).code).toBe(0);
+    expect((await maker('cancel', orderId)).code).toBe(0);
     clock += 120_000;
     expect(await statusOf(orderId)).toBe(6);
     expect(service.db.prepare('SELECT COUNT(*) AS n FROM shipped_units WHERE order_id = ?').get(orderId)).toEqual({ n: 0 });
     // A demo order received in part cannot be canceled.
-    expect(() => maker('cancel', 'AR-16001-0102')).toThrow(/already received/);
+    await expect(maker('cancel', 'AR-16001-0102')).rejects.toThrow(/already received/);
+  });
+
+  it('cancels a shipped order not yet received: its units may no longer be sold, and its note says so', async () => {
+    const orderId = await place([['OMB-IR20', 2]]);
+    const [first, second] = (await maker('ship', orderId)).lines;
+    expect(await sell('OMB-IR20', first)).toBe('valid');
+    expect((await maker('cancel', orderId)).code).toBe(0);
+    expect(await statusOf(orderId)).toBe(6);
+    expect((await call(service.url, 'GET', `api/sn/${second}`, { token })).body).toMatchObject({ expired: true });
+    expect(await sell('OMB-IR20', second)).toBe('expired');
+    const note = await (await fetch(new URL(`delivery-notes/${orderId}`, service.url), { headers: basic('POS-16-001', 'tillwise-demo-1') })).text();
+    expect(note).toContain('Canceled by the maker');
   });
 
   it('ships at once when the delay is 0', async () => {
@@ -166,7 +178,8 @@ describe('an order resent under its Idempotency-Key', () => {
       const first = await resend(quick.url, session.accessToken, 2);
       const again = await resend(quick.url, session.accessToken, 2);
       expect([again.status, again.body]).toEqual([200, first.body]);
-      expect(unitCount(quick.db, (first.body as { OrderID: string }).OrderID)).toBe(2);
+      // Shipped by the service's own work, beside the requests.
+      await vi.waitFor(() => expect(unitCount(quick.db, (first.body as { OrderID: string }).OrderID)).toBe(2));
     } finally {
       await quick.stop();
     }
@@ -176,7 +189,7 @@ describe('an order resent under its Idempotency-Key', () => {
 describe('delivery notes', () => {
   it("lists a shipped order's units as Code 128 barcodes, to its own point of sale only", async () => {
     const orderId = await place([['ALD-SB200', 2]]);
-    const [first, second] = maker('ship', orderId).lines;
+    const [first, second] = (await maker('ship', orderId)).lines;
     const note = await fetch(new URL(`delivery-notes/${orderId}`, service.url), { headers: basic('pos-16-001', 'tillwise-demo-1') });
     expect(note.status).toBe(200);
     expect(note.headers.get('content-type')).toMatch(/^text\/html/);

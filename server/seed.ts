@@ -3,7 +3,7 @@
 // motivations and notifications. Dates are relative to the first start.
 import { randomBytes } from 'node:crypto';
 import type { DemoAccount } from './config.ts';
-import { getMeta, setMeta, type Db } from './db.ts';
+import { getMeta, setMeta, writeTransaction, type Db } from './db.ts';
 import { DEMO_BRANDS, allDemoProducts, demoSerial, type DemoProduct } from './demo_catalogue.ts';
 import { hashPassword } from './passwords.ts';
 import { venteTimeText } from './sales_rules.ts';
@@ -287,7 +287,9 @@ export async function seedIfEmpty(db: Db, accounts: readonly DemoAccount[], nowM
     return pr;
   };
 
-  db.transaction(() => {
+  return writeTransaction(db, () => {
+    // Another instance started over the same new folder may have seeded it meanwhile.
+    if (getMeta(db, 'seeded')) return false;
     const insertUser = db.prepare(`INSERT INTO users
       (customer_no, public_id, password_hash, salesman_no, email, address, name_e, area_no, mobile, tel, buid, price_id, terms_branch, bonus_points, bonus_incentive)
       VALUES (@posCode, @publicId, @hash, @salesmanNo, @email, @address, @name, @areaNo, @mobile, @tel, @buid, @priceId, @termsBranch, @bonusPoints, @bonusIncentive)`);
@@ -381,10 +383,19 @@ export async function seedIfEmpty(db: Db, accounts: readonly DemoAccount[], nowM
     const placeholder = { name: 'name', address: 'address', totalSpent: 0, phoneNb: 'phoneNb' };
     const salesOldestFirst = Object.entries(DEMO_SALES).flatMap(([posCode, sales]) => sales.map((sale) => ({ posCode, sale })));
     salesOldestFirst.sort((a, b) => b.sale.daysAgo - a.sale.daysAgo || a.sale.time.localeCompare(b.sale.time));
+    // A first start early in the day: today's demo sales happened a little earlier, not later,
+    // and still in their order: walked from the newest, one not before the sale after it (or
+    // now) is put 4 minutes before that.
+    const times: Date[] = [];
+    let bound = nowMs;
+    for (let index = salesOldestFirst.length - 1; index >= 0; index--) {
+      const { sale } = salesOldestFirst[index];
+      const planned = atTime(dayOffset(now, sale.daysAgo), sale.time).getTime();
+      bound = planned < bound ? planned : bound - 4 * 60_000;
+      times[index] = new Date(bound);
+    }
     salesOldestFirst.forEach(({ posCode, sale }, index) => {
-      let when = atTime(dayOffset(now, sale.daysAgo), sale.time);
-      // A first start early in the day: today's demo sales happened a little earlier, not later.
-      if (when.getTime() > nowMs) when = new Date(nowMs - (salesOldestFirst.length - index) * 4 * 60_000);
+      const when = times[index];
       const venteTime = venteTimeText(when);
       const lines = new Map<string, { itemId: string; serials: Array<{ number: string; status: SerialState }> }>();
       for (const [itemId, number, state] of sale.units) {
@@ -421,6 +432,6 @@ export async function seedIfEmpty(db: Db, accounts: readonly DemoAccount[], nowM
     }
 
     setMeta(db, 'seeded', now.toISOString());
-  })();
-  return true;
+    return true;
+  });
 }

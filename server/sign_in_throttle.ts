@@ -5,7 +5,7 @@
 // but the shop's other clients are not shut out by it. Guesses against one point of sale from
 // many addresses are slowed instead: past a number of failures, its password checks are taken
 // one at a time, at growing intervals, except from addresses that signed in to it before.
-import { statement, type Db } from './db.ts';
+import { statement, writeTransaction, type Db } from './db.ts';
 
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 /** Failures of one client within the window before it is refused. */
@@ -14,8 +14,10 @@ export const CLIENT_MAX_FAILURES = 10;
 export const POS_SLOWDOWN_AFTER = 20;
 const FIRST_INTERVAL_MS = 1000;
 const MAX_INTERVAL_MS = 16_000;
-/** A client that would wait longer than this for its turn is refused (429) instead of held. */
-const MAX_WAIT_MS = 60_000;
+/** A client that would wait longer than this for its turn is refused (429, with Retry-After)
+ *  instead of held: well below the idle time-out of its connection (60 s by default), which
+ *  would otherwise cut it off while it waits. */
+export const MAX_WAIT_MS = 15_000;
 /** How long an address that signed in with the right password is known. */
 const KNOWN_ADDRESS_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -39,7 +41,7 @@ export class SignInThrottle {
    *  failure until `succeeded`, so that guesses sent together are all counted. */
   admit(posCode: string, address: string): Admission {
     const { db } = this;
-    return db.transaction((): Admission => {
+    return writeTransaction(db, (): Admission => {
       const now = this.now();
       const since = now - SIGN_IN_WINDOW_MS;
       statement(db, 'DELETE FROM login_failures WHERE at_ms <= ?').run(since);
@@ -64,13 +66,13 @@ export class SignInThrottle {
       }
       const attempt = statement(db, 'INSERT INTO login_failures (customer_no, address, at_ms) VALUES (?, ?, ?)').run(posCode, address, now).lastInsertRowid;
       return { admitted: true, attempt, waitMs };
-    })();
+    });
   }
 
   /** The attempt had the right password: it and the client's earlier failures are forgotten. */
   succeeded(attempt: number | bigint, posCode: string, address: string): void {
     const { db } = this;
-    db.transaction(() => {
+    writeTransaction(db, () => {
       const now = this.now();
       statement(db, 'DELETE FROM login_failures WHERE rowid = ? OR (customer_no = ? AND address = ?)').run(attempt, posCode, address);
       statement(db, 'DELETE FROM sign_in_addresses WHERE last_ms <= ?').run(now - KNOWN_ADDRESS_MS);
@@ -78,7 +80,7 @@ export class SignInThrottle {
         db,
         'INSERT INTO sign_in_addresses (customer_no, address, last_ms) VALUES (?, ?, ?) ON CONFLICT (customer_no, address) DO UPDATE SET last_ms = excluded.last_ms',
       ).run(posCode, address, now);
-    })();
+    });
   }
 
   private known(posCode: string, address: string, now: number): boolean {

@@ -77,7 +77,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (!row || !ok) return reply.code(401).send({ error: 'Wrong POS code or password' });
       throttle.succeeded(admission.attempt, posCode, address);
       const sessionId = ctx.tx(() => {
-        if (request.body.fcmToken !== undefined) setFcmToken.run(request.body.fcmToken, row.id);
+        // A device without its push token yet (its prompt still open) keeps the one registered
+        // before; it sends its token as soon as it has one.
+        if (request.body.fcmToken) setFcmToken.run(request.body.fcmToken, row.id);
         return startSession(db, row.id, ctx.now());
       });
       return signInAnswer(row, sessionId);

@@ -1,6 +1,6 @@
 // The sale catalogue, the maker's catalogue by brand, and serial-number verification.
 import type { FastifyInstance } from 'fastify';
-import { errorBody, type ServiceContext } from '../context.ts';
+import { caller, errorBody, type ServiceContext } from '../context.ts';
 import { catalogueJson, type ProductRow } from '../catalogue_rows.ts';
 import { bearer, catalogueProduct, text } from '../schemas.ts';
 
@@ -111,7 +111,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
       },
     },
     async (request, reply) => {
-      ctx.maker.shipDue();
+      await ctx.maker.caughtUp(caller(request).posCode);
       const row = serialByNumber.get(request.params.serial) as (ProductRow & { sold_by: string | null }) | undefined;
       if (!row) return reply.code(404).send({ error: 'Unknown serial number' });
       return { expired: row.sold_by !== null, product: catalogueJson(row) };

@@ -88,7 +88,7 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.get('/delivery-notes', { schema: { hide: true } }, async (request, reply) => {
     const posCode = await signedIn(request, reply);
     if (!posCode) return reply;
-    ctx.maker.shipDue();
+    await ctx.maker.caughtUp(posCode);
     const orders = shippedOrdersOf.all(posCode) as NoteOrder[];
     const rows = orders
       .map((o) => {
@@ -106,7 +106,7 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.get<{ Params: { orderId: string } }>('/delivery-notes/:orderId', { schema: { hide: true } }, async (request, reply) => {
     const posCode = await signedIn(request, reply);
     if (!posCode) return reply;
-    ctx.maker.shipDue();
+    await ctx.maker.caughtUp(posCode);
     const order = orderById.get(request.params.orderId) as (NoteOrder & { pos_code: string }) | undefined;
     const units = order && order.pos_code === posCode ? ctx.maker.unitsOf(order.order_id) : [];
     if (!order || units.length === 0) {
@@ -126,7 +126,7 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return send(
       reply,
       200,
-      page(title, `<p><a href="../delivery-notes">All delivery notes</a></p><h1>${escapeHtml(title)}</h1><p>Shipped to ${escapeHtml(posCode)}, ordered on ${escapeHtml(order.date.slice(0, 10))}. Scan each unit into its line.</p>${sections}`),
+      page(title, `<p><a href="../delivery-notes">All delivery notes</a></p><h1>${escapeHtml(title)}</h1><p>Shipped to ${escapeHtml(posCode)}, ordered on ${escapeHtml(order.date.slice(0, 10))}. ${order.order_status === 6 ? 'Canceled by the maker: its units may not be sold.' : 'Scan each unit into its line.'}</p>${sections}`),
     );
   });
 }

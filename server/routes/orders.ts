@@ -147,7 +147,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       if (!ownPosCode(request, reply, request.params.posCode)) return reply;
-      ctx.maker.shipDue();
+      await ctx.maker.caughtUp(caller(request).posCode);
       return (ordersOf.all(caller(request).posCode) as OrderRow[]).map(orderJson);
     },
   );
@@ -201,6 +201,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           401: errorBody,
           403: errorBody,
           422: errorBody,
+          429: errorBody,
         },
       },
     },
@@ -280,7 +281,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const posCode = caller(request).posCode;
-      ctx.maker.shipDue();
+      await ctx.maker.caughtUp(posCode);
       const order = orderById.get(request.params.orderId) as OrderRow | undefined;
       if (!order) return reply.code(404).send({ error: `No order "${request.params.orderId}"` });
       if (order.pos_code !== posCode || request.body.CustomerNo.trim().toUpperCase() !== posCode) {

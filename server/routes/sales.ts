@@ -249,7 +249,7 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const foreign = request.body.find((sale) => sale.codePOS.trim().toUpperCase() !== posCode);
       if (foreign) return reply.code(403).send({ error: 'A sale names another point of sale' });
       // Units of an order that has just fallen due are the maker's before they are sold.
-      ctx.maker.shipDue();
+      await ctx.maker.caughtUp(posCode);
       const nowIso = new Date(ctx.now()).toISOString();
       const stored = ctx.tx(() => {
         const terms = (motivations.all() as Array<{ body: string }>).map((r) => JSON.parse(r.body) as MotivationTerms);
