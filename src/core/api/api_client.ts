@@ -90,6 +90,22 @@ export function hasFields(data: unknown, fields: Record<string, 'string' | 'inte
   );
 }
 
+/** True for a failure of the way to the service rather than of the service: no answer at all
+ *  (offline, unreachable, timed out), or an answer that is not the service's (a portal's). The
+ *  request then most likely never reached the service, and the clerk is told there is no
+ *  network. */
+export function isNetworkFailure(error: unknown): boolean {
+  return error instanceof WrongAnswer || (error instanceof ApiError && error.status === undefined);
+}
+
+/** Why a read came back without the service's list: no network (the request never reached it),
+ *  or the service failed or answered something else. */
+export type LoadFailure = 'offline' | 'failed';
+
+export function loadFailureOf(error: unknown): LoadFailure {
+  return isNetworkFailure(error) ? 'offline' : 'failed';
+}
+
 /** A failure as a log line gives it: the status of a refused request, else the error itself. */
 export function describeFailure(error: unknown): string {
   if (error instanceof WrongAnswer) return `status ${error.status}, not the service's answer`;

@@ -219,7 +219,7 @@ export const en = {
   no_network_not_sent: 'No network: nothing was sent. Try again once the device is online.',
   orders_offline: 'The orders cannot be loaded offline. Connect the device to see them.',
   orders_failed: 'The orders could not be loaded. Pull down to try again.',
-  notifications_failed: 'The notifications could not be loaded. Pull down to try again.',
+  notifications_failed: 'The notifications could not be loaded. Try again later.',
   notifications_offline: 'The notifications cannot be loaded offline.',
   new_version: 'A new version is ready',
   reload: 'Reload',

@@ -231,7 +231,7 @@ export const fr = {
   no_network_not_sent: 'Pas de réseau : rien n\'a été envoyé. Réessayez une fois l\'appareil connecté.',
   orders_offline: 'Les commandes ne peuvent pas être chargées hors ligne. Connectez l\'appareil pour les voir.',
   orders_failed: 'Les commandes n\'ont pas pu être chargées. Tirez vers le bas pour réessayer.',
-  notifications_failed: 'Les notifications n\'ont pas pu être chargées. Tirez vers le bas pour réessayer.',
+  notifications_failed: 'Les notifications n\'ont pas pu être chargées. Réessayez plus tard.',
   notifications_offline: 'Les notifications ne peuvent pas être chargées hors ligne.',
   new_version: 'Une nouvelle version est prête',
   reload: 'Recharger',
