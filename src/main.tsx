@@ -25,6 +25,8 @@ import { startUp } from './core/shell/startup.ts';
 import { createLocalStore } from './core/store/local_store.ts';
 import { memoryFileBackend } from './core/store/memory_backend.ts';
 import { VenteScreenProvider } from './sales/vente_screen_provider.ts';
+import { AppUpdate, watchForUpdates } from './core/platform/update/app_update.ts';
+import { browserUpdateSource } from './core/platform/update/app_update.web.ts';
 
 async function main(): Promise<void> {
   installFaultHandlers();
@@ -56,12 +58,16 @@ async function main(): Promise<void> {
   // The local copy of the sales history is the longest read of the home screen's load: started
   // here, it is read while the screen's code arrives.
   if (started.root === 'home') started.registry.get(VenteScreenProvider).prepareHistory();
+  // A new version installed while the app runs is offered as soon as no work would be lost.
+  const update = new AppUpdate();
+  const updates = browserUpdateSource();
+  if (updates) watchForUpdates(update, updates);
   const stack = new StackNavigator(started.root === 'login' ? loginScreen() : homeScreen(), browserHistory(), {
     backHold: { isHeld: dialogs.holdsBack, subscribe: dialogs.subscribe },
   });
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <Shell registry={started.registry} navigator={stack} platform={{ push }} />
+      <Shell registry={started.registry} navigator={stack} platform={{ push, update }} />
     </StrictMode>,
   );
 }

@@ -9,6 +9,7 @@ export const salesPart: PointOfSalePart = {
   unsentBoxes: [FAILED_VENTES_BOX],
   holders: [VenteScreenProvider],
   unsent: async (store) => (await store.openBox(FAILED_VENTES_BOX)).length,
+  busy: (registry) => registry.get(VenteScreenProvider).salesCart.length > 0,
   async sendUnsent(registry) {
     if ((await registry.deps.store.openBox(FAILED_VENTES_BOX)).length > 0) await registry.get(VenteScreenProvider).syncVentes();
   },

@@ -221,6 +221,13 @@ export class StockScreenProvider extends Notifier {
     return Promise.resolve(this.selected_order);
   }
 
+  /** How many units scanned into orders are not stored yet (a reload would lose them). */
+  get unstoredScans(): number {
+    let count = 0;
+    for (const scans of this.acceptedByOrder.values()) count += scans.length;
+    return count;
+  }
+
   /** Counts a serial number accepted into a line as received. */
   addtoSerials(code: string): void {
     if (this.scannedSerials.includes(code)) return;

@@ -1,5 +1,7 @@
 // The application shell: registry, language, screen stack and dialogs.
-import { createElement, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createElement, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { AppUpdate } from '../platform/update/app_update.ts';
+import { PointOfSaleData } from './point_of_sale.ts';
 import type { DeviceNotices } from '../device_notices.ts';
 import type { S } from '../i18n/catalogue.ts';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
@@ -45,16 +47,46 @@ export function skewText(skewMs: number, s: S): string {
 
 const noNotices = { subscribe: () => () => undefined, getVersion: () => 0 };
 
-/** The lasting notices of the device (a full storage, a clock far off), below every screen; the
- *  screens above make room for them. */
-function DeviceNoticeBar({ notices, volatileStore, onHeight }: { notices: DeviceNotices | undefined; volatileStore: boolean; onHeight: (px: number) => void }) {
+/** True once a new version is ready and no screen holds work a reload would lose (a sale being
+ *  filled, units scanned into an order and not stored): looked at again every second. */
+function useUpdateOffered(update: AppUpdate | undefined, registry: HolderRegistry): boolean {
+  const source = update ?? noNotices;
+  useSyncExternalStore(source.subscribe, source.getVersion);
+  const ready = update?.ready ?? false;
+  const [free, setFree] = useState(false);
+  useEffect(() => {
+    if (!ready) return;
+    const look = () => setFree(!registry.get(PointOfSaleData).busy(registry));
+    look();
+    const timer = setInterval(look, 1000);
+    return () => clearInterval(timer);
+  }, [ready, registry]);
+  return ready && free;
+}
+
+/** The lasting notices of the device (a full storage, a clock far off) and the offer of a new
+ *  version, below every screen; the screens above make room for them. */
+function DeviceNoticeBar({
+  notices,
+  volatileStore,
+  update,
+  registry,
+  onHeight,
+}: {
+  notices: DeviceNotices | undefined;
+  volatileStore: boolean;
+  update: AppUpdate | undefined;
+  registry: HolderRegistry;
+  onHeight: (px: number) => void;
+}) {
   const s = useS();
   const source = notices ?? noNotices;
   useSyncExternalStore(source.subscribe, source.getVersion);
   const bar = useRef<HTMLDivElement>(null);
   const storageFull = notices?.storageFull ?? false;
   const skew = notices?.clockSkewMs ?? 0;
-  const shown = volatileStore || storageFull || skew !== 0;
+  const offerUpdate = useUpdateOffered(update, registry);
+  const shown = volatileStore || storageFull || skew !== 0 || offerUpdate;
   useLayoutEffect(() => {
     const element = bar.current;
     if (!element) {
@@ -66,7 +98,7 @@ function DeviceNoticeBar({ notices, volatileStore, onHeight }: { notices: Device
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
     observer?.observe(element);
     return () => observer?.disconnect();
-  }, [shown, onHeight]);
+  }, [shown, offerUpdate, onHeight]);
   if (!shown) return null;
   return (
     <div className="tw-device-notices" ref={bar}>
@@ -79,6 +111,14 @@ function DeviceNoticeBar({ notices, volatileStore, onHeight }: { notices: Device
       {skew !== 0 && (
         <div className="tw-device-notice" role="alert" data-testid="clock-warning">
           {s.clock_skew.replace('{difference}', skewText(skew, s))}
+        </div>
+      )}
+      {offerUpdate && (
+        <div className="tw-update-offer" role="status" data-testid="update-offer">
+          <span>{s.new_version}</span>
+          <button type="button" className="tw-update-reload" onClick={() => window.location.reload()} data-testid="update-reload">
+            {s.reload}
+          </button>
         </div>
       )}
     </div>
@@ -104,7 +144,13 @@ export function Shell({ registry, navigator, platform }: ShellProps) {
             </ErrorBoundary>
             <DialogHost />
           </IonAppRoot>
-          <DeviceNoticeBar notices={registry.deps.notices} volatileStore={registry.deps.volatileStore ?? false} onHeight={setNoticeHeight} />
+          <DeviceNoticeBar
+            notices={registry.deps.notices}
+            volatileStore={registry.deps.volatileStore ?? false}
+            update={platform.update}
+            registry={registry}
+            onHeight={setNoticeHeight}
+          />
         </LanguageRoot>
       </RegistryProvider>
     </PlatformContext.Provider>

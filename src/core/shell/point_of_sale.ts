@@ -24,6 +24,8 @@ export interface PointOfSalePart {
   unsent?(store: LocalStore): Promise<number>;
   /** Sends that work, when there is any. */
   sendUnsent?(registry: HolderRegistry): Promise<void>;
+  /** True while the screens hold work a reload of the page would lose (a cart being filled). */
+  busy?(registry: HolderRegistry): boolean;
 }
 
 /** The parts of the app, as a holder of the registry, so that sign-in and sign-out find them. */
@@ -37,6 +39,11 @@ export class PointOfSaleData {
 
   get holders(): HolderType<unknown>[] {
     return this.parts.flatMap((part) => part.holders);
+  }
+
+  /** True while any part holds work a reload would lose. */
+  busy(registry: HolderRegistry): boolean {
+    return this.parts.some((part) => part.busy?.(registry) ?? false);
   }
 }
 
