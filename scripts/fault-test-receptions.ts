@@ -39,7 +39,7 @@ export interface ReceptionFaultResult {
 }
 
 const POS = firstDemoAccount().posCode;
-const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lostAnswer: 0.08 };
+const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lostAnswer: 0.08, wrongAnswer: 0.05, hang: 0.03 };
 /** Tries of one step (a scan, a report, finding the order) before it counts as an anomaly, and
  *  the pause before another try: a refused connection keeps the proxy closed for a while, and a
  *  user tries again after a moment, not at once. */
@@ -63,6 +63,8 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
   try {
     const user = await signInAtService(service.url);
     const deps = await signedInDeps(store, user, proxyUrl);
+    deps.config.readTimeoutMs = 1500;
+    deps.config.writeTimeoutMs = 3000;
     const stock = new StockScreenProvider(deps);
     const reception = new ReceptionScreenProvider(deps);
     const vente = new VenteScreenProvider(deps);

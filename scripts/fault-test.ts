@@ -53,7 +53,7 @@ export interface FaultTestResult {
 }
 
 const POS = firstDemoAccount().posCode;
-const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lostAnswer: 0.08 };
+const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lostAnswer: 0.08, wrongAnswer: 0.05, hang: 0.03 };
 const TOKEN_LIFETIME_SECONDS = 2;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -78,6 +78,9 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
     // Signed in directly at the service; everything after goes through the proxy.
     const user = await signInAtService(service.url);
     const deps = await signedInDeps(store, user, proxyUrl);
+    // Short time limits, so that a held read ends in a moment rather than in the app's seconds.
+    deps.config.readTimeoutMs = 1500;
+    deps.config.writeTimeoutMs = 3000;
     let renewals = 0;
     deps.fetch = (input, init) => {
       if (String(input).endsWith('/api/refresh')) renewals++;
@@ -110,7 +113,9 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
     await stockBox.clear();
     await stockBox.addAll(records);
     // Whatever the draws, sale uploads meet each fault: a lost answer first, then the others.
-    for (const fault of ['lostAnswer', 'error500', 'refused', 'delay'] as const) proxy.owe(fault, 'POST', '/api/vente');
+    for (const fault of ['lostAnswer', 'error500', 'refused', 'delay', 'wrongAnswer'] as const) proxy.owe(fault, 'POST', '/api/vente');
+    // And a history read is held unanswered, until the client's time limit ends it.
+    proxy.owe('hang', 'GET', `/api/vente/${user.CustomerNo}`);
     proxy.enabled = true;
 
     const anomalies: string[] = [];
