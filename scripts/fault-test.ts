@@ -249,7 +249,8 @@ async function runReceptions(receptions: number, seed: number, log: (line: strin
   const { faults, reports } = result;
   log(
     `faults injected: ${faults.refused} refused, ${faults.error500} answered 500, ${faults.delay} delayed, ` +
-      `${faults.lostAnswer} answers lost; ${faults.forwarded} requests untouched`,
+      `${faults.lostAnswer} answers lost, ${faults.wrongAnswer} answered with a page in place of the service's, ${faults.hang} reads held; ` +
+      `${faults.forwarded} requests untouched`,
   );
   log(`reports taken: ${reports.partial} partial, ${reports.complete} complete; failed and tried again: ${reports.failed}; ${((Date.now() - started) / 1000).toFixed(1)} s`);
   for (const anomaly of result.anomalies.slice(0, 20)) log(`anomaly: ${anomaly}`);
@@ -264,7 +265,8 @@ async function runSales(sales: number, seed: number, log: (line: string) => void
   const { faults, submitted, syncs } = result;
   log(
     `faults injected: ${faults.refused} refused, ${faults.error500} answered 500, ${faults.delay} delayed, ` +
-      `${faults.lostAnswer} answers lost; ${faults.forwarded} requests untouched`,
+      `${faults.lostAnswer} answers lost, ${faults.wrongAnswer} answered with a page in place of the service's, ${faults.hang} reads held; ` +
+      `${faults.forwarded} requests untouched`,
   );
   log(`sales uploaded at once: ${submitted.uploaded}, queued: ${submitted.queued}; synchronisations accepted: ${syncs.accepted}, not: ${syncs.refused}`);
   log(`longest queue synchronised: ${result.largestQueue} sales, in batches of ${result.batchSize}; access-token renewals: ${result.renewals}`);
