@@ -219,6 +219,7 @@ export class ApiClient {
     try {
       return await this.answerOf(method, path, headers, payload, options, deadline.signal);
     } catch (error) {
+      if (error instanceof TimedOut) logFailure(method, path, undefined);
       if (!deadline.signal.aborted || error instanceof ApiError) throw error;
       logFailure(method, path, undefined);
       throw deadline.signal.reason as TimedOut;
