@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { call, signIn as serviceSignIn } from '../test/support/service.ts';
 import type { Account } from './support/harness.ts';
-import { signIn } from './support/sign-in.ts';
+import { homeLoaded, signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
 import { openSaleScreen, queueOfflineSale, tapOutsideDialog } from './support/sale.ts';
 
@@ -74,7 +74,7 @@ describe('home screen', () => {
     const loadsBefore = analyticsLoads.length;
     await pullDown(page);
     await expect.poll(() => analyticsLoads.length, { timeout: 10_000 }).toBe(loadsBefore + 1);
-    await page.getByTestId('home-screen').waitFor();
+    await homeLoaded(page);
     expect(await page.locator('[data-testid=recent-sales] .tw-tx-customer').allTextContents()).toEqual(newest);
 
     // The order action opens the brand screen.
@@ -101,7 +101,7 @@ describe('home screen', () => {
     expect(await page.getByTestId('summary-points').textContent()).toBe('-- Pts');
     expect(await page.getByTestId('summary-incentive').textContent()).toBe('-- Dzd');
     await page.getByTestId('back').click();
-    await page.getByTestId('home-screen').waitFor();
+    await homeLoaded(page);
 
     await page.route('**/api/notifications/**', async (route) => {
       const answer = await route.fetch();
@@ -109,7 +109,7 @@ describe('home screen', () => {
       await route.fulfill({ response: answer, json: list.map((n) => ({ ...n, isRead: true })) });
     });
     await page.reload();
-    await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
+    await homeLoaded(page, { timeout: 20_000 });
     expect(await page.getByTestId('bell').count()).toBe(1);
     expect(await page.getByTestId('bell-badge').count()).toBe(0);
     await j.finish();
