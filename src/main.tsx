@@ -30,6 +30,12 @@ import { browserUpdateSource } from './core/platform/update/app_update.web.ts';
 
 async function main(): Promise<void> {
   installFaultHandlers();
+  // A new version installed while the app runs is offered as soon as no work would be lost.
+  // Watched before anything else: the browser looks for one as the page loads, and the new
+  // version may take over while start-up is still under way.
+  const update = new AppUpdate();
+  const updates = browserUpdateSource();
+  if (updates) watchForUpdates(update, updates);
   const pushOptions = pushOptionsFromEnv(import.meta.env);
   // A build constant, so that a build without a push project carries no push client at all.
   const push: PushMessaging = __PUSH_PROJECT__ ? firebaseWebPush(pushOptions) : new PushChannel();
@@ -58,10 +64,6 @@ async function main(): Promise<void> {
   // The local copy of the sales history is the longest read of the home screen's load: started
   // here, it is read while the screen's code arrives.
   if (started.root === 'home') started.registry.get(VenteScreenProvider).prepareHistory();
-  // A new version installed while the app runs is offered as soon as no work would be lost.
-  const update = new AppUpdate();
-  const updates = browserUpdateSource();
-  if (updates) watchForUpdates(update, updates);
   const stack = new StackNavigator(started.root === 'login' ? loginScreen() : homeScreen(), browserHistory(), {
     backHold: { isHeld: dialogs.holdsBack, subscribe: dialogs.subscribe },
   });
