@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { call, signIn as serviceSignIn } from '../test/support/service.ts';
 import type { Account } from './support/harness.ts';
-import { signIn } from './support/sign-in.ts';
+import { homeLoaded, signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
 import { openSaleScreen, queueOfflineSale, tapOutsideDialog } from './support/sale.ts';
 
@@ -74,7 +74,7 @@ describe('home screen', () => {
     const loadsBefore = analyticsLoads.length;
     await pullDown(page);
     await expect.poll(() => analyticsLoads.length, { timeout: 10_000 }).toBe(loadsBefore + 1);
-    await page.getByTestId('home-screen').waitFor();
+    await homeLoaded(page);
     expect(await page.locator('[data-testid=recent-sales] .tw-tx-customer').allTextContents()).toEqual(newest);
 
     // The order action opens the brand screen.
@@ -101,7 +101,7 @@ describe('home screen', () => {
     expect(await page.getByTestId('summary-points').textContent()).toBe('-- Pts');
     expect(await page.getByTestId('summary-incentive').textContent()).toBe('-- Dzd');
     await page.getByTestId('back').click();
-    await page.getByTestId('home-screen').waitFor();
+    await homeLoaded(page);
 
     await page.route('**/api/notifications/**', async (route) => {
       const answer = await route.fetch();
@@ -109,7 +109,7 @@ describe('home screen', () => {
       await route.fulfill({ response: answer, json: list.map((n) => ({ ...n, isRead: true })) });
     });
     await page.reload();
-    await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
+    await homeLoaded(page, { timeout: 20_000 });
     expect(await page.getByTestId('bell').count()).toBe(1);
     expect(await page.getByTestId('bell-badge').count()).toBe(0);
     await j.finish();
@@ -171,4 +171,33 @@ describe('home screen', () => {
     expect(holding).toHaveLength(1);
     await j.finish();
   });
+
+  it('is drawn at once from the stored copies while every read is held, and its Sale door opens meanwhile', async () => {
+    const j = await world.journey();
+    const { page } = j;
+    await j.open();
+    await signIn(page, world.accounts[0]);
+    const recent = page.locator('[data-testid=recent-sales] .tw-tx-customer');
+    const shown = await recent.allTextContents();
+    const month = await page.getByTestId('month-profit').textContent();
+    expect(shown.length).toBeGreaterThan(0);
+
+    // Every read from now on is held by the network, never answered.
+    await page.route('**/api/**', (route) => (route.request().method() === 'GET' ? new Promise<void>(() => undefined) : route.continue()));
+    const reloaded = Date.now();
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: 5_000 });
+    await page.getByTestId('home-loading').waitFor();
+    await expect.poll(() => recent.allTextContents(), { timeout: 5_000 }).toEqual(shown);
+    expect(await page.getByTestId('month-profit').textContent()).toBe(month);
+    expect(Date.now() - reloaded).toBeLessThan(8_000);
+
+    await page.getByTestId('action-sale').click();
+    await page.getByTestId('sale-screen').waitFor({ timeout: 5_000 });
+    await page.getByTestId('back').click();
+    // The held read of the figures gives up after its time limit, as an offline read does.
+    await expect.poll(() => page.getByTestId('points-figures').textContent(), { timeout: 20_000 }).toBe('xxxxxxxxx');
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await j.finish();
+  }, 60_000);
 });

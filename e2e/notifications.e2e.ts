@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { call, signIn as serviceSignIn } from '../test/support/service.ts';
 import { pushOptionsFromEnv, pushProjectGiven } from '../src/core/platform/push/push.ts';
 import type { Account, Journey } from './support/harness.ts';
-import { signIn } from './support/sign-in.ts';
+import { homeLoaded, signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
 
 const world = worldOfFile();
@@ -78,7 +78,7 @@ describe('notification list', () => {
 
     await expect.poll(async () => (await serviceList(account)).every((n) => n.isRead)).toBe(true);
     await page.getByTestId('back').click();
-    await page.getByTestId('home-screen').waitFor();
+    await homeLoaded(page);
     expect(await badge(page).count()).toBe(0);
 
     // The pictures stay readable offline, from the service worker's cache.
@@ -111,7 +111,7 @@ describe('notification list', () => {
     ]);
     await page.getByText('Voir plus').first().waitFor();
     await page.getByTestId('back').click();
-    await page.getByTestId('home-screen').waitFor();
+    await homeLoaded(page);
     expect(await badge(page).count()).toBe(0);
     await j.finish();
   });

@@ -4,7 +4,7 @@
 // customer.
 import { describe, expect, it } from 'vitest';
 import { openSaleScreen, scanByHand } from './support/sale.ts';
-import { signIn } from './support/sign-in.ts';
+import { homeLoaded, signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
 
 const world = worldOfFile();
@@ -44,7 +44,7 @@ describe('safeguards of a working day', () => {
     await j.waitForServiceWorker();
     await j.setOffline(true);
     await page.reload();
-    await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
+    await homeLoaded(page, { timeout: 20_000 });
     expect(await page.getByTestId('points-figures').textContent()).toBe('xxxxxxxxx');
     expect(await page.locator('.tw-points-offline-panel').count()).toBe(1);
     await j.finish();

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { call, signIn as serviceSignIn } from '../test/support/service.ts';
 import { openSaleScreen, scanByHand } from './support/sale.ts';
-import { signIn } from './support/sign-in.ts';
+import { homeLoaded, signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
 
 const TOKEN_LIFETIME_SECONDS = 3;
@@ -33,7 +33,7 @@ describe('a session past its access token', () => {
 
     pastTheLifetime();
     await page.reload();
-    await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
+    await homeLoaded(page, { timeout: 20_000 });
 
     const session = await serviceSignIn(world.url, account.posCode, account.password);
     const analytics = await call(world.url, 'GET', `api/analytics/${account.posCode}`, { token: session.accessToken });

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { openFromMenu } from './support/home.ts';
-import { signIn } from './support/sign-in.ts';
+import { homeLoaded, signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
 
 const world = worldOfFile();
@@ -98,11 +98,11 @@ describe('settings', () => {
     await expect.poll(() => page.locator('[data-testid=settings-screen] ion-title').textContent()).toBe('Paramètres');
     expect(await page.getByTestId('profile-button').textContent()).toBe('Modifier');
     await page.getByTestId('back').click();
-    await page.getByTestId('home-screen').waitFor();
+    await homeLoaded(page);
     expect(await page.locator('.tw-home-heading').textContent()).toBe('Actions rapides');
 
     await page.reload();
-    await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
+    await homeLoaded(page, { timeout: 20_000 });
     expect(await page.locator('.tw-home-heading').textContent()).toBe('Actions rapides');
     expect(await page.evaluate(() => localStorage.getItem('local'))).toBe('fr');
     await j.finish();

@@ -84,6 +84,40 @@ describe('application shell', () => {
     await j.finish();
   });
 
+  it('keeps the promise of "Sign out anyway": a sale left so waits through another point of sale, is offered back to its own, and reaches the service once', async () => {
+    const [a, b] = [world.accounts[0], world.accounts[1]];
+    const serial = 'ALD-SMT55-0006';
+    const j = await world.journey();
+    const { page } = j;
+    await j.open();
+    await signIn(page, a);
+    await openSaleScreen(page);
+    await queueOfflineSale(page, serial);
+    await page.click('[data-testid=menu-button]');
+    await page.click('[data-testid=sign-out]');
+    await page.locator('[data-testid=dialog][data-dialog-type=error]').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Sign out anyway' }).click();
+    await page.locator('[data-testid=login-screen]').waitFor({ timeout: 20_000 });
+    await page.unroute('**/api/**');
+
+    // Another point of sale in between: none of it is offered or sent as its own.
+    await signIn(page, b);
+    expect(await page.getByTestId('sync-prompt').count()).toBe(0);
+    await page.click('[data-testid=menu-button]');
+    await page.click('[data-testid=sign-out]');
+    await page.locator('[data-testid=login-screen]').waitFor({ timeout: 20_000 });
+
+    await signIn(page, a);
+    expect(await page.getByTestId('sync-text').textContent()).toContain('You have 1 ');
+    await page.getByTestId('sync-button').click();
+    await page.locator('[data-testid=dialog][data-dialog-type=success]').waitFor();
+    const held = world.service.db.prepare('SELECT count(*) AS n FROM ventes WHERE instr(serial_key, ?) > 0').get(serial) as { n: number };
+    expect(held.n).toBe(1);
+    const sold = world.service.db.prepare('SELECT sold_by FROM serials WHERE number = ?').get(serial) as { sold_by: string };
+    expect(sold.sold_by).toBe(a.posCode);
+    await j.finish();
+  });
+
   it('answers a stray fault with the generic error dialog, which back does not close, masking secrets in the log', async () => {
     const j = await world.journey({ secrets: ['hunter2-secret'] });
     // The page's clock from the start: every timer of the dialog runs on it.

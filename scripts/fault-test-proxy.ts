@@ -1,13 +1,14 @@
 // A loopback HTTP proxy that stands between the app's client and the service and breaks
 // requests at random: a refused connection, a 500, a long delay, an answer held back a long
-// while after the service gave it, or an answer lost after the service has handled the
-// request. Used by the fault test.
+// while after the service gave it, an answer lost after the service has handled the request, a
+// page of its own answered 200 in place of the service's answer (after the service has handled
+// the request), or a read held unanswered until the client gives up. Used by the fault test.
 import { createServer as createHttpServer, request as httpRequest } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import type { Server as NetServer, Socket } from 'node:net';
 
-export type Fault = 'refused' | 'error500' | 'delay' | 'lateAnswer' | 'lostAnswer';
+export type Fault = 'refused' | 'error500' | 'delay' | 'lateAnswer' | 'lostAnswer' | 'wrongAnswer' | 'hang';
 
 export interface FaultProxyOptions {
   /** The service's base URL. */
@@ -36,6 +37,8 @@ export class FaultProxy {
     delay: 0,
     lateAnswer: 0,
     lostAnswer: 0,
+    wrongAnswer: 0,
+    hang: 0,
     forwarded: 0,
   };
 
@@ -130,7 +133,8 @@ export class FaultProxy {
     let r = this.options.random();
     for (const fault of Object.keys(this.options.rates) as Fault[]) {
       r -= this.options.rates[fault];
-      if (r < 0) return fault;
+      // Only reads are held: a held change would test the same as a lost answer.
+      if (r < 0) return fault === 'hang' && req.method !== 'GET' ? undefined : fault;
     }
     return undefined;
   }
@@ -168,6 +172,13 @@ export class FaultProxy {
         await new Promise((resolve) => setTimeout(resolve, min + this.options.random() * (max - min)));
         break;
       }
+      case 'hang':
+        // Never answered: the request ends when the client gives up on it.
+        await new Promise<void>((resolve) => {
+          if (req.socket.destroyed) resolve();
+          else req.socket.once('close', () => resolve());
+        });
+        return;
       default:
         break;
     }
@@ -186,6 +197,12 @@ export class FaultProxy {
     if (fault === 'lostAnswer') {
       // The service has done its work; the client never hears of it.
       req.socket.destroy();
+      return;
+    }
+    if (fault === 'wrongAnswer') {
+      // The service has done its work; the client hears a page of the network's instead.
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', connection: 'close' });
+      res.end('<!doctype html><html><body><form>Accept the terms of this network</form></body></html>');
       return;
     }
     res.writeHead(answer.status, { ...answer.headers, 'content-length': String(answer.body.length), connection: 'close' });

@@ -48,7 +48,7 @@ export interface ReceptionFaultResult {
 }
 
 const POS = firstDemoAccount().posCode;
-const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lateAnswer: 0.08, lostAnswer: 0.08 };
+const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lateAnswer: 0.08, lostAnswer: 0.08, wrongAnswer: 0.05, hang: 0.03 };
 /** Tries of one step (a scan, a report, finding the order) before it counts as an anomaly, and
  *  the pause before another try: a refused connection keeps the proxy closed for a while, and a
  *  user tries again after a moment, not at once. */
@@ -75,6 +75,8 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
   try {
     const user = await signInAtService(service.url);
     const firstDeps = await signedInDeps(store, user, proxyUrl);
+    firstDeps.config.readTimeoutMs = 1500;
+    firstDeps.config.writeTimeoutMs = 3000;
     let stock = new StockScreenProvider(firstDeps);
     let reception = new ReceptionScreenProvider(firstDeps);
     let vente = new VenteScreenProvider(firstDeps);

@@ -53,7 +53,7 @@ export interface FaultTestResult {
 }
 
 const POS = firstDemoAccount().posCode;
-const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lateAnswer: 0, lostAnswer: 0.08 };
+const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lateAnswer: 0, lostAnswer: 0.08, wrongAnswer: 0.05, hang: 0.03 };
 const TOKEN_LIFETIME_SECONDS = 2;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -78,6 +78,9 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
     // Signed in directly at the service; everything after goes through the proxy.
     const user = await signInAtService(service.url);
     const deps = await signedInDeps(store, user, proxyUrl);
+    // Short time limits, so that a held read ends in a moment rather than in the app's seconds.
+    deps.config.readTimeoutMs = 1500;
+    deps.config.writeTimeoutMs = 3000;
     let renewals = 0;
     deps.fetch = (input, init) => {
       if (String(input).endsWith('/api/refresh')) renewals++;
@@ -110,7 +113,9 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
     await stockBox.clear();
     await stockBox.addAll(records);
     // Whatever the draws, sale uploads meet each fault: a lost answer first, then the others.
-    for (const fault of ['lostAnswer', 'error500', 'refused', 'delay'] as const) proxy.owe(fault, 'POST', '/api/vente');
+    for (const fault of ['lostAnswer', 'error500', 'refused', 'delay', 'wrongAnswer'] as const) proxy.owe(fault, 'POST', '/api/vente');
+    // And a history read is held unanswered, until the client's time limit ends it.
+    proxy.owe('hang', 'GET', `/api/vente/${user.CustomerNo}`);
     proxy.enabled = true;
 
     const anomalies: string[] = [];
@@ -247,7 +252,8 @@ async function runReceptions(receptions: number, seed: number, log: (line: strin
   const { faults, reports } = result;
   log(
     `faults injected: ${faults.refused} refused, ${faults.error500} answered 500, ${faults.delay} delayed, ` +
-      `${faults.lateAnswer} answered late, ${faults.lostAnswer} answers lost; ${faults.forwarded} requests untouched`,
+      `${faults.lateAnswer} answered late, ${faults.lostAnswer} answers lost, ${faults.wrongAnswer} answered with a page in place of the service's, ${faults.hang} reads held; ` +
+      `${faults.forwarded} requests untouched`,
   );
   log(`reports taken: ${reports.partial} partial, ${reports.complete} complete; failed and tried again: ${reports.failed}; ${((Date.now() - started) / 1000).toFixed(1)} s`);
   log(`app reloaded: ${result.reloads.midScan} times between two scans, ${result.reloads.afterFailure} after a failed report`);
@@ -263,7 +269,8 @@ async function runSales(sales: number, seed: number, log: (line: string) => void
   const { faults, submitted, syncs } = result;
   log(
     `faults injected: ${faults.refused} refused, ${faults.error500} answered 500, ${faults.delay} delayed, ` +
-      `${faults.lostAnswer} answers lost; ${faults.forwarded} requests untouched`,
+      `${faults.lostAnswer} answers lost, ${faults.wrongAnswer} answered with a page in place of the service's, ${faults.hang} reads held; ` +
+      `${faults.forwarded} requests untouched`,
   );
   log(`sales uploaded at once: ${submitted.uploaded}, queued: ${submitted.queued}; synchronisations accepted: ${syncs.accepted}, not: ${syncs.refused}`);
   log(`longest queue synchronised: ${result.largestQueue} sales, in batches of ${result.batchSize}; access-token renewals: ${result.renewals}`);

@@ -25,9 +25,17 @@ import { startUp } from './core/shell/startup.ts';
 import { createLocalStore } from './core/store/local_store.ts';
 import { memoryFileBackend } from './core/store/memory_backend.ts';
 import { VenteScreenProvider } from './sales/vente_screen_provider.ts';
+import { AppUpdate, watchForUpdates } from './core/platform/update/app_update.ts';
+import { browserUpdateSource } from './core/platform/update/app_update.web.ts';
 
 async function main(): Promise<void> {
   installFaultHandlers();
+  // A new version installed while the app runs is offered as soon as no work would be lost.
+  // Watched before anything else: the browser looks for one as the page loads, and the new
+  // version may take over while start-up is still under way.
+  const update = new AppUpdate();
+  const updates = browserUpdateSource();
+  if (updates) watchForUpdates(update, updates);
   const pushOptions = pushOptionsFromEnv(import.meta.env);
   // A build constant, so that a build without a push project carries no push client at all.
   const push: PushMessaging = __PUSH_PROJECT__ ? firebaseWebPush(pushOptions) : new PushChannel();
@@ -61,7 +69,7 @@ async function main(): Promise<void> {
   });
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <Shell registry={started.registry} navigator={stack} platform={{ push }} />
+      <Shell registry={started.registry} navigator={stack} platform={{ push, update }} />
     </StrictMode>,
   );
 }

@@ -78,6 +78,9 @@ export interface World {
   readonly accounts: readonly Account[];
   /** The service's DATA_DIR, for the service's own commands (npm run push). */
   readonly dataDir: string;
+  /** The copy of the built app the service serves; a journey may put a new release in it
+   *  (and restart the service). */
+  readonly appDir: string;
   journey(options?: JourneyOptions): Promise<Journey>;
   /** Stops the service and starts it again on the same port over the same data. */
   restartService(): Promise<void>;
@@ -136,6 +139,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     browser,
     accounts,
     dataDir,
+    appDir,
     async restartService() {
       const port = Number(new URL(service.url).port);
       await service.close();

@@ -9,8 +9,13 @@ export async function submitCredentials(page: Page, posCode: string, password: s
   await page.click('[data-testid=login-button]');
 }
 
-/** Signs in from the login screen and waits for the home screen. */
+/** Signs in from the login screen and waits for the home screen with its figures loaded. */
 export async function signIn(page: Page, account: Account, { timeout = 20_000 } = {}): Promise<void> {
   await submitCredentials(page, account.posCode, account.password);
-  await page.getByTestId('home-screen').waitFor({ timeout });
+  await homeLoaded(page, { timeout });
+}
+
+/** Waits until the home screen shows and has loaded its figures (it is drawn before they come). */
+export async function homeLoaded(page: Page, { timeout = 20_000 } = {}): Promise<void> {
+  await page.locator('[data-testid=home-screen][data-loaded]').waitFor({ timeout });
 }

@@ -34,6 +34,9 @@ export function worldOfFile(options?: WorldOptions | (() => WorldOptions)): Worl
     get dataDir() {
       return current().dataDir;
     },
+    get appDir() {
+      return current().appDir;
+    },
     journey: (options) => current().journey(options),
     restartService: () => current().restartService(),
     close: () => current().close(),

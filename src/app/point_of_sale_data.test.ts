@@ -13,7 +13,8 @@ import { ReceptionScreenProvider } from '../stock/reception_screen_provider.ts';
 import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
 import { BOX_SUFFIX } from '../core/store/box.ts';
 import { holders } from './holders.ts';
-import { OWNER_BOX, POINT_OF_SALE_BOXES, signOut, SignOutResult } from './point_of_sale_data.ts';
+import { heldBoxName, OWNER_BOX, POINT_OF_SALE_BOXES, signOut, SignOutResult } from './point_of_sale_data.ts';
+import { RECEIVED_BOX } from '../stock/received_units.ts';
 import { USER_BOX } from '../core/api/session_box.ts';
 import { HolderRegistry } from '../core/shell/registry.ts';
 
@@ -27,6 +28,10 @@ let registry: HolderRegistry;
 beforeEach(async () => {
   world.intercept = undefined;
   for (const name of [...POINT_OF_SALE_BOXES, OWNER_BOX]) await (await world.store.openBox(name)).clear();
+  // Work one test left waiting for its point of sale is not the next test's.
+  for (const name of ['failed_ventes', RECEIVED_BOX]) {
+    for (const [posCode] of [A, B]) await (await world.store.openBox(heldBoxName(name, posCode))).clear();
+  }
   registry = new HolderRegistry(world.deps, holders);
 });
 
@@ -142,7 +147,7 @@ describe('signing out with work the service has not had', () => {
     expect(sent()).toContain(`"${serial}"`);
   });
 
-  it("signed out anyway, a queued sale waits for its point of sale, and is set aside, not sent as the next one's", async () => {
+  it("signed out anyway, a queued sale waits for its point of sale, and is not sent as the next one's", async () => {
     await signInAs(A);
     await queueASale('Q-2');
     // The sales still do not get through; signing in does.
@@ -154,6 +159,30 @@ describe('signing out with work the service has not had', () => {
     expect(await signOut(registry, { anyway: true })).toBe(SignOutResult.signedOut);
     await signInAs(B);
     expect((await world.store.openBox('failed_ventes')).length).toBe(0);
-    expect(readdirSync(world.storeDir).filter((name) => name.startsWith('failed_ventes.') && name.includes('.damaged-'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['a sale queued offline', queueASale, () => atService('ventes', 'products')],
+    ['a unit received while the stock uploads failed', receiveAUnit, () => atService('stock_items', 'serial_numbers')],
+  ])('%s, left by signing out anyway, comes back when its point of sale signs in after another, and is sent once', async (_name, leave, sent) => {
+    const serial = `HELD-${Math.random().toString(36).slice(2, 8)}`;
+    await signInAs(A);
+    world.intercept = () => 'refuse';
+    await leave(serial);
+    expect(await signOut(registry, { anyway: true })).toBe(SignOutResult.signedOut);
+    world.intercept = undefined;
+
+    await signInAs(B);
+    expect(Object.values(await boxLengths()).every((length) => length === 0)).toBe(true);
+    expect(await signOut(registry)).toBe(SignOutResult.signedOut);
+    expect(sent()).not.toContain(serial);
+
+    await signInAs(A);
+    expect((await registry.get(VenteScreenProvider).getVentes()).filter((v) => v.synced === false).length + (await world.store.openBox(RECEIVED_BOX)).length).toBe(1);
+    await registry.get(StockScreenProvider).fetchstock();
+    expect(await signOut(registry)).toBe(SignOutResult.signedOut);
+    expect(sent().split(`"${serial}"`)).toHaveLength(2);
+    // Nothing of it was filed away as damaged.
+    expect(readdirSync(world.storeDir).filter((name) => name.includes('.damaged-'))).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import { AchatScreenProvider } from '../purchasing/achat_screen_provider.ts';
 import { salesPart } from '../sales/point_of_sale_part.ts';
 import { stockPart } from '../stock/point_of_sale_part.ts';
 
-export { OWNER_BOX, signOut, SignOutResult, takeDeviceFor } from '../core/shell/point_of_sale.ts';
+export { heldBoxName, OWNER_BOX, signOut, SignOutResult, takeDeviceFor } from '../core/shell/point_of_sale.ts';
 
 const screensPart: PointOfSalePart = { boxes: [], holders: [HomeScreenProvider, AchatScreenProvider, MotivationScreenProvider] };
 

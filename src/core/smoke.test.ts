@@ -11,4 +11,14 @@ describe('appConfigFromEnv', () => {
     expect(c.apiBaseUrl).toBe(base);
     expect(c.reachabilityUrl).toBe(reach);
   });
+
+  it.each([
+    [{}, 10_000, 20_000],
+    [{ VITE_READ_TIMEOUT_SECONDS: '4', VITE_WRITE_TIMEOUT_SECONDS: '7.5' }, 4_000, 7_500],
+    // A value that is no time above zero leaves the default.
+    [{ VITE_READ_TIMEOUT_SECONDS: '0', VITE_WRITE_TIMEOUT_SECONDS: 'soon' }, 10_000, 20_000],
+  ])('time limits of %j', (env, read, write) => {
+    const c = appConfigFromEnv(env, 'http://h:1');
+    expect([c.readTimeoutMs, c.writeTimeoutMs]).toEqual([read, write]);
+  });
 });

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { showDialog } from '../core/dialog/dialog.ts';
 import { useS } from '../core/i18n/react.tsx';
 import { useRead } from '../core/shell/hooks.ts';
-import { HomeScreenProvider } from './home_screen_provider.ts';
+import { FEEDBACK_NO_NETWORK, HomeScreenProvider } from './home_screen_provider.ts';
 import { RatingFaces } from './RatingFaces.tsx';
 import { FormHeading, MessageInput, SupportPage } from './SupportPage.tsx';
 
@@ -33,7 +33,8 @@ export function FeedbackScreen() {
       setFeedback('');
       await showDialog({ type: 'success', title: s.Succes, text: s.feedbackSuccess, autoCloseMs: DIALOG_MS });
     } else {
-      await showDialog({ type: 'error', title: s.Erreur, text: s.somethingWrong, autoCloseMs: DIALOG_MS });
+      const text = result === FEEDBACK_NO_NETWORK ? s.no_network_not_sent : s.somethingWrong;
+      await showDialog({ type: 'error', title: s.Erreur, text, autoCloseMs: DIALOG_MS });
     }
   };
 

@@ -87,11 +87,18 @@ export function HomeScreen() {
   const open = useOpen(showMessage);
   const mounted = useRef(true);
 
+  // The screen is drawn at once from what the device holds; each figure fills in as its answer
+  // arrives, and the quick actions work meanwhile: a slow or held network never keeps the clerk
+  // from selling.
   const load = async () => {
-    let result: AnalyticsMap = unavailableAnalytics();
+    if (mounted.current) setIsLoading(true);
     const steps: (() => Promise<unknown>)[] = [
       async () => {
-        result = await home.getanalytics();
+        const figures = await home.getanalytics().catch((error: unknown) => {
+          console.warn('A dashboard load step failed', error);
+          return unavailableAnalytics();
+        });
+        if (mounted.current) setAnalytics(figures);
       },
       () => stock.fetchstock(),
       () => vente.getVentes(),
@@ -100,8 +107,9 @@ export function HomeScreen() {
     // Not waited for: the sale screen then has the prices on the device, even if it is first
     // opened offline.
     void vente.refreshCatalogue();
-    // The local copy of the history is read while the first answers are awaited.
+    // The local copy of the history is shown while the first answers are awaited.
     vente.prepareHistory();
+    void vente.showStoredHistory();
     for (const step of steps) {
       try {
         await step();
@@ -109,9 +117,7 @@ export function HomeScreen() {
         console.warn('A dashboard load step failed', error);
       }
     }
-    if (!mounted.current) return;
-    setAnalytics(result);
-    setIsLoading(false);
+    if (mounted.current) setIsLoading(false);
   };
 
   useEffect(() => {
@@ -169,12 +175,15 @@ export function HomeScreen() {
     }
   };
 
-  if (isLoading || analytics === undefined || signingOut) {
-    return <LoadingPage className="tw-home tw-home-loading" testId={signingOut ? 'signing-out' : 'home-loading'} />;
-  }
+  if (signingOut) return <LoadingPage className="tw-home tw-home-loading" testId="signing-out" />;
 
   return (
-    <Page className="tw-home" data-testid="home-screen">
+    <Page className="tw-home" data-testid="home-screen" data-loaded={isLoading ? undefined : 'true'}>
+      {isLoading && (
+        <div className="tw-linear-progress tw-home-progress" role="progressbar" aria-busy="true" aria-label={s.a11y_loading} data-testid="home-loading">
+          <span />
+        </div>
+      )}
       <Content className="tw-home-content">
         <Refresher onRefresh={(complete) => void refresh(complete)} data-testid="home-refresher">
           <RefresherContent refreshingSpinner="circular" />

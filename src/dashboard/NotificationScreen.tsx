@@ -131,6 +131,11 @@ export default function NotificationScreen() {
     <IonPage data-testid="notification-screen">
       <AccountAppBar title={s.Notifications} centred />
       <IonContent className="tw-account-content" scrollY={false}>
+        {home.notifications.length === 0 && home.notificationsFailure !== undefined && (
+          <p className="tw-notifications-failed" role="status" data-testid="notifications-failed">
+            <MYText>{home.notificationsFailure === 'offline' ? s.notifications_offline : s.notifications_failed}</MYText>
+          </p>
+        )}
         <NotificationList notifications={home.notifications} now={now} />
       </IonContent>
     </IonPage>

@@ -223,7 +223,7 @@ export function SettingsScreen() {
     await showDialog(
       result === Status.CONFIRMED
         ? { type: 'success', title: s.Succes, text: s.profileModified, autoCloseMs: DIALOG_MS }
-        : { type: 'error', title: s.Erreur, text: s.somethingWrong, autoCloseMs: DIALOG_MS },
+        : { type: 'error', title: s.Erreur, text: result === Status.CONNECTIONERROR ? s.no_network_not_sent : s.somethingWrong, autoCloseMs: DIALOG_MS },
     );
   };
 
@@ -245,7 +245,7 @@ export function SettingsScreen() {
     await showDialog(
       result === Status.CONFIRMED
         ? { type: 'success', title: s.success, text: s.passwordUpdated, autoCloseMs: DIALOG_MS }
-        : { type: 'error', title: s.Erreur, text: s.somethingWrong, autoCloseMs: DIALOG_MS },
+        : { type: 'error', title: s.Erreur, text: result === Status.CONNECTIONERROR ? s.no_network_not_sent : s.somethingWrong, autoCloseMs: DIALOG_MS },
     );
   };
 

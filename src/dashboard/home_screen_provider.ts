@@ -1,6 +1,6 @@
 // The dashboard's state: points and incentive totals, the notification list and its read
 // marking, feedback, and the support message handed to the messaging app.
-import { clientFromSession, pathSegment, warnUnlessLogged } from '../core/api/api_client.ts';
+import { clientFromSession, isNetworkFailure, loadFailureOf, pathSegment, warnUnlessLogged, type LoadFailure } from '../core/api/api_client.ts';
 import { real } from '../core/api/json.ts';
 import type { AppDeps } from '../core/deps.ts';
 import { LANGUAGE_PREFERENCE_KEY } from '../core/i18n/localProvider.ts';
@@ -13,6 +13,8 @@ import type { UrlLauncher } from './url_launcher.ts';
 import { webUrlLauncher } from './url_launcher.web.ts';
 
 export type AnalyticsMap = Record<string, unknown>;
+
+export const FEEDBACK_NO_NETWORK = -2;
 
 /** What stands in when the figures cannot be had: -1 marks them unavailable, so that no
  *  screen shows zeros as if the points had been reset. */
@@ -38,6 +40,8 @@ export class HomeScreenProvider extends Notifier {
   analyticsMap: AnalyticsMap = {};
   notifications: NotificationData[] = [];
   notificationsUserId = '';
+  /** Why the last load of the notifications did not have the service's list; undefined when it had. */
+  notificationsFailure: LoadFailure | undefined;
 
   private readonly services: HomeScreenServices;
   /** The validator of the answer `notifications` was read from, with the path it answered. */
@@ -80,17 +84,23 @@ export class HomeScreenProvider extends Notifier {
       const response = await client.get(path, { ifNoneMatch: kept, withHeaders: true });
       if (response.status !== 200) {
         console.warn(`GET api/notifications: status ${response.status}`);
+        this.notificationsFailure = 'failed';
         return this.notifications;
       }
-      if (response.unchanged) return this.notifications;
+      if (response.unchanged) {
+        this.notificationsFailure = undefined;
+        return this.notifications;
+      }
       if (!Array.isArray(response.data)) throw new Error('the notification list is not a list');
       const list = response.data.map((item) => NotificationData.fromJson(item));
       this.notifications = list;
+      this.notificationsFailure = undefined;
       if (list.length > 0) this.notificationsUserId = list[0].userId;
       const etag = response.headers?.get('ETag');
       this.notificationsValidator = etag ? { path, etag } : undefined;
     } catch (error) {
       warnUnlessLogged('GET api/notifications', error);
+      this.notificationsFailure = loadFailureOf(error);
     }
     return this.notifications;
   }
@@ -119,6 +129,8 @@ export class HomeScreenProvider extends Notifier {
     this.notifyListeners();
   }
 
+  /** 1 sent, 0 refused or failed, `FEEDBACK_NO_NETWORK` when the way to the service failed
+   *  (nothing was sent). */
   async submitfeedback(message: string, note: number): Promise<number> {
     try {
       const { client, user } = await clientFromSession(this.deps);
@@ -132,7 +144,7 @@ export class HomeScreenProvider extends Notifier {
       return 1;
     } catch (error) {
       warnUnlessLogged('POST api/feedbacks', error);
-      return 0;
+      return isNetworkFailure(error) ? FEEDBACK_NO_NETWORK : 0;
     }
   }
 

@@ -222,6 +222,15 @@ describe('placing an order', () => {
       world.intercept = (call) => (call.method === 'POST' ? 'refuse' : undefined);
       return () => undefined;
     }],
+    ['a captive portal answers 200 with its page', async () => {
+      world.intercept = (call) => (call.method === 'POST' ? 'portal' : undefined);
+      return () => undefined;
+    }],
+    ['a proxy answers 200 with JSON that names no order', async () => {
+      const peer = await startPeer(() => ({ status: 200, body: '{"message":"ok"}' }));
+      world.useBaseUrl(peer.url);
+      return () => void peer.close();
+    }],
   ])('gives -1 and changes nothing when %s', async (_case, fault) => {
     const cart = await cartOfTwo();
     const count = (await serviceOrders()).length;
@@ -236,7 +245,7 @@ describe('placing an order', () => {
     expect((await serviceOrders()).length).toBe(count);
   });
 
-  it('counts any 2xx answer as a placed order', async () => {
+  it('counts any 2xx answer naming the order as a placed order', async () => {
     const cart = await cartOfTwo();
     const result = await withPeer({ status: 201, body: '{"message":"Order placed","OrderID":"X-1"}' }, () => holder.makeOrder(cart, ''));
     expect(result).toBe(OrderResult.placed);

@@ -1,7 +1,7 @@
 // What a point of sale needs to order stock from the maker: the chosen brand, that brand's
 // catalogue, the sub-category being listed, the purchase cart with its total, and the delivery
 // address of the next order. The cart lives in memory only.
-import { ApiError, clientFromSession, pathSegment } from '../core/api/api_client.ts';
+import { ApiError, clientFromSession, hasFields, pathSegment } from '../core/api/api_client.ts';
 import type { AppDeps } from '../core/deps.ts';
 import { Notifier } from '../core/notifier.ts';
 import type { Product } from '../core/records/product.ts';
@@ -171,9 +171,13 @@ export class AchatScreenProvider extends Notifier {
       const order = { customer, products: products.map((product) => product.toJson()) };
       const request = JSON.stringify(order);
       if (this.submission?.request !== request) this.submission = { key: randomUuid(), request };
-      // The client fails a change request answered outside 2xx; any 2xx says the service took
-      // the order (a 201 or 204 as well as a 200: called refused, it would be sent again).
-      await client.post('api/arorder', order, { headers: { 'Idempotency-Key': this.submission.key } });
+      // The client fails a change request answered outside 2xx, and one whose answer does not
+      // name the order placed: a portal's page is no order. Sent again, under the same key, a
+      // request the service did take places nothing twice.
+      await client.post('api/arorder', order, {
+        headers: { 'Idempotency-Key': this.submission.key },
+        answer: (data) => hasFields(data, { message: 'string', OrderID: 'string' }),
+      });
     } catch (error) {
       console.warn(`[purchase] placing the order: ${describe(error)}`);
       // The service holds another order under this key: the next submission needs a key of its own.

@@ -11,6 +11,7 @@ export const salesPart: PointOfSalePart = {
   // The search follows the sales holder: both start anew for another point of sale.
   holders: [VenteScreenProvider, SalesSearch],
   unsent: async (store) => (await store.openBox(FAILED_VENTES_BOX)).length,
+  busy: (registry) => registry.get(VenteScreenProvider).salesCart.length > 0,
   async sendUnsent(registry) {
     if ((await registry.deps.store.openBox(FAILED_VENTES_BOX)).length > 0) await registry.get(VenteScreenProvider).syncVentes();
   },

@@ -134,15 +134,17 @@ describe('submitting a sale', () => {
     expect(storedSales(serials[0])).toHaveLength(1);
   });
 
-  it.each<[string, (() => Promise<{ close(): Promise<void> }>) | 'refuse']>([
+  it.each<[string, (() => Promise<{ close(): Promise<void> }>) | 'refuse' | 'portal']>([
     ['the service is unreachable', 'refuse'],
     ['the service answers 500', () => peerAnswering({ status: 500, body: '{}' })],
     ['the service answers 400', () => peerAnswering({ status: 400, body: '{"error":"bad"}' })],
+    ['a captive portal answers 200 with its page', 'portal'],
+    ['a proxy answers 200 with JSON that is no receipt', () => peerAnswering({ status: 200, body: '{"ok":true}' })],
   ])('queued when %s, its stock change kept across a restart', async (_when, fault) => {
     await seller.AddToSakesCart(serials[0]);
     await seller.AddToSakesCart(serials[3]);
     let peer: { close(): Promise<void> } | undefined;
-    if (fault === 'refuse') world.intercept = () => 'refuse';
+    if (fault === 'refuse' || fault === 'portal') world.intercept = (call) => (call.method === 'POST' ? fault : undefined);
     else peer = await fault();
     try {
       expect(await seller.submitVente()).toBe(SubmitResult.queued);
@@ -153,6 +155,7 @@ describe('submitting a sale', () => {
     const queued = await boxValues<Vente>('failed_ventes');
     expect(queued.map((v) => v.synced)).toEqual([false]);
     expect(await boxValues<Vente>('ventes_box')).toEqual([]);
+    expect(storedSales(serials[0])).toEqual([]);
 
     // After a restart the sold units are not back on the shelf.
     await world.restart();
@@ -271,21 +274,29 @@ describe('synchronising the queue', () => {
     expect(seller.ventes.filter((v) => v.synced === false)).toEqual([]);
   });
 
-  it.each<[string, PeerAnswer | 'refuse']>([
+  it.each<[string, PeerAnswer | 'refuse' | 'portal']>([
     ['unreachable', 'refuse'],
-    ['answering 201', { status: 201, body: '{}' }],
+    ['answering 201', { status: 201, body: '{"received":1,"stored":1}' }],
     ['answering 500', { status: 500, body: '{}' }],
+    ['behind a captive portal answering 200 with its page', 'portal'],
+    ['behind a proxy answering 200 with an empty body', { status: 200, body: '' }],
   ])('gives 0 and keeps the queue when the service is %s', async (_what, fault) => {
     await queueSale(serials[0]);
     let peer: { close(): Promise<void> } | undefined;
-    if (fault === 'refuse') world.intercept = () => 'refuse';
+    if (fault === 'refuse' || fault === 'portal') world.intercept = () => fault;
     else peer = await peerAnswering(fault);
     try {
       expect(await seller.syncVentes()).toBe(0);
     } finally {
       await peer?.close();
+      world.intercept = undefined;
+      world.useBaseUrl(serviceUrl);
     }
     expect((await boxValues<Vente>('failed_ventes')).length).toBe(1);
+    expect(storedSales(serials[0])).toEqual([]);
+    // Sent again once the way is clear, the sale is stored once.
+    expect(await seller.syncVentes()).toBe(1);
+    expect(storedSales(serials[0])).toHaveLength(1);
   });
 
   it('keeps the synchronised sales on screen: the history and its figures are loaded again', async () => {
@@ -301,6 +312,68 @@ describe('synchronising the queue', () => {
     const sent = seller.ventes.filter((v) => v.products.some((p) => p.serials_object?.some((sn) => sn.number === serials[0])));
     expect(sent).toHaveLength(1);
     expect(seller.profits.dayProfit).toBe(dayBefore + sent[0].total);
+  });
+
+  it('keeps a synchronised sale in the history when the history cannot be read next, and after an offline restart', async () => {
+    world.now = new Date();
+    await seller.getVentes();
+    await queueSale(serials[0]);
+    const before = (await seller.getVentes()).length;
+    const historyRead = (call: SeenCall) => call.method === 'GET' && call.path.startsWith('api/vente/');
+    world.intercept = (call) => (historyRead(call) ? 'refuse' : undefined);
+    expect(await seller.syncVentes()).toBe(1);
+    const shows = (list: Vente[]) => list.filter((v) => v.products.some((p) => p.serial_numbers.includes(serials[0])));
+    expect(seller.ventes).toHaveLength(before);
+    expect(shows(seller.ventes).map((v) => v.synced)).toEqual([true]);
+
+    await world.restart();
+    world.intercept = () => 'refuse';
+    const offline = await new VenteScreenProvider(world.deps).getVentes();
+    expect(offline).toHaveLength(before);
+    expect(shows(offline).map((v) => v.synced)).toEqual([true]);
+    expect(storedSales(serials[0])).toHaveLength(1);
+  });
+
+  it('lists a sale sent again once, when the history had already brought it back', async () => {
+    world.now = new Date();
+    // The service stores the sale, but its answer is lost: the sale is queued.
+    await seller.AddToSakesCart(serials[0]);
+    world.intercept = (call) => (call.method === 'POST' ? 'lose-answer' : undefined);
+    expect(await seller.submitVente()).toBe(SubmitResult.queued);
+    world.intercept = undefined;
+    await seller.getVentes();
+    expect(await seller.syncVentes()).toBe(1);
+    const listed = seller.ventes.filter((v) => v.products.some((p) => p.serials_object?.some((sn) => sn.number === serials[0])));
+    expect(listed).toHaveLength(1);
+    expect(storedSales(serials[0])).toHaveLength(1);
+  });
+
+  it('names the units another device of the point of sale had already sold, and only those', async () => {
+    world.now = new Date();
+    await queueSale(serials[0]);
+    await queueSale(serials[3]);
+    // Another device of this point of sale sells the first unit while this one is offline.
+    const other = JSON.parse(posts(world.calls).at(-1)?.body ?? '[]') as Array<Record<string, unknown>>;
+    const elsewhere = { ...other[0], vente_time: '2026-01-02 10:00:00.000', products: [{ productId: 'VEL-A15', quantity: 1, ItemNameE: 'Velmor A15', BrandNo: 'VEL', price: 250.0, serial_numbers: [serials[0]] }] };
+    const session = await fetch(new URL('api/login', serviceUrl), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ userName: 'POS-16-001', password: 'tillwise-demo-1', fcmToken: '' }),
+    });
+    const { accessToken } = (await session.json()) as { accessToken: string };
+    const sold = await fetch(new URL('api/vente', serviceUrl), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
+      body: JSON.stringify([elsewhere]),
+    });
+    expect(sold.status).toBe(200);
+
+    expect(await seller.syncVentes()).toBe(1);
+    expect(seller.soldElsewhere).toEqual([serials[0]]);
+    // A synchronisation with nothing sold twice names nothing.
+    await queueSale(serials[1]);
+    expect(await seller.syncVentes()).toBe(1);
+    expect(seller.soldElsewhere).toEqual([]);
   });
 
   it('drains a queue of 5,000 sales in batches the service takes, oldest first', async () => {
@@ -334,7 +407,7 @@ describe('synchronising the queue', () => {
       if (request.method !== 'POST') return { status: 404, body: '{}' };
       const sales = JSON.parse(request.body) as { products: { serial_numbers: string[] }[] }[];
       if (sales.length > 1) return { status: 413, body: '{"error":"too large"}' };
-      return sales[0].products[0].serial_numbers[0] === serials[2] ? { status: 500, body: '{}' } : { status: 200, body: '{}' };
+      return sales[0].products[0].serial_numbers[0] === serials[2] ? { status: 500, body: '{}' } : { status: 200, body: '{"received":1,"stored":1}' };
     });
     try {
       world.useBaseUrl(peer.url);

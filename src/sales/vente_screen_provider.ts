@@ -71,6 +71,11 @@ export class VenteScreenProvider extends Notifier implements SaleState {
   }
 
   /** Fetches the sale catalogue and keeps its local copy; nothing changes when it cannot be had. */
+  /** The catalogue for the sale screen: the device's copy at once, the service's when it comes. */
+  openCatalogue(): Promise<void> {
+    return this.catalogue.openCatalogue();
+  }
+
   refreshCatalogue(): Promise<void> {
     return this.catalogue.refreshCatalogue();
   }
@@ -161,11 +166,21 @@ export class VenteScreenProvider extends Notifier implements SaleState {
     return this.submission.syncVentes();
   }
 
+  /** The units of the sales the last synchronisation sent that another sale had already sold. */
+  get soldElsewhere(): readonly string[] {
+    return this.submission.soldElsewhere;
+  }
+
   // ---- history and figures --------------------------------------------------------------
 
   /** Starts reading the local copy of the history; not waited for. */
   prepareHistory(): void {
     this.figures.prepareHistory();
+  }
+
+  /** Shows the stored copy of the history and its profits until a load brings the service's. */
+  showStoredHistory(): Promise<void> {
+    return this.figures.showStoredCopy();
   }
 
   /** Loads the sales history and its figures; returns the history followed by the queued sales. */

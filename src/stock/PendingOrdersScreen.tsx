@@ -161,8 +161,10 @@ export function PendingOrdersScreen() {
           onSelect={setTab}
         />
         {shown.length === 0 ? (
-          <p className="tw-orders-empty" data-testid="orders-empty">
-            <MYText>{s.No_data_available}</MYText>
+          <p className="tw-orders-empty" data-testid="orders-empty" data-failure={reception.loadFailure}>
+            <MYText>
+              {reception.loadFailure === 'offline' ? s.orders_offline : reception.loadFailure === 'failed' ? s.orders_failed : s.No_data_available}
+            </MYText>
           </p>
         ) : (
           <ul className="tw-orders-list" dir="ltr" data-testid="orders-list">

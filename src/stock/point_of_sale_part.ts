@@ -16,6 +16,7 @@ export const stockPart: PointOfSalePart = {
   // The stock boxes change one change at a time: a load or a reception under way ends first.
   emptying: (store, name, empty) => (name === PRODUCTS_BOX || name === RECEIVED_BOX ? stockChange(store, empty) : empty()),
   unsent: async (store) => (await openReceived(store)).length,
+  busy: (registry) => registry.get(StockScreenProvider).unstoredScans > 0,
   async sendUnsent(registry) {
     if ((await openReceived(registry.deps.store)).length > 0) await registry.get(StockScreenProvider).syncStock();
   },

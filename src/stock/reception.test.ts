@@ -146,7 +146,7 @@ describe('loading the orders', () => {
 
 describe('reporting a reception', () => {
   it('sends the order id as one path segment', async () => {
-    const peer = await startPeer(() => ({ status: 200, body: '{}' }));
+    const peer = await startPeer(() => ({ status: 200, body: '{"OrderID":"AR/1?x#y"}' }));
     world.useBaseUrl(peer.url);
     try {
       await reception.recieveOrder(order({ OrderID: 'AR/1?x#y', OrderStatus: 4, SellOutStatus: 0 }));
@@ -162,11 +162,14 @@ describe('reporting a reception', () => {
     const stored = () => box.values().filter((o) => o.OrderID === id);
     const o = await openOrder(id);
 
-    world.intercept = (c) => (c.method === 'PUT' ? 'refuse' : undefined);
     o.OrderLines[0].addSerialNumbers(units[0][0]);
-    await expect(reception.updateOrder(o)).rejects.toThrow();
-    expect(o.SellOutStatus).toBe(0);
-    expect(stored()).toEqual([]);
+    // Neither an unreachable service nor a captive portal's 200 page is the service taking it.
+    for (const fault of ['refuse', 'portal'] as const) {
+      world.intercept = (c) => (c.method === 'PUT' ? fault : undefined);
+      await expect(reception.updateOrder(o)).rejects.toThrow();
+      expect([o.SellOutStatus, serviceSellOut(id)]).toEqual([0, 0]);
+      expect(stored()).toEqual([]);
+    }
     world.intercept = undefined;
 
     expect(await reception.updateOrder(o)).toBe(1);
@@ -177,9 +180,11 @@ describe('reporting a reception', () => {
     expect([o.SellOutStatus, serviceSellOut(id)]).toEqual([10, 10]);
 
     o.OrderLines[0].addSerialNumbers(units[0][1]);
-    world.intercept = (c) => (c.method === 'PUT' ? 'refuse' : undefined);
-    await expect(reception.recieveOrder(o)).rejects.toThrow();
-    expect(stored()).toHaveLength(1);
+    for (const fault of ['refuse', 'portal'] as const) {
+      world.intercept = (c) => (c.method === 'PUT' ? fault : undefined);
+      await expect(reception.recieveOrder(o)).rejects.toThrow();
+      expect([stored().length, serviceSellOut(id)]).toEqual([1, 10]);
+    }
     world.intercept = undefined;
     expect(await reception.recieveOrder(o)).toBe(1);
     expect(stored()).toEqual([]);
@@ -243,12 +248,12 @@ describe('a code from a hardware scanner', () => {
 });
 
 describe('storing a reception', () => {
-  it('stores every line before it ends, even when the uploads fail; the next upload carries them', async () => {
+  it.each(['refuse', 'portal'] as const)('stores every line before it ends, even when the uploads fail (%s); the next upload carries them', async (fault) => {
     const { id, units } = await shippedOrder([['QUI-R5', 1], ['OMB-FN40', 1], ['VEL-T8', 1]]);
     const o = await openOrder(id);
     const scanner = new LineScanner(stock, vente);
     for (const [i, line] of o.OrderLines.entries()) await scanInto(scanner, line, units[i][0]);
-    world.intercept = (c) => (c.path.startsWith('api/stock') && c.method === 'PUT' ? 'refuse' : undefined);
+    world.intercept = (c) => (c.path.startsWith('api/stock') && c.method === 'PUT' ? fault : undefined);
     expect(await new ReceptionReport(stock, reception).press()).toBe('complete');
     const received = units.flat();
     expect(await boxSerials()).toEqual(expect.arrayContaining(received));
@@ -257,6 +262,7 @@ describe('storing a reception', () => {
     expect(t8).not.toBe(o.OrderLines[2]);
     expect(t8?.quantity).toBe(1);
     await world.settle();
+    expect(await boxSerials(RECEIVED_BOX)).toEqual(expect.arrayContaining(received));
     // A load from the service, which has not heard of the units, keeps them.
     world.intercept = undefined;
     await stock.fetchstock();

@@ -1,7 +1,7 @@
 // The point of sale's purchase orders by reception state, and the reports of a reception to the
 // service. "order_box" keeps a copy of each order received in part, as last reported: the list
 // shown when the service cannot be asked.
-import { clientFromSession, describeFailure, pathSegment } from '../core/api/api_client.ts';
+import { clientFromSession, describeFailure, hasFields, loadFailureOf, pathSegment, type LoadFailure } from '../core/api/api_client.ts';
 import type { AppDeps } from '../core/deps.ts';
 import { Notifier } from '../core/notifier.ts';
 import { RecordJsonError } from '../core/records/json_fields.ts';
@@ -30,6 +30,8 @@ function statusBody(newOrderStatus: number, user: User, order: Order): Record<st
 export class ReceptionScreenProvider extends Notifier {
   /** The list last obtained by `getOrders`. */
   orders: Order[] = [];
+  /** Why the last load did not have the service's list; undefined when it had. */
+  loadFailure: LoadFailure | undefined;
 
   constructor(private readonly deps: AppDeps) {
     super();
@@ -50,21 +52,25 @@ export class ReceptionScreenProvider extends Notifier {
       const answer = await client.get(`api/arorder/${pathSegment(user.CustomerNo)}`);
       if (answer.status !== 200) {
         this.orders = local;
+        this.loadFailure = 'failed';
         return this.orders;
       }
       data = answer.data;
     } catch (error) {
       console.warn(`[reception] loading the orders: ${describeFailure(error)}`);
       this.orders = local;
+      this.loadFailure = loadFailureOf(error);
       this.notifyListeners();
       return this.orders;
     }
     try {
       if (!Array.isArray(data)) throw new RecordJsonError('orders: expected a list');
       this.orders = data.map((item) => Order.fromJson(item));
+      this.loadFailure = undefined;
     } catch (error) {
       console.warn(`[reception] reading the orders: ${describeFailure(error)}`);
       this.orders = local;
+      this.loadFailure = 'failed';
       return this.orders;
     }
     // Units kept for an order whose report the service took, its answer lost: stored now.
@@ -108,6 +114,9 @@ export class ReceptionScreenProvider extends Notifier {
 
   private async report(newOrderStatus: number, order: Order): Promise<void> {
     const { client, user } = await clientFromSession(this.deps);
-    await client.put(`api/order/${pathSegment(order.OrderID)}/status`, statusBody(newOrderStatus, user, order));
+    // The service answers with the order as it now stands.
+    await client.put(`api/order/${pathSegment(order.OrderID)}/status`, statusBody(newOrderStatus, user, order), {
+      answer: (data) => hasFields(data, { OrderID: 'string' }),
+    });
   }
 }

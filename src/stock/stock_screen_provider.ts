@@ -1,7 +1,7 @@
 // The point of sale's stock: loaded from the service (or the device when the service fails),
 // read from the device, and sent whole to the service after a sale or a reception. The same
 // holder carries the reception of an order (its fields are here; its operations beside them).
-import { describeFailure, pathSegment } from '../core/api/api_client.ts';
+import { describeFailure, hasFields, pathSegment } from '../core/api/api_client.ts';
 import { KeptValidator } from '../core/api/kept_validator.ts';
 import type { AppDeps } from '../core/deps.ts';
 import { Notifier } from '../core/notifier.ts';
@@ -244,6 +244,7 @@ export class StockScreenProvider extends Notifier {
       const answer = await client.put(`api/stock/${pathSegment(user.CustomerNo)}`, body, {
         headers: version === undefined ? {} : { [STOCK_VERSION]: version },
         withHeaders: true,
+        answer: (data) => hasFields(data, { message: 'string' }),
       });
       uploadAccepted(store);
       // The service's stock is now this one, no longer the answer the validator names.
@@ -315,6 +316,12 @@ export class StockScreenProvider extends Notifier {
   async getorder(): Promise<Order | undefined> {
     await this.restoring;
     return this.selected_order;
+  }
+
+  /** How many units scanned into the open order are not reported yet. They are kept on the
+   *  device with their order, but a reload would take the clerk out of the reception. */
+  get unstoredScans(): number {
+    return this.accepted.length;
   }
 
   /** Counts a serial number accepted into a line as received, and keeps it with the order. */

@@ -93,7 +93,12 @@ export async function startPeer(answer: (request: SeenRequest, index: number) =>
   return {
     url: `http://127.0.0.1:${port}/`,
     requests,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // A request held unanswered ends with the peer.
+        server.closeAllConnections();
+      }),
   };
 }
 

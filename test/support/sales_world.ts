@@ -29,13 +29,17 @@ export interface SeenCall {
 
 /** Decides what happens to one request: undefined lets it through; 'refuse' fails it as an
  *  unreachable service does; 'lose-answer' lets it reach the service and fails it as a
- *  connection cut before the answer came back; a promise holds it until settled. */
-export type Interceptor = (call: SeenCall) => undefined | 'refuse' | 'lose-answer' | Promise<void> | HeldAnswer;
+ *  connection cut before the answer came back; 'portal' answers it 200 with an HTML page, as a
+ *  captive portal does, without it reaching the service; a promise holds it until settled. */
+export type Interceptor = (call: SeenCall) => undefined | 'refuse' | 'lose-answer' | 'portal' | Promise<void> | HeldAnswer;
 
 /** Lets the request reach the service, and hands its answer to the app once `answer` settles. */
 export interface HeldAnswer {
   answer: Promise<void>;
 }
+
+/** What a captive portal answers to any request. */
+export const PORTAL_PAGE = '<!doctype html><html><head><title>Wi-Fi</title></head><body><form>Accept the terms</form></body></html>';
 
 
 export interface SalesWorld {
@@ -139,8 +143,23 @@ export async function startSalesWorld(): Promise<SalesWorld> {
     try {
       const decision = world.intercept?.(call);
       if (decision === 'refuse') throw new TypeError('fetch failed: connection refused');
+      if (decision === 'portal') {
+        call.status = 200;
+        return new Response(PORTAL_PAGE, { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+      }
       const held = typeof decision === 'object' && 'answer' in decision ? decision.answer : undefined;
-      if (decision instanceof Promise) await decision;
+      if (decision instanceof Promise) {
+        // A held request still ends when the app gives up on it, as a socket closed by its end does.
+        const signal = init?.signal;
+        await Promise.race([
+          decision,
+          new Promise<never>((_, reject) => {
+            if (signal?.aborted) reject(signal.reason);
+            signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+          }),
+        ]);
+      }
+      if (init?.signal?.aborted) throw init.signal.reason;
       const response = await fetch(input, init);
       call.status = response.status;
       // The body is read by the caller later; a copy read here keeps the count honest.

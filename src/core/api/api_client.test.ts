@@ -1,7 +1,9 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, startTestService, type TestService } from '../../../test/support/service.ts';
 import { User } from '../records/user.ts';
-import { ApiClient, ApiError, clientFromSession, type ApiResponse } from './api_client.ts';
+import { ApiClient, ApiError, clientFromSession, hasFields, TimedOut, WrongAnswer, type ApiResponse } from './api_client.ts';
 import { real } from './json.ts';
 import { startPeer, testDeps, type PeerAnswer, type TestDeps, type TestPeer } from '../../../test/support/api_helpers.ts';
 
@@ -95,6 +97,70 @@ describe('status rules', () => {
     const client = new ApiClient('at', 'rt', depsFor(p.url));
     expect(await outcome(client.get('api/broken'))).toBeInstanceOf(ApiError);
     expect(await client.get('api/other')).toEqual({ status: 404, data: 'not here' });
+  });
+});
+
+describe('answers that are not the service speaking', () => {
+  const page = { status: 200, body: '<html><body>Sign in to the Wi-Fi</body></html>', contentType: 'text/html' };
+  const receipt = (data: unknown) => hasFields(data, { received: 'integer', stored: 'integer' });
+  it.each<[string, 'GET' | 'PUT' | 'POST', PeerAnswer, 'response' | 'wrong']>([
+    ['a read answered 200 with a page', 'GET', page, 'wrong'],
+    ['a change answered 200 with a page', 'POST', page, 'wrong'],
+    ['a change answered 201 with plain text', 'PUT', { status: 201, body: 'Created', contentType: 'text/plain' }, 'wrong'],
+    ['a change answered 200 with JSON of another shape', 'POST', json(200, { received: '1', stored: 1 }), 'wrong'],
+    ['a change answered 200 with no body', 'POST', { status: 200 }, 'wrong'],
+    ['a change answered 200 with the shape asked for', 'POST', json(200, { received: 1, stored: 0 }), 'response'],
+    ['a read answered 404 with plain text', 'GET', { status: 404, body: 'not here', contentType: 'text/plain' }, 'response'],
+  ])('%s: %s', async (_case, method, answer, expected) => {
+    const p = await peer(() => answer);
+    const client = new ApiClient('at', 'rt', depsFor(p.url));
+    const result = await outcome(
+      method === 'GET' ? client.get('api/x') : method === 'PUT' ? client.put('api/x', {}, { answer: receipt }) : client.post('api/x', [], { answer: receipt }),
+    );
+    if (expected === 'wrong') {
+      expect(result).toBeInstanceOf(WrongAnswer);
+      expect((result as WrongAnswer).status).toBe(answer.status);
+    } else {
+      expect(result).not.toBeInstanceOf(ApiError);
+    }
+  });
+});
+
+describe('time limits', () => {
+  function limitedDeps(url: string): TestDeps {
+    const deps = depsFor(url);
+    deps.config.readTimeoutMs = 300;
+    deps.config.writeTimeoutMs = 1500;
+    return deps;
+  }
+
+  it('fails a read held past its limit as an unreachable service fails', async () => {
+    const p = await peer(() => new Promise<PeerAnswer>(() => undefined));
+    const client = new ApiClient('at', 'rt', limitedDeps(p.url));
+    const started = Date.now();
+    const error = await outcome(client.get('api/held'));
+    expect(error).toBeInstanceOf(TimedOut);
+    expect((error as ApiError).status).toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('fails a read whose answer stalls after its headers', async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('[{"a":');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => (server.close(() => resolve()), server.closeAllConnections())));
+    const client = new ApiClient('at', 'rt', limitedDeps(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`));
+    expect(await outcome(client.get('api/x', { eachSlice: () => undefined }))).toBeInstanceOf(TimedOut);
+    expect(await outcome(client.get('api/x'))).toBeInstanceOf(TimedOut);
+  });
+
+  it('gives a change request the longer limit', async () => {
+    const p = await peer(() => new Promise<PeerAnswer>((resolve) => setTimeout(() => resolve(json(200, { received: 1, stored: 1 })), 700)));
+    const client = new ApiClient('at', 'rt', limitedDeps(p.url));
+    expect(await outcome(client.get('api/x'))).toBeInstanceOf(TimedOut);
+    expect((await client.post('api/x', [])).status).toBe(200);
   });
 });
 

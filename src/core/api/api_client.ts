@@ -1,6 +1,7 @@
 // The client of every service call except sign-in: base URL, bearer header, JSON bodies, the
 // status rules (a GET hands back every answer below 500, a change request only 2xx) and one
 // token renewal when a request is refused with 401, read or change alike.
+import { DEFAULT_READ_TIMEOUT_MS, DEFAULT_WRITE_TIMEOUT_MS } from '../config.ts';
 import type { AppDeps } from '../deps.ts';
 import { placeholderUser, User } from '../records/user.ts';
 import { encodeJson } from './json.ts';
@@ -25,6 +26,10 @@ export interface ApiResponse {
 export interface RequestOptions {
   /** Headers of the request's own beside the client's (an Idempotency-Key). */
   headers?: Record<string, string>;
+  /** For a change request: whether a 2xx answer's decoded body is the service's own answer to
+   *  it. Anything else (a captive portal's page, a proxy's empty 200) fails the call as
+   *  `WrongAnswer`: taken for an acceptance, it would lose the work that was sent. */
+  answer?: (data: unknown) => boolean;
 }
 
 export interface GetOptions extends RequestOptions {
@@ -58,8 +63,52 @@ export class ApiError extends Error {
   }
 }
 
+/** A 2xx answer that is not the service's own: not JSON, or JSON of another shape. Whatever
+ *  stands in the way (a captive portal, a misbehaving proxy) answered, and the request may well
+ *  never have reached the service. */
+export class WrongAnswer extends ApiError {
+  constructor(method: string, path: string, status: number) {
+    super(`${method} ${path}: the answer (status ${status}) is not the service's`, status);
+    this.name = 'WrongAnswer';
+  }
+}
+
+/** No answer within the request's time limit: handled as an unreachable service. */
+export class TimedOut extends ApiError {
+  constructor(method: string, path: string, limitMs: number) {
+    super(`${method} ${path}: no answer within ${Math.round(limitMs / 1000)} s`);
+    this.name = 'TimedOut';
+  }
+}
+
+/** True when a JSON object holds each key with a value of the given kind. */
+export function hasFields(data: unknown, fields: Record<string, 'string' | 'integer'>): boolean {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return false;
+  const map = data as Record<string, unknown>;
+  return Object.entries(fields).every(([key, kind]) =>
+    kind === 'string' ? typeof map[key] === 'string' : Number.isInteger(map[key]),
+  );
+}
+
+/** True for a failure of the way to the service rather than of the service: no answer at all
+ *  (offline, unreachable, timed out), or an answer that is not the service's (a portal's). The
+ *  request then most likely never reached the service, and the clerk is told there is no
+ *  network. */
+export function isNetworkFailure(error: unknown): boolean {
+  return error instanceof WrongAnswer || (error instanceof ApiError && error.status === undefined);
+}
+
+/** Why a read came back without the service's list: no network (the request never reached it),
+ *  or the service failed or answered something else. */
+export type LoadFailure = 'offline' | 'failed';
+
+export function loadFailureOf(error: unknown): LoadFailure {
+  return isNetworkFailure(error) ? 'offline' : 'failed';
+}
+
 /** A failure as a log line gives it: the status of a refused request, else the error itself. */
 export function describeFailure(error: unknown): string {
+  if (error instanceof WrongAnswer) return `status ${error.status}, not the service's answer`;
   if (error instanceof ApiError) return error.status === undefined ? error.message : `status ${error.status}`;
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
@@ -84,6 +133,13 @@ export function pathSegment(value: string): string {
 export function joinUrl(baseUrl: string, path: string): string {
   const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
   return base + path.replace(/^\/+/, '');
+}
+
+/** True for an answer with a body that is not JSON: one that says it is something else, or,
+ *  saying nothing, does not read as JSON. */
+function notJson(text: string, contentType: string | null, data: unknown): boolean {
+  if (text === '') return false;
+  return contentType === null ? typeof data === 'string' && !text.trimStart().startsWith('"') : !/[/+]json\b/i.test(contentType);
 }
 
 function decodeBody(text: string, contentType: string | null): unknown {
@@ -142,7 +198,7 @@ export class ApiClient {
 
   /** One request under the status rules; failures are thrown as ApiError. */
   private async send(method: Method, path: string, body: unknown, options: GetOptions = {}): Promise<ApiResponse> {
-    const { sameAs, ifNoneMatch, eachSlice } = options;
+    const { ifNoneMatch } = options;
     const headers: Record<string, string> = {
       ...options.headers,
       Accept: 'application/json',
@@ -154,14 +210,43 @@ export class ApiClient {
       headers['Content-Type'] = 'application/json';
       payload = encodeJson(body);
     }
+    // A held or crawling network fails the request in time, answer included, and the caller
+    // goes on as it does offline (a stored copy, a queued sale) instead of waiting for ever.
+    const { readTimeoutMs, writeTimeoutMs } = this.deps.config;
+    const limit = method === 'GET' ? (readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS) : (writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS);
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(new TimedOut(method, path, limit)), limit);
+    try {
+      return await this.answerOf(method, path, headers, payload, options, deadline.signal);
+    } catch (error) {
+      if (error instanceof TimedOut) logFailure(method, path, undefined);
+      if (!deadline.signal.aborted || error instanceof ApiError) throw error;
+      logFailure(method, path, undefined);
+      throw deadline.signal.reason as TimedOut;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async answerOf(
+    method: Method,
+    path: string,
+    headers: Record<string, string>,
+    payload: string | undefined,
+    options: GetOptions,
+    signal: AbortSignal,
+  ): Promise<ApiResponse> {
+    const { sameAs, ifNoneMatch, eachSlice } = options;
     let response: Response;
     try {
-      response = await this.deps.fetch(joinUrl(this.deps.config.apiBaseUrl, path), { method, headers, body: payload });
+      response = await this.deps.fetch(joinUrl(this.deps.config.apiBaseUrl, path), { method, headers, body: payload, signal });
     } catch {
+      if (signal.aborted) throw signal.reason;
       logFailure(method, path, undefined);
       throw new ApiError(`${method} ${path}: the service could not be reached`);
     }
     const { status } = response;
+    this.deps.notices?.serviceDate(response.headers.get('Date'), this.deps.clock());
     const withHeaders = (answer: ApiResponse): ApiResponse =>
       options.withHeaders || ifNoneMatch !== undefined || eachSlice ? { ...answer, headers: response.headers } : answer;
     if (method === 'GET' && status === 304 && ifNoneMatch !== undefined) {
@@ -178,6 +263,7 @@ export class ApiClient {
       if (sameAs !== undefined && status === 200 && text === sameAs) return withHeaders({ status, data: null, text, unchanged: true });
       data = decodeBody(text, response.headers.get('Content-Type'));
     } catch {
+      if (signal.aborted) throw signal.reason;
       logFailure(method, path, status);
       throw new ApiError(`${method} ${path}: the answer (status ${status}) could not be read`, status);
     }
@@ -185,6 +271,18 @@ export class ApiClient {
     if (!accepted) {
       logFailure(method, path, status);
       throw new ApiError(`${method} ${path} answered ${status}`, status, data);
+    }
+    // The service answers every request with JSON. A success in another form (a sign-in page
+    // of a hotel's network, an empty answer of a proxy) is not the service speaking: a read
+    // falls back to its stored copy, and a change is kept to be sent again.
+    const success = status >= 200 && status < 300;
+    const wrong =
+      success &&
+      (notJson(text, response.headers.get('Content-Type'), data) ||
+        (method !== 'GET' && options.answer !== undefined && !options.answer(data)));
+    if (wrong) {
+      logFailure(method, path, status);
+      throw new WrongAnswer(method, path, status);
     }
     return withHeaders(options.keepText || sameAs !== undefined ? { status, data, text } : { status, data });
   }

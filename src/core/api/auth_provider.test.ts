@@ -214,4 +214,20 @@ describe('account changes', () => {
     expect(await deps.storedUser()).toMatchObject({ Mobile: '0555', accessToken: 'at' });
     expect(seen).toEqual([]);
   });
+
+  it.each<[string, 'password' | 'profile', PeerAnswer | 'unreachable', Status]>([
+    ['password refused', 'password', json(400, { error: 'no' }), Status.ERROR],
+    ['password, no service to be reached', 'password', 'unreachable', Status.CONNECTIONERROR],
+    ['password, a portal answering 200 with its page', 'password', { status: 200, body: '<html>Wi-Fi</html>', contentType: 'text/html' }, Status.CONNECTIONERROR],
+    ['profile refused', 'profile', json(400, { error: 'no' }), Status.ERROR],
+    ['profile, no service to be reached', 'profile', 'unreachable', Status.CONNECTIONERROR],
+  ])('tells a change that failed for want of a network from one refused: %s', async (_name, change, answer, expected) => {
+    const p = await peer(() => (answer === 'unreachable' ? json(500, {}) : answer));
+    if (answer === 'unreachable') await p.close();
+    const { deps, auth } = setup(p.url);
+    await deps.storeUser(User.fromJson({ user: { CustomerNo: 'P1' }, accessToken: 'at', refreshToken: 'rt' }));
+    await auth.getuser();
+    const result = change === 'password' ? await auth.updatePassword('old-pass', 'new-pass') : await auth.updateProfile('Rue 2', '', '');
+    expect(result).toBe(expected);
+  });
 });

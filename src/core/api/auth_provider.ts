@@ -4,7 +4,7 @@ import { Notifier } from '../notifier.ts';
 import { isJsonMap } from '../records/json_fields.ts';
 import { Status } from '../records/status.ts';
 import { placeholderUser, User } from '../records/user.ts';
-import { clientForUser, describeFailure, joinUrl, pathSegment } from './api_client.ts';
+import { clientForUser, describeFailure, isNetworkFailure, joinUrl, pathSegment } from './api_client.ts';
 import { encodeJson } from './json.ts';
 import { readSession, USER_KEY, withUserBox } from './session_box.ts';
 
@@ -119,9 +119,9 @@ export class Auth_Provider extends Notifier {
     try {
       const answer = await clientForUser(user, this.deps).put(`api/users/password/${pathSegment(user.CustomerNo)}`, body);
       return answer.status === 200 || answer.status === 201 ? Status.CONFIRMED : Status.ERROR;
-    } catch {
+    } catch (error) {
       // Refused, unreachable, or the renewal failed: the client has logged method, path and status.
-      return Status.ERROR;
+      return isNetworkFailure(error) ? Status.CONNECTIONERROR : Status.ERROR;
     }
   }
 
@@ -138,8 +138,9 @@ export class Auth_Provider extends Notifier {
     try {
       const answer = await clientForUser(user, this.deps).put(`api/users/${pathSegment(user.CustomerNo)}`, body);
       if (answer.status === 200 || answer.status === 201) updated = readSignInAnswer(answer.data);
-    } catch {
+    } catch (error) {
       // Refused, unreachable, or the renewal failed: nothing changes.
+      if (isNetworkFailure(error)) return Status.CONNECTIONERROR;
     }
     if (!updated || !(await this.keepSession(updated))) return Status.ERROR;
     this.setStatus(Status.LoggedIn);

@@ -238,6 +238,20 @@ export const en = {
   cloture_par_marque: 'By brand',
   cloture_par_produit: 'By product',
   cloture_aucune: 'No sale on this day.',
+  a11y_loading: 'Loading',
+  storage_full: 'This device\'s storage is full. You are still signed in and your unsent sales are kept, but nothing new can be saved: free some space (photos, videos, unused apps), then open the app again.',
+  sold_twice_title: 'Units sold twice',
+  sold_twice_text: 'These units had already been sold by another sale, on another device of this point of sale. The service kept this sale, but these units count for nothing in it:',
+  clock_skew: 'This device\'s clock is {difference} off. Sale times and today\'s figures will be wrong until the date and time are set right in the device\'s settings.',
+  clock_hours: '{n} h',
+  clock_minutes: '{n} min',
+  no_network_not_sent: 'No network: nothing was sent. Try again once the device is online.',
+  orders_offline: 'The orders cannot be loaded offline. Connect the device to see them.',
+  orders_failed: 'The orders could not be loaded. Pull down to try again.',
+  notifications_failed: 'The notifications could not be loaded. Try again later.',
+  notifications_offline: 'The notifications cannot be loaded offline.',
+  new_version: 'A new version is ready',
+  reload: 'Reload',
 } as const;
 
 export type TextKey = keyof typeof en;

@@ -1,5 +1,9 @@
 // The application shell: registry, language, screen stack and dialogs.
-import { createElement, useLayoutEffect, type ReactNode } from 'react';
+import { createElement, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { AppUpdate } from '../platform/update/app_update.ts';
+import { PointOfSaleData } from './point_of_sale.ts';
+import type { DeviceNotices } from '../device_notices.ts';
+import type { S } from '../i18n/catalogue.ts';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { DialogHost } from '../dialog/DialogHost.tsx';
 import { LocalProvider } from '../i18n/localProvider.ts';
@@ -15,8 +19,8 @@ import type { HolderRegistry } from './registry.ts';
 // The toolkit's root element itself, without the toolkit's React layer: that layer carries
 // every component and loads with the first screen that uses one.
 defineIonApp();
-function IonAppRoot({ children, className }: { children: ReactNode; className?: string }) {
-  return createElement('ion-app', className ? { class: className } : null, children);
+function IonAppRoot({ children, className, bottom }: { children: ReactNode; className?: string; bottom?: number }) {
+  return createElement('ion-app', className ? { class: className, style: bottom === undefined ? undefined : { bottom: `${bottom}px` } } : null, children);
 }
 
 function FaultTextsOfLanguage() {
@@ -35,6 +39,92 @@ function VolatileStoreWarning() {
   );
 }
 
+/** "3 h" or "25 min": how far the clock is off, rounded. */
+export function skewText(skewMs: number, s: S): string {
+  const minutes = Math.round(Math.abs(skewMs) / 60_000);
+  return minutes >= 90 ? s.clock_hours.replace('{n}', String(Math.round(minutes / 60))) : s.clock_minutes.replace('{n}', String(minutes));
+}
+
+const noNotices = { subscribe: () => () => undefined, getVersion: () => 0 };
+
+/** True once a new version is ready and no screen holds work a reload would lose (a sale being
+ *  filled, units scanned into an order and not stored): looked at again every second. */
+function useUpdateOffered(update: AppUpdate | undefined, registry: HolderRegistry): boolean {
+  const source = update ?? noNotices;
+  useSyncExternalStore(source.subscribe, source.getVersion);
+  const ready = update?.ready ?? false;
+  const [free, setFree] = useState(false);
+  useEffect(() => {
+    if (!ready) return;
+    const look = () => setFree(!registry.get(PointOfSaleData).busy(registry));
+    look();
+    const timer = setInterval(look, 1000);
+    return () => clearInterval(timer);
+  }, [ready, registry]);
+  return ready && free;
+}
+
+/** The lasting notices of the device (a full storage, a clock far off) and the offer of a new
+ *  version, below every screen; the screens above make room for them. */
+function DeviceNoticeBar({
+  notices,
+  volatileStore,
+  update,
+  registry,
+  onHeight,
+}: {
+  notices: DeviceNotices | undefined;
+  volatileStore: boolean;
+  update: AppUpdate | undefined;
+  registry: HolderRegistry;
+  onHeight: (px: number) => void;
+}) {
+  const s = useS();
+  const source = notices ?? noNotices;
+  useSyncExternalStore(source.subscribe, source.getVersion);
+  const bar = useRef<HTMLDivElement>(null);
+  const storageFull = notices?.storageFull ?? false;
+  const skew = notices?.clockSkewMs ?? 0;
+  const offerUpdate = useUpdateOffered(update, registry);
+  const shown = volatileStore || storageFull || skew !== 0 || offerUpdate;
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (!element) {
+      onHeight(0);
+      return;
+    }
+    const measure = () => onHeight(element.getBoundingClientRect().height);
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => observer?.disconnect();
+  }, [shown, offerUpdate, onHeight]);
+  if (!shown) return null;
+  return (
+    <div className="tw-device-notices" ref={bar}>
+      {volatileStore && <VolatileStoreWarning />}
+      {storageFull && (
+        <div className="tw-device-notice" role="alert" data-testid="storage-full-warning">
+          {s.storage_full}
+        </div>
+      )}
+      {skew !== 0 && (
+        <div className="tw-device-notice" role="alert" data-testid="clock-warning">
+          {s.clock_skew.replace('{difference}', skewText(skew, s))}
+        </div>
+      )}
+      {offerUpdate && (
+        <div className="tw-update-offer" role="status" data-testid="update-offer">
+          <span>{s.new_version}</span>
+          <button type="button" className="tw-update-reload" onClick={() => window.location.reload()} data-testid="update-reload">
+            {s.reload}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
 export interface ShellProps {
   registry: HolderRegistry;
   navigator: StackNavigator;
@@ -42,18 +132,25 @@ export interface ShellProps {
 }
 
 export function Shell({ registry, navigator, platform }: ShellProps) {
+  const [noticeHeight, setNoticeHeight] = useState(0);
   return (
     <PlatformContext.Provider value={platform}>
       <RegistryProvider registry={registry}>
         <LanguageRoot provider={registry.get(LocalProvider)}>
           <FaultTextsOfLanguage />
-          <IonAppRoot className={registry.deps.volatileStore ? 'tw-above-store-warning' : undefined}>
+          <IonAppRoot className={noticeHeight > 0 ? 'tw-above-store-warning' : undefined} bottom={noticeHeight > 0 ? noticeHeight : undefined}>
             <ErrorBoundary>
               <NavHost navigator={navigator} />
             </ErrorBoundary>
             <DialogHost />
           </IonAppRoot>
-          {registry.deps.volatileStore && <VolatileStoreWarning />}
+          <DeviceNoticeBar
+            notices={registry.deps.notices}
+            volatileStore={registry.deps.volatileStore ?? false}
+            update={platform.update}
+            registry={registry}
+            onHeight={setNoticeHeight}
+          />
         </LanguageRoot>
       </RegistryProvider>
     </PlatformContext.Provider>

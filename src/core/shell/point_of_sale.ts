@@ -24,6 +24,8 @@ export interface PointOfSalePart {
   unsent?(store: LocalStore): Promise<number>;
   /** Sends that work, when there is any. */
   sendUnsent?(registry: HolderRegistry): Promise<void>;
+  /** True while the screens hold work a reload of the page would lose (a cart being filled). */
+  busy?(registry: HolderRegistry): boolean;
 }
 
 /** The parts of the app, as a holder of the registry, so that sign-in and sign-out find them. */
@@ -38,6 +40,11 @@ export class PointOfSaleData {
   get holders(): HolderType<unknown>[] {
     return this.parts.flatMap((part) => part.holders);
   }
+
+  /** True while any part holds work a reload would lose. */
+  busy(registry: HolderRegistry): boolean {
+    return this.parts.some((part) => part.busy?.(registry) ?? false);
+  }
 }
 
 /** The point of sale whose data the boxes hold. */
@@ -49,19 +56,53 @@ async function recordOwner(store: LocalStore, posCode: string): Promise<void> {
   if (box.get(OWNER_KEY) !== posCode) await box.put(OWNER_KEY, posCode);
 }
 
+/** The box that holds a point of sale's unsent work of box `name` while another one uses the
+ *  device. */
+export function heldBoxName(name: string, posCode: string): string {
+  return `${name}~${encodeURIComponent(posCode.trim().toUpperCase()).toLowerCase()}`;
+}
+
 /** Empties a box of the previous point of sale. Work of its that never reached the service
- *  (it left without the sign-out that sends it) is not lost, nor sent as the next one's: its
- *  file is set aside, kept for support. */
+ *  (it signed out anyway, or left without signing out) is neither lost nor sent as the next
+ *  one's: it waits in a box of its own point of sale, which gets it back at its next sign-in.
+ *  Only when that box cannot be written is the file set aside, kept for support. */
 async function emptyBox(store: LocalStore, name: string, unsent: boolean, owner: string): Promise<void> {
   const box = await store.openBox(name);
-  if (!unsent || box.length === 0 || !store.setAside) {
+  if (!unsent || box.length === 0) {
     await box.clear();
     return;
   }
   const entries = box.length;
+  try {
+    const held = await store.openBox(heldBoxName(name, owner));
+    await held.addAll(box.values());
+    await held.close();
+    await box.clear();
+    console.warn(`[session] ${entries} entries of "${name}" from ${owner} had not reached the service; they wait for its next sign-in`);
+    return;
+  } catch (error) {
+    if (!store.setAside) throw error;
+    console.warn(`[session] holding the unsent entries of "${name}" for ${owner}: ${describeFailure(error)}`);
+  }
   await box.close();
-  const kept = await store.setAside(name);
+  const kept = await store.setAside(name, 'unsent');
   console.warn(`[session] ${entries} entries of "${name}" from ${owner} had not reached the service; kept as ${kept}`);
+}
+
+/** Gives a point of sale back the unsent work held for it while another one used the device:
+ *  it joins its own boxes, to be offered and sent as they are. */
+async function takeBackHeldWork(store: LocalStore, name: string, posCode: string): Promise<void> {
+  const held = await store.openBox(heldBoxName(name, posCode));
+  const entries = held.length;
+  if (entries > 0) {
+    // Appended before the held copy goes: a crash between the two sends the work twice, which
+    // the service takes once, rather than never.
+    await (await store.openBox(name)).addAll(held.values());
+    await held.clear();
+  }
+  await held.close();
+  if (entries === 0) return;
+  console.warn(`[session] ${entries} unsent entries of "${name}" held for ${posCode} are back`);
 }
 
 /** Called at sign-in, before the session is stored: when the device holds another point of
@@ -78,6 +119,16 @@ export async function takeDeviceFor(store: LocalStore, posCode: string, data: Po
         } catch (error) {
           console.warn(`[session] emptying "${name}": ${describeFailure(error)}`);
         }
+      }
+    }
+  }
+  for (const part of data.parts) {
+    for (const name of part.unsentBoxes ?? []) {
+      try {
+        const takeBack = () => takeBackHeldWork(store, name, posCode);
+        await (part.emptying ? part.emptying(store, name, takeBack) : takeBack());
+      } catch (error) {
+        console.warn(`[session] taking back the held entries of "${name}": ${describeFailure(error)}`);
       }
     }
   }

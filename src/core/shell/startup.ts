@@ -2,6 +2,7 @@
 // start-up goes on, so that a screen is always reached.
 import type { AppConfig } from '../config.ts';
 import type { AppDeps } from '../deps.ts';
+import { DeviceNotices } from '../device_notices.ts';
 import { LocalProvider, loadStartLanguage, type PreferenceStore } from '../i18n/index.ts';
 import type { Clock } from '../notifier.ts';
 import type { LocalNotifications } from '../platform/push/local_notifications.ts';
@@ -39,8 +40,9 @@ export interface StartupEnv {
   /** The device's language tag, e.g. navigator.language. */
   deviceLocale: string;
   preferences: PreferenceStore;
-  /** Step 5: opens the local store in the app's private storage. */
-  openStore(): Promise<LocalStore>;
+  /** Step 5: opens the local store in the app's private storage, telling `notices` when the
+   *  device is full. */
+  openStore(notices: DeviceNotices): Promise<LocalStore>;
   /** Used when the private storage cannot be opened; the run then keeps its data in memory. */
   fallbackStore(): LocalStore;
   /** Step 9: registers the record codecs, before any box is opened. */
@@ -84,16 +86,17 @@ export async function startUp(env: StartupEnv): Promise<StartedApp> {
   const local = new LocalProvider(env.preferences);
   await step('language', () => loadStartLanguage(local, env.deviceLocale));
   // 5
+  const notices = new DeviceNotices();
   let store: LocalStore | undefined;
   await step('local store', async () => {
-    store = await env.openStore();
+    store = await env.openStore(notices);
   });
   const volatileStore = !store;
   if (!store) {
     console.warn('The local store could not be opened; this run keeps its data in memory only');
     store = env.fallbackStore();
   }
-  const deps: AppDeps = { store, config: env.config, clock: env.clock, fetch: env.fetch, ...(volatileStore ? { volatileStore } : {}) };
+  const deps: AppDeps = { store, config: env.config, clock: env.clock, fetch: env.fetch, notices, ...(volatileStore ? { volatileStore } : {}) };
   const registry = new HolderRegistry(deps, env.holders);
   registry.adopt(LocalProvider, local);
   // 6

@@ -37,14 +37,14 @@ export class BoxStore implements LocalStore {
     return (await pending) as StoreBox<T>;
   }
 
-  async setAside(name: string): Promise<string> {
+  async setAside(name: string, why = 'damaged'): Promise<string> {
     const lower = name.toLowerCase();
     checkBoxName(lower);
     if (this.open.has(lower) || this.opening.has(lower)) throw new Error(`Box "${lower}" is open; it cannot be set aside`);
     await this.closing.get(lower);
     const boxFile = lower + BOX_SUFFIX;
-    let kept = `${boxFile}.damaged-${Date.now()}`;
-    for (let n = 1; await this.backend.exists(kept); n++) kept = `${boxFile}.damaged-${Date.now()}-${n}`;
+    let kept = `${boxFile}.${why}-${Date.now()}`;
+    for (let n = 1; await this.backend.exists(kept); n++) kept = `${boxFile}.${why}-${Date.now()}-${n}`;
     if (await this.backend.exists(boxFile)) await this.backend.rename(boxFile, kept);
     else if (await this.backend.exists(boxFile + COMPACTION_SUFFIX)) await this.backend.rename(boxFile + COMPACTION_SUFFIX, kept);
     await this.backend.remove(boxFile + COMPACTION_SUFFIX);

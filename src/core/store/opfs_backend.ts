@@ -9,6 +9,8 @@ type Value = number | boolean | Uint8Array | undefined;
 export interface OpfsBackendOptions {
   /** The store directory under the origin's root, as a path ("tillwise" by default). */
   directory?: string;
+  /** Told when a box could be locked only without its lock file, for want of space. */
+  onFull?: () => void;
 }
 
 export class OpfsFileBackend implements FileBackend {
@@ -17,10 +19,12 @@ export class OpfsFileBackend implements FileBackend {
   private readonly pending = new Map<number, { resolve: (v: Value) => void; reject: (e: Error) => void }>();
   private nextId = 1;
   private readonly segments: string[];
+  private readonly onFull: (() => void) | undefined;
 
   constructor(options: OpfsBackendOptions = {}) {
     this.segments = (options.directory ?? 'tillwise').split('/').filter((s) => s !== '');
     this.description = `OPFS /${this.segments.join('/')}`;
+    this.onFull = options.onFull;
   }
 
   private call(request: OpfsRequest, transfer: Transferable[] = []): Promise<Value> {
@@ -104,6 +108,7 @@ export class OpfsFileBackend implements FileBackend {
 
   async lock(name: string): Promise<FileLock> {
     const lock = (await this.call({ op: 'lock', name })) as number;
+    if (lock < 0) this.onFull?.();
     return {
       release: async () => {
         await this.call({ op: 'unlock', lock });

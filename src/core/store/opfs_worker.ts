@@ -34,7 +34,8 @@ class NamedError extends Error {
 let segments: string[] = [];
 let directory: Promise<FileSystemDirectoryHandle> | undefined;
 const files = new Map<number, SyncAccessHandle>();
-const locks = new Map<number, { access: SyncAccessHandle; name: string; release: () => void }>();
+/** `access` is absent for a lock held by its Web Lock alone (see `takeLock`). */
+const locks = new Map<number, { access: SyncAccessHandle | undefined; name: string; release: () => void }>();
 let nextId = 1;
 
 function dir(): Promise<FileSystemDirectoryHandle> {
@@ -90,6 +91,15 @@ async function takeLock(name: string): Promise<number> {
     locks.set(id, { access, name, release });
     return id;
   } catch (error) {
+    // A full device cannot take even an empty lock file. The Web Lock, held, keeps out every
+    // other tab of the origin; without this, no box could be opened to read, and the stored
+    // session and the sales waiting on the device would be out of reach until space is freed.
+    // The number comes back negative, so that the app can tell the device is full.
+    if (error instanceof DOMException && error.name === 'QuotaExceededError') {
+      const id = nextId++;
+      locks.set(id, { access: undefined, name, release });
+      return -id;
+    }
     release();
     if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
       throw new NamedError('StoreLockError', `${name} is held elsewhere`);
@@ -171,12 +181,14 @@ async function handle(request: OpfsRequest): Promise<number | boolean | Uint8Arr
     case 'lock':
       return takeLock(request.name);
     case 'unlock': {
-      const lock = locks.get(request.lock);
+      const lock = locks.get(Math.abs(request.lock));
       if (!lock) return undefined;
-      locks.delete(request.lock);
+      locks.delete(Math.abs(request.lock));
       try {
-        lock.access.close();
-        await removeEntry(lock.name);
+        if (lock.access) {
+          lock.access.close();
+          await removeEntry(lock.name);
+        }
       } finally {
         lock.release();
       }

@@ -75,6 +75,7 @@ export interface LocalStore {
   registerCodec<T>(codec: RecordCodec<T>): void;
   openBox<T>(name: string): Promise<Box<T>>;
   /** Moves the files of a box that is not open out of the way, under a new name that keeps
-   *  them for support; the next open starts the box empty. Returns the new file name. */
-  setAside?(name: string): Promise<string>;
+   *  them for support; the next open starts the box empty. The new name says why, "damaged"
+   *  unless told otherwise. Returns the new file name. */
+  setAside?(name: string, why?: string): Promise<string>;
 }

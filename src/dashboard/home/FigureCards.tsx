@@ -42,13 +42,17 @@ export function ProfitCard({ now }: { now: Date }) {
   );
 }
 
-export function PointsCard({ analytics, onOpen }: { analytics: AnalyticsMap; onOpen: () => void }) {
+/** `analytics` is undefined while its answer is awaited. */
+export function PointsCard({ analytics, onOpen }: { analytics: AnalyticsMap | undefined; onOpen: () => void }) {
   const s = useS();
   const vente = useWatch(VenteScreenProvider);
-  const offline = analytics.points === -1;
-  const figures = offline
-    ? 'xxxxxxxxx'
-    : `${figureText(analytics.points)} ${s.Pts} - ${amount(analytics.incentive, s)}`;
+  const offline = analytics?.points === -1;
+  const figures =
+    analytics === undefined
+      ? '…'
+      : offline
+        ? 'xxxxxxxxx'
+        : `${figureText(analytics.points)} ${s.Pts} - ${amount(analytics.incentive, s)}`;
   const pending = vente.totalPoints !== 0 || vente.totalIncentives !== 0;
   return (
     <button

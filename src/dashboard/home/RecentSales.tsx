@@ -45,6 +45,11 @@ export function RecentSales({ onSynced }: { onSynced: () => Promise<void> }) {
         ? { type: 'success', title: s.Succes, text: s.syncsuccessmessage }
         : { type: 'error', title: s.Erreur, text: s.syncerrormessage },
     );
+    // Sent, but some units had been sold already by another device of this point of sale.
+    const soldTwice = vente.soldElsewhere;
+    if (soldTwice.length > 0) {
+      await showDialog({ type: 'warning', title: s.sold_twice_title, text: `${s.sold_twice_text} ${soldTwice.join(', ')}` });
+    }
   };
 
   if (vente.ventes.length === 0) {

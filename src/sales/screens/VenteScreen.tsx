@@ -168,7 +168,7 @@ export function VenteScreen() {
   useEffect(() => {
     mounted.current = true;
     sale
-      .getProducts()
+      .openCatalogue()
       .catch((error: unknown) => console.warn('[sales] loading the sale catalogue:', error instanceof Error ? error.message : error))
       .finally(() => {
         if (mounted.current) setCatalogueLoaded(true);

@@ -42,9 +42,41 @@ export class HistoryFiguresPart {
     this.history.prepare();
   }
 
+  /** Loads of the history ended so far: a stored copy read meanwhile is not shown over one. */
+  private loadsEnded = 0;
+
+  /** Shows the local copy of the history, the queued sales behind it, and its profits, while
+   *  nothing has been shown yet: a screen then has its figures at once, whatever the network
+   *  does, and `getVentes` brings them up to date. */
+  async showStoredCopy(): Promise<void> {
+    if (this.sale.ventes.length > 0) return;
+    const ended = this.loadsEnded;
+    let list: Vente[];
+    let queued: Vente[];
+    try {
+      list = await this.history.localCopy();
+      queued = (await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX)).values();
+    } catch (error) {
+      logFailure('reading the local sales history', error);
+      return;
+    }
+    if (ended !== this.loadsEnded || this.sale.ventes.length > 0) return;
+    this.sale.profits = { ...this.sale.profits, ...this.figuresOf(list, this.deps.clock()).profits };
+    this.sale.ventes = [...list, ...queued];
+    this.notify();
+  }
+
   /** Loads the sales history (from the service, else its local copy), the points, incentives
    *  and profit figures; returns the history followed by the queued sales. */
   async getVentes(): Promise<Vente[]> {
+    try {
+      return await this.loadVentes();
+    } finally {
+      this.loadsEnded++;
+    }
+  }
+
+  private async loadVentes(): Promise<Vente[]> {
     this.sale.totalPoints = 0;
     this.sale.totalIncentives = 0;
     this.notify();

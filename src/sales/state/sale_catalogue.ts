@@ -44,6 +44,30 @@ export class SaleCatalogue {
     return this.sale.saleCatalogue;
   }
 
+  /** For a screen that opens: the catalogue the device holds is there at once, and the service's
+   *  takes its place when it comes (marked offline if it does not). Only a device without a
+   *  copy waits for the service, within the request's time limit. */
+  async openCatalogue(): Promise<void> {
+    if (this.sale.saleCatalogue.length > 0) return;
+    let localCopy: Product[] = [];
+    try {
+      localCopy = (await this.deps.store.openBox<Product>(AUTOCOMPLETE_BOX)).values();
+    } catch (error) {
+      logFailure('reading the local catalogue', error);
+    }
+    if (localCopy.length === 0 || this.sale.saleCatalogue.length > 0) {
+      await this.getProducts();
+      return;
+    }
+    this.sale.saleCatalogue = localCopy;
+    this.notify();
+    void this.loadCatalogue().then((loaded) => {
+      if (loaded || this.sale.saleCatalogue !== localCopy) return;
+      this.sale.catalogueOffline = true;
+      this.notify();
+    });
+  }
+
   /** Fetches the sale catalogue and keeps its local copy, so that the prices are on the device
    *  before the sale screen is ever opened offline. Nothing changes when it cannot be had. */
   async refreshCatalogue(): Promise<void> {

@@ -1,22 +1,27 @@
 // The submission of a sale, its queue on the device when the service does not take it, and the
 // synchronisation that sends the queue in batches.
-import { ApiClient, ApiError, clientFromSession, describeFailure } from '../../core/api/api_client.ts';
+import { ApiClient, ApiError, clientFromSession, describeFailure, hasFields } from '../../core/api/api_client.ts';
 import type { AppDeps } from '../../core/deps.ts';
+import { isQuotaError } from '../../core/device_notices.ts';
 import { encodeJson } from '../../core/api/json.ts';
 import { SN, SN_VERIFICATION_STATUS } from '../../core/records/sn.ts';
 import { Vente } from '../../core/records/vente.ts';
 import type { Box, BoxKey } from '../../core/store/types.ts';
 import { StockScreenProvider } from '../../stock/stock_screen_provider.ts';
-import { FAILED_VENTES_BOX, logFailure, VENTES_BOX } from './sales_history.ts';
+import { FAILED_VENTES_BOX, historyIdentity, logFailure, VENTES_BOX } from './sales_history.ts';
 import { saleIdentity, saleJson, saleSerials } from './sale_json.ts';
 import type { Notify, SaleState } from './sale_state.ts';
+
+/** The service's answer to sales it took: how many it received and how many were new. */
+const isSalesReceipt = (data: unknown) => hasFields(data, { received: 'integer', stored: 'integer' });
 
 /** Results of `submitVente`. */
 export const SubmitResult = {
   uploaded: 1,
   queued: 2,
   failed: -1,
-  /** Not accepted, and the store cannot keep it across a reload: nothing queued, the cart kept. */
+  /** Not accepted, and the store cannot keep it (it keeps nothing across a reload, or the
+   *  device is full): nothing queued, the cart kept. */
   notKept: -2,
 } as const;
 
@@ -29,6 +34,11 @@ export class SaleNotAccepted extends Error {
 }
 
 export class SaleSubmission {
+  /** Units of the sales the last synchronisation sent that the service holds as sold by another
+   *  sale (the same unit sold on two devices of the point of sale): the sale was kept, but these
+   *  count for nothing in it. Read from the history loaded after the synchronisation. */
+  soldElsewhere: string[] = [];
+
   constructor(
     private readonly deps: AppDeps,
     private readonly sale: SaleState,
@@ -66,14 +76,17 @@ export class SaleSubmission {
         logFailure('submitting a sale', error);
         return SubmitResult.failed;
       }
-      // A queue in memory would be lost at the next reload, and the clerk would believe it sent.
-      if (this.deps.volatileStore) return SubmitResult.notKept;
+      // A queue in memory would be lost at the next reload, and the clerk would believe it sent;
+      // on a full device the writes that would keep it may fail at any step.
+      if (this.deps.volatileStore || this.deps.notices?.storageFull) return SubmitResult.notKept;
       try {
         sale.synced = false;
         await (await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX)).add(sale);
       } catch (storeError) {
         logFailure('queuing a sale', storeError);
-        return SubmitResult.failed;
+        // A full device cannot keep it either: the clerk is told as on a device that keeps
+        // nothing, and the cart stays.
+        return isQuotaError(storeError) ? SubmitResult.notKept : SubmitResult.failed;
       }
       // The units are gone from the shelf whether or not the service has heard of the sale yet.
       try {
@@ -103,7 +116,7 @@ export class SaleSubmission {
     const body = [saleJson(sale, user.CustomerNo)];
     let status: number;
     try {
-      status = (await client.post('api/vente', body)).status;
+      status = (await client.post('api/vente', body, { answer: isSalesReceipt })).status;
     } catch (error) {
       throw new SaleNotAccepted(error);
     }
@@ -156,6 +169,8 @@ export class SaleSubmission {
     let next = 0;
     let accepted = false;
     let result = 1;
+    this.soldElsewhere = [];
+    const sentSales = new Set<string>();
     // An empty queue still sends its empty batch, as the service's check of the session.
     let first = true;
     while (first || split.length > 0 || next < keys.length) {
@@ -165,7 +180,7 @@ export class SaleSubmission {
       else ({ batch, next } = nextBatch(queue, keys, next, codePOS, this.syncLimits));
       let status: number;
       try {
-        status = (await client.post('api/vente', batch.map(({ json }) => json))).status;
+        status = (await client.post('api/vente', batch.map(({ json }) => json), { answer: isSalesReceipt })).status;
       } catch (error) {
         if (error instanceof ApiError && error.status === 413 && batch.length > 1) {
           const half = Math.ceil(batch.length / 2);
@@ -188,8 +203,13 @@ export class SaleSubmission {
         break;
       }
       if (batch.length > 0) accepted = true;
+      for (const entry of batch) sentSales.add(historyIdentity(entry.sale));
     }
-    if (accepted) await this.sale.getVentes();
+    if (accepted) {
+      await this.sale.getVentes();
+      this.soldElsewhere = unitsSoldElsewhere(this.sale.ventes, sentSales);
+      if (this.soldElsewhere.length > 0) this.notify();
+    }
     return result;
   }
 
@@ -199,6 +219,15 @@ export class SaleSubmission {
     // listed as such, as do the batches not sent yet. Any other unsynchronised sale of the list
     // has now been sent, by this synchronisation or by one that ended while a history load was
     // under way.
+    // Taken by the service, the sales join the local copy of the history before they leave the
+    // queue: shown from that copy until the service's history brings them back (a history read
+    // that fails next, an offline restart), they are never missing from both.
+    const accepted = sent.map(({ sale }) => new Vente({ ...sale, synced: true }));
+    try {
+      await this.sale.history.add(...accepted);
+    } catch (error) {
+      logFailure('keeping the synchronised sales in the history copy', error);
+    }
     await Promise.all(sent.map(({ key }) => queue.delete(key)));
     waiting.left(sent.map(({ key }) => key));
     this.sale.ventes = this.sale.ventes.filter((sale) => sale.synced !== false || waiting.holds(sale));
@@ -262,7 +291,20 @@ function identityOf(sale: Vente): string {
 
 interface QueuedSale {
   key: BoxKey;
+  sale: Vente;
   json: Record<string, unknown>;
+}
+
+/** The units the service marks as already sold in the history's copies of the sales sent. */
+function unitsSoldElsewhere(history: readonly Vente[], sent: ReadonlySet<string>): string[] {
+  const units: string[] = [];
+  for (const sale of history) {
+    if (sale.synced === false || !sent.has(historyIdentity(sale))) continue;
+    for (const line of sale.products) {
+      for (const sn of line.serials_object ?? []) if (sn.status === SN_VERIFICATION_STATUS.expired) units.push(sn.number);
+    }
+  }
+  return units;
 }
 
 /** How large one synchronisation request may grow. The service takes bodies up to 1 MiB and
@@ -293,7 +335,7 @@ function nextBatch(
     const json = saleJson(sale, codePOS);
     const size = utf8Length(encodeJson(json)) + 1;
     if (batch.length > 0 && (batch.length >= limits.maxSales || bytes + size > limits.maxBytes)) break;
-    batch.push({ key: keys[at], json });
+    batch.push({ key: keys[at], sale, json });
     bytes += size;
   }
   return { batch, next: at };

@@ -52,7 +52,7 @@ interface LocalCopy {
 /** What tells one sale from another in either form, the one sent from this device (serial
  *  numbers as texts) and the one the service sends back (serial numbers with their states):
  *  its time and its serial numbers. */
-function historyIdentity(sale: Vente): string {
+export function historyIdentity(sale: Vente): string {
   const serials = sale.products.flatMap((line) =>
     line.serials_object && line.serials_object.length > 0 ? line.serials_object.map((sn) => sn.number) : line.serial_numbers,
   );
@@ -148,19 +148,28 @@ export class SalesHistory {
     return [...fetched];
   }
 
-  /** A sale uploaded from this device joins the local copy (the service sends it back with a
-   *  later load, and it then takes the place of this one). */
-  async add(sale: Vente): Promise<void> {
+  /** Sales the service took from this device join the local copy (the service sends them back
+   *  with a later load, and they then take the place of these). */
+  async add(...given: Vente[]): Promise<void> {
+    if (given.length === 0) return;
     const local = this.local;
     const box = await this.deps.store.openBox<Vente>(VENTES_BOX);
-    if (!local || local.box !== box || local.list.length !== box.length) {
+    const known = local && local.box === box && local.list.length === box.length;
+    // A sale the copy already holds (sent again after its answer was lost, and read back from
+    // the service meanwhile) is not listed twice: an unchanged history may well be answered 304.
+    const held = new Set((known ? local.list : box.values()).map(historyIdentity));
+    const sales = given.filter((sale) => !held.has(historyIdentity(sale)));
+    if (sales.length === 0) return;
+    if (!known) {
       this.local = undefined;
-      await box.add(sale);
+      await box.addAll(sales);
       return;
     }
-    const key = await box.add(sale);
-    local.list.splice(placeOf(local.list, sale), 0, sale);
-    local.byTime?.set(sale.vente_time.getTime(), [...(local.byTime.get(sale.vente_time.getTime()) ?? []), key]);
+    const keys = await box.addAll(sales);
+    sales.forEach((sale, i) => {
+      local.list.splice(placeOf(local.list, sale), 0, sale);
+      local.byTime?.set(sale.vente_time.getTime(), [...(local.byTime.get(sale.vente_time.getTime()) ?? []), keys[i]]);
+    });
     await this.writeMarks(local, local.known);
   }
 

@@ -1,0 +1,74 @@
+// A new version of the app released on the service while the app is open: once it is ready the
+// clerk is offered "Reload", never while a sale is being filled, and the reload brings it.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openSaleScreen, scanByHand } from './support/sale.ts';
+import { homeLoaded, signIn } from './support/sign-in.ts';
+import { worldOfFile } from './support/world.ts';
+
+const world = worldOfFile();
+
+/** Puts the next release in the served app: its page changed, and so the service worker's list
+ *  of files (the page's revision), as a new build gives them. */
+let releases = 0;
+function releaseNextVersion(): void {
+  releases++;
+  const page = join(world.appDir, 'index.html');
+  writeFileSync(page, readFileSync(page, 'utf8').replace('<head>', `<head>\n    <meta name="tillwise-release" content="${releases}">`));
+  const worker = join(world.appDir, 'sw.js');
+  const before = readFileSync(worker, 'utf8');
+  const after = before.replace(/(\{url:"index\.html",revision:")[^"]+(")/, `$1release-${releases}$2`);
+  expect(after).not.toBe(before);
+  writeFileSync(worker, after);
+}
+
+describe('a new version', () => {
+  it('is held back while a sale is filled, offered once it is done, and brought by Reload', async () => {
+    const j = await world.journey();
+    const { page } = j;
+    await j.open();
+    await signIn(page, world.accounts[0]);
+    await j.waitForServiceWorker();
+    await openSaleScreen(page);
+    await scanByHand(page, 'ALD-SMT55-0004');
+    await page.locator('[data-testid=cart-line]').first().waitFor();
+
+    releaseNextVersion();
+    await world.restartService();
+    // Back online, the app looks for a new version; a reload now would lose the cart.
+    await j.setOffline(true);
+    await j.setOffline(false);
+    const offer = page.getByTestId('update-offer');
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL), { timeout: 30_000 }).toContain('sw.js');
+    // Time for the new version to be installed and take over (a wait for something not to come).
+    await page.waitForTimeout(5_000);
+    expect(await offer.count()).toBe(0);
+
+    await page.getByTestId('submit-sale').click();
+    await page.locator('[data-testid=dialog][data-dialog-type=success]').waitFor({ timeout: 20_000 });
+    await homeLoaded(page);
+    await offer.waitFor({ timeout: 10_000 });
+    expect(await offer.textContent()).toContain('A new version is ready');
+    await page.getByTestId('update-reload').click();
+    await homeLoaded(page);
+    expect(await page.locator(`meta[name=tillwise-release][content="${releases}"]`).count()).toBe(1);
+    await j.finish();
+  }, 120_000);
+
+  it('comes with the first restart after the release, offered at once', async () => {
+    const j = await world.journey();
+    const { page } = j;
+    await j.open();
+    await signIn(page, world.accounts[1]);
+    await j.waitForServiceWorker();
+    releaseNextVersion();
+    await world.restartService();
+    await page.reload();
+    await page.getByTestId('update-offer').waitFor({ timeout: 30_000 });
+    await page.getByTestId('update-reload').click();
+    await homeLoaded(page);
+    expect(await page.locator(`meta[name=tillwise-release][content="${releases}"]`).count()).toBe(1);
+    await j.finish();
+  }, 120_000);
+});
