@@ -199,8 +199,9 @@ describe.each(['en', 'ar'])('the receipt, the search and the close in %s', (loca
     await page.getByTestId('day-close').click();
     await page.getByTestId('day-close-page').waitFor();
     await check("day's close");
-    // The calendar is the toolkit's date picker, whose day buttons carry an ARIA state axe
-    // refuses on a button; it is left out (the tour of the other screens does not open a calendar either).
+    await page.getByTestId('day-close-pick').click();
+    await page.locator('[data-testid=day-close-calendar] ion-datetime .calendar-day-active').waitFor();
+    await check("day's close, its calendar open");
     expect(problems).toEqual([]);
     await j.finish();
   });

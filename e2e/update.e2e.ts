@@ -1,7 +1,8 @@
 // A new version of the app released on the service while the app is open: once it is ready the
 // clerk is offered "Reload", never while a sale is being filled, and the reload brings it.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { openSaleScreen, scanByHand } from './support/sale.ts';
 import { homeLoaded, signIn } from './support/sign-in.ts';
@@ -9,18 +10,26 @@ import { worldOfFile } from './support/world.ts';
 
 const world = worldOfFile();
 
+/** Writes a file of the served app with the compressed copies the build puts beside it, which
+ *  the service sends in its place. */
+function writeServed(file: string, text: string): void {
+  writeFileSync(file, text);
+  if (existsSync(`${file}.br`)) writeFileSync(`${file}.br`, brotliCompressSync(text));
+  if (existsSync(`${file}.gz`)) writeFileSync(`${file}.gz`, gzipSync(text));
+}
+
 /** Puts the next release in the served app: its page changed, and so the service worker's list
  *  of files (the page's revision), as a new build gives them. */
 let releases = 0;
 function releaseNextVersion(): void {
   releases++;
   const page = join(world.appDir, 'index.html');
-  writeFileSync(page, readFileSync(page, 'utf8').replace('<head>', `<head>\n    <meta name="tillwise-release" content="${releases}">`));
+  writeServed(page, readFileSync(page, 'utf8').replace('<head>', `<head>\n    <meta name="tillwise-release" content="${releases}">`));
   const worker = join(world.appDir, 'sw.js');
   const before = readFileSync(worker, 'utf8');
   const after = before.replace(/(\{url:"index\.html",revision:")[^"]+(")/, `$1release-${releases}$2`);
   expect(after).not.toBe(before);
-  writeFileSync(worker, after);
+  writeServed(worker, after);
 }
 
 describe('a new version', () => {

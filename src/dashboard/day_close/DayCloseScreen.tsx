@@ -2,7 +2,7 @@
 // print and share.
 import { IonContent, IonDatetime, IonFooter, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Auth_Provider } from '../../core/api/auth_provider.ts';
 import { useBackCloses } from '../../core/dialog/useBackCloses.ts';
 import type { S } from '../../core/i18n/catalogue.ts';
@@ -13,6 +13,7 @@ import { useRead, useWatch } from '../../core/shell/hooks.ts';
 import { whatsAppMessageLink } from '../../sales/receipt/share_link.ts';
 import { TitleBar } from '../../sales/screens/TitleBar.tsx';
 import { VenteScreenProvider } from '../../sales/vente_screen_provider.ts';
+import { useCalendarDayButtons } from '../../ui/calendar_days.ts';
 import { dayText } from '../../ui/day_time.ts';
 import { PrintActions, usePaper } from '../../ui/print/PrintActions.tsx';
 import { PrintPage } from '../../ui/print/PrintPage.tsx';
@@ -54,6 +55,8 @@ export function DayCloseScreen() {
   const auth = useRead(Auth_Provider);
   const [day, setDay] = useState(() => new Date());
   const [picking, setPicking] = useState(false);
+  const calendar = useRef<HTMLIonDatetimeElement>(null);
+  useCalendarDayButtons(calendar, picking);
   const [paper, setPaper] = usePaper();
   const [sharing, setSharing] = useState(false);
   useBackCloses(picking, () => setPicking(false));
@@ -88,6 +91,7 @@ export function DayCloseScreen() {
         <IonModal isOpen={picking} onDidDismiss={() => setPicking(false)} className="tw-day-close-picker" data-testid="day-close-calendar">
           {picking && (
             <IonDatetime
+              ref={calendar}
               presentation="date"
               locale={languageCode}
               value={isoDay(day)}

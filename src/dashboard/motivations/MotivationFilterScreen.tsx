@@ -10,7 +10,7 @@ import { useRead } from '../../core/shell/hooks.ts';
 import { useNav } from '../../core/shell/nav.tsx';
 import { BRANDS, logoPath } from '../../purchasing/category.ts';
 import { AppBar } from '../../ui/AppBar.tsx';
-import { useCalendarDayButtons } from './calendar_days.ts';
+import { useCalendarDayButtons } from '../../ui/calendar_days.ts';
 import { filterFromChoices, initialChoices, toggleBrand, type FilterChoices } from './filter_choices.ts';
 import { Filter, MotivationType, MotivationVariant } from './motivation.ts';
 import { dayStart, dayText } from './motivation_dates.ts';
