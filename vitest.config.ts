@@ -1,5 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
+// The databases the service and its contract are tested over: the same test files run once per
+// backend. The PostgreSQL row starts a throwaway cluster for its run (server/postgres_setup.ts).
+const BACKENDS = [
+  { name: 'postgres', globalSetup: ['server/postgres_setup.ts'] },
+] as const;
+
+// Tests of the SQLite file itself (its upgrades, its recovery after a crash) have no PostgreSQL row.
+const SQLITE_ONLY = ['server/reliability.test.ts', 'server/migrations.test.ts'];
+
 // Unit tests run in Node; browser journeys (*.e2e.ts) drive Debian's Chromium against the
 // built app and the real stand-in service, so `npm test` builds first.
 export default defineConfig({
@@ -13,6 +22,18 @@ export default defineConfig({
           testTimeout: 30_000,
         },
       },
+      ...BACKENDS.map((backend) => ({
+        test: {
+          name: `service-${backend.name}`,
+          include: ['server/sign_in_throttle.test.ts'],
+          exclude: SQLITE_ONLY,
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          globalSetup: [...backend.globalSetup],
+          env: { TILLWISE_TEST_BACKEND: backend.name },
+        },
+      })),
       {
         test: {
           name: 'e2e',

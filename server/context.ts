@@ -1,10 +1,13 @@
 // What every route module receives: the database, the token signer and the clock.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db.ts';
+import type { Db, Store } from './db.ts';
 import type { Maker } from './maker.ts';
 import type { TokenClaims, TokenSigner } from './tokens.ts';
 
 export interface ServiceContext {
+  /** The service's database: SQLite or PostgreSQL. */
+  store: Store;
+  /** The SQLite file itself, read synchronously. */
   db: Db;
   signer: TokenSigner;
   /** Milliseconds since the epoch; replaceable in tests. */

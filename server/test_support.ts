@@ -3,8 +3,64 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { startService, type RunningService, type StartOptions } from './app.ts';
 import { ContractChecker, type OpenApiDoc } from './contract_check.ts';
+import { openStore, type Dialect, type Store } from './db.ts';
+
+/** The database the service tests run over: each backend is a project of the test run, and the
+ *  PostgreSQL one starts a throwaway cluster of its own (TILLWISE_TEST_POSTGRES names it). */
+export const TEST_BACKEND: Dialect = process.env.TILLWISE_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A fresh, empty database of the test cluster; `drop` removes it. */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = process.env.TILLWISE_TEST_POSTGRES;
+  if (!admin) throw new Error('TILLWISE_TEST_POSTGRES is not set: the PostgreSQL tests run with their cluster (npm test)');
+  const name = `t_${process.pid}_${randomBytes(6).toString('hex')}`;
+  const query = async (text: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await query(`CREATE DATABASE "${name}"`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
+}
+
+export interface TestStore extends Store {
+  /** Closes the store and removes its database. */
+  remove(): Promise<void>;
+}
+
+/** A store over a fresh database of the test backend. */
+export async function openTestStore(): Promise<TestStore> {
+  if (TEST_BACKEND === 'postgres') {
+    const database = await freshPostgresDatabase();
+    const store = await openStore({ dataDir: '', databaseUrl: database.url });
+    return {
+      ...store,
+      remove: async () => {
+        await store.close();
+        await database.drop();
+      },
+    };
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'tillwise-store-'));
+  const store = await openStore({ dataDir });
+  return {
+    ...store,
+    remove: async () => {
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
 export interface TestService extends RunningService {
   dataDir: string;
@@ -14,13 +70,15 @@ export interface TestService extends RunningService {
 
 export async function startTestService(opts: Partial<StartOptions> = {}): Promise<TestService> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tillwise-service-'));
-  const service = await startService({ port: 0, ...opts, dataDir });
+  const database = TEST_BACKEND === 'postgres' && opts.databaseUrl === undefined ? await freshPostgresDatabase() : undefined;
+  const service = await startService({ port: 0, ...opts, dataDir, ...(database ? { databaseUrl: database.url } : {}) });
   return {
     ...service,
     dataDir,
     stop: async () => {
       checkers.delete(service.url);
       await service.close();
+      await database?.drop();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,6 @@
 // The sale catalogue, the maker's catalogue by brand, and serial-number verification.
 import type { FastifyInstance } from 'fastify';
+import { all, first } from '../db.ts';
 import { errorBody, type ServiceContext } from '../context.ts';
 import { catalogueJson, type ProductRow } from '../catalogue_rows.ts';
 import { bearer, catalogueProduct, text } from '../schemas.ts';
@@ -33,14 +34,7 @@ const topCategory = {
 } as const;
 
 export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const allProducts = db.prepare('SELECT * FROM products ORDER BY position');
-  const brandByName = db.prepare('SELECT name FROM brands WHERE name = ? COLLATE NOCASE');
-  const categoriesOf = db.prepare('SELECT * FROM categories WHERE brand = ? ORDER BY level, position');
-  const productsOf = db.prepare('SELECT * FROM products WHERE category_id = ? ORDER BY position');
-  const serialByNumber = db.prepare(
-    'SELECT s.sold_by, p.* FROM serials s JOIN products p ON p.item_id = s.item_id WHERE s.number = ?',
-  );
+  const { store } = ctx;
 
   app.get(
     '/api/products',
@@ -54,7 +48,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
         response: { 200: { type: 'array', items: catalogueProduct }, 401: errorBody },
       },
     },
-    async () => (allProducts.all() as ProductRow[]).map(catalogueJson),
+    async () => (await store.read((q) => all(q.selectFrom('products').selectAll().orderBy('position')))).map(catalogueJson),
   );
 
   app.get<{ Params: { brand: string } }>(
@@ -71,15 +65,29 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
       },
     },
     async (request, reply) => {
-      const brand = brandByName.get(request.params.brand) as { name: string } | undefined;
-      if (!brand) return reply.code(404).send({ error: `No brand named "${request.params.brand}"` });
-      const rows = categoriesOf.all(brand.name) as CategoryRow[];
+      const asked = request.params.brand;
+      const found = await store.read(function* (q) {
+        // Brand names are matched whatever their case.
+        const brand = yield* first(q.selectFrom('brands').select('name').where((e) => e(e.fn('lower', ['name']), '=', asked.toLowerCase())));
+        if (!brand) return undefined;
+        const categories: CategoryRow[] = yield* all(q.selectFrom('categories').selectAll().where('brand', '=', brand.name).orderBy('level').orderBy('position'));
+        const products: Array<ProductRow & { position: number }> = yield* all(
+          q
+            .selectFrom('products')
+            .selectAll()
+            .where('category_id', 'in', categories.length > 0 ? categories.map((c) => c.id) : [''])
+            .orderBy('position'),
+        );
+        return { brand, categories, products };
+      });
+      if (!found) return reply.code(404).send({ error: `No brand named "${request.params.brand}"` });
+      const { brand, categories: rows, products } = found;
       const node = (c: CategoryRow) => ({
         CategoryID: c.id,
         Description: c.description,
         Level: c.level,
         ParentAccount: c.parent_id ?? brand.name,
-        products: (productsOf.all(c.id) as ProductRow[]).map(catalogueJson),
+        products: products.filter((p) => p.category_id === c.id).map(catalogueJson),
       });
       return rows
         .filter((c) => c.parent_id === null)
@@ -112,7 +120,16 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
     },
     async (request, reply) => {
       ctx.maker.shipDue();
-      const row = serialByNumber.get(request.params.serial) as (ProductRow & { sold_by: string | null }) | undefined;
+      const row = await store.read((q) =>
+        first(
+          q
+            .selectFrom('serials as s')
+            .innerJoin('products as p', 'p.item_id', 's.item_id')
+            .selectAll('p')
+            .select('s.sold_by')
+            .where('s.number', '=', request.params.serial),
+        ),
+      );
       if (!row) return reply.code(404).send({ error: 'Unknown serial number' });
       return { expired: row.sold_by !== null, product: catalogueJson(row) };
     },

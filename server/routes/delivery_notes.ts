@@ -55,7 +55,7 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
   const orderById = db.prepare('SELECT order_id, date, order_status, sell_out_status, pos_code FROM orders WHERE order_id = ?');
   const linesOf = db.prepare('SELECT position, product_id, name_e, quantity FROM order_lines WHERE order_id = ? ORDER BY position');
   // The same counts as the app's sign-in: guesses here and there add up.
-  const throttle = new SignInThrottle(db, ctx.now);
+  const throttle = new SignInThrottle(ctx.store, ctx.now);
 
   /** The POS code of a caller whose Basic credentials hold, or undefined once a 401 or 429 is sent. */
   async function signedIn(request: FastifyRequest, reply: FastifyReply): Promise<string | undefined> {
@@ -73,7 +73,7 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const posCode = decoded.slice(0, colon).trim().toUpperCase();
     const password = decoded.slice(colon + 1);
     const address = clientAddress(request);
-    const admission = throttle.admit(posCode, address);
+    const admission = await throttle.admit(posCode, address);
     if (!admission.admitted) {
       reply.header('Retry-After', String(admission.retryAfterSeconds));
       return refuse(429, 'Too many failed sign-ins for this POS code; try again later.');
@@ -81,7 +81,7 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (admission.waitMs > 0) await sleep(admission.waitMs);
     const row = userByPosCode(db, posCode);
     if (!row || !(await verifyPassword(password, row.password_hash))) return refuse(401, 'Wrong POS code or password.');
-    throttle.succeeded(admission.attempt, posCode, address);
+    await throttle.succeeded(admission.attempt, posCode, address);
     return row.customer_no;
   }
 
