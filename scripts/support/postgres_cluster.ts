@@ -156,9 +156,9 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
       process.removeListener('exit', stopNow);
       const ended = server.exitCode !== null ? Promise.resolve() : new Promise((resolve) => server.once('exit', resolve));
       stopNow();
-      await Promise.race([ended, sleep(15_000)]);
+      await Promise.race([ended, sleep(15_000, undefined, { ref: false })]);
       // The postmaster may outlive runuser for a moment: wait for its pid file to go.
-      for (let i = 0; i < 100 && existsSync(join(data, 'postmaster.pid')); i++) await sleep(100);
+      for (let i = 0; i < 100 && existsSync(join(data, "postmaster.pid")); i++) await sleep(100);
       watcher.kill();
       rmSync(dir, { recursive: true, force: true });
     },
