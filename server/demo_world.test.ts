@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signIn, startTestService, type TestService } from './test_support.ts';
+import { sql } from 'kysely';
+import { call, rowsOf, signIn, startTestService, type TestService } from './test_support.ts';
 
 let service: TestService;
 let token: string;
@@ -100,8 +101,8 @@ describe('the demo world', () => {
     await service.close();
     const restarted = await startTestService({ dataDir, appDir });
     service = { ...restarted, stop: () => restarted.stop().then(() => rmSync(dataDir, { recursive: true, force: true })) };
-    expect(service.db.prepare('SELECT COUNT(*) AS n FROM feedbacks').get()).toEqual({ n: 1 });
-    expect(service.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 2 });
+    expect(await rowsOf(service, sql`SELECT COUNT(*) AS n FROM feedbacks`)).toEqual([{ n: 1 }]);
+    expect(await rowsOf(service, sql`SELECT COUNT(*) AS n FROM users`)).toEqual([{ n: 2 }]);
     token = (await signIn(service.url)).accessToken;
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signIn, startTestService, type TestService } from './test_support.ts';
+import { sql } from 'kysely';
+import { call, rowsOf, signIn, startTestService, type TestService } from './test_support.ts';
 
 let service: TestService;
 let token: string;
@@ -46,7 +47,7 @@ describe('purchase orders', () => {
       ['ALD-MW20', 2, 12900, []],
       ['VEL-CH25', 10, 1900, []],
     ]);
-    const row = service.db.prepare('SELECT customer FROM orders WHERE order_id = ?').get(OrderID) as { customer: string };
+    const [row] = await rowsOf<{ customer: string }>(service, sql`SELECT customer FROM orders WHERE order_id = ${OrderID}`);
     expect(JSON.parse(row.customer)).toMatchObject({ Address: 'Typed address' });
   });
 
@@ -104,11 +105,10 @@ describe('an order resent under its Idempotency-Key', () => {
   const customer = { CustomerNo: 'POS-16-001', CustomerNameE: 'Electro Nour', Address: 'Rue 5' };
   const post = (key: string | undefined, body: unknown, bearer = token) =>
     call(service.url, 'POST', 'api/arorder', { token: bearer, body, headers: key === undefined ? {} : { 'idempotency-key': key } });
-  const count = (posCode: string) =>
-    (service.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE pos_code = ?').get(posCode) as { n: number }).n;
+  const count = async (posCode: string) => (await rowsOf<{ n: number }>(service, sql`SELECT COUNT(*) AS n FROM orders WHERE pos_code = ${posCode}`))[0].n;
 
   it('is placed once, and every resend gets the first answer, whatever the order of its keys', async () => {
-    const before = count('POS-16-001');
+    const before = await count('POS-16-001');
     const body = { customer, products: [line('ALD-MW20', 2), line('VEL-CH25', 1)] };
     const first = await post('9b6c7c1e-4a57-4c1f-9d0e-1f3a5b7c9d21', body);
     const again = await post('9b6c7c1e-4a57-4c1f-9d0e-1f3a5b7c9d21', body);
@@ -118,7 +118,7 @@ describe('an order resent under its Idempotency-Key', () => {
     });
     expect(first.status).toBe(200);
     expect([again, reordered].map((a) => [a.status, a.body])).toEqual([[200, first.body], [200, first.body]]);
-    expect(count('POS-16-001')).toBe(before + 1);
+    expect(await count('POS-16-001')).toBe(before + 1);
   });
 
   it('keeps the keys of each point of sale apart', async () => {
@@ -134,7 +134,7 @@ describe('an order resent under its Idempotency-Key', () => {
 
   it('refuses the key with another order (422) and places nothing for it', async () => {
     const first = await post('key-of-one-cart', { customer, products: [line('OMB-BL6', 1)] });
-    const before = count('POS-16-001');
+    const before = await count('POS-16-001');
     const changes = [
       { customer, products: [line('OMB-BL6', 2)] },
       { customer: { ...customer, Address: 'Hangar 4' }, products: [line('OMB-BL6', 1)] },
@@ -146,17 +146,17 @@ describe('an order resent under its Idempotency-Key', () => {
       expect(answer.status).toBe(422);
       expect(answer.body).toEqual({ error: expect.stringContaining('Idempotency-Key') });
     }
-    expect(count('POS-16-001')).toBe(before);
+    expect(await count('POS-16-001')).toBe(before);
     expect((await post('key-of-one-cart', { customer, products: [line('OMB-BL6', 1)] })).body).toEqual(first.body);
   });
 
   it('places every order sent without a key, and refuses a key that is empty, spaced or too long', async () => {
     const body = { customer, products: [line('ALD-MW20', 1)] };
-    const before = count('POS-16-001');
+    const before = await count('POS-16-001');
     const answers = [await post(undefined, body), await post(undefined, body)];
     expect(new Set(answers.map((a) => (a.body as { OrderID: string }).OrderID)).size).toBe(2);
     for (const key of ['', 'two words', 'k'.repeat(256)]) expect((await post(key, body)).status, JSON.stringify(key)).toBe(400);
-    expect(count('POS-16-001')).toBe(before + 2);
+    expect(await count('POS-16-001')).toBe(before + 2);
   });
 });
 
@@ -183,7 +183,7 @@ describe('stock, feedback and notifications', () => {
   it('stores feedback', async () => {
     const answer = await call(service.url, 'POST', 'api/feedbacks', { token, body: { codePos: 'POS-16-001', note: 4.0, message: 'abc' } });
     expect(answer.status).toBe(200);
-    expect(service.db.prepare('SELECT pos_code, note, message FROM feedbacks').all()).toEqual([
+    expect(await rowsOf(service, sql`SELECT pos_code, note, message FROM feedbacks`)).toEqual([
       { pos_code: 'POS-16-001', note: 4, message: 'abc' },
     ]);
   });

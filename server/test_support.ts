@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { startService, type RunningService, type StartOptions } from './app.ts';
 import { ContractChecker, type OpenApiDoc } from './contract_check.ts';
+import type { RawBuilder } from 'kysely';
 import { openStore, type Dialect, type Store } from './db.ts';
 
 /** The database the service tests run over: each backend is a project of the test run, and the
@@ -169,4 +170,11 @@ export async function signIn(base: string, posCode = 'POS-16-001', password = 't
   const answer = await call(base, 'POST', 'api/login', { body: { userName: posCode, password, fcmToken: '' } });
   if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
   return answer.body as SignedIn;
+}
+
+/** The rows of a query in SQL both databases speak (`sql\`…\``), read through the service's store. */
+export async function rowsOf<R>(service: { store: Store }, query: RawBuilder<R>): Promise<R[]> {
+  return service.store.read(function* (q) {
+    return (yield query.compile(q)).rows as R[];
+  });
 }
