@@ -25,7 +25,7 @@ export default defineConfig({
       ...BACKENDS.map((backend) => ({
         test: {
           name: `service-${backend.name}`,
-          include: ['server/sign_in_throttle.test.ts', 'server/db_copy.test.ts'],
+          include: ['server/**/*.test.ts'],
           exclude: SQLITE_ONLY,
           environment: 'node',
           testTimeout: 30_000,

@@ -1,5 +1,5 @@
-// The stand-in for the maker's service: builds the Fastify app over the SQLite file and
-// starts it. `startService` is what tests and the command line use.
+// The stand-in for the maker's service: builds the Fastify app over its database (the SQLite
+// file, or PostgreSQL shared with other instances) and starts it. `startService` is what tests and the command line use.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
@@ -144,18 +144,16 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     request.auth = claims;
   };
 
-  const maker = new Maker(db, now, (opts.shipDelaySeconds ?? shipDelayFromEnv(process.env)) * 1000, (orderId, error) => {
+  const maker = new Maker(store, now, (opts.shipDelaySeconds ?? shipDelayFromEnv(process.env)) * 1000, (orderId, error) => {
     app.log.error({ err: { message: String(error instanceof Error ? error.message : error) }, orderId }, 'shipping an order failed');
   });
   // Orders that fell due while the service was down are shipped now.
-  maker.shipDue();
+  await maker.shipDue();
   const ctx: ServiceContext = {
     store,
-    db,
     signer,
     now,
     publicUrl: opts.publicUrl,
-    tx: (work) => db.transaction(work)(),
     requireAuth,
     maker,
   };
@@ -208,7 +206,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     },
   });
 
-  const pushHub = new PushHub(db);
+  const pushHub = new PushHub(store);
   // Open push streams would hold the closing service forever; the devices reconnect by themselves.
   app.addHook('preClose', (done) => {
     pushHub.endAll();

@@ -97,9 +97,9 @@ describe('the demo world', () => {
 
   it('keeps its data across restarts, seeding only the first time', async () => {
     await call(service.url, 'POST', 'api/feedbacks', { token, body: { codePos: 'POS-16-001', note: 3, message: 'kept' } });
-    const { dataDir } = service;
+    const { dataDir, databaseUrl } = service;
     await service.close();
-    const restarted = await startTestService({ dataDir, appDir });
+    const restarted = await startTestService({ dataDir, databaseUrl, appDir });
     service = { ...restarted, stop: () => restarted.stop().then(() => rmSync(dataDir, { recursive: true, force: true })) };
     expect(await rowsOf(service, sql`SELECT COUNT(*) AS n FROM feedbacks`)).toEqual([{ n: 1 }]);
     expect(await rowsOf(service, sql`SELECT COUNT(*) AS n FROM users`)).toEqual([{ n: 2 }]);

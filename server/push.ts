@@ -2,8 +2,10 @@
 // in the database and recorded in the notification lists it reaches; each instance of the
 // service streams new messages to the devices signed in to it.
 import { randomBytes } from 'node:crypto';
-import { statement, type Db } from './db.ts';
-import { userByPosCode } from './users.ts';
+import { sql } from 'kysely';
+import type pg from 'pg';
+import { all, dialectOf, first, insertMany, lockFor, run, writeFile, type Q, type SqliteFile, type Store, type Work } from './db.ts';
+import { userWithPosCode } from './users.ts';
 
 export const BROADCAST_TOPIC = 'broadcast';
 
@@ -37,37 +39,69 @@ export function pushPayload(request: PushRequest): PushPayload {
   return { notification: { title: request.title, body: request.body }, data };
 }
 
+/** Where PostgreSQL tells every instance that a message was sent. */
+export const PUSH_CHANNEL = 'tillwise_push';
+
+function isStore(db: Store | SqliteFile): db is Store {
+  return 'dialect' in db && 'write' in db;
+}
+
 /** Keeps the message for the streams and, unless it is data-only, records it in the notification
- *  list of every point of sale it reaches; all in one transaction. */
-export function sendPush(db: Db, request: PushRequest, now = Date.now()): SentPush {
-  return db.transaction((): SentPush => {
-    const at = new Date(now).toISOString();
-    let targets: { id: number; fcm_token: string }[];
-    if (request.posCode !== undefined) {
-      const user = userByPosCode(db, request.posCode.trim().toUpperCase());
-      if (!user) throw new UnknownPointOfSale(`No point of sale ${request.posCode}`);
-      targets = [user];
-    } else {
-      targets = statement(db, 'SELECT id, fcm_token FROM users ORDER BY id').all() as { id: number; fcm_token: string }[];
-    }
-    const single = request.posCode !== undefined ? targets[0] : undefined;
-    const info = statement(
-      db,
-      'INSERT INTO push_messages (topic, user_id, device_token, payload, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(single ? null : BROADCAST_TOPIC, single?.id ?? null, single?.fcm_token ?? null, JSON.stringify(pushPayload(request)), at);
-    let recorded = 0;
-    if (!request.dataOnly) {
-      const insert = statement(
-        db,
-        'INSERT INTO notifications (id, user_id, title, body, image, page, is_read, created_at, updated_at) VALUES (?, ?, ?, ?, NULL, ?, 0, ?, ?)',
-      );
-      for (const target of targets) {
-        insert.run(randomBytes(12).toString('hex'), target.id, request.title, request.body, request.page ?? '', at, at);
-        recorded++;
-      }
-    }
-    return { id: Number(info.lastInsertRowid), recorded };
-  })();
+ *  list of every point of sale it reaches; all in one transaction. Over an SQLite file the
+ *  caller holds it is sent at once; through a store, the answer comes later. */
+export function sendPush(db: SqliteFile, request: PushRequest, now?: number): SentPush;
+export function sendPush(db: Store, request: PushRequest, now?: number): Promise<SentPush>;
+export function sendPush(db: Store | SqliteFile, request: PushRequest, now = Date.now()): SentPush | Promise<SentPush> {
+  const work = (q: Q) => sendPushWork(q, request, now);
+  return isStore(db) ? db.write(work) : writeFile(db, work);
+}
+
+function* sendPushWork(q: Q, request: PushRequest, now: number): Work<SentPush> {
+  // Messages are numbered in the order they are kept, so that a stream that has seen one has
+  // seen every one before it: senders take their turn until each is committed.
+  yield* lockFor(q, 'push_messages');
+  const at = new Date(now).toISOString();
+  let targets: { id: number; fcm_token: string }[];
+  if (request.posCode !== undefined) {
+    const user = yield* userWithPosCode(q, request.posCode.trim().toUpperCase());
+    if (!user) throw new UnknownPointOfSale(`No point of sale ${request.posCode}`);
+    targets = [user];
+  } else {
+    targets = yield* all(q.selectFrom('users').select(['id', 'fcm_token']).orderBy('id'));
+  }
+  const single = request.posCode !== undefined ? targets[0] : undefined;
+  const kept = yield* first(
+    q
+      .insertInto('push_messages')
+      .values({
+        topic: single ? null : BROADCAST_TOPIC,
+        user_id: single?.id ?? null,
+        device_token: single?.fcm_token ?? null,
+        payload: JSON.stringify(pushPayload(request)),
+        created_at: at,
+      })
+      .returning('id'),
+  );
+  const id = kept?.id ?? 0;
+  let recorded = 0;
+  if (!request.dataOnly) {
+    const rows = targets.map((target) => ({
+      id: randomBytes(12).toString('hex'),
+      user_id: target.id,
+      title: request.title,
+      body: request.body,
+      image: null,
+      page: request.page ?? '',
+      is_read: 0,
+      created_at: at,
+      updated_at: at,
+    }));
+    yield* insertMany(q, 'notifications', rows);
+    recorded = rows.length;
+  }
+  // Every instance listening is woken when the message is committed.
+  if (dialectOf(q) === 'postgres') yield* run(sql`SELECT pg_notify(${PUSH_CHANNEL}, ${String(id)})`.compile(q));
+  return { id, recorded };
 }
 
 export interface PushRow {
@@ -95,66 +129,134 @@ export function reaches(row: PushRow, subscriber: PushSubscriber): boolean {
 }
 
 /** The newest message id, where a new stream starts. */
-export function lastPushId(db: Db): number {
-  return (statement(db, 'SELECT COALESCE(MAX(id), 0) AS id FROM push_messages').get() as { id: number }).id;
+export function* lastPushId(q: Q): Work<number> {
+  const row = yield* first(q.selectFrom('push_messages').select((e) => e.fn.coalesce(e.fn.max('id'), e.lit(0)).as('id')));
+  return Number(row?.id ?? 0);
 }
 
 /** Messages after `afterId`, oldest first, at most `limit`. */
-export function pushesAfter(db: Db, afterId: number, limit = 100): PushRow[] {
-  return statement(db, 'SELECT id, topic, user_id, device_token, payload FROM push_messages WHERE id > ? ORDER BY id LIMIT ?').all(
-    afterId,
-    limit,
-  ) as PushRow[];
+export function* pushesAfter(q: Q, afterId: number, limit = 100): Work<PushRow[]> {
+  return yield* all(
+    q.selectFrom('push_messages').select(['id', 'topic', 'user_id', 'device_token', 'payload']).where('id', '>', afterId).orderBy('id').limit(limit),
+  );
 }
 
 /** Watches the database for new messages while at least one stream is open, and hands each to
  *  the streams it reaches. Messages may come from another process (the push command) or
- *  another instance over the same database, so the database is the only source. */
+ *  another instance over the same database, so the database is the only source: over
+ *  PostgreSQL a notification wakes the hub (and a slow poll covers a lost listener), over
+ *  SQLite it polls. */
 export class PushHub {
   private readonly subscribers = new Set<PushSubscriber>();
   private timer: ReturnType<typeof setInterval> | undefined;
-  private seen: number;
+  private listener: pg.Client | undefined;
+  private polling: Promise<void> | undefined;
+  private pollAgain = false;
+  private closed = false;
+  /** The last message handed to the streams. */
+  seen = 0;
 
   constructor(
-    private readonly db: Db,
-    private readonly pollMs = 250,
-  ) {
-    this.seen = lastPushId(db);
+    private readonly store: Store,
+    private readonly pollMs = store.dialect === 'postgres' ? 2000 : 250,
+  ) {}
+
+  /** The messages after `afterId`, as a stream that resumes reads them. */
+  page(afterId: number): Promise<PushRow[]> {
+    return this.store.read((q) => pushesAfter(q, afterId));
   }
 
-  add(subscriber: PushSubscriber): () => void {
+  newest(): Promise<number> {
+    return this.store.read((q) => lastPushId(q));
+  }
+
+  /** Whether a stream that has every message up to `afterId` may join: the hub hands it all
+   *  that comes after, so nothing falls between. */
+  canJoinAt(afterId: number): boolean {
+    return this.subscribers.size === 0 || afterId >= this.seen;
+  }
+
+  /** Adds a stream that has every message up to `afterId` (see `canJoinAt`). */
+  add(subscriber: PushSubscriber, afterId: number): () => void {
     if (this.subscribers.size === 0) {
-      // Only what is sent from now on is streamed live; a reconnecting device asks for the rest.
-      this.seen = lastPushId(this.db);
+      this.seen = afterId;
       this.timer = setInterval(() => this.poll(), this.pollMs);
       this.timer.unref?.();
+      if (this.store.dialect === 'postgres') void this.listen();
     }
     this.subscribers.add(subscriber);
     return () => {
       this.subscribers.delete(subscriber);
-      if (this.subscribers.size === 0 && this.timer) {
-        clearInterval(this.timer);
-        this.timer = undefined;
-      }
+      if (this.subscribers.size === 0) this.idle();
     };
   }
 
-  poll(): void {
-    let rows: PushRow[];
+  private idle(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    const listener = this.listener;
+    this.listener = undefined;
+    void listener?.end().catch(() => {});
+  }
+
+  private async listen(): Promise<void> {
+    if (this.listener || this.closed || !this.store.listener) return;
+    let client: pg.Client;
     try {
-      rows = pushesAfter(this.db, this.seen);
+      client = await this.store.listener();
     } catch {
-      return; // the database is closing; the streams end with it
+      return; // the slow poll goes on; the next stream tries again
     }
-    for (const row of rows) {
-      this.seen = row.id;
-      for (const subscriber of this.subscribers) if (reaches(row, subscriber)) subscriber.deliver(row);
+    if (this.subscribers.size === 0 || this.closed || this.listener) {
+      await client.end().catch(() => {});
+      return;
     }
+    this.listener = client;
+    client.on('notification', () => this.poll());
+    client.on('error', () => {
+      if (this.listener === client) this.listener = undefined;
+      void client.end().catch(() => {});
+      // Listen again; what was sent meanwhile is polled.
+      setTimeout(() => {
+        if (this.subscribers.size > 0) void this.listen();
+        this.poll();
+      }, 500).unref?.();
+    });
+    await client.query(`LISTEN ${PUSH_CHANNEL}`).catch(() => {});
+    this.poll();
+  }
+
+  /** Hands the messages after the last one seen to their streams, in order; one read at a time. */
+  poll(): void {
+    if (this.polling) {
+      this.pollAgain = true;
+      return;
+    }
+    this.polling = (async () => {
+      do {
+        this.pollAgain = false;
+        let rows: PushRow[];
+        try {
+          rows = await this.page(this.seen);
+        } catch {
+          return; // the database is closing, or away for a moment; the next poll tries again
+        }
+        for (const row of rows) {
+          this.seen = row.id;
+          for (const subscriber of this.subscribers) if (reaches(row, subscriber)) subscriber.deliver(row);
+        }
+        if (rows.length === 100) this.pollAgain = true;
+      } while (this.pollAgain && this.subscribers.size > 0);
+    })().finally(() => {
+      this.polling = undefined;
+    });
   }
 
   /** Ends every stream, so that the service can close; the devices reconnect by themselves. */
   endAll(): void {
+    this.closed = true;
     for (const subscriber of [...this.subscribers]) subscriber.end();
+    this.idle();
   }
 
   get size(): number {

@@ -65,6 +65,8 @@ export async function openTestStore(): Promise<TestStore> {
 
 export interface TestService extends RunningService {
   dataDir: string;
+  /** The PostgreSQL database of a service over PostgreSQL; a restart over the same data passes it on. */
+  databaseUrl: string | undefined;
   /** Closes the service and removes its data directory. */
   stop(): Promise<void>;
 }
@@ -76,6 +78,7 @@ export async function startTestService(opts: Partial<StartOptions> = {}): Promis
   return {
     ...service,
     dataDir,
+    databaseUrl: database?.url ?? opts.databaseUrl,
     stop: async () => {
       checkers.delete(service.url);
       await service.close();

@@ -9,7 +9,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { clientAddress, type ServiceContext } from '../context.ts';
 import { verifyPassword } from '../passwords.ts';
 import { SignInThrottle } from '../sign_in_throttle.ts';
-import { userByPosCode } from '../users.ts';
+import { all, first } from '../db.ts';
+import { unitsOf } from '../maker.ts';
+import { userWithPosCode } from '../users.ts';
 
 interface NoteOrder {
   order_id: string;
@@ -49,11 +51,7 @@ function send(reply: FastifyReply, status: number, html: string): FastifyReply {
 }
 
 export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const shippedOrdersOf = db.prepare(`SELECT o.order_id, o.date, o.order_status, o.sell_out_status FROM orders o
-    WHERE o.pos_code = ? AND EXISTS (SELECT 1 FROM shipped_units u WHERE u.order_id = o.order_id) ORDER BY o.date DESC, o.order_id DESC`);
-  const orderById = db.prepare('SELECT order_id, date, order_status, sell_out_status, pos_code FROM orders WHERE order_id = ?');
-  const linesOf = db.prepare('SELECT position, product_id, name_e, quantity FROM order_lines WHERE order_id = ? ORDER BY position');
+  const { store } = ctx;
   // The same counts as the app's sign-in: guesses here and there add up.
   const throttle = new SignInThrottle(ctx.store, ctx.now);
 
@@ -79,7 +77,7 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
       return refuse(429, 'Too many failed sign-ins for this POS code; try again later.');
     }
     if (admission.waitMs > 0) await sleep(admission.waitMs);
-    const row = userByPosCode(db, posCode);
+    const row = await store.read((q) => userWithPosCode(q, posCode));
     if (!row || !(await verifyPassword(password, row.password_hash))) return refuse(401, 'Wrong POS code or password.');
     await throttle.succeeded(admission.attempt, posCode, address);
     return row.customer_no;
@@ -88,8 +86,18 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.get('/delivery-notes', { schema: { hide: true } }, async (request, reply) => {
     const posCode = await signedIn(request, reply);
     if (!posCode) return reply;
-    ctx.maker.shipDue();
-    const orders = shippedOrdersOf.all(posCode) as NoteOrder[];
+    await ctx.maker.shipDue();
+    const orders: NoteOrder[] = await store.read((q) =>
+      all(
+        q
+          .selectFrom('orders as o')
+          .select(['o.order_id', 'o.date', 'o.order_status', 'o.sell_out_status'])
+          .where('o.pos_code', '=', posCode)
+          .where((e) => e.exists(e.selectFrom('shipped_units as u').select('u.number').whereRef('u.order_id', '=', 'o.order_id')))
+          .orderBy('o.date', 'desc')
+          .orderBy('o.order_id', 'desc'),
+      ),
+    );
     const rows = orders
       .map((o) => {
         const id = escapeHtml(o.order_id);
@@ -106,13 +114,24 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.get<{ Params: { orderId: string } }>('/delivery-notes/:orderId', { schema: { hide: true } }, async (request, reply) => {
     const posCode = await signedIn(request, reply);
     if (!posCode) return reply;
-    ctx.maker.shipDue();
-    const order = orderById.get(request.params.orderId) as (NoteOrder & { pos_code: string }) | undefined;
-    const units = order && order.pos_code === posCode ? ctx.maker.unitsOf(order.order_id) : [];
+    await ctx.maker.shipDue();
+    const { orderId } = request.params;
+    const { order, units, lines } = await store.read(function* (q) {
+      const found = yield* first(
+        q.selectFrom('orders').select(['order_id', 'date', 'order_status', 'sell_out_status', 'pos_code']).where('order_id', '=', orderId),
+      );
+      if (!found || found.pos_code !== posCode) return { order: found, units: [], lines: [] };
+      return {
+        order: found,
+        units: yield* unitsOf(q, found.order_id),
+        lines: (yield* all(
+          q.selectFrom('order_lines').select(['position', 'product_id', 'name_e', 'quantity']).where('order_id', '=', found.order_id).orderBy('position'),
+        )) as NoteLine[],
+      };
+    });
     if (!order || units.length === 0) {
       return send(reply, 404, page('Delivery note', '<p>No shipped order of this point of sale has that number.</p><p><a href="../delivery-notes">All delivery notes</a></p>'));
     }
-    const lines = linesOf.all(order.order_id) as NoteLine[];
     const sections = lines
       .map((line) => {
         const mine = units.filter((u) => u.position === line.position);

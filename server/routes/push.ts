@@ -2,7 +2,7 @@
 // stream and receives the messages of its topics and those sent to its own device token.
 import type { FastifyInstance } from 'fastify';
 import { caller, errorBody, type ServiceContext } from '../context.ts';
-import { BROADCAST_TOPIC, lastPushId, pushesAfter, reaches, type PushHub, type PushRow, type PushSubscriber } from '../push.ts';
+import { BROADCAST_TOPIC, reaches, type PushHub, type PushRow, type PushSubscriber } from '../push.ts';
 import { bearer, text } from '../schemas.ts';
 
 /** A comment line now and then keeps idle connections open and tells the device the stream lives. */
@@ -65,26 +65,36 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext, hub: PushH
         },
         end: () => raw.end(),
       };
-      if (Number.isSafeInteger(lastEventId) && lastEventId >= 0) {
-        delivered = lastEventId;
-        // Page by page, up to the newest: the live stream below starts after it.
-        for (let after = lastEventId, page = pushesAfter(ctx.db, after); page.length > 0; page = pushesAfter(ctx.db, after)) {
-          for (const row of page) {
-            after = row.id;
-            if (reaches(row, subscriber)) subscriber.deliver(row);
-          }
-        }
-      } else {
-        // A first connection starts from now; the id tells the device where to resume after a loss.
-        delivered = lastPushId(ctx.db);
-        raw.write(`id: ${delivered}\n\n`);
-      }
-      const remove = hub.add(subscriber);
+      let closed = false;
+      let remove = () => {};
       const heartbeat = setInterval(() => raw.write(': ping\n\n'), HEARTBEAT_MS);
       raw.on('close', () => {
+        closed = true;
         clearInterval(heartbeat);
         remove();
       });
+      let after: number;
+      if (Number.isSafeInteger(lastEventId) && lastEventId >= 0) {
+        after = lastEventId;
+        delivered = lastEventId;
+      } else {
+        // A first connection starts from now; the id tells the device where to resume after a loss.
+        after = await hub.newest();
+        delivered = after;
+        raw.write(`id: ${delivered}\n\n`);
+      }
+      // Page by page, up to what the hub hands out live: the stream joins it there, so that no
+      // message falls between (another instance may send meanwhile).
+      for (;;) {
+        const page = await hub.page(after);
+        if (closed) return;
+        for (const row of page) {
+          after = row.id;
+          if (reaches(row, subscriber)) subscriber.deliver(row);
+        }
+        if (page.length === 0 && hub.canJoinAt(after)) break;
+      }
+      remove = hub.add(subscriber, after);
     },
   );
 }

@@ -2,8 +2,10 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
-import { productById } from '../catalogue_rows.ts';
-import { getMeta, revisionOf, setMeta } from '../db.ts';
+import type { SelectQueryBuilder } from 'kysely';
+import { productWithId, type ProductRow } from '../catalogue_rows.ts';
+import { all, currentRevision, first, insertMany, metaOnce, run, type Q, type Work } from '../db.ts';
+import type { Tables } from '../tables.ts';
 import { PreparedAnswers } from '../http_cache.ts';
 import { bearer, posCodeParams, saleLineInput, text, type LineInput } from '../schemas.ts';
 import { saleRewards, serialKey, type MotivationTerms } from '../sales_rules.ts';
@@ -138,31 +140,12 @@ interface VenteRow {
 }
 
 export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const findSale = db.prepare('SELECT id FROM ventes WHERE pos_code = ? AND vente_time = ? AND serial_key = ?');
-  const insertSale = db.prepare(`INSERT INTO ventes
-    (pos_code, vente_time, serial_key, customer, products, total, point_tmp, incentive_tmp, received_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const serialState = db.prepare('SELECT item_id, sold_by FROM serials WHERE number = ?');
-  const markSold = db.prepare('UPDATE serials SET sold_by = ?, sold_at = ? WHERE number = ? AND sold_by IS NULL');
-  // A unit the maker does not know is recorded as sold too, under the product of its line, so that
-  // it cannot be sold a second time either.
-  const recordUnknownSold = db.prepare('INSERT INTO serials (number, item_id, sold_by, sold_at) VALUES (?, ?, ?, ?) ON CONFLICT (number) DO NOTHING');
-  const stockOf = db.prepare('SELECT position, serial_numbers FROM stock_items WHERE pos_code = ?');
-  const setStockSerials = db.prepare('UPDATE stock_items SET serial_numbers = ? WHERE pos_code = ? AND position = ?');
-  const motivations = db.prepare('SELECT body FROM motivations ORDER BY position');
-  const historyOf = db.prepare('SELECT * FROM ventes WHERE pos_code = ? ORDER BY vente_time DESC, id DESC');
-  const changedSince = db.prepare('SELECT * FROM ventes WHERE pos_code = ? AND revision > ? ORDER BY vente_time DESC, id DESC');
+  const { store } = ctx;
   const histories = new PreparedAnswers();
 
   /** Names this database in cursors, so that a cursor of another database is never trusted. */
-  function historyBook(): string {
-    let book = getMeta(db, 'history_book');
-    if (!book) {
-      book = randomUUID().slice(0, 8);
-      setMeta(db, 'history_book', book);
-    }
-    return book;
+  function* historyBook(q: Q): Work<string> {
+    return yield* metaOnce(q, 'history_book', () => randomUUID().slice(0, 8));
   }
 
   /** The revision a cursor names, when it is one of this database's and not ahead of it. */
@@ -174,18 +157,32 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   }
 
   /** Stores one sale unless it is already stored; answers whether it was new. */
-  function storeSale(posCode: string, sale: SaleInput, terms: MotivationTerms[], nowIso: string): boolean {
+  function* storeSale(q: Q, posCode: string, sale: SaleInput, terms: MotivationTerms[], nowIso: string, nowMs: number): Work<boolean> {
     const serials = sale.products.flatMap((line) => line.serial_numbers);
     const key = serialKey(serials);
-    if (findSale.get(posCode, sale.vente_time, key)) return false;
+    const held = yield* first(
+      q.selectFrom('ventes').select('id').where('pos_code', '=', posCode).where('vente_time', '=', sale.vente_time).where('serial_key', '=', key),
+    );
+    if (held) return false;
+
+    const states = new Map<string, { item_id: string; sold_by: string | null }>();
+    const distinct = [...new Set(serials)];
+    for (let i = 0; i < distinct.length; i += 500) {
+      const rows = yield* all(q.selectFrom('serials').select(['number', 'item_id', 'sold_by']).where('number', 'in', distinct.slice(i, i + 500)));
+      for (const row of rows) states.set(row.number, row);
+    }
+    const products = new Map<string, ProductRow | undefined>();
+    for (const line of sale.products) {
+      if (!products.has(line.productId)) products.set(line.productId, yield* productWithId(q, line.productId));
+    }
 
     const sold = new Set<string>();
     const unknown: Array<{ number: string; itemId: string }> = [];
     const accepted: Array<{ productId: string; price: number }> = [];
     const lines: HistoryLine[] = sale.products.map((line) => {
-      const product = productById(db, line.productId);
+      const product = products.get(line.productId);
       const statuses = line.serial_numbers.map((number) => {
-        const state = serialState.get(number) as { item_id: string; sold_by: string | null } | undefined;
+        const state = states.get(number);
         let status: UnitStatus;
         if (sold.has(number)) status = 'expired';
         else if (!state) status = 'invalid';
@@ -207,19 +204,51 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       };
     });
 
-    for (const number of sold) markSold.run(posCode, nowIso, number);
-    for (const unit of unknown) recordUnknownSold.run(unit.number, unit.itemId, posCode, nowIso);
+    const known = [...sold].filter((number) => states.has(number));
+    for (let i = 0; i < known.length; i += 500) {
+      yield* run(
+        q
+          .updateTable('serials')
+          .set({ sold_by: posCode, sold_at: nowIso })
+          .where('number', 'in', known.slice(i, i + 500))
+          .where('sold_by', 'is', null),
+      );
+    }
+    // A unit the maker does not know is recorded as sold too, under the product of its line, so
+    // that it cannot be sold a second time either.
+    yield* insertMany(
+      q,
+      'serials',
+      unknown.map((unit) => ({ number: unit.number, item_id: unit.itemId, sold_by: posCode, sold_at: nowIso })),
+      'number',
+    );
     // Sold units leave the seller's stock as the maker knows it.
     if (sold.size > 0) {
-      for (const item of stockOf.all(posCode) as Array<{ position: number; serial_numbers: string }>) {
+      const stock = yield* all(q.selectFrom('stock_items').select(['position', 'serial_numbers']).where('pos_code', '=', posCode));
+      for (const item of stock) {
         const list = JSON.parse(item.serial_numbers) as string[];
-        const kept = list.filter((s) => !sold.has(s));
-        if (kept.length !== list.length) setStockSerials.run(JSON.stringify(kept), posCode, item.position);
+        const kept = list.filter((number) => !sold.has(number));
+        if (kept.length !== list.length) {
+          yield* run(
+            q.updateTable('stock_items').set({ serial_numbers: JSON.stringify(kept) }).where('pos_code', '=', posCode).where('position', '=', item.position),
+          );
+        }
       }
     }
-    const rewards = saleRewards(accepted, terms, new Date(ctx.now()));
-    insertSale.run(posCode, sale.vente_time, key, JSON.stringify(sale.customer), JSON.stringify(lines), sale.total,
-      rewards?.pointTmp ?? null, rewards?.incentiveTmp ?? null, nowIso);
+    const rewards = saleRewards(accepted, terms, new Date(nowMs));
+    yield* run(
+      q.insertInto('ventes').values({
+        pos_code: posCode,
+        vente_time: sale.vente_time,
+        serial_key: key,
+        customer: JSON.stringify(sale.customer),
+        products: JSON.stringify(lines),
+        total: sale.total,
+        point_tmp: rewards?.pointTmp ?? null,
+        incentive_tmp: rewards?.incentiveTmp ?? null,
+        received_at: nowIso,
+      }),
+    );
     return true;
   }
 
@@ -249,12 +278,14 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const foreign = request.body.find((sale) => sale.codePOS.trim().toUpperCase() !== posCode);
       if (foreign) return reply.code(403).send({ error: 'A sale names another point of sale' });
       // Units of an order that has just fallen due are the maker's before they are sold.
-      ctx.maker.shipDue();
-      const nowIso = new Date(ctx.now()).toISOString();
-      const stored = ctx.tx(() => {
-        const terms = (motivations.all() as Array<{ body: string }>).map((r) => JSON.parse(r.body) as MotivationTerms);
+      await ctx.maker.shipDue();
+      const nowMs = ctx.now();
+      const nowIso = new Date(nowMs).toISOString();
+      const sales = request.body;
+      const stored = await store.write(function* (q): Work<number> {
+        const terms = (yield* all(q.selectFrom('motivations').select('body').orderBy('position'))).map((r) => JSON.parse(r.body) as MotivationTerms);
         let count = 0;
-        for (const sale of request.body) if (storeSale(posCode, sale, terms, nowIso)) count++;
+        for (const sale of sales) if (yield* storeSale(q, posCode, sale, terms, nowIso, nowMs)) count++;
         return count;
       });
       return { received: request.body.length, stored };
@@ -284,17 +315,26 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       if (!ownPosCode(request, reply, request.params.posCode)) return reply;
       const posCode = caller(request).posCode;
-      const book = historyBook();
-      const revision = revisionOf(db, `ventes:${posCode}`);
+      const { book, revision } = await store.read(function* (q) {
+        return { book: yield* historyBook(q), revision: yield* currentRevision(q, `ventes:${posCode}`) };
+      });
       reply.header(HISTORY_CURSOR, `${book}.${revision}`);
       const since = cursorRevision(request.query.since, book, revision);
+      const newestFirst = (query: SelectQueryBuilder<Tables, 'ventes', VenteRow>) => query.orderBy('vente_time', 'desc').orderBy('id', 'desc');
+      const columns = ['id', 'pos_code', 'vente_time', 'customer', 'products', 'total', 'point_tmp', 'incentive_tmp'] as const;
       if (since !== undefined) {
         reply.header(HISTORY_PARTIAL, 'true');
-        return (changedSince.all(posCode, since) as VenteRow[]).map(historyJson);
+        const changed = await store.read((q) =>
+          all(newestFirst(q.selectFrom('ventes').select(columns).where('pos_code', '=', posCode).where('revision', '>', since))),
+        );
+        return changed.map(historyJson);
       }
-      return histories
-        .get(posCode, String(revision), () => JSON.stringify((historyOf.all(posCode) as VenteRow[]).map(historyJson)))
-        .send(request, reply);
+      // The answer kept for this revision, or built now: a sale another instance stored has
+      // moved the revision in the database, so a kept answer is never stale.
+      const held = histories.held(posCode, String(revision));
+      if (held) return held.send(request, reply);
+      const rows = await store.read((q) => all(newestFirst(q.selectFrom('ventes').select(columns).where('pos_code', '=', posCode))));
+      return histories.get(posCode, String(revision), () => JSON.stringify(rows.map(historyJson))).send(request, reply);
     },
   );
 }

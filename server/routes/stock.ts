@@ -1,7 +1,7 @@
 // The point of sale's stock as the maker knows it: read, and replaced whole by an upload.
 import type { FastifyInstance } from 'fastify';
 import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
-import { revisionOf } from '../db.ts';
+import { all, currentRevision, insertMany, run, type Work } from '../db.ts';
 import { PreparedAnswers } from '../http_cache.ts';
 import { bearer, messageBody, posCodeParams, saleLineInput, stockQuantity, text } from '../schemas.ts';
 
@@ -59,13 +59,7 @@ const stockInput = {
 } as const;
 
 export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const stockOf = db.prepare('SELECT * FROM stock_items WHERE pos_code = ? ORDER BY position');
-  const clear = db.prepare('DELETE FROM stock_items WHERE pos_code = ?');
-  const insert = db.prepare(`INSERT INTO stock_items
-    (pos_code, position, product_id, name_e, price, recommended_price, category_id, brand_no, quantity, serial_numbers)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const soldState = db.prepare('SELECT 1 FROM serials WHERE number = ? AND sold_by IS NOT NULL');
+  const { store } = ctx;
   const stocks = new PreparedAnswers();
 
   app.get<{ Params: { posCode: string } }>(
@@ -88,9 +82,15 @@ export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       if (!ownPosCode(request, reply, request.params.posCode)) return reply;
       const posCode = caller(request).posCode;
+      const revision = String(await store.read((q) => currentRevision(q, `stock:${posCode}`)));
+      // Kept for this revision of the stock, as the database counts it: another instance's
+      // upload has moved it.
+      const held = stocks.held(posCode, revision);
+      if (held) return held.send(request, reply);
+      const rows: StockRow[] = await store.read((q) => all(q.selectFrom('stock_items').selectAll().where('pos_code', '=', posCode).orderBy('position')));
       const build = () =>
         JSON.stringify({
-          productsList: (stockOf.all(posCode) as StockRow[]).map((r) => ({
+          productsList: rows.map((r) => ({
             productId: r.product_id,
             ItemNameE: r.name_e,
             price: r.price,
@@ -101,7 +101,7 @@ export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             serial_numbers: JSON.parse(r.serial_numbers) as string[],
           })),
         });
-      return stocks.get(posCode, String(revisionOf(db, `stock:${posCode}`)), build).send(request, reply);
+      return stocks.get(posCode, revision, build).send(request, reply);
     },
   );
 
@@ -121,18 +121,31 @@ export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       if (!ownPosCode(request, reply, request.params.posCode)) return reply;
       const posCode = caller(request).posCode;
-      ctx.tx(() => {
-        clear.run(posCode);
-        request.body.forEach((item, i) => {
+      const items = request.body;
+      await store.write(function* (q): Work<void> {
+        const numbers = [...new Set(items.flatMap((item) => item.serial_numbers))];
+        const sold = new Set<string>();
+        for (let i = 0; i < numbers.length; i += 500) {
+          const rows = yield* all(
+            q.selectFrom('serials').select('number').where('number', 'in', numbers.slice(i, i + 500)).where('sold_by', 'is not', null),
+          );
+          for (const row of rows) sold.add(row.number);
+        }
+        yield* run(q.deleteFrom('stock_items').where('pos_code', '=', posCode));
+        const rows = items.map((item, i) => {
           // A sold unit never comes back to a stock: an upload the device built before a sale,
           // and that arrives after it, would otherwise list the unit as on the shelf again.
           // Its count goes down with it, as the sale took one off on the device; like the
           // device's, the count may go below zero, and is kept as it comes otherwise.
-          const onShelf = item.serial_numbers.filter((number) => soldState.get(number) === undefined);
+          const onShelf = item.serial_numbers.filter((number) => !sold.has(number));
           const quantity = item.quantity - (item.serial_numbers.length - onShelf.length);
-          insert.run(posCode, i, item.productId, item.ItemNameE ?? '', item.price, item.recomended_price ?? 0,
-            item.categoryId ?? '', item.brandNo ?? '', quantity, JSON.stringify(onShelf));
+          return {
+            pos_code: posCode, position: i, product_id: item.productId, name_e: item.ItemNameE ?? '', price: item.price,
+            recommended_price: item.recomended_price ?? 0, category_id: item.categoryId ?? '', brand_no: item.brandNo ?? '',
+            quantity, serial_numbers: JSON.stringify(onShelf),
+          };
         });
+        yield* insertMany(q, 'stock_items', rows);
       });
       return { message: `Stock saved: ${request.body.length} products` };
     },
