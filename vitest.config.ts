@@ -1,9 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
 // The databases the service and its contract are tested over: the same test files run once per
-// backend. The PostgreSQL row starts a throwaway cluster for its run (server/postgres_setup.ts).
+// backend. The PostgreSQL row starts a throwaway cluster for its run (test/support/postgres_setup.ts).
 const BACKENDS = [
-  { name: 'postgres', globalSetup: ['server/postgres_setup.ts'] },
+  { name: 'postgres', globalSetup: ['test/support/postgres_setup.ts'] },
 ] as const;
 
 // Tests of the SQLite file itself (its upgrades, its recovery after a crash) have no PostgreSQL row.

@@ -2,7 +2,7 @@
 // pull to refresh, and a sale queued offline brought to the service with Sync.
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { call, signIn as serviceSignIn } from '../server/test_support.ts';
+import { call, signIn as serviceSignIn } from '../test/support/service.ts';
 import type { Account } from './support/harness.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';

@@ -2,7 +2,7 @@
 // filter, and a campaign's products opened for ordering.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { call, signIn as serviceSignIn } from '../server/test_support.ts';
+import { call, signIn as serviceSignIn } from '../test/support/service.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
 

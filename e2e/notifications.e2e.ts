@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { call, signIn as serviceSignIn } from '../server/test_support.ts';
+import { call, signIn as serviceSignIn } from '../test/support/service.ts';
 import { pushOptionsFromEnv, pushProjectGiven } from '../src/core/platform/push/push.ts';
 import type { Account, Journey } from './support/harness.ts';
 import { signIn } from './support/sign-in.ts';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeY4m, writeSerialClip } from '../scripts/make-barcode-clip.ts';
-import { call, signIn as serviceSignIn } from '../server/test_support.ts';
+import { call, signIn as serviceSignIn } from '../test/support/service.ts';
 import { hardwareScan } from './support/keys.ts';
 import { openSaleScreen, scanByHand, switchToTyping, tapOutsideDialog } from './support/sale.ts';
 import { signIn } from './support/sign-in.ts';

@@ -2,7 +2,7 @@
 // home screen after a reload still shows the service's figures, and a serial number scanned later
 // is verified by the service rather than placed by hand.
 import { describe, expect, it } from 'vitest';
-import { call, signIn as serviceSignIn } from '../server/test_support.ts';
+import { call, signIn as serviceSignIn } from '../test/support/service.ts';
 import { openSaleScreen, scanByHand } from './support/sale.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';

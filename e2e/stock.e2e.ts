@@ -1,6 +1,6 @@
 // The stock screen on a phone against the real service: tab counts, stock colours, barcodes.
 import { describe, expect, it } from 'vitest';
-import { call, signIn as serviceSignIn } from '../server/test_support.ts';
+import { call, signIn as serviceSignIn } from '../test/support/service.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
 

@@ -7,7 +7,7 @@
 //
 //   npm run build && npm run bench:home [-- --sizes 1000,10000,50000]
 import type { Page } from 'playwright-core';
-import { call, signIn as serviceSignIn } from '../server/test_support.ts';
+import { call, signIn as serviceSignIn } from '../test/support/service.ts';
 import { PHONE_VIEWPORT, startWorld } from '../e2e/support/harness.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
 import { benchStock } from './support/bench_data.ts';

@@ -17,7 +17,7 @@ import { openStore, run, type Store } from '../server/db.ts';
 import { hashPassword } from '../server/passwords.ts';
 import { median } from './support/figures.ts';
 import { option } from './support/options.ts';
-import { startPostgresCluster } from './support/postgres_cluster.ts';
+import { startPostgresCluster } from '../test/support/postgres_cluster.ts';
 
 interface Result {
   requests: { average: number; total: number };

@@ -11,7 +11,7 @@ import { SN, SN_VERIFICATION_STATUS } from '../src/core/records/sn.ts';
 import { User } from '../src/core/records/user.ts';
 import { Vente } from '../src/core/records/vente.ts';
 import { createLocalStore, nodeFileBackend } from '../src/core/store/index.ts';
-import { concat, f64, frame, intKey, text, textKey, u32 } from '../src/core/store/testing/fixtures.ts';
+import { concat, f64, frame, intKey, text, textKey, u32 } from '../test/support/store_fixtures.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tw-box-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

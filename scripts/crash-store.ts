@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createLocalStore, nodeFileBackend, type BoxKey, type StoreBox } from '../src/core/store/index.ts';
-import { Item, itemCodec } from '../src/core/store/testing/fixtures.ts';
+import { Item, itemCodec } from '../test/support/store_fixtures.ts';
 import { option } from './support/options.ts';
 import { seededRandom } from './support/random.ts';
 

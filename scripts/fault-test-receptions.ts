@@ -13,7 +13,7 @@ import { LineScanner, ReceptionReport } from '../src/stock/reception_flow.ts';
 import { ReceptionScreenProvider } from '../src/stock/reception_screen_provider.ts';
 import { StockScreenProvider } from '../src/stock/stock_screen_provider.ts';
 import { Maker } from '../server/maker.ts';
-import { call } from '../server/test_support.ts';
+import { call } from '../test/support/service.ts';
 import type { Fault } from './fault-test-proxy.ts';
 import { startFaultWorld } from './support/fault_world.ts';
 import { seededRandom } from './support/random.ts';

@@ -17,7 +17,7 @@ import { all, openPostgres, run, type Store } from '../server/db.ts';
 import { hashPassword } from '../server/passwords.ts';
 import { sendPush } from '../server/push.ts';
 import { option } from './support/options.ts';
-import { startPostgresCluster } from './support/postgres_cluster.ts';
+import { startPostgresCluster } from '../test/support/postgres_cluster.ts';
 import { CUT_HEADER, RoundRobinProxy } from './support/round_robin_proxy.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signIn, startTestService, type TestService } from './test_support.ts';
+import { call, signIn, startTestService, type TestService } from '../test/support/service.ts';
 
 let service: TestService;
 let token: string;

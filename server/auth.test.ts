@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFRESH_TOKEN_TTL_SECONDS } from './config.ts';
-import { call, rowsOf, signIn, startTestService, type TestService } from './test_support.ts';
+import { call, rowsOf, signIn, startTestService, type TestService } from '../test/support/service.ts';
 
 let service: TestService;
 let clock = Date.now();

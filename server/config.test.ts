@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, PUSH_PROJECT_ORIGINS, settingsFromEnv } from './config.ts';
-import { call, signIn, startTestService, TEST_BACKEND } from './test_support.ts';
+import { call, signIn, startTestService, TEST_BACKEND } from '../test/support/service.ts';
 
 const SECRET = 'a signing secret of thirty-two bytes or more';
 

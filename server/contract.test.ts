@@ -1,7 +1,7 @@
 import SwaggerParser from '@apidevtools/swagger-parser';
 import type { OpenAPI } from 'openapi-types';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, contractOf, signIn, startTestService, type TestService } from './test_support.ts';
+import { call, contractOf, signIn, startTestService, type TestService } from '../test/support/service.ts';
 
 let service: TestService;
 

@@ -8,7 +8,7 @@ import { copyDatabase, differingRows, NotEmpty, runCopy } from '../scripts/db-co
 import { startService } from './app.ts';
 import { currentRevision, first, openDb, openPostgres, run, type SqliteFile, type Store } from './db.ts';
 import { TABLES_IN_ORDER } from './tables.ts';
-import { call, freshPostgresDatabase, signIn, TEST_BACKEND } from './test_support.ts';
+import { call, freshPostgresDatabase, signIn, TEST_BACKEND } from '../test/support/service.ts';
 
 describe.skipIf(TEST_BACKEND !== 'postgres')('copying an SQLite data folder into PostgreSQL', () => {
   let dataDir: string;

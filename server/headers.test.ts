@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_POLICY, appPolicy } from './security_headers.ts';
-import { call, rawRequest, signIn, startTestService, type TestService } from './test_support.ts';
+import { call, rawRequest, signIn, startTestService, type TestService } from '../test/support/service.ts';
 
 const appDir = mkdtempSync(join(tmpdir(), 'tillwise-app-'));
 let service: TestService;

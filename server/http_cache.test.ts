@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
-import { call, rawRequest, signIn, startTestService, TEST_BACKEND, type TestService } from './test_support.ts';
+import { call, rawRequest, signIn, startTestService, TEST_BACKEND, type TestService } from '../test/support/service.ts';
 
 const appDir = mkdtempSync(join(tmpdir(), 'tillwise-app-files-'));
 let service: TestService;

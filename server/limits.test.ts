@@ -3,7 +3,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerLimits } from './config.ts';
-import { startTestService, type TestService } from './test_support.ts';
+import { startTestService, type TestService } from '../test/support/service.ts';
 
 let service: TestService | undefined;
 afterEach(async () => {

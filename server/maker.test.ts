@@ -5,7 +5,7 @@ import { runMaker } from '../scripts/maker.ts';
 import { MakerError } from './maker.ts';
 import { sql } from 'kysely';
 import { run } from './db.ts';
-import { call, rowsOf, signIn, startTestService, TEST_BACKEND, type TestService } from './test_support.ts';
+import { call, rowsOf, signIn, startTestService, TEST_BACKEND, type TestService } from '../test/support/service.ts';
 
 let service: TestService;
 let token: string;

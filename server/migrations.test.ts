@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DB_FILE, openDb } from './db.ts';
-import { call, signIn, startTestService } from './test_support.ts';
+import { call, signIn, startTestService } from '../test/support/service.ts';
 
 const BEFORE = readFileSync(new URL('./fixtures/sqlite-before-migrations.sql', import.meta.url), 'utf8');
 

@@ -3,7 +3,7 @@
 // while shops sell, order, receive and read pushes.
 import { describe, expect, it } from 'vitest';
 import { describeReport, networkHeld, runNetworkTest } from '../scripts/network-test.ts';
-import { freshPostgresDatabase, TEST_BACKEND } from './test_support.ts';
+import { freshPostgresDatabase, TEST_BACKEND } from '../test/support/service.ts';
 
 describe.skipIf(TEST_BACKEND !== 'postgres')('a network of shops on three instances', () => {
   it('loses and doubles nothing, ships every order once and delivers every push once, while instances are killed', async () => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pushRequestFromArgs, runPush } from '../scripts/push.ts';
 import { sendPush, UnknownPointOfSale } from './push.ts';
-import { call, signIn, startTestService, type TestService } from './test_support.ts';
+import { call, signIn, startTestService, type TestService } from '../test/support/service.ts';
 
 describe('sending a push message', () => {
   let service: TestService;

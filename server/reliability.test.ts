@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startService } from './app.ts';
-import { signIn } from './test_support.ts';
+import { signIn } from '../test/support/service.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tillwise-kill-'));
 let child: ChildProcess | undefined;

@@ -1,7 +1,7 @@
 // The throttle's decisions over time, on a clock of its own (no waiting).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SIGN_IN_WINDOW_MS, SignInThrottle, type Admission } from './sign_in_throttle.ts';
-import { openTestStore, type TestStore } from './test_support.ts';
+import { openTestStore, type TestStore } from '../test/support/service.ts';
 
 let store: TestStore;
 let clock: number;

@@ -2,7 +2,7 @@
 // one point of sale from many addresses slowed rather than refused.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TrustProxy } from './config.ts';
-import { call, startTestService, type TestService } from './test_support.ts';
+import { call, startTestService, type TestService } from '../test/support/service.ts';
 
 let service: TestService | undefined;
 afterEach(async () => {

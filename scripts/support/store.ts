@@ -2,7 +2,7 @@
 import { registerRecordCodecs } from '../../src/core/records/codecs.ts';
 import { createLocalStore, nodeFileBackend } from '../../src/core/store/index.ts';
 import type { LocalStore } from '../../src/core/store/types.ts';
-import { DEVICE_BOXES } from '../../src/core/shell/point_of_sale_data.ts';
+import { DEVICE_BOXES } from '../../src/app/point_of_sale_data.ts';
 
 export function nodeStore(dir: string): LocalStore {
   const store = createLocalStore(nodeFileBackend(dir));

@@ -2,44 +2,27 @@
 // yesterday, points and incentives, the quick actions, the recent sales with the prompt to
 // synchronise sales made offline, and the account menu.
 import { Content, Icon, Page, Refresher, RefresherContent } from '../ui/elements.tsx';
-import {
-  arrowForward,
-  cartOutline,
-  cashOutline,
-  chatbubbleEllipsesOutline,
-  chevronForward,
-  cloudOfflineOutline,
-  cubeOutline,
-  logOutOutline,
-  menuOutline,
-  notificationsOutline,
-  personOutline,
-  swapHorizontalOutline,
-  warningOutline,
-} from 'ionicons/icons';
-import { lazy, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
-import { Auth_Provider } from '../core/api/auth_provider.ts';
+import { cartOutline, cashOutline, chevronForward, cubeOutline, swapHorizontalOutline } from 'ionicons/icons';
+import { lazy, useEffect, useRef, useState, type ReactElement } from 'react';
 import { showDialog } from '../core/dialog/dialog.ts';
-import type { S } from '../core/i18n/catalogue.ts';
-import { Datetranformation } from '../core/i18n/datetranformation.ts';
 import { MYText } from '../core/i18n/MYText.tsx';
 import { useLanguage, useS } from '../core/i18n/react.tsx';
-import { useRead, useRegistry, useWatch } from '../core/shell/hooks.ts';
+import { useRead, useRegistry } from '../core/shell/hooks.ts';
 import { useNav } from '../core/shell/nav.tsx';
-import { loginScreen } from '../core/shell/screens.tsx';
-import { signOut, SignOutResult } from '../core/shell/point_of_sale_data.ts';
-import { Transactioncard } from '../sales/cards/Transactioncard.tsx';
-import { sortVetessByDate } from '../sales/cards/sort_ventes.ts';
+import { screenOf } from '../core/shell/routes.ts';
+import { signOut, SignOutResult } from '../core/shell/point_of_sale.ts';
 import { VenteScreenProvider } from '../sales/vente_screen_provider.ts';
 import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
 import { useMessageBar } from '../ui/MessageBar.tsx';
-import { figureText } from './figures.ts';
 import { HomeScreenProvider, unavailableAnalytics, type AnalyticsMap } from './home_screen_provider.ts';
 import { LoadingPage } from './LoadingPage.tsx';
 import { NavigationCard } from './NavigationCard.tsx';
 import { notAvailableText } from './not_available.ts';
 import { useBackCloses } from '../core/dialog/useBackCloses.ts';
-import { withColon } from '../ui/label.ts';
+import { Header } from './home/HomeHeader.tsx';
+import { PointsCard, ProfitCard } from './home/FigureCards.tsx';
+import { RecentSales } from './home/RecentSales.tsx';
+import { AccountMenu, type MenuEntry } from './home/AccountMenu.tsx';
 import './dashboard.css';
 import { Brands } from '../purchasing/screens/index.ts';
 
@@ -52,9 +35,6 @@ const VenteTransactions = lazy(() => import('../sales/screens/VenteTransactions.
 const PendingOrdersScreen = lazy(() => import('../stock/PendingOrdersScreen.tsx'));
 const MotivationScreen = lazy(() => import('./motivations/MotivationScreen.tsx'));
 const NotificationScreen = lazy(() => import('./NotificationScreen.tsx'));
-
-/** How many of the newest sales the dashboard lists. */
-export const RECENT_SALES = 6;
 
 /** The screens the dashboard opens; null where this version has none yet. */
 interface Destinations {
@@ -86,237 +66,7 @@ function useOpen(showMessage: (text: string) => void) {
   };
 }
 
-function amount(value: unknown, s: S): string {
-  return `${figureText(value)} ${s.Dzd}`;
-}
 
-function profitOf(profits: Readonly<Record<string, number>>, key: string): number {
-  return profits[key] ?? 0;
-}
-
-function Header({ onBell, onMenu }: { onBell: () => void; onMenu: () => void }) {
-  const s = useS();
-  const home = useWatch(HomeScreenProvider);
-  const auth = useWatch(Auth_Provider);
-  const name = auth.currentuser?.CustomerNameE ?? '';
-  const unread = home.notifications.filter((n) => n.isRead !== true).length;
-  return (
-    <div className="tw-home-header">
-      <span className="tw-home-avatar" aria-hidden="true">
-        {name.charAt(0).toUpperCase()}
-      </span>
-      <div className="tw-home-who">
-        <span data-testid="pos-name"><MYText fontWeight="bold" fontSize={16} className="tw-home-name">
-          {name}
-        </MYText></span>
-        <span data-testid="pos-code"><MYText fontSize={13} className="tw-home-code">
-          {auth.currentuser?.CustomerNo ?? ''}
-        </MYText></span>
-      </div>
-      <button type="button" className="tw-icon-button tw-home-bell" onClick={onBell} aria-label={unread > 0 ? `${s.a11y_notifications}, ${unread} ${s.a11y_unread}` : s.a11y_notifications} data-testid="bell">
-        <Icon aria-hidden="true" icon={notificationsOutline} />
-        {unread > 0 && (
-          <span className="tw-home-bell-badge" aria-hidden="true" data-testid="bell-badge">
-            {unread}
-          </span>
-        )}
-      </button>
-      <button type="button" className="tw-icon-button" onClick={onMenu} aria-label={s.a11y_menu} aria-haspopup="menu" data-testid="menu-button">
-        <Icon aria-hidden="true" icon={menuOutline} />
-      </button>
-    </div>
-  );
-}
-
-function ProfitCard({ now }: { now: Date }) {
-  const s = useS();
-  const vente = useWatch(VenteScreenProvider);
-  const title = `${Datetranformation.getMonth(now.getMonth() + 1)} ${now.getFullYear()} Profit`;
-  return (
-    <section className="tw-profit-card" data-testid="profit-card">
-      <h2 className="tw-profit-title" data-testid="profit-title"><MYText fontSize={16}>
-        {title}
-      </MYText></h2>
-      <span data-testid="month-profit"><MYText fontSize={30} fontWeight="bold" className="tw-profit-month">
-        {amount(profitOf(vente.profits, 'monthProfit'), s)}
-      </MYText></span>
-      <div className="tw-profit-row">
-        <span data-testid="day-profit"><MYText fontSize={13}>{`${withColon(s.aujourdhui)} ${amount(profitOf(vente.profits, 'dayProfit'), s)}`}</MYText></span>
-        <span data-testid="yesterday-profit"><MYText fontSize={13}>
-          {`${withColon(s.Hier)} ${amount(profitOf(vente.profits, 'yesterdayProfit'), s)}`}
-        </MYText></span>
-      </div>
-    </section>
-  );
-}
-
-function PointsCard({ analytics, onOpen }: { analytics: AnalyticsMap; onOpen: () => void }) {
-  const s = useS();
-  const vente = useWatch(VenteScreenProvider);
-  const offline = analytics.points === -1;
-  const figures = offline
-    ? 'xxxxxxxxx'
-    : `${figureText(analytics.points)} ${s.Pts} - ${amount(analytics.incentive, s)}`;
-  const pending = vente.totalPoints !== 0 || vente.totalIncentives !== 0;
-  return (
-    <button
-      type="button"
-      className={offline ? 'tw-points-card tw-points-offline' : 'tw-points-card'}
-      onClick={onOpen}
-      data-testid="points-card"
-    >
-      <span className="tw-points-main">
-        <img src="assets/Icons/Aldora Coins.png" alt="" className="tw-points-coin" />
-        <span className="tw-points-text">
-          <MYText fontWeight="bold" fontSize={15}>
-            {s.PointsIncentives}
-          </MYText>
-          <span data-testid="points-figures"><MYText fontSize={14} className="tw-points-figures">
-            {figures}
-          </MYText></span>
-        </span>
-        <Icon icon={arrowForward} className="tw-flip-rtl tw-points-arrow" aria-hidden="true" />
-      </span>
-      {pending && (
-        <span className="tw-points-pending" data-testid="points-pending">
-          <MYText fontSize={13}>{`+ ${vente.totalPoints} ${s.Pts} - ${vente.totalIncentives} ${s.Dzd}`}</MYText>
-          <MYText fontSize={12} className="tw-points-validation">
-            {s.Envalidation}
-          </MYText>
-        </span>
-      )}
-      {offline && (
-        <span className="tw-points-offline-panel" aria-hidden="true">
-          <Icon aria-hidden="true" icon={cloudOfflineOutline} />
-        </span>
-      )}
-    </button>
-  );
-}
-
-/** `onSynced` follows a successful synchronisation (the holder has reloaded the history). */
-function RecentSales({ onSynced }: { onSynced: () => Promise<void> }) {
-  const s = useS();
-  const vente = useWatch(VenteScreenProvider);
-  const [isSyncing, setIsSyncing] = useState(false);
-  const version = vente.getVersion();
-  // Sorted in place: the history screen then shows the same order.
-  const recent = useMemo(() => {
-    void version;
-    return sortVetessByDate(vente.ventes).slice(0, RECENT_SALES);
-  }, [vente, version]);
-  const unsynced = useMemo(() => {
-    void version;
-    return vente.ventes.filter((sale) => sale.synced === false).length;
-  }, [vente, version]);
-
-  const sync = async () => {
-    setIsSyncing(true);
-    let result: number;
-    try {
-      result = await vente.syncVentes();
-      if (result === 1) await onSynced();
-    } catch (error) {
-      console.warn('The synchronisation failed', error);
-      result = 0;
-    }
-    setIsSyncing(false);
-    await showDialog(
-      result === 1
-        ? { type: 'success', title: s.Succes, text: s.syncsuccessmessage }
-        : { type: 'error', title: s.Erreur, text: s.syncerrormessage },
-    );
-  };
-
-  if (vente.ventes.length === 0) {
-    return (
-      <div className="tw-recent-empty" data-testid="recent-empty">
-        <Icon aria-hidden="true" icon={cartOutline} />
-      </div>
-    );
-  }
-  return (
-    <div className="tw-recent" data-testid="recent-sales">
-      {unsynced > 0 && (
-        <div className="tw-sync-prompt" data-testid="sync-prompt">
-          {isSyncing ? (
-            <span className="tw-spinner tw-spinner-orange" role="progressbar" data-testid="sync-progress" />
-          ) : (
-            <>
-              <p className="tw-sync-text">
-                <MYText fontWeight="bold">{`${s.Note} `}</MYText>
-                <span data-testid="sync-text"><MYText>{`${s.Vousavez} ${unsynced} ${s.syncmessage}`}</MYText></span>
-              </p>
-              <button type="button" className="tw-sync-button" onClick={() => void sync()} data-testid="sync-button">
-                {s.Sync}
-              </button>
-            </>
-          )}
-        </div>
-      )}
-      {recent.map((sale, index) => (
-        <Transactioncard key={`${sale.vente_time.getTime()}-${index}`} sale={sale} />
-      ))}
-    </div>
-  );
-}
-
-function AccountMenu({ onClose, onChoose }: { onClose: () => void; onChoose: (entry: MenuEntry) => void }) {
-  const s = useS();
-  const sheet = useRef<HTMLDivElement>(null);
-  // The menu takes the focus; closed, it gives it back to the menu button.
-  useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    sheet.current?.querySelector<HTMLElement>('[role=menuitem]')?.focus();
-    return () => {
-      if (before?.isConnected) before.focus();
-    };
-  }, []);
-  const entries: { entry: MenuEntry; icon: string; label: string; danger?: boolean }[] = [
-    { entry: 'profile', icon: personOutline, label: s.profile },
-    { entry: 'feedback', icon: chatbubbleEllipsesOutline, label: s.title_feedback },
-    { entry: 'complaint', icon: warningOutline, label: s.Complaint_title },
-    { entry: 'logout', icon: logOutOutline, label: s.Deconnection, danger: true },
-  ];
-  return (
-    <div
-      className="tw-sheet-backdrop"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-      data-testid="account-menu"
-    >
-      <div className="tw-sheet" role="menu" aria-label={s.a11y_menu} ref={sheet} onKeyDown={(event) => moveInMenu(event)}>
-        <span className="tw-sheet-handle" aria-hidden="true" />
-        {entries.map(({ entry, icon, label, danger }) => (
-          <button
-            key={entry}
-            type="button"
-            role="menuitem"
-            className={danger ? 'tw-sheet-entry tw-sheet-danger' : 'tw-sheet-entry'}
-            onClick={() => onChoose(entry)}
-            data-testid={entry === 'logout' ? 'sign-out' : `menu-${entry}`}
-          >
-            <Icon icon={icon} aria-hidden="true" />
-            <MYText fontSize={15}>{label}</MYText>
-          </button>
-        ))}
-      </div>
-    </div>
-  );
-}
-
-type MenuEntry = 'profile' | 'feedback' | 'complaint' | 'logout';
-
-/** Up and down arrows move between the entries of a menu, round the ends. */
-function moveInMenu(event: KeyboardEvent<HTMLElement>): void {
-  const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
-  if (step === 0) return;
-  event.preventDefault();
-  const items = [...event.currentTarget.querySelectorAll<HTMLElement>('[role=menuitem]')];
-  const at = items.indexOf(document.activeElement as HTMLElement);
-  items[(at + step + items.length) % items.length]?.focus();
-}
 
 export function HomeScreen() {
   const s = useS();
@@ -388,7 +138,7 @@ export function HomeScreen() {
       console.warn('Signing out failed', error);
     }
     if (result === SignOutResult.signedOut) {
-      nav.resetTo(loginScreen());
+      nav.resetTo(screenOf('login'));
       return;
     }
     if (mounted.current) setSigningOut(false);

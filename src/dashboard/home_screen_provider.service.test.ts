@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestService, signIn, type TestService } from '../../server/test_support.ts';
-import { testDeps, type TestDeps } from '../core/api/test_helpers.ts';
+import { startTestService, signIn, type TestService } from '../../test/support/service.ts';
+import { testDeps, type TestDeps } from '../../test/support/api_helpers.ts';
 import { User } from '../core/records/user.ts';
 import { HomeScreenProvider } from './home_screen_provider.ts';
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startPeer, testDeps, type PeerAnswer, type TestDeps, type TestPeer } from '../core/api/test_helpers.ts';
+import { startPeer, testDeps, type PeerAnswer, type TestDeps, type TestPeer } from '../../test/support/api_helpers.ts';
 import { MemoryPreferenceStore } from '../core/i18n/preferences.ts';
 import { placeholderUser } from '../core/records/user.ts';
 import { HomeScreenProvider } from './home_screen_provider.ts';

@@ -1,9 +1,9 @@
 // The purchase state: the cart and its total, the catalogue load and the order, against the
 // real stand-in service (faults from a small local peer or a refused connection).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPeer, type PeerAnswer } from '../core/api/test_helpers.ts';
+import { startPeer, type PeerAnswer } from '../../test/support/api_helpers.ts';
 import type { Product } from '../core/records/product.ts';
-import { callsSince, product, startSalesWorld, type SalesWorld } from '../sales/state/testing.ts';
+import { callsSince, product, startSalesWorld, type SalesWorld } from '../../test/support/sales_world.ts';
 import { AchatScreenProvider, ORDER_LINE_MAX_QUANTITY, OrderResult, randomUuid } from './achat_screen_provider.ts';
 import { BRANDS } from './category.ts';
 

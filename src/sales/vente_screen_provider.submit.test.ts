@@ -1,12 +1,12 @@
 // Sale submission, the offline queue, synchronisation and the history figures, against the real
 // stand-in service and a store over the Node back end.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startPeer, type PeerAnswer } from '../core/api/test_helpers.ts';
+import { startPeer, type PeerAnswer } from '../../test/support/api_helpers.ts';
 import { Customer } from '../core/records/customer.ts';
 import type { Product } from '../core/records/product.ts';
 import { Vente } from '../core/records/vente.ts';
 import type { LocalStore } from '../core/store/types.ts';
-import { callsSince, product, startSalesWorld, until, type SalesWorld, type SeenCall } from './state/testing.ts';
+import { callsSince, product, startSalesWorld, until, type SalesWorld, type SeenCall } from '../../test/support/sales_world.ts';
 import { SubmitResult, VenteScreenProvider } from './vente_screen_provider.ts';
 
 let world: SalesWorld;

@@ -1,10 +1,10 @@
 // The cart, serial verification, sale catalogue and customers, against the real stand-in
 // service and a store over the Node back end.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startPeer, type PeerAnswer } from '../core/api/test_helpers.ts';
+import { startPeer, type PeerAnswer } from '../../test/support/api_helpers.ts';
 import { Customer } from '../core/records/customer.ts';
 import type { Product } from '../core/records/product.ts';
-import { callsSince, product, startSalesWorld, until, type SalesWorld } from './state/testing.ts';
+import { callsSince, product, startSalesWorld, until, type SalesWorld } from '../../test/support/sales_world.ts';
 import { CartResult, PriceResult, VenteScreenProvider } from './vente_screen_provider.ts';
 
 let world: SalesWorld;

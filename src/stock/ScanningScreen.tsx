@@ -11,10 +11,10 @@ import type { Order } from '../core/records/order.ts';
 import type { Product } from '../core/records/product.ts';
 import { useRead, useWatch } from '../core/shell/hooks.ts';
 import { useNav } from '../core/shell/nav.tsx';
-import { homeScreen } from '../core/shell/screens.tsx';
-import { scanSerial } from '../sales/scanner/scanSerial.tsx';
-import { useHardwareScanner } from '../sales/scanner/useHardwareScanner.ts';
-import { VenteScreenProvider } from '../sales/vente_screen_provider.ts';
+import { screenOf } from '../core/shell/routes.ts';
+import { scanSerial } from '../ui/scanner/scanSerial.tsx';
+import { useHardwareScanner } from '../ui/scanner/useHardwareScanner.ts';
+import { SerialCheck } from '../shared/serial_check.ts';
 import { AppBar } from '../ui/AppBar.tsx';
 import { LineScanner, ReceptionReport, type ScanVerdict } from './reception_flow.ts';
 import { ReceptionLoading } from './ReceptionLoading.tsx';
@@ -99,7 +99,7 @@ export function ScanningScreen() {
   const s = useS();
   const nav = useNav();
   const stock = useWatch(StockScreenProvider);
-  const vente = useRead(VenteScreenProvider);
+  const vente = useRead(SerialCheck);
   const reception = useRead(ReceptionScreenProvider);
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   const [scanner] = useState(() => new LineScanner(stock, vente));
@@ -164,7 +164,7 @@ export function ScanningScreen() {
         title: s.success,
         text: s.success_recu,
         dismissible: false,
-        button: { text: s.go_home, onPress: () => nav.resetTo(homeScreen()) },
+        button: { text: s.go_home, onPress: () => nav.resetTo(screenOf('home')) },
       });
     }
   };

@@ -7,7 +7,7 @@ import { MYText } from '../core/i18n/MYText.tsx';
 import { useS } from '../core/i18n/react.tsx';
 import type { Product } from '../core/records/product.ts';
 import { useWatch } from '../core/shell/hooks.ts';
-import { STOCK_COLOURS, STOCK_TEXT_COLOURS, stockLevel, unitPriceText } from '../dashboard/figures.ts';
+import { STOCK_COLOURS, STOCK_TEXT_COLOURS, stockLevel, unitPriceText } from './stock_figures.ts';
 import { AppBar } from '../ui/AppBar.tsx';
 import { HeaderTabs } from './HeaderTabs.tsx';
 import { StockScreenProvider } from './stock_screen_provider.ts';

@@ -9,7 +9,7 @@
 import type { Product } from '../core/records/product.ts';
 import type { Vente } from '../core/records/vente.ts';
 import type { Box, LocalStore } from '../core/store/types.ts';
-import { FAILED_VENTES_BOX, VENTES_BOX } from '../sales/state/sales_history.ts';
+import { FAILED_VENTES_BOX, VENTES_BOX } from '../shared/sale_boxes.ts';
 
 export const RECEIVED_BOX = 'received_box';
 

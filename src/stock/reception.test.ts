@@ -2,11 +2,11 @@
 // over the Node back end.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Maker } from '../../server/maker.ts';
-import { call, signIn } from '../../server/test_support.ts';
-import { startPeer } from '../core/api/test_helpers.ts';
+import { call, signIn } from '../../test/support/service.ts';
+import { startPeer } from '../../test/support/api_helpers.ts';
 import { Order } from '../core/records/order.ts';
 import type { Product } from '../core/records/product.ts';
-import { product, startSalesWorld, until, type SalesWorld } from '../sales/state/testing.ts';
+import { product, startSalesWorld, until, type SalesWorld } from '../../test/support/sales_world.ts';
 import { CartResult, SubmitResult, VenteScreenProvider } from '../sales/vente_screen_provider.ts';
 import { badgeOf, canOpen, cardLines, countsByTab, ordersOfTab, Tab } from './pending_orders.ts';
 import { RECEIVED_BOX } from './received_units.ts';

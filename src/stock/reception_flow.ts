@@ -2,7 +2,7 @@
 // and "Stock products". Each takes one tap at a time.
 import type { Product } from '../core/records/product.ts';
 import { SN_Validity_status } from '../core/records/sn.ts';
-import type { VenteScreenProvider } from '../sales/vente_screen_provider.ts';
+import type { SerialChecker } from '../shared/serial_check.ts';
 import type { ReceptionScreenProvider } from './reception_screen_provider.ts';
 import type { StockScreenProvider } from './stock_screen_provider.ts';
 
@@ -29,7 +29,7 @@ export class LineScanner {
 
   constructor(
     private readonly stock: StockScreenProvider,
-    private readonly vente: VenteScreenProvider,
+    private readonly vente: SerialChecker,
   ) {}
 
   /** Reads a code with `read` (the scanner) and checks it for the line; an accepted unit joins

@@ -2,9 +2,9 @@
 // the Node back end.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../core/api/api_client.ts';
-import { startPeer, type PeerAnswer } from '../core/api/test_helpers.ts';
+import { startPeer, type PeerAnswer } from '../../test/support/api_helpers.ts';
 import type { Product } from '../core/records/product.ts';
-import { callsSince, product, startSalesWorld, until, type SalesWorld } from '../sales/state/testing.ts';
+import { callsSince, product, startSalesWorld, until, type SalesWorld } from '../../test/support/sales_world.ts';
 import { StockScreenProvider } from './stock_screen_provider.ts';
 import { SubmitResult, VenteScreenProvider } from '../sales/vente_screen_provider.ts';
 

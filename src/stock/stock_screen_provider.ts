@@ -9,10 +9,10 @@ import { asJsonMap, listAt } from '../core/records/json_fields.ts';
 import type { Order } from '../core/records/order.ts';
 import { Product } from '../core/records/product.ts';
 import type { Vente } from '../core/records/vente.ts';
-import type { Box } from '../core/store/types.ts';
+import type { Box, LocalStore } from '../core/store/types.ts';
 import { clientFromSession } from '../core/api/api_client.ts';
 import { openReceived, settledBy, soldOnDevice, stockChange, stockUpload, withReceivedUnits } from './received_units.ts';
-import { FAILED_VENTES_BOX } from '../sales/state/sales_history.ts';
+import { FAILED_VENTES_BOX } from '../shared/sale_boxes.ts';
 
 /** The device's stock. */
 export const PRODUCTS_BOX = 'products_box';
@@ -54,6 +54,35 @@ export class StockScreenProvider extends Notifier {
   readonly stock: Product[] = [];
 
   private readonly validator: KeptValidator;
+
+  /** The records of the device's stock as they are now: the stored objects themselves. */
+  static async stockRecords(store: LocalStore): Promise<Product[]> {
+    return (await store.openBox<Product>(PRODUCTS_BOX)).values();
+  }
+
+  /** Makes a sale's stock change permanent in "products_box": for each line, the first stock
+   *  record of its product loses one from its quantity and every serial number `sold`. The
+   *  records are those of the box now (the stock may have been reloaded since the scan), each
+   *  written back under its own key. Gives the records of the box, and the writes. */
+  static async takeOutSold(
+    store: LocalStore,
+    lines: readonly Product[],
+    sold: readonly string[],
+  ): Promise<{ records: Product[]; written: Promise<unknown> }> {
+    const box: Box<Product> = await store.openBox<Product>(PRODUCTS_BOX);
+    const keys = box.keys();
+    const records = keys.map((key) => box.get(key) as Product);
+    const writes: Promise<void>[] = [];
+    for (const line of lines) {
+      const at = records.findIndex((product) => product.productId === line.productId);
+      if (at < 0) continue;
+      const record = records[at];
+      record.quantity -= 1;
+      for (const serial of sold) record.removeSerialNumbers(serial);
+      writes.push(box.put(keys[at], record));
+    }
+    return { records, written: Promise.all(writes) };
+  }
 
   constructor(protected readonly deps: AppDeps) {
     super();

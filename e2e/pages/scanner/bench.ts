@@ -1,8 +1,8 @@
 // Timing of one analysis on the live fake camera: the scan window's crop against the whole
 // frame. Exposed on the test page for scripts/bench-scan.ts.
-import { scanWindowFor, viewRectToImage } from '../../../src/sales/scanner/geometry.ts';
-import { AnalysisSurface, analyseFrame } from '../../../src/sales/scanner/camera/analyse.ts';
-import { createBarcodeDecoder } from '../../../src/sales/scanner/camera/decoder.web.ts';
+import { scanWindowFor, viewRectToImage } from '../../../src/ui/scanner/geometry.ts';
+import { AnalysisSurface, analyseFrame } from '../../../src/ui/scanner/camera/analyse.ts';
+import { createBarcodeDecoder } from '../../../src/ui/scanner/camera/decoder.web.ts';
 
 export interface BenchFigures {
   frame: { width: number; height: number };

@@ -11,7 +11,7 @@ import { MemoryPreferenceStore } from '../../../src/core/i18n/preferences.ts';
 import { LanguageRoot } from '../../../src/core/i18n/react.tsx';
 import { NavHost, useNav } from '../../../src/core/shell/nav.tsx';
 import { StackNavigator, browserHistory } from '../../../src/core/shell/navigator.ts';
-import { scanSerial } from '../../../src/sales/scanner/index.ts';
+import { scanSerial } from '../../../src/ui/scanner/index.ts';
 import { benchAnalysis } from './bench.ts';
 
 declare global {

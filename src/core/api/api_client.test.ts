@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signIn, startTestService, type TestService } from '../../../server/test_support.ts';
+import { signIn, startTestService, type TestService } from '../../../test/support/service.ts';
 import { User } from '../records/user.ts';
 import { ApiClient, ApiError, clientFromSession, type ApiResponse } from './api_client.ts';
 import { real } from './json.ts';
-import { startPeer, testDeps, type PeerAnswer, type TestDeps, type TestPeer } from './test_helpers.ts';
+import { startPeer, testDeps, type PeerAnswer, type TestDeps, type TestPeer } from '../../../test/support/api_helpers.ts';
 
 const json = (status: number, body: unknown): PeerAnswer => ({ status, body: JSON.stringify(body) });
 

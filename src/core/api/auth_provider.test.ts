@@ -1,12 +1,12 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { frame, text, textKey } from '../store/testing/fixtures.ts';
-import { signIn, startTestService, type TestService } from '../../../server/test_support.ts';
+import { frame, text, textKey } from '../../../test/support/store_fixtures.ts';
+import { signIn, startTestService, type TestService } from '../../../test/support/service.ts';
 import { Status } from '../records/status.ts';
 import { User } from '../records/user.ts';
 import { Auth_Provider, decodeText, passwordTooShort } from './auth_provider.ts';
-import { startPeer, testDeps, type PeerAnswer, type TestDeps, type TestPeer } from './test_helpers.ts';
+import { startPeer, testDeps, type PeerAnswer, type TestDeps, type TestPeer } from '../../../test/support/api_helpers.ts';
 
 let service: TestService;
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -1,11 +1,11 @@
 // A password change ends the other sessions of the point of sale at the real service; the app
 // that made it goes on with its own client, through token renewals too.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, signIn, startTestService, type SignedIn, type TestService } from '../../../server/test_support.ts';
+import { call, signIn, startTestService, type SignedIn, type TestService } from '../../../test/support/service.ts';
 import { Status } from '../records/status.ts';
 import { clientFromSession } from './api_client.ts';
 import { Auth_Provider } from './auth_provider.ts';
-import { testDeps, type TestDeps } from './test_helpers.ts';
+import { testDeps, type TestDeps } from '../../../test/support/api_helpers.ts';
 
 let service: TestService;
 let deps: TestDeps;

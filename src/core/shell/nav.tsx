@@ -22,7 +22,7 @@ import {
 import type { StackNavigator } from './navigator.ts';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
 import { focusScreenStart } from './focus.ts';
-import { ScreenLoading } from '../../ui/ScreenLoading.tsx';
+import { ScreenLoading } from './ScreenLoading.tsx';
 
 export interface Nav {
   push(screen: ReactElement): void;

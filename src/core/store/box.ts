@@ -4,6 +4,7 @@ import { BufferWriter, checkKey, MAX_INT_KEY, type CodecRegistry } from './binar
 import { BoxClosedError } from './errors.ts';
 import { scanFrames, writeFrame, type FrameVisitor } from './frames.ts';
 import { SLICE_MS, yieldToPage } from '../yield_to_page.ts';
+import { copyFrames, unusableFile } from './frame_copy.ts';
 import { KeyIndex } from './key_index.ts';
 import type { Box, BoxKey } from './types.ts';
 
@@ -15,7 +16,6 @@ export const LOCK_SUFFIX = '.lock';
 export const COMPACT_MIN_DEAD = 60;
 /** ... and they are more than this share of the live keys. */
 export const COMPACT_MIN_RATIO = 0.15;
-const COPY_BUFFER_SIZE = 64000;
 
 interface FrameRef {
   offset: number;
@@ -460,47 +460,4 @@ export class StoreBox<T> implements Box<T> {
     this.end = newSize;
     this.dead = 0;
   }
-}
-
-/** A file that refuses everything: the box can no longer write, but its files are kept for
- *  the next open to sort out. */
-function unusableFile(reason: unknown): StoreFile {
-  const fail = (): Promise<never> =>
-    Promise.reject(new Error(`The box file could not be reopened after a compaction: ${String(reason)}`));
-  return { size: fail, read: fail, write: fail, truncate: fail, close: async () => {} };
-}
-
-/** Copies the frames, in order, through one read and one write buffer; returns the bytes written. */
-async function copyFrames(source: StoreFile, target: StoreFile, frames: readonly FrameRef[]): Promise<number> {
-  let window: Uint8Array = new Uint8Array(0);
-  let windowStart = 0;
-  let out = new Uint8Array(COPY_BUFFER_SIZE);
-  let outLength = 0;
-  let written = 0;
-  const flush = async (): Promise<void> => {
-    if (outLength === 0) return;
-    await target.write(written, out.subarray(0, outLength));
-    written += outLength;
-    out = new Uint8Array(COPY_BUFFER_SIZE);
-    outLength = 0;
-  };
-  for (const { offset, length } of frames) {
-    let pos = offset;
-    const stop = offset + length;
-    while (pos < stop) {
-      if (pos < windowStart || pos >= windowStart + window.length) {
-        windowStart = pos;
-        window = await source.read(pos, COPY_BUFFER_SIZE);
-        if (window.length === 0) throw new Error(`The box file ends early, at byte ${pos}`);
-      }
-      const from = pos - windowStart;
-      const n = Math.min(stop - pos, window.length - from, COPY_BUFFER_SIZE - outLength);
-      out.set(window.subarray(from, from + n), outLength);
-      outLength += n;
-      pos += n;
-      if (outLength === COPY_BUFFER_SIZE) await flush();
-    }
-  }
-  await flush();
-  return written;
 }

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CodecRegistry } from './binary.ts';
 import { scanFrames } from './frames.ts';
 import { createLocalStore, memoryFileBackend, StoreFormatError, StoreLockError, type BoxKey } from './index.ts';
-import { Item, itemCodec } from './testing/fixtures.ts';
+import { Item, itemCodec } from '../../../test/support/store_fixtures.ts';
 
 interface FrameInfo {
   key: BoxKey;

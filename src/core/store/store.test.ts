@@ -1,3 +1,4 @@
+// The local store from the bytes up: its groups share the helpers and hand-built files at the top, so they stay in one file.
 import { mkdtempSync, rmSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +17,7 @@ import {
   StoreLockError,
   type MemoryFileBackend,
 } from './index.ts';
-import { concat, f64, frame, intKey, Item, itemCodec, text, textKey, u32, utf8 } from './testing/fixtures.ts';
+import { concat, f64, frame, intKey, Item, itemCodec, text, textKey, u32, utf8 } from '../../../test/support/store_fixtures.ts';
 
 function newStore(backend: FileBackend = memoryFileBackend()) {
   const store = createLocalStore(backend);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { call, signIn, startTestService, type TestService } from '../../../server/test_support.ts';
-import { startPeer, testDeps, type PeerAnswer, type TestDeps } from '../../core/api/test_helpers.ts';
+import { call, signIn, startTestService, type TestService } from '../../../test/support/service.ts';
+import { startPeer, testDeps, type PeerAnswer, type TestDeps } from '../../../test/support/api_helpers.ts';
 import { User } from '../../core/records/user.ts';
 import { Filter } from './motivation.ts';
 import { MotivationProductsError, MotivationScreenProvider } from './motivation_screen_provider.ts';

@@ -2,7 +2,7 @@
 // the selected one in a right column; a sub-category opens its product list.
 import { IonContent, IonPage } from '@ionic/react';
 import { LoadingBar } from '../../ui/LoadingBar.tsx';
-import { useEffect, useState } from 'react';
+import { lazy, useEffect, useState } from 'react';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useS } from '../../core/i18n/react.tsx';
 import { MotivationType } from '../../core/records/motivation_type.ts';
@@ -10,9 +10,10 @@ import { useRead } from '../../core/shell/hooks.ts';
 import { useNav } from '../../core/shell/nav.tsx';
 import { AchatScreenProvider } from '../achat_screen_provider.ts';
 import type { Category } from '../category.ts';
-import { ProductsScreen } from './index.ts';
 import { PurchaseBar } from './PurchaseBar.tsx';
 import './purchase.css';
+
+const ProductsScreen = lazy(() => import('./ProductsScreen.tsx'));
 
 const FALLBACK_ICON = 'assets/Icons/category.png';
 

@@ -1,6 +1,6 @@
 // The brand screen: the point of sale picks the brand it orders from, and its catalogue opens.
 import { IonContent, IonPage } from '@ionic/react';
-import { useState, type CSSProperties } from 'react';
+import { lazy, useState, type CSSProperties } from 'react';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useS } from '../../core/i18n/react.tsx';
 import { useRead } from '../../core/shell/hooks.ts';
@@ -8,9 +8,10 @@ import { useNav } from '../../core/shell/nav.tsx';
 import { AchatScreenProvider } from '../achat_screen_provider.ts';
 import { BRANDS, logoPath, type Brand } from '../category.ts';
 import { withColon } from '../../ui/label.ts';
-import { AchatScreen } from './index.ts';
 import { PurchaseBar } from './PurchaseBar.tsx';
 import './purchase.css';
+
+const AchatScreen = lazy(() => import('./AchatScreen.tsx'));
 
 /** The brand's colour at the given opacity, from "#RRGGBB". */
 function tint(color: string, alpha: number): string {

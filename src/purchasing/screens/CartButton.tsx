@@ -4,7 +4,7 @@ import { useS } from '../../core/i18n/react.tsx';
 import { useWatch } from '../../core/shell/hooks.ts';
 import { useNav } from '../../core/shell/nav.tsx';
 import { AchatScreenProvider } from '../achat_screen_provider.ts';
-import { CartScreen } from './index.ts';
+import { screenOf } from '../../core/shell/routes.ts';
 
 
 export function TruckIcon() {
@@ -29,7 +29,7 @@ export function CartButton() {
   const achat = useWatch(AchatScreenProvider);
   const lines = achat.cart.length;
   return (
-    <button type="button" className="tw-cart-button" onClick={() => nav.push(<CartScreen />)} aria-label={s.cart} data-testid="cart-button">
+    <button type="button" className="tw-cart-button" onClick={() => nav.push(screenOf('purchaseCart'))} aria-label={s.cart} data-testid="cart-button">
       <TruckIcon />
       {lines > 0 && (
         <span className="tw-cart-badge" data-testid="cart-badge">

@@ -11,9 +11,9 @@ import { useS } from '../../core/i18n/react.tsx';
 import type { Product } from '../../core/records/product.ts';
 import { useRead, useWatch } from '../../core/shell/hooks.ts';
 import { useNav } from '../../core/shell/nav.tsx';
-import { homeScreen } from '../../core/shell/screens.tsx';
-import { amountText } from '../../sales/cards/amount.ts';
-import { Palette } from '../../sales/screens/palette.ts';
+import { screenOf } from '../../core/shell/routes.ts';
+import { amountText } from '../../ui/amount.ts';
+import { Palette } from '../../ui/palette.ts';
 import { AchatScreenProvider, OrderResult } from '../achat_screen_provider.ts';
 import { ProductHeading } from '../../ui/ProductHeading.tsx';
 import { PurchaseBar } from './PurchaseBar.tsx';
@@ -136,7 +136,7 @@ export function CartScreen() {
     } else {
       await showDialog({ type: 'error', title: s.error, text: s.orderError, autoCloseMs: 4000 });
     }
-    nav.resetTo(homeScreen());
+    nav.resetTo(screenOf('home'));
   };
 
   return (

@@ -9,17 +9,17 @@ import { MotivationType } from '../../core/records/motivation_type.ts';
 import type { Product } from '../../core/records/product.ts';
 import { useWatch } from '../../core/shell/hooks.ts';
 import { useNav } from '../../core/shell/nav.tsx';
-import { priceText } from '../../sales/cards/amount.ts';
-import { useScreenSize } from '../../sales/scanner/useScreenSize.ts';
-import { matchingProducts, searchKeys } from '../../sales/screens/product_search.ts';
-import { SearchHeader } from '../../sales/screens/SearchHeader.tsx';
+import { priceText } from '../../ui/amount.ts';
+import { useScreenSize } from '../../ui/useScreenSize.ts';
+import { matchingProducts, searchKeys } from '../../ui/product_search.ts';
+import { SearchHeader } from '../../ui/SearchHeader.tsx';
 import { FixedRowList } from '../../ui/FixedRowList.tsx';
 import { ProductHeading } from '../../ui/ProductHeading.tsx';
 import { AchatScreenProvider } from '../achat_screen_provider.ts';
 import { logoPath } from '../category.ts';
 import { PurchaseBar } from './PurchaseBar.tsx';
 import './purchase.css';
-import { CartScreen } from './index.ts';
+import { screenOf } from '../../core/shell/routes.ts';
 
 
 /** Height of a product card in pixels (see .tw-buy-card). */
@@ -93,7 +93,7 @@ export function ProductsScreen({ products, hideNote, motivationType }: ProductsS
       type: 'success',
       title: s.success,
       text: s.productAddedSuccess,
-      button: { text: s.Consultez_le_Panier, onPress: () => nav.push(<CartScreen />) },
+      button: { text: s.Consultez_le_Panier, onPress: () => nav.push(screenOf('purchaseCart')) },
     });
   };
 

@@ -1,6 +1,6 @@
 // The title bar of the purchase screens: white on the violet accent, with the cart button
 // unless the screen is the cart itself.
-import { Palette } from '../../sales/screens/palette.ts';
+import { Palette } from '../../ui/palette.ts';
 import { AppBar } from '../../ui/AppBar.tsx';
 import { CartButton } from './CartButton.tsx';
 

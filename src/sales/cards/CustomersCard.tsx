@@ -1,7 +1,7 @@
 // The card of one customer: avatar, name, phone and what the customer has spent.
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useS } from '../../core/i18n/react.tsx';
-import { wholeDinars } from './amount.ts';
+import { wholeDinars } from '../../ui/amount.ts';
 import './cards.css';
 
 export interface CustomersCardProps {

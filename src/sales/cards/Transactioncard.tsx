@@ -11,8 +11,8 @@ import { PLACEHOLDER_CUSTOMER_NAME } from '../../core/records/customer.ts';
 import type { Product } from '../../core/records/product.ts';
 import { SN_VERIFICATION_STATUS } from '../../core/records/sn.ts';
 import type { Vente } from '../../core/records/vente.ts';
-import { Palette } from '../screens/palette.ts';
-import { wholeDinars } from './amount.ts';
+import { Palette } from '../../ui/palette.ts';
+import { wholeDinars } from '../../ui/amount.ts';
 import './cards.css';
 
 const SALE = 'sale';

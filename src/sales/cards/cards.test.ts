@@ -3,8 +3,8 @@ import { Customer } from '../../core/records/customer.ts';
 import { Product } from '../../core/records/product.ts';
 import { SN, SN_VERIFICATION_STATUS } from '../../core/records/sn.ts';
 import { Vente } from '../../core/records/vente.ts';
-import { matchingProducts, searchKeys } from '../screens/product_search.ts';
-import { amountText, priceText } from './amount.ts';
+import { matchingProducts, searchKeys } from '../../ui/product_search.ts';
+import { amountText, priceText } from '../../ui/amount.ts';
 import { sortVetessByDate } from './sort_ventes.ts';
 import { isVerifiedLine } from './Transactioncard.tsx';
 

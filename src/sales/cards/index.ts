@@ -9,4 +9,4 @@ export type { CustomersCardProps } from './CustomersCard.tsx';
 export { Transactioncard, isVerifiedLine } from './Transactioncard.tsx';
 export type { TransactioncardProps } from './Transactioncard.tsx';
 export { sortVetessByDate } from './sort_ventes.ts';
-export { amountText, priceText, wholeDinars } from './amount.ts';
+export { amountText, priceText, wholeDinars } from '../../ui/amount.ts';

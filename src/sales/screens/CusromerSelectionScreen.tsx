@@ -9,8 +9,8 @@ import { useWatch } from '../../core/shell/hooks.ts';
 import { useNav } from '../../core/shell/nav.tsx';
 import { VenteScreenProvider } from '../vente_screen_provider.ts';
 import { CustomersCard } from '../cards/CustomersCard.tsx';
-import { Palette } from './palette.ts';
-import { SearchHeader } from './SearchHeader.tsx';
+import { Palette } from '../../ui/palette.ts';
+import { SearchHeader } from '../../ui/SearchHeader.tsx';
 import { TitleBar } from './TitleBar.tsx';
 import './sale.css';
 

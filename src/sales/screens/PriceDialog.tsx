@@ -5,8 +5,8 @@ import type { CSSProperties } from 'react';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useS } from '../../core/i18n/react.tsx';
 import type { Product } from '../../core/records/product.ts';
-import { amountText } from '../cards/amount.ts';
-import { Palette } from './palette.ts';
+import { amountText } from '../../ui/amount.ts';
+import { Palette } from '../../ui/palette.ts';
 
 export interface PriceDialogProps {
   /** The line whose price is edited; the dialog is closed while null. */

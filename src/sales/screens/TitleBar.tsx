@@ -1,6 +1,6 @@
 // The title bar of the sale screens: white on the accent unless told otherwise, title centred.
 import { AppBar } from '../../ui/AppBar.tsx';
-import { Palette } from './palette.ts';
+import { Palette } from '../../ui/palette.ts';
 
 export interface TitleBarProps {
   title: string;

@@ -24,11 +24,11 @@ import { PLACEHOLDER_CUSTOMER_NAME } from '../../core/records/customer.ts';
 import type { Product } from '../../core/records/product.ts';
 import { useWatch } from '../../core/shell/hooks.ts';
 import { useNav } from '../../core/shell/nav.tsx';
-import { homeScreen } from '../../core/shell/screens.tsx';
-import { scanSerial } from '../scanner/scanSerial.tsx';
-import { useHardwareScanner } from '../scanner/useHardwareScanner.ts';
+import { screenOf } from '../../core/shell/routes.ts';
+import { scanSerial } from '../../ui/scanner/scanSerial.tsx';
+import { useHardwareScanner } from '../../ui/scanner/useHardwareScanner.ts';
 import { CartResult, PriceResult, SubmitResult, VenteScreenProvider } from '../vente_screen_provider.ts';
-import { amountText, priceText } from '../cards/amount.ts';
+import { amountText, priceText } from '../../ui/amount.ts';
 import { CustomersCard } from '../cards/CustomersCard.tsx';
 import { CusromerSelectionScreen } from './CusromerSelectionScreen.tsx';
 import { PriceDialog } from './PriceDialog.tsx';
@@ -242,10 +242,10 @@ export function VenteScreen() {
     if (mounted.current) setSubmitting(false);
     if (result === SubmitResult.uploaded) {
       await showDialog({ type: 'success', title: s.success, text: s.Vente_Success_message, autoCloseMs: SUCCESS_MS });
-      nav.resetTo(homeScreen());
+      nav.resetTo(screenOf('home'));
     } else if (result === SubmitResult.queued) {
       await showDialog({ type: 'info', title: s.Info, text: s.Offline_Vente });
-      nav.resetTo(homeScreen());
+      nav.resetTo(screenOf('home'));
     } else if (result === SubmitResult.notKept) {
       void showDialog({ type: 'error', title: s.Erreur, text: s.Vente_non_conservee });
     } else {

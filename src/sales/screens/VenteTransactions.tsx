@@ -8,9 +8,9 @@ import type { Vente } from '../../core/records/vente.ts';
 import { useWatch } from '../../core/shell/hooks.ts';
 import { sortVetessByDate } from '../cards/sort_ventes.ts';
 import { Transactioncard } from '../cards/Transactioncard.tsx';
-import { useScreenSize } from '../scanner/useScreenSize.ts';
+import { useScreenSize } from '../../ui/useScreenSize.ts';
 import { VenteScreenProvider } from '../vente_screen_provider.ts';
-import { Palette } from './palette.ts';
+import { Palette } from '../../ui/palette.ts';
 import { TitleBar } from './TitleBar.tsx';
 import './sale.css';
 

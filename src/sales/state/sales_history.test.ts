@@ -1,12 +1,12 @@
 // The history load against the real stand-in service (cursor, partial answers, the local copy
 // across restarts) and against a small peer that knows nothing of them.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPeer } from '../../core/api/test_helpers.ts';
+import { startPeer } from '../../../test/support/api_helpers.ts';
 import type { User } from '../../core/records/user.ts';
 import { placeholderCustomer } from '../../core/records/customer.ts';
 import { Vente } from '../../core/records/vente.ts';
 import { VenteScreenProvider } from '../vente_screen_provider.ts';
-import { callsSince, salesWorldOfFile } from './testing.ts';
+import { callsSince, salesWorldOfFile } from '../../../test/support/sales_world.ts';
 
 const files = salesWorldOfFile();
 beforeEach(async () => {

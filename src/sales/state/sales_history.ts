@@ -14,11 +14,10 @@ import { yieldToPage } from '../../core/yield_to_page.ts';
 import type { AppDeps } from '../../core/deps.ts';
 import { Vente } from '../../core/records/vente.ts';
 import type { Box, BoxKey } from '../../core/store/types.ts';
+import { FAILED_VENTES_BOX, VENTES_BOX } from '../../shared/sale_boxes.ts';
 import { sameHistory } from './history_copy.ts';
 
-export const VENTES_BOX = 'ventes_box';
-/** The sales not yet accepted by the service, oldest first. */
-export const FAILED_VENTES_BOX = 'failed_ventes';
+export { FAILED_VENTES_BOX, VENTES_BOX };
 export const HISTORY_MARKS_BOX = 'ventes_cursor';
 export const HISTORY_CURSOR = 'History-Cursor';
 export const HISTORY_PARTIAL = 'History-Partial';

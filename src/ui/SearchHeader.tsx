@@ -1,7 +1,7 @@
 // The search header of the picker screens: a white search box over an accent band.
 import { IonIcon } from '@ionic/react';
 import { searchOutline } from 'ionicons/icons';
-import { useS } from '../../core/i18n/react.tsx';
+import { useS } from '../core/i18n/react.tsx';
 
 export function SearchHeader({ query, onQuery, testId }: { query: string; onQuery: (text: string) => void; testId: string }) {
   const s = useS();

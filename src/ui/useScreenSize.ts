@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { Size } from './geometry.ts';
+import type { Size } from './scanner/geometry.ts';
 
 let cached: Size = { width: 0, height: 0 };
 

@@ -1,26 +1,32 @@
 // The state holders of the registry, one line each: the type and how to build it from the
 // app's dependencies (and, when it needs another holder, the registry).
-import { Auth_Provider } from '../api/auth_provider.ts';
-import { LocalProvider } from '../i18n/localProvider.ts';
-import { WebPreferenceStore } from '../i18n/preferences.web.ts';
-import { ConnectivityProvider } from '../platform/network/connectivity_provider.ts';
-import { FcmProvider } from '../push/fcm_provider.ts';
-import { HomeScreenProvider } from '../../dashboard/home_screen_provider.ts';
-import { MotivationScreenProvider } from '../../dashboard/motivations/motivation_screen_provider.ts';
-import { VenteScreenProvider } from '../../sales/vente_screen_provider.ts';
-import { StockScreenProvider } from '../../stock/stock_screen_provider.ts';
-import { ReceptionScreenProvider } from '../../stock/reception_screen_provider.ts';
-import { AchatScreenProvider } from '../../purchasing/achat_screen_provider.ts';
-import { takeDeviceFor } from './point_of_sale_data.ts';
-import { holder, type HolderEntry, type HolderRegistry, type HolderType } from './registry.ts';
+import { Auth_Provider } from '../core/api/auth_provider.ts';
+import { LocalProvider } from '../core/i18n/localProvider.ts';
+import { WebPreferenceStore } from '../core/i18n/preferences.web.ts';
+import { ConnectivityProvider } from '../core/platform/network/connectivity_provider.ts';
+import { FcmProvider } from '../core/push/fcm_provider.ts';
+import { HomeScreenProvider } from '../dashboard/home_screen_provider.ts';
+import { MotivationScreenProvider } from '../dashboard/motivations/motivation_screen_provider.ts';
+import { VenteScreenProvider } from '../sales/vente_screen_provider.ts';
+import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
+import { ReceptionScreenProvider } from '../stock/reception_screen_provider.ts';
+import { SerialCheck } from '../shared/serial_check.ts';
+import { AchatScreenProvider } from '../purchasing/achat_screen_provider.ts';
+import { PointOfSaleData, takeDeviceFor } from '../core/shell/point_of_sale.ts';
+import { pointOfSaleParts } from './point_of_sale_data.ts';
+import { holder, type HolderEntry, type HolderRegistry, type HolderType } from '../core/shell/registry.ts';
 
 export const holders: readonly HolderEntry<unknown>[] = [
   holder(ConnectivityProvider, (deps) => new ConnectivityProvider(deps)),
-  holder(Auth_Provider, (deps) => new Auth_Provider(deps, (posCode) => takeDeviceFor(deps.store, posCode))),
+  holder(PointOfSaleData, () => new PointOfSaleData(pointOfSaleParts)),
+  holder(Auth_Provider, (deps, registry) =>
+    new Auth_Provider(deps, (posCode) => takeDeviceFor(deps.store, posCode, registry.get(PointOfSaleData))),
+  ),
   holder(HomeScreenProvider, (deps) => new HomeScreenProvider(deps)),
   holder(VenteScreenProvider, (deps) => new VenteScreenProvider(deps)),
   holder(StockScreenProvider, (deps) => new StockScreenProvider(deps)),
   holder(ReceptionScreenProvider, (deps) => new ReceptionScreenProvider(deps)),
+  holder(SerialCheck, (deps) => new SerialCheck(deps)),
   // Start-up creates FcmProvider itself, over the push adapter of the build, and hands it over.
   holder(FcmProvider, (deps) => new FcmProvider(deps)),
   holder(AchatScreenProvider, (deps) => new AchatScreenProvider(deps)),

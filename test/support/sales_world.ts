@@ -5,16 +5,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startService, type RunningService } from '../../../server/app.ts';
-import type { AppDeps } from '../../core/deps.ts';
-import { registerRecordCodecs } from '../../core/records/codecs.ts';
-import { Product, type ProductFields } from '../../core/records/product.ts';
-import { User } from '../../core/records/user.ts';
-import { createLocalStore, nodeFileBackend } from '../../core/store/index.ts';
-import type { LocalStore } from '../../core/store/types.ts';
-import { stockWorkUnderWay } from '../../stock/received_units.ts';
-import { closeBoxes } from '../../../scripts/support/store.ts';
-import { eventually } from '../../core/api/test_helpers.ts';
+import { startService, type RunningService } from '../../server/app.ts';
+import type { AppDeps } from '../../src/core/deps.ts';
+import { registerRecordCodecs } from '../../src/core/records/codecs.ts';
+import { Product, type ProductFields } from '../../src/core/records/product.ts';
+import { User } from '../../src/core/records/user.ts';
+import { createLocalStore, nodeFileBackend } from '../../src/core/store/index.ts';
+import type { LocalStore } from '../../src/core/store/types.ts';
+import { stockWorkUnderWay } from '../../src/stock/received_units.ts';
+import { closeBoxes } from '../../scripts/support/store.ts';
+import { eventually } from './api_helpers.ts';
 
 export interface SeenCall {
   method: string;

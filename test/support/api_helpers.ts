@@ -5,10 +5,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AppDeps } from '../deps.ts';
-import { registerRecordCodecs } from '../records/codecs.ts';
-import type { User } from '../records/user.ts';
-import { createLocalStore, nodeFileBackend } from '../store/index.ts';
+import type { AppDeps } from '../../src/core/deps.ts';
+import { registerRecordCodecs } from '../../src/core/records/codecs.ts';
+import type { User } from '../../src/core/records/user.ts';
+import { createLocalStore, nodeFileBackend } from '../../src/core/store/index.ts';
 
 export interface TestDeps extends AppDeps {
   dir: string;

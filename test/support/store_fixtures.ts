@@ -1,9 +1,9 @@
 // Helpers for store tests: a tiny record codec and byte builders that follow the file format
 // by hand (checksums by zlib, independent of the store's own CRC code).
 import { crc32 as zlibCrc32 } from 'node:zlib';
-import { readRecordFields } from '../binary.ts';
-import { StoreFormatError } from '../errors.ts';
-import type { BinaryReader, BinaryWriter, RecordCodec } from '../types.ts';
+import { readRecordFields } from '../../src/core/store/binary.ts';
+import { StoreFormatError } from '../../src/core/store/errors.ts';
+import type { BinaryReader, BinaryWriter, RecordCodec } from '../../src/core/store/types.ts';
 
 export class Item {
   constructor(

@@ -1,4 +1,4 @@
-// How amounts, prices and stock levels read on the dashboard and stock screens.
+// How prices and stock levels read on the stock screen.
 import type { S } from '../core/i18n/catalogue.ts';
 
 /** Dinars as a whole number, a space and the currency: 1200.75 → "1200 Dzd". */
@@ -9,12 +9,6 @@ export function amountText(value: number, s: S): string {
 /** A unit price: "1200 Dzd / piece", or "-- Dzd" when the price is 0. */
 export function unitPriceText(price: number, s: S): string {
   return price === 0 ? `-- ${s.Dzd}` : `${Math.trunc(price)} ${s.Dzd} / ${s.piece}`;
-}
-
-/** A figure the service sent, printed as it came (a missing one as 0). */
-export function figureText(value: unknown): string {
-  if (typeof value === 'number' || typeof value === 'string') return String(value);
-  return '0';
 }
 
 export type StockLevel = 'high' | 'low' | 'none';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { S } from '../core/i18n/catalogue.ts';
-import { amountText, stockLevel, unitPriceText } from './figures.ts';
+import { amountText, stockLevel, unitPriceText } from './stock_figures.ts';
 
 describe('figures', () => {
   afterEach(() => {

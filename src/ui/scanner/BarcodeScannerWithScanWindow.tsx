@@ -22,7 +22,7 @@ import { isPositive, scanWindowFor, type Size } from './geometry.ts';
 import { paintBarcodeOverlay, paintScannerOverlay } from './overlays.ts';
 import { ScannerErrorWidget, scannerErrorText } from './ScannerErrorWidget.tsx';
 import { ScannerPreview } from './ScannerPreview.tsx';
-import { useScreenSize } from './useScreenSize.ts';
+import { useScreenSize } from '../useScreenSize.ts';
 import './scanner.css';
 
 /** A keyboard, for the switch to manual entry. */

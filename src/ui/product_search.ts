@@ -1,6 +1,6 @@
 // The picker's search: a product matches when its reference or its name, in lower case,
 // contains the search text in lower case.
-import type { Product } from '../../core/records/product.ts';
+import type { Product } from '../core/records/product.ts';
 
 export interface SearchKey {
   id: string;

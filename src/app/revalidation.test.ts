@@ -2,12 +2,12 @@
 // brand's purchase catalogue, the notifications), against the real stand-in service: a 304
 // keeps the records, a changed answer replaces them, and a validator never outlives its copy.
 import { describe, expect, it } from 'vitest';
-import { HomeScreenProvider } from '../../dashboard/home_screen_provider.ts';
-import { AchatScreenProvider } from '../../purchasing/achat_screen_provider.ts';
-import { BRANDS, type Category } from '../../purchasing/category.ts';
-import { callsSince, salesWorldOfFile, type SalesWorld } from '../../sales/state/testing.ts';
-import { AUTOCOMPLETE_BOX, AUTOCOMPLETE_VALIDATOR_BOX, VenteScreenProvider } from '../../sales/vente_screen_provider.ts';
-import type { Product } from '../records/product.ts';
+import { HomeScreenProvider } from '../dashboard/home_screen_provider.ts';
+import { AchatScreenProvider } from '../purchasing/achat_screen_provider.ts';
+import { BRANDS, type Category } from '../purchasing/category.ts';
+import { callsSince, salesWorldOfFile, type SalesWorld } from '../../test/support/sales_world.ts';
+import { AUTOCOMPLETE_BOX, AUTOCOMPLETE_VALIDATOR_BOX, VenteScreenProvider } from '../sales/vente_screen_provider.ts';
+import type { Product } from '../core/records/product.ts';
 
 const files = salesWorldOfFile();
 

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { startService, type RunningService, type StartOptions } from './app.ts';
-import { ContractChecker, type OpenApiDoc } from './contract_check.ts';
+import { startService, type RunningService, type StartOptions } from '../../server/app.ts';
+import { ContractChecker, type OpenApiDoc } from '../../server/contract_check.ts';
 import type { RawBuilder } from 'kysely';
-import { openStore, type Dialect, type Store } from './db.ts';
+import { openStore, type Dialect, type Store } from '../../server/db.ts';
 
 /** The database the service tests run over: each backend is a project of the test run, and the
  *  PostgreSQL one starts a throwaway cluster of its own (TILLWISE_TEST_POSTGRES names it). */

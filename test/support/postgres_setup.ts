@@ -1,6 +1,6 @@
 // The PostgreSQL backend of the service tests: a throwaway cluster for the whole run, stopped at
 // its end (also when tests fail). Each test service makes a database of its own in it.
-import { startPostgresCluster, type PostgresCluster } from '../scripts/support/postgres_cluster.ts';
+import { startPostgresCluster, type PostgresCluster } from './postgres_cluster.ts';
 
 let cluster: PostgresCluster | undefined;
 

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { sendPush } from '../../../server/push.ts';
-import { startTestService, type TestService } from '../../../server/test_support.ts';
-import { HomeScreenProvider } from '../../dashboard/home_screen_provider.ts';
-import { Auth_Provider } from '../api/auth_provider.ts';
-import { eventually, testDeps, type TestDeps } from '../api/test_helpers.ts';
-import { firebaseWebPush, PUSH_FORWARDED, type FirebasePushPlatform } from '../platform/push/firebase_push.web.ts';
-import { MemoryLocalNotifications } from '../platform/push/local_notifications.ts';
-import { pushOptionsFromEnv, pushProjectGiven } from '../platform/push/push.ts';
-import { PushChannel } from '../platform/push/push_channel.ts';
-import { holders, reloadNotifications } from '../shell/holders.ts';
-import { HolderRegistry } from '../shell/registry.ts';
-import { FcmProvider } from './fcm_provider.ts';
+import { sendPush } from '../../server/push.ts';
+import { startTestService, type TestService } from '../../test/support/service.ts';
+import { HomeScreenProvider } from '../dashboard/home_screen_provider.ts';
+import { Auth_Provider } from '../core/api/auth_provider.ts';
+import { eventually, testDeps, type TestDeps } from '../../test/support/api_helpers.ts';
+import { firebaseWebPush, PUSH_FORWARDED, type FirebasePushPlatform } from '../core/platform/push/firebase_push.web.ts';
+import { MemoryLocalNotifications } from '../core/platform/push/local_notifications.ts';
+import { pushOptionsFromEnv, pushProjectGiven } from '../core/platform/push/push.ts';
+import { PushChannel } from '../core/platform/push/push_channel.ts';
+import { holders, reloadNotifications } from './holders.ts';
+import { HolderRegistry } from '../core/shell/registry.ts';
+import { FcmProvider } from '../core/push/fcm_provider.ts';
 
 describe('FcmProvider over the stand-in push channel', () => {
   let service: TestService;

@@ -1,13 +1,13 @@
 // The sign-in screen: POS code and password on a white panel over the violet background.
-import { FcmProvider } from '../push/fcm_provider.ts';
+import { FcmProvider } from '../core/push/fcm_provider.ts';
 import { useState, type FormEvent } from 'react';
-import { useS } from '../i18n/react.tsx';
-import { Status } from '../records/status.ts';
-import { useRead } from '../shell/hooks.ts';
-import { useNav } from '../shell/nav.tsx';
-import { homeScreen } from '../shell/screens.tsx';
-import { Auth_Provider } from '../api/auth_provider.ts';
-import { useMessageBar } from '../../ui/MessageBar.tsx';
+import { useS } from '../core/i18n/react.tsx';
+import { Status } from '../core/records/status.ts';
+import { useRead } from '../core/shell/hooks.ts';
+import { useNav } from '../core/shell/nav.tsx';
+import { screenOf } from '../core/shell/routes.ts';
+import { Auth_Provider } from '../core/api/auth_provider.ts';
+import { useMessageBar } from '../ui/MessageBar.tsx';
 import './login.css';
 
 interface LoginFieldProps {
@@ -62,7 +62,7 @@ export default function Login() {
     if (posCode !== '' && password !== '') {
       const result = await auth.login(posCode.trim(), password.trim(), fcm.fcmToken);
       if (result === Status.LoggedIn) {
-        nav.replace(homeScreen());
+        nav.replace(screenOf('home'));
         return;
       }
       showMessage(result === Status.ERROR ? s.incorrectCredentialsError : s.generalError);

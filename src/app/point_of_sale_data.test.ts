@@ -2,20 +2,20 @@
 // against the real stand-in service and a store over the Node back end.
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Auth_Provider } from '../api/auth_provider.ts';
-import { Customer } from '../records/customer.ts';
-import { Order } from '../records/order.ts';
-import { Status } from '../records/status.ts';
-import { AchatScreenProvider } from '../../purchasing/achat_screen_provider.ts';
-import { product, startSalesWorld, type SalesWorld } from '../../sales/state/testing.ts';
-import { SubmitResult, VenteScreenProvider } from '../../sales/vente_screen_provider.ts';
-import { ReceptionScreenProvider } from '../../stock/reception_screen_provider.ts';
-import { StockScreenProvider } from '../../stock/stock_screen_provider.ts';
-import { BOX_SUFFIX } from '../store/box.ts';
+import { Auth_Provider } from '../core/api/auth_provider.ts';
+import { Customer } from '../core/records/customer.ts';
+import { Order } from '../core/records/order.ts';
+import { Status } from '../core/records/status.ts';
+import { AchatScreenProvider } from '../purchasing/achat_screen_provider.ts';
+import { product, startSalesWorld, type SalesWorld } from '../../test/support/sales_world.ts';
+import { SubmitResult, VenteScreenProvider } from '../sales/vente_screen_provider.ts';
+import { ReceptionScreenProvider } from '../stock/reception_screen_provider.ts';
+import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
+import { BOX_SUFFIX } from '../core/store/box.ts';
 import { holders } from './holders.ts';
 import { OWNER_BOX, POINT_OF_SALE_BOXES, signOut, SignOutResult } from './point_of_sale_data.ts';
-import { USER_BOX } from '../api/session_box.ts';
-import { HolderRegistry } from './registry.ts';
+import { USER_BOX } from '../core/api/session_box.ts';
+import { HolderRegistry } from '../core/shell/registry.ts';
 
 let world: SalesWorld;
 beforeAll(async () => {

@@ -1,0 +1,129 @@
+// What a point of sale keeps on the device besides its session, made of the parts each
+// subsystem registers: its boxes, which of them hold work not sent yet, and the holders that
+// show them. The device belongs to the point of sale that signed in last: the same one signing
+// in again finds all of it, another one starts from an empty device. Sign-out first sends what
+// has not reached the service yet, and while any of it remains it happens only when the clerk
+// confirms.
+import { Auth_Provider } from '../api/auth_provider.ts';
+import { describeFailure } from '../api/api_client.ts';
+import type { LocalStore } from '../store/types.ts';
+import type { HolderRegistry, HolderType } from './registry.ts';
+
+/** One subsystem's share of a point of sale's data. */
+export interface PointOfSalePart {
+  /** The boxes of its data. */
+  readonly boxes: readonly string[];
+  /** Of those, the boxes of work the service has not had yet: emptied for another point of
+   *  sale, their files are set aside rather than lost. */
+  readonly unsentBoxes?: readonly string[];
+  /** The holders whose state belongs to the signed-in point of sale (carts, lists, figures). */
+  readonly holders: readonly HolderType<unknown>[];
+  /** Runs the emptying of one of its boxes, e.g. in turn with the changes under way. */
+  emptying?(store: LocalStore, name: string, empty: () => Promise<void>): Promise<void>;
+  /** How many entries of its work are still on the device only. */
+  unsent?(store: LocalStore): Promise<number>;
+  /** Sends that work, when there is any. */
+  sendUnsent?(registry: HolderRegistry): Promise<void>;
+}
+
+/** The parts of the app, as a holder of the registry, so that sign-in and sign-out find them. */
+export class PointOfSaleData {
+  constructor(readonly parts: readonly PointOfSalePart[]) {}
+
+  /** The boxes of one point of sale's data ("user_box" aside, which sign-out empties). */
+  get boxes(): string[] {
+    return this.parts.flatMap((part) => part.boxes);
+  }
+
+  get holders(): HolderType<unknown>[] {
+    return this.parts.flatMap((part) => part.holders);
+  }
+}
+
+/** The point of sale whose data the boxes hold. */
+export const OWNER_BOX = 'owner_box';
+const OWNER_KEY = 'CustomerNo';
+
+async function recordOwner(store: LocalStore, posCode: string): Promise<void> {
+  const box = await store.openBox<string>(OWNER_BOX);
+  if (box.get(OWNER_KEY) !== posCode) await box.put(OWNER_KEY, posCode);
+}
+
+/** Empties a box of the previous point of sale. Work of its that never reached the service
+ *  (it left without the sign-out that sends it) is not lost, nor sent as the next one's: its
+ *  file is set aside, kept for support. */
+async function emptyBox(store: LocalStore, name: string, unsent: boolean, owner: string): Promise<void> {
+  const box = await store.openBox(name);
+  if (!unsent || box.length === 0 || !store.setAside) {
+    await box.clear();
+    return;
+  }
+  const entries = box.length;
+  await box.close();
+  const kept = await store.setAside(name);
+  console.warn(`[session] ${entries} entries of "${name}" from ${owner} had not reached the service; kept as ${kept}`);
+}
+
+/** Called at sign-in, before the session is stored: when the device holds another point of
+ *  sale's data, it is emptied. A box that cannot be emptied is logged, and the sign-in goes on. */
+export async function takeDeviceFor(store: LocalStore, posCode: string, data: PointOfSaleData): Promise<void> {
+  const owner = (await store.openBox<string>(OWNER_BOX)).get(OWNER_KEY);
+  // A device without a recorded owner has no data of this version's making to tell apart.
+  if (owner !== undefined && owner !== posCode) {
+    for (const part of data.parts) {
+      for (const name of part.boxes) {
+        try {
+          const empty = () => emptyBox(store, name, part.unsentBoxes?.includes(name) ?? false, owner);
+          await (part.emptying ? part.emptying(store, name, empty) : empty());
+        } catch (error) {
+          console.warn(`[session] emptying "${name}": ${describeFailure(error)}`);
+        }
+      }
+    }
+  }
+  await recordOwner(store, posCode);
+}
+
+/** How much of the point of sale's work is still on the device only. */
+async function unsent(store: LocalStore, data: PointOfSaleData): Promise<number> {
+  let count = 0;
+  for (const part of data.parts) count += (await part.unsent?.(store)) ?? 0;
+  return count;
+}
+
+/** Results of `signOut`. */
+export const SignOutResult = {
+  signedOut: 1,
+  /** Some work could not be sent: the point of sale stays signed in. */
+  unsentWork: 0,
+} as const;
+
+/** Sends the queued sales and the received units the service has not had, then signs out and
+ *  drops the holders' state (the next point of sale's screens start from nothing). When any of
+ *  that work cannot be sent, nothing changes, unless the clerk signs out `anyway`: the work then
+ *  stays on the device, for this point of sale's next sign-in. */
+export async function signOut(registry: HolderRegistry, { anyway = false } = {}): Promise<number> {
+  const { store } = registry.deps;
+  const data = registry.get(PointOfSaleData);
+  const auth = registry.get(Auth_Provider);
+  try {
+    for (const part of data.parts) await part.sendUnsent?.(registry);
+  } catch (error) {
+    console.warn(`[session] sending the work left before signing out: ${describeFailure(error)}`);
+  }
+  try {
+    if (!anyway && (await unsent(store, data)) > 0) return SignOutResult.unsentWork;
+  } catch (error) {
+    console.warn(`[session] counting the work left before signing out: ${describeFailure(error)}`);
+    return SignOutResult.unsentWork;
+  }
+  const user = auth.currentuser;
+  try {
+    if (user && !user.isSignedOut) await recordOwner(store, user.CustomerNo);
+  } catch (error) {
+    console.warn(`[session] recording the device's point of sale: ${describeFailure(error)}`);
+  }
+  await auth.logOut();
+  registry.forget(data.holders);
+  return SignOutResult.signedOut;
+}

@@ -1,0 +1,63 @@
+// The account menu: profile, feedback, complaint and sign-out, moved through with the arrow keys.
+import { Icon } from '../../ui/elements.tsx';
+import { chatbubbleEllipsesOutline, logOutOutline, personOutline, warningOutline } from 'ionicons/icons';
+import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { MYText } from '../../core/i18n/MYText.tsx';
+import { useS } from '../../core/i18n/react.tsx';
+
+export function AccountMenu({ onClose, onChoose }: { onClose: () => void; onChoose: (entry: MenuEntry) => void }) {
+  const s = useS();
+  const sheet = useRef<HTMLDivElement>(null);
+  // The menu takes the focus; closed, it gives it back to the menu button.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    sheet.current?.querySelector<HTMLElement>('[role=menuitem]')?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
+  }, []);
+  const entries: { entry: MenuEntry; icon: string; label: string; danger?: boolean }[] = [
+    { entry: 'profile', icon: personOutline, label: s.profile },
+    { entry: 'feedback', icon: chatbubbleEllipsesOutline, label: s.title_feedback },
+    { entry: 'complaint', icon: warningOutline, label: s.Complaint_title },
+    { entry: 'logout', icon: logOutOutline, label: s.Deconnection, danger: true },
+  ];
+  return (
+    <div
+      className="tw-sheet-backdrop"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+      data-testid="account-menu"
+    >
+      <div className="tw-sheet" role="menu" aria-label={s.a11y_menu} ref={sheet} onKeyDown={(event) => moveInMenu(event)}>
+        <span className="tw-sheet-handle" aria-hidden="true" />
+        {entries.map(({ entry, icon, label, danger }) => (
+          <button
+            key={entry}
+            type="button"
+            role="menuitem"
+            className={danger ? 'tw-sheet-entry tw-sheet-danger' : 'tw-sheet-entry'}
+            onClick={() => onChoose(entry)}
+            data-testid={entry === 'logout' ? 'sign-out' : `menu-${entry}`}
+          >
+            <Icon icon={icon} aria-hidden="true" />
+            <MYText fontSize={15}>{label}</MYText>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export type MenuEntry = 'profile' | 'feedback' | 'complaint' | 'logout';
+
+/** Up and down arrows move between the entries of a menu, round the ends. */
+function moveInMenu(event: KeyboardEvent<HTMLElement>): void {
+  const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
+  if (step === 0) return;
+  event.preventDefault();
+  const items = [...event.currentTarget.querySelectorAll<HTMLElement>('[role=menuitem]')];
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  items[(at + step + items.length) % items.length]?.focus();
+}

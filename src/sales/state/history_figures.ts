@@ -1,0 +1,108 @@
+// The sales history as the screens show it (from the service, else its local copy, followed by
+// the queued sales) and its figures: points, incentives and profits.
+import type { ApiClient } from '../../core/api/api_client.ts';
+import { clientFromSession } from '../../core/api/api_client.ts';
+import type { AppDeps } from '../../core/deps.ts';
+import type { Vente } from '../../core/records/vente.ts';
+import { profitFigures, type ProfitFigures } from './profits.ts';
+import { FAILED_VENTES_BOX, logFailure, type SalesHistory } from './sales_history.ts';
+import type { Notify, SaleState } from './sale_state.ts';
+
+export class HistoryFiguresPart {
+  /** The sums of the list they were last made for: a load that finds nothing new does not add up
+   *  the whole history again. */
+  private summed: { list: readonly Vente[]; day: number; figures: HistoryFigures } | undefined;
+
+  constructor(
+    private readonly deps: AppDeps,
+    private readonly sale: SaleState,
+    private readonly notify: Notify,
+    private readonly history: SalesHistory,
+  ) {}
+
+  private figuresOf(list: readonly Vente[], now: Date): HistoryFigures {
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+    const kept = this.summed;
+    if (kept && kept.day === day && sameSales(kept.list, list)) return kept.figures;
+    let points = 0;
+    let incentives = 0;
+    for (const sale of list) {
+      points += sale.pointTmp ?? 0;
+      incentives += sale.incentiveTmp ?? 0;
+    }
+    const figures = { points, incentives, profits: profitFigures(list, now) };
+    // A copy: the list handed out is the screens' to sort, and gets the queued sales behind it.
+    this.summed = { list: [...list], day, figures };
+    return figures;
+  }
+
+  /** Starts reading the local copy of the history, so that a `getVentes` that follows other
+   *  loads finds it read. Not waited for. */
+  prepareHistory(): void {
+    this.history.prepare();
+  }
+
+  /** Loads the sales history (from the service, else its local copy), the points, incentives
+   *  and profit figures; returns the history followed by the queued sales. */
+  async getVentes(): Promise<Vente[]> {
+    this.sale.totalPoints = 0;
+    this.sale.totalIncentives = 0;
+    this.notify();
+    let queued: Vente[] = [];
+    let history: Vente[] | undefined;
+    let client: ApiClient | undefined;
+    let codePOS = '';
+    const now = this.deps.clock();
+    try {
+      const session = await clientFromSession(this.deps);
+      client = session.client;
+      codePOS = session.user.CustomerNo;
+    } catch (error) {
+      logFailure('reading the session', error);
+    }
+    try {
+      queued = (await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX)).values();
+    } catch (error) {
+      logFailure('opening the queue', error);
+    }
+    try {
+      if (!client) throw new Error('no session');
+      history = await this.history.load(client, codePOS);
+    } catch (error) {
+      logFailure('fetching the sales history', error);
+    }
+    if (history) {
+      this.sale.ventes = history;
+      const { points, incentives } = this.figuresOf(history, now);
+      this.sale.totalPoints = points;
+      this.sale.totalIncentives = incentives;
+      this.notify();
+    } else {
+      try {
+        this.sale.ventes = await this.history.localCopy();
+      } catch (error) {
+        logFailure('reading the local sales history', error);
+        this.sale.ventes = [];
+      }
+    }
+    this.sale.profits = { ...this.sale.profits, ...this.figuresOf(this.sale.ventes, now).profits };
+    this.notify();
+    // "failed_ventes" and "ventes_box" stay open, like every box but "user_box": the open
+    // instance is shared, and closing it here would cut off a sale being queued or a
+    // synchronisation that holds it across a wait.
+    this.sale.ventes.push(...queued);
+    return this.sale.ventes;
+  }
+}
+
+interface HistoryFigures {
+  points: number;
+  incentives: number;
+  profits: ProfitFigures;
+}
+
+function sameSales(a: readonly Vente[], b: readonly Vente[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}

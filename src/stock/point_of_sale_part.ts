@@ -1,0 +1,19 @@
+// The stock's share of a point of sale's data: its stock, the units it received and its orders
+// in reception. Received units not yet in an accepted upload are sent before a sign-out.
+import type { PointOfSalePart } from '../core/shell/point_of_sale.ts';
+import { SerialCheck } from '../shared/serial_check.ts';
+import { openReceived, RECEIVED_BOX, stockChange } from './received_units.ts';
+import { ORDER_BOX, ReceptionScreenProvider } from './reception_screen_provider.ts';
+import { PRODUCTS_BOX, PRODUCTS_VALIDATOR_BOX, StockScreenProvider } from './stock_screen_provider.ts';
+
+export const stockPart: PointOfSalePart = {
+  boxes: [PRODUCTS_BOX, PRODUCTS_VALIDATOR_BOX, RECEIVED_BOX, ORDER_BOX],
+  unsentBoxes: [RECEIVED_BOX],
+  holders: [StockScreenProvider, ReceptionScreenProvider, SerialCheck],
+  // The stock boxes change one change at a time: a load or a reception under way ends first.
+  emptying: (store, name, empty) => (name === PRODUCTS_BOX || name === RECEIVED_BOX ? stockChange(store, empty) : empty()),
+  unsent: async (store) => (await openReceived(store)).length,
+  async sendUnsent(registry) {
+    if ((await openReceived(registry.deps.store)).length > 0) await registry.get(StockScreenProvider).syncStock();
+  },
+};
