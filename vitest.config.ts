@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { RetryReporter } from './test/support/retry_reporter.ts';
 
 // The databases the service and its contract are tested over: the same test files run once per
 // backend. The PostgreSQL row starts a throwaway cluster for its run (test/support/postgres_setup.ts).
@@ -13,6 +14,9 @@ const SQLITE_ONLY = ['server/reliability.test.ts', 'server/migrations.test.ts'];
 // built app and the real stand-in service, so `npm test` builds first.
 export default defineConfig({
   test: {
+    // Every test that needed its retry is named after the run, with a count: a journey that
+    // passes only on its second try is a flaky journey to look at, not a green one.
+    reporters: ['default', new RetryReporter()],
     projects: [
       {
         test: {

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { historySettled, pressBack } from './support/back.ts';
+import { passTime } from './support/clock.ts';
 import type { Journey } from './support/harness.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
@@ -73,14 +74,16 @@ describe('the back action', () => {
     const j = await signedIn();
     const { page } = j;
     await openSaleScreen(page);
+    // The page's clock from here on: the dialog's timers are set after it.
+    await page.clock.install();
     await scanByHand(page, 'NOT-A-SERIAL-77');
     const dialog = page.getByTestId('dialog');
     await dialog.waitFor();
     await pressBack(page, { held: true });
     await pressBack(page, { held: true });
-    // A dialog that took a press would be marked closing at once and gone after its 200 ms
-    // exit: well past both.
-    await page.waitForTimeout(600);
+    // A dialog that took a press would be marked closing and gone after its 200 ms exit: the
+    // page's clock goes well past both.
+    await passTime(page, 600);
     expect(await page.locator('[data-testid=dialog]:not(.tw-dialog-closing)').count()).toBe(1);
     await shown(page, 'sale-screen').waitFor();
     await dialog.click({ position: { x: 12, y: 12 } });

@@ -46,11 +46,15 @@ describe('keyboard', () => {
     // A person typing the same keys is not a scanner.
     await page.keyboard.type('ALD-SMT55-0002', { delay: 250 });
     await page.keyboard.press('Enter');
-    // Taken as a scan, this unit of the stock would join its line with no request, as the
-    // bursts above did: a second is ample for that.
-    await page.waitForTimeout(1_000);
+    // Scans are taken one after the other: a scan made now is answered after the typed keys
+    // would have been, had they been taken as one. It is refused as already in the cart, while
+    // the typed unit would have joined its line.
+    await hardwareScan(page, 'ALD-SMT55-0001');
+    await page.getByTestId('dialog').waitFor();
+    expect(await page.locator('[data-testid=dialog] .tw-dialog-text').textContent()).toBe('The serial number is already scanned');
     expect(await lineCount(page, 'ALD-SMT55')).toBe('1');
-    expect(await page.getByTestId('dialog').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('dialog').waitFor({ state: 'detached' });
 
     // In a text field the keys are typing: the price dialog's field gets them, the cart nothing.
     await page.getByTestId('edit-price').first().click();

@@ -47,6 +47,12 @@ const dayOf = (iso: string) => {
   const d = new Date(iso);
   return `${d.getDate()}-${d.getMonth() + 1}-${d.getFullYear()}`;
 };
+/** The day `days` from today, as the cards write it. */
+const inDays = (days: number) => {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  return `${d.getDate()}-${d.getMonth() + 1}-${d.getFullYear()}`;
+};
 const chosen = (chip: Locator) => chip.getAttribute('data-chosen');
 
 async function applyFilter(page: Page, steps: (page: Page) => Promise<void>): Promise<void> {
@@ -69,35 +75,43 @@ async function pickDay(page: Page, button: string, day: Date): Promise<void> {
 
 describe('motivations', () => {
   it('lists the active campaigns with their points and incentives, from the points card', async () => {
-    const active = await activeMotivations();
     const analytics = await serviceGet<{ points: number; incentive: number }>(`api/analytics/${world.accounts[0].posCode}`);
     const j = await world.journey();
     const { page } = j;
     await j.open();
     await openMotivations(page);
 
-    expect(await shownIds(page)).toEqual(active.map((m) => m._id));
+    // The demo world's campaigns in force, in the maker's order.
+    expect(await shownIds(page)).toEqual(['MOT-2401', 'MOT-2402', 'MOT-2403', 'MOT-2404', 'MOT-2406', 'MOT-2408', 'MOT-2409']);
     expect(await page.getByTestId('summary-incentive').textContent()).toBe(`${analytics.incentive} Dzd`);
     expect(await page.getByTestId('summary-points').textContent()).toBe(`${analytics.points} Pts`);
 
-    for (const m of active) {
-      const c = card(page, m._id);
-      expect(await c.locator('.tw-mot-card-title').textContent()).toBe(m.type === 'Achat' ? 'Order Motivation' : 'Sale Motivation');
-      expect(await c.getByTestId('motivation-logo').getAttribute('src')).toBe(`assets/svg/${m.brand}.png`);
-      expect(await c.getByTestId('incentive-block').count(), m._id).toBe(m.Varient === 'Point' ? 0 : 1);
-      expect(await c.getByTestId('points-block').count(), m._id).toBe(m.Varient === 'Incentive' ? 0 : 1);
-      if (m.Varient !== 'Point') {
-        expect(await c.getByTestId('incentive-block-line').textContent()).toBe(`${m.incentive.quantity} pieces`);
-        expect(await c.getByTestId('incentive-block-until').textContent()).toBe(`Until:  ${dayOf(m.endDate)}`);
-        expect(await c.getByTestId('incentive-value').textContent()).toBe(String(Math.trunc(m.incentive.value)));
+    // Four of them as their cards must read: [incentive line, value], [points line, value], last day.
+    const cards: [string, string, [string, string] | null, [string, string] | null, number][] = [
+      ['MOT-2401', 'Sale Motivation', null, ['1 pieces', '10 Pts'], 40],
+      ['MOT-2402', 'Sale Motivation', ['1 pieces', '500'], null, 20],
+      ['MOT-2403', 'Sale Motivation', ['1 pieces', '2000'], ['50000 Dzd', '15 Pts'], 60],
+      ['MOT-2406', 'Order Motivation', ['10 pieces', '1500'], ['10 pieces', '20 Pts'], 25],
+    ];
+    for (const [id, title, incentive, points, daysLeft] of cards) {
+      const c = card(page, id);
+      const until = inDays(daysLeft);
+      expect(await c.locator('.tw-mot-card-title').textContent(), id).toBe(title);
+      expect(await c.getByTestId('incentive-block').count(), id).toBe(incentive ? 1 : 0);
+      expect(await c.getByTestId('points-block').count(), id).toBe(points ? 1 : 0);
+      if (incentive) {
+        expect(await c.getByTestId('incentive-block-line').textContent(), id).toBe(incentive[0]);
+        expect(await c.getByTestId('incentive-block-until').textContent(), id).toBe(`Until:  ${until}`);
+        expect(await c.getByTestId('incentive-value').textContent(), id).toBe(incentive[1]);
       }
-      if (m.Varient !== 'Incentive') {
-        const line = m.points.type === 'Mantant' ? `${Math.trunc(m.points.Mantant)} Dzd` : `${m.points.Quantity} pieces`;
-        expect(await c.getByTestId('points-block-line').textContent()).toBe(line);
-        expect(await c.getByTestId('points-block-until').textContent()).toBe(`Until ${dayOf(m.endDate)}`);
-        expect(await c.getByTestId('points-value').textContent()).toBe(`${Math.trunc(m.points.value)} Pts`);
+      if (points) {
+        expect(await c.getByTestId('points-block-line').textContent(), id).toBe(points[0]);
+        expect(await c.getByTestId('points-block-until').textContent(), id).toBe(`Until ${until}`);
+        expect(await c.getByTestId('points-value').textContent(), id).toBe(points[1]);
       }
     }
+    expect(await card(page, 'MOT-2401').getByTestId('motivation-logo').getAttribute('src')).toBe('assets/svg/Aldora.png');
+    expect(await card(page, 'MOT-2406').getByTestId('motivation-logo').getAttribute('src')).toBe('assets/svg/Velmor.png');
     await j.finish();
   });
 
@@ -370,8 +384,18 @@ describe('motivations', () => {
     const { page } = j;
     let fault = true;
     await page.route('**/api/motivations', (route) => (fault ? route.fulfill({ status: 503, body: '' }) : route.continue()));
+    // The list is read once its answer has come and the screen has stopped loading: a list read
+    // before would show what it had, whatever the answer did to it.
+    const answered = (status: number) =>
+      page.waitForResponse((response) => new URL(response.url()).pathname === '/api/motivations' && response.status() === status);
+    const loaded = async (answer: Promise<unknown>) => {
+      await answer;
+      await page.getByTestId('motivation-loading').waitFor({ state: 'detached' });
+    };
     await j.open();
+    let answer = answered(503);
     await openMotivations(page);
+    await loaded(answer);
     expect(await shownIds(page)).toEqual([]);
     expect(await page.getByTestId('motivation-empty').textContent()).toBe('No data available.');
 
@@ -381,10 +405,14 @@ describe('motivations', () => {
       await page.getByTestId('motivation-screen').waitFor({ timeout: 20_000 });
     };
     fault = false;
+    answer = answered(200);
     await reopen();
+    await loaded(answer);
     expect(await shownIds(page)).toEqual(active.map((m) => m._id));
     fault = true;
+    answer = answered(503);
     await reopen();
+    await loaded(answer);
     expect(await shownIds(page)).toEqual(active.map((m) => m._id));
     await j.finish();
   });

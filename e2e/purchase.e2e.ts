@@ -47,18 +47,6 @@ async function dialogText(page: Page): Promise<string> {
   return (await page.locator('[data-testid=dialog] .tw-dialog-text').textContent({ timeout: 10_000 })) ?? '';
 }
 
-/** The Aldora catalogue with the two LED TVs at 1000 and 2500 Dzd (the service keeps its own prices). */
-async function routeLedPrices(page: Page): Promise<void> {
-  await page.route('**/api/products/categories/Aldora', async (route) => {
-    const answer = await route.fetch();
-    const categories = (await answer.json()) as { sub_categories: { products: { GrossSalePrice: number }[] }[] }[];
-    const [led32, led43] = categories[0].sub_categories[0].products;
-    led32.GrossSalePrice = 1000;
-    led43.GrossSalePrice = 2500;
-    await route.fulfill({ response: answer, json: categories });
-  });
-}
-
 /** Puts Velmor's first Android phone in the cart and submits it to a failure: the error dialog, then home. */
 async function orderPhoneThatFails(page: Page): Promise<void> {
   await openBrands(page);
@@ -72,10 +60,11 @@ async function orderPhoneThatFails(page: Page): Promise<void> {
   await page.getByTestId('home-screen').waitFor({ timeout: 10_000 });
 }
 
-function ordersOf(posCode: string): { order_id: string; customer: string }[] {
-  return world.service.db.prepare('SELECT order_id, customer FROM orders WHERE pos_code = ? ORDER BY rowid').all(posCode) as {
+function ordersOf(posCode: string): { order_id: string; customer: string; items_total: number }[] {
+  return world.service.db.prepare('SELECT order_id, customer, items_total FROM orders WHERE pos_code = ? ORDER BY rowid').all(posCode) as {
     order_id: string;
     customer: string;
+    items_total: number;
   }[];
 }
 
@@ -214,7 +203,6 @@ describe('purchase screens', () => {
     page.on('request', (request) => {
       if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/arorder') posts.push(request);
     });
-    await routeLedPrices(page);
     await j.open();
     await signIn(page, world.accounts[1]);
     const posCode = world.accounts[1].posCode;
@@ -225,14 +213,15 @@ describe('purchase screens', () => {
     await addToCart(page, ['ALD-LED32', 'ALD-LED43']);
     await goToCart(page);
 
+    // The demo catalogue's prices: the 32" at 28500 Dzd, the 43" at 41900 Dzd.
     const steps: [string, () => Promise<void>, string, string[]][] = [
-      ['as added', async () => {}, '3500 Dzd', ['1', '1']],
-      ['plus on the second', () => cartLine(page, 1).getByTestId('quantity-plus').click(), '6000 Dzd', ['1', '2']],
-      ['0 typed in the first', () => cartLine(page, 0).getByTestId('quantity-field').fill('0'), '5000 Dzd', ['0', '2']],
-      ['minus on the first, at 0', () => cartLine(page, 0).getByTestId('quantity-minus').click(), '5000 Dzd', ['0', '2']],
-      ['3.7 typed in the second', () => cartLine(page, 1).getByTestId('quantity-field').fill('3.7'), '7500 Dzd', ['0', '3.7']],
-      ['plus on the first', () => cartLine(page, 0).getByTestId('quantity-plus').click(), '8500 Dzd', ['1', '3']],
-      ['minus on the second', () => cartLine(page, 1).getByTestId('quantity-minus').click(), '6000 Dzd', ['1', '2']],
+      ['as added', async () => {}, '70400 Dzd', ['1', '1']],
+      ['plus on the second', () => cartLine(page, 1).getByTestId('quantity-plus').click(), '112300 Dzd', ['1', '2']],
+      ['0 typed in the first', () => cartLine(page, 0).getByTestId('quantity-field').fill('0'), '83800 Dzd', ['0', '2']],
+      ['minus on the first, at 0', () => cartLine(page, 0).getByTestId('quantity-minus').click(), '83800 Dzd', ['0', '2']],
+      ['3.7 typed in the second', () => cartLine(page, 1).getByTestId('quantity-field').fill('3.7'), '125700 Dzd', ['0', '3.7']],
+      ['plus on the first', () => cartLine(page, 0).getByTestId('quantity-plus').click(), '154200 Dzd', ['1', '3']],
+      ['minus on the second', () => cartLine(page, 1).getByTestId('quantity-minus').click(), '112300 Dzd', ['1', '2']],
     ];
     for (const [step, act, total, fields] of steps) {
       await act();
@@ -268,6 +257,8 @@ describe('purchase screens', () => {
     expect(orders.length).toBe(before + 1);
     const placed = orders[orders.length - 1];
     expect(JSON.parse(placed.customer)).toMatchObject({ CustomerNo: posCode, Address: typed });
+    // The service charges the total the cart showed.
+    expect(placed.items_total).toBe(112300);
     expect(linesOf(placed.order_id)).toEqual([
       ['ALD-LED32', 1],
       ['ALD-LED43', 2],
@@ -281,8 +272,12 @@ describe('purchase screens', () => {
     expect(await page.getByTestId('submit-order').getAttribute('class')).toContain('tw-cart-submit-off');
     expect(await page.getByTestId('cart-screen').getByTestId('empty-cart').count()).toBe(1);
     await page.getByTestId('submit-order').click({ force: true });
-    // An order the tap sent would leave at once: a second is ample for its request to show.
-    await page.waitForTimeout(1_000);
+    // An order the tap sent would leave before a catalogue opened after the tap is asked for.
+    const catalogueAsked = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/products/categories/Ombrel');
+    await page.getByTestId('back').last().click();
+    await page.getByTestId('brands-screen').waitFor();
+    await page.locator('[data-testid=brand-tile][data-brand="Ombrel"]').click();
+    await catalogueAsked;
     expect(posts.length).toBe(1);
     await j.finish();
   });
@@ -293,15 +288,30 @@ describe('purchase screens', () => {
   ])('shows the error dialog and keeps the lines when the service %s', async (_case, fault) => {
     const j = await world.journey();
     const { page } = j;
-    await page.route('**/api/arorder', (route) =>
-      fault === 'refused' ? route.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"no"}' }) : route.abort('connectionrefused'),
-    );
+    const refusals: number[] = [];
+    const stopped: string[] = [];
+    await page.route('**/api/arorder', async (route) => {
+      if (fault === 'unreachable') {
+        stopped.push(route.request().method());
+        return route.abort('connectionrefused');
+      }
+      // The maker has withdrawn the product since the catalogue was read: the service itself
+      // refuses the order.
+      const body = route.request().postDataJSON() as { products: { productId: string }[] };
+      for (const line of body.products) line.productId = `${line.productId}-WITHDRAWN`;
+      const answer = await route.fetch({ postData: JSON.stringify(body) });
+      refusals.push(answer.status());
+      await route.fulfill({ response: answer });
+    });
     await j.open();
     await signIn(page, world.accounts[0]);
     const before = ordersOf(world.accounts[0].posCode).length;
     await orderPhoneThatFails(page);
     await openBrands(page);
     expect(await text(page, 'cart-badge')).toBe('1');
+    // Refused by the service once, or stopped on its way there once: no order either way.
+    if (fault === 'refused') expect(refusals).toEqual([400]);
+    else expect(stopped).toEqual(['POST']);
     expect(ordersOf(world.accounts[0].posCode).length).toBe(before);
     await j.finish();
   });

@@ -63,10 +63,13 @@ describe('safeguards of a working day', () => {
     await page.locator('[data-testid=customer-phone] input').fill('0661 22 33 44');
     await page.getByTestId('customer-submit').dblclick();
     await page.getByTestId('customer-entry').first().waitFor();
-    // A second customer, made of the second tap, would follow the first the same way: a second
-    // after the first shows is ample for it to show too.
-    await page.waitForTimeout(1_000);
-    expect(await page.getByTestId('customer-entry').count()).toBe(1);
+    // A customer added after the two taps is listed after any customer they made: once it
+    // shows, a second one made of the second tap would be there too.
+    await page.getByTestId('add-customer').click();
+    await page.locator('[data-testid=customer-name] input').fill('Karim Haddad');
+    await page.getByTestId('customer-submit').click();
+    await page.getByTestId('customer-entry').filter({ hasText: 'Karim Haddad' }).waitFor();
+    expect(await page.getByTestId('customer-entry').filter({ hasText: 'Nadia Belkacem' }).count()).toBe(1);
     await j.finish();
   });
 });

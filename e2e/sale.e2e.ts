@@ -4,6 +4,7 @@
 // and the screen in Arabic.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
+import { passTime } from './support/clock.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
 import { openSaleScreen, scanByHand, tapOutsideDialog } from './support/sale.ts';
@@ -218,9 +219,11 @@ describe('sale screen', () => {
     await page.getByTestId('submit-sale').click();
     expect(await dialogText(page)).toBe('You have submitted an offline sale, connect to the Internet to synchronize sales');
     expect(await page.locator('[data-testid=dialog]').getAttribute('data-dialog-type')).toBe('info');
-    // It has no timer: still there well after the success dialog's three seconds.
-    await page.waitForTimeout(4_500);
-    expect(await page.getByTestId('dialog').count()).toBe(1);
+    // It has no timer: still there once the page's clock is well past the success dialog's
+    // three seconds.
+    await passTime(page, 4_500);
+    // A dialog closed by a timer is marked closing at once, and gone after its exit.
+    expect(await page.locator('[data-testid=dialog]:not(.tw-dialog-closing)').count()).toBe(1);
     await tapOutsideDialog(page);
     await page.getByTestId('home-screen').waitFor();
 

@@ -8,9 +8,13 @@ import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
 
 const TOKEN_LIFETIME_SECONDS = 3;
-const world = worldOfFile({ accessTokenTtlSeconds: TOKEN_LIFETIME_SECONDS });
+// The service's clock runs ahead of the real one by `ahead`: tokens expire when it is moved on.
+let ahead = 0;
+const world = worldOfFile({ accessTokenTtlSeconds: TOKEN_LIFETIME_SECONDS, now: () => Date.now() + ahead });
 
-const pastTheLifetime = () => new Promise((resolve) => setTimeout(resolve, (TOKEN_LIFETIME_SECONDS + 1.5) * 1000));
+const pastTheLifetime = () => {
+  ahead += (TOKEN_LIFETIME_SECONDS + 1.5) * 1000;
+};
 
 describe('a session past its access token', () => {
   it('shows the real figures after a reload and has serial numbers verified by the service', async () => {
@@ -27,7 +31,7 @@ describe('a session past its access token', () => {
     await j.open();
     await signIn(page, account);
 
-    await pastTheLifetime();
+    pastTheLifetime();
     await page.reload();
     await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
 
@@ -40,7 +44,7 @@ describe('a session past its access token', () => {
     expect(renewals).toContain(200);
 
     await openSaleScreen(page);
-    await pastTheLifetime();
+    pastTheLifetime();
     // Sellable, and not in this point of sale's stock: only the service can confirm it.
     await scanByHand(page, 'ALD-LED32-0010');
     await page.locator('[data-testid=cart-line][data-product-id="ALD-LED32"]').waitFor({ timeout: 10_000 });

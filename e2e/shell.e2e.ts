@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { historySettled, pressBack } from './support/back.ts';
+import { passTime } from './support/clock.ts';
 import { openSaleScreen, queueOfflineSale, tapOutsideDialog } from './support/sale.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
@@ -85,6 +86,8 @@ describe('application shell', () => {
 
   it('answers a stray fault with the generic error dialog, which back does not close, masking secrets in the log', async () => {
     const j = await world.journey({ secrets: ['hunter2-secret'] });
+    // The page's clock from the start: every timer of the dialog runs on it.
+    await j.page.clock.install();
     await j.open();
     await j.page.locator('[data-testid=login-screen]').waitFor();
     await j.page.evaluate(() => {
@@ -95,9 +98,10 @@ describe('application shell', () => {
     expect(await dialog.textContent()).toContain('An error has occurred. Please try again later.');
     expect(j.consoleMessages.some((m) => m.includes('[fault]') && m.includes('[hidden]'))).toBe(true);
     // the back action does not close it, even on the first screen: a dialog that took the press
-    // would be marked closing at once and gone after its 200 ms exit, well within the wait
+    // would be marked closing and gone after its 200 ms exit, well before the page's clock is
+    // moved on past it
     await pressBack(j.page, { held: true });
-    await j.page.waitForTimeout(600);
+    await passTime(j.page, 600);
     expect(await j.page.locator('[data-testid=dialog]:not(.tw-dialog-closing)').count()).toBe(1);
     expect(await j.page.locator('[data-testid=login-screen]').count()).toBe(1);
     // a tap outside closes it

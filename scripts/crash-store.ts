@@ -3,6 +3,10 @@
 // moment, and the box must then reopen holding every acknowledged write and nothing that was
 // never written (a request cut short may have landed in part, frame by frame, in order).
 //
+// A write of the store is one system call, which a kill does not split; so that kills also land
+// inside a frame, as a power cut or a crashed browser worker may, the child writes some of its
+// writes in two pieces with a pause between them (a torn write when the kill falls in the pause).
+//
 // The reports go to a journal file written synchronously, not to the child's stdout: a pipe the
 // parent drains slowly (a loaded machine) makes stdout writes wait in the child's memory, and a
 // kill would lose the announcement of a request that had already reached the box file.
@@ -13,7 +17,7 @@ import { mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createLocalStore, nodeFileBackend, type BoxKey, type StoreBox } from '../src/core/store/index.ts';
+import { createLocalStore, nodeFileBackend, type BoxKey, type FileBackend, type StoreBox } from '../src/core/store/index.ts';
 import { Item, itemCodec } from '../test/support/store_fixtures.ts';
 import { option } from './support/options.ts';
 import { seededRandom } from './support/random.ts';
@@ -36,10 +40,41 @@ function toJson(item: Item): ItemJson {
   return { n: item.name, q: item.qty, t: item.tags, o: item.note };
 }
 
+/** Share of the child's writes made in two pieces. */
+const TORN_WRITE_SHARE = 0.6;
+
+/** The back end with some writes split at a random byte, the second piece a moment later. */
+function tearingWrites(backend: FileBackend, rnd: () => number): FileBackend {
+  return {
+    description: backend.description,
+    ensureDir: () => backend.ensureDir(),
+    exists: (name) => backend.exists(name),
+    rename: (from, to) => backend.rename(from, to),
+    remove: (name) => backend.remove(name),
+    lock: (name) => backend.lock(name),
+    async open(name) {
+      const file = await backend.open(name);
+      return {
+        size: () => file.size(),
+        read: (position, length) => file.read(position, length),
+        truncate: (size) => file.truncate(size),
+        close: () => file.close(),
+        async write(position, data) {
+          if (data.length < 2 || rnd() >= TORN_WRITE_SHARE) return file.write(position, data);
+          const cut = 1 + Math.floor(rnd() * (data.length - 1));
+          await file.write(position, data.slice(0, cut));
+          await new Promise((resolve) => setTimeout(resolve, 2));
+          await file.write(position + cut, data.slice(cut));
+        },
+      };
+    },
+  };
+}
+
 async function child(dir: string, journal: string, seed: number): Promise<void> {
   const rnd = seededRandom(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
-  const store = createLocalStore(nodeFileBackend(dir));
+  const store = createLocalStore(tearingWrites(nodeFileBackend(dir), seededRandom(seed + 1)));
   store.registerCodec(itemCodec);
   const box = (await store.openBox<Item>(BOX)) as StoreBox<Item>;
   const journalFd = openSync(journal, 'w');

@@ -36,6 +36,9 @@ export class FaultProxy {
     forwarded: 0,
   };
 
+  /** Faults owed to coming requests, each injected on the first one it matches, in turn. */
+  private readonly owed: Array<{ fault: Fault; method: string; path: string }> = [];
+
   private readonly http = createHttpServer((req, res) => void this.handle(req, res));
   private listener: NetServer | undefined;
   private reopenTimer: NodeJS.Timeout | undefined;
@@ -51,6 +54,12 @@ export class FaultProxy {
   async start(): Promise<string> {
     await this.listen(0);
     return `http://127.0.0.1:${this.port}/`;
+  }
+
+  /** Injects `fault` on the first request for `method` and `path`, after the faults owed
+   *  before it, whatever the draws: a short run meets every fault all the same. */
+  owe(fault: Fault, method: string, path: string): void {
+    this.owed.push({ fault, method, path });
   }
 
   /** Turns the faults off, listening again at once if a refusal had closed the listener. */
@@ -111,8 +120,10 @@ export class FaultProxy {
     }, this.options.refuseWindowMs);
   }
 
-  private draw(): Fault | undefined {
+  private draw(req: IncomingMessage): Fault | undefined {
     if (!this.enabled) return undefined;
+    const next = this.owed[0];
+    if (next && req.method === next.method && new URL(req.url ?? '/', 'http://proxy').pathname === next.path) return this.owed.shift()!.fault;
     let r = this.options.random();
     for (const fault of Object.keys(this.options.rates) as Fault[]) {
       r -= this.options.rates[fault];
@@ -136,7 +147,7 @@ export class FaultProxy {
       req.socket.destroy();
       return;
     }
-    const fault = this.draw();
+    const fault = this.draw(req);
     const body = await readAll(req);
     if (fault) this.counts[fault]++;
     else this.counts.forwarded++;

@@ -109,6 +109,8 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
     const stockBox = await store.openBox<Product>('products_box');
     await stockBox.clear();
     await stockBox.addAll(records);
+    // Whatever the draws, sale uploads meet each fault: a lost answer first, then the others.
+    for (const fault of ['lostAnswer', 'error500', 'refused', 'delay'] as const) proxy.owe(fault, 'POST', '/api/vente');
     proxy.enabled = true;
 
     const anomalies: string[] = [];
@@ -151,6 +153,7 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
     selling = false;
     await syncer;
     if (largestQueue <= batchSize) anomalies.push(`the queue never grew beyond one batch (${largestQueue} sales)`);
+    for (const [fault, count] of Object.entries(proxy.counts)) if (count === 0) anomalies.push(`no request met the fault "${fault}"`);
 
     await proxy.disable();
     const last = await seller.syncVentes();

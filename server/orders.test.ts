@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
+import { runMaker } from '../scripts/maker.ts';
 import { call, rowsOf, signIn, startTestService, type TestService } from '../test/support/service.ts';
 
 let service: TestService;
@@ -64,30 +66,35 @@ describe('purchase orders', () => {
   });
 
   it('records a partial reception, then the complete one, on the order\'s lines', async () => {
+    // An order of its own, shipped by the maker: its units are the ones reported.
+    const placed = await call(service.url, 'POST', 'api/arorder', {
+      token,
+      body: { customer: { CustomerNo: 'POS-16-001' }, products: [line('ALD-SMT55', 2), line('VEL-A35', 3), line('OMB-BL6', 1)] },
+    });
+    const { OrderID } = placed.body as { OrderID: string };
+    const shipped: string[] = [];
+    expect(await runMaker(['ship', OrderID], service, (serial) => shipped.push(serial))).toBe(0);
+    const [tv1, tv2, phone1, phone2, phone3, blender] = shipped;
     const put = (status: number, lines: unknown[]) =>
-      call(service.url, 'PUT', 'api/order/AR-16001-0101/status', {
+      call(service.url, 'PUT', `api/order/${OrderID}/status`, {
         token,
         body: { newOrderStatus: status, CustomerNo: 'POS-16-001', OrderLines: lines },
       });
-    const partial = await put(10, [line('ALD-SMT55', 2, ['ALD-SMT55-0201']), line('VEL-A35', 3), line('OMB-BL6', 0)]);
+    const partial = await put(10, [line('ALD-SMT55', 2, [tv1]), line('VEL-A35', 3), line('OMB-BL6', 0)]);
     expect(partial.status).toBe(200);
-    let order = (await orders()).find((o) => o.OrderID === 'AR-16001-0101');
+    let order = (await orders()).find((o) => o.OrderID === OrderID);
     expect(order?.SellOutStatus).toBe(10);
     expect(order?.OrderStatus).toBe(4);
-    expect(order?.OrderLines.map((l) => l.serial_numbers)).toEqual([['ALD-SMT55-0201'], [], []]);
+    expect(order?.OrderLines.map((l) => l.serial_numbers)).toEqual([[tv1], [], []]);
 
     const complete = await put(11, [
-      line('ALD-SMT55', 2, ['ALD-SMT55-0201', 'ALD-SMT55-0202']),
-      line('VEL-A35', 3, ['VEL-A35-0201', 'VEL-A35-0202', 'VEL-A35-0203']),
-      line('OMB-BL6', 0),
+      line('ALD-SMT55', 2, [tv1, tv2]),
+      line('VEL-A35', 3, [phone1, phone2, phone3]),
+      line('OMB-BL6', 1, [blender]),
     ]);
     expect((complete.body as OrderJson).SellOutStatus).toBe(11);
-    order = (await orders()).find((o) => o.OrderID === 'AR-16001-0101');
-    expect(order?.OrderLines.map((l) => l.serial_numbers)).toEqual([
-      ['ALD-SMT55-0201', 'ALD-SMT55-0202'],
-      ['VEL-A35-0201', 'VEL-A35-0202', 'VEL-A35-0203'],
-      [],
-    ]);
+    order = (await orders()).find((o) => o.OrderID === OrderID);
+    expect(order?.OrderLines.map((l) => l.serial_numbers)).toEqual([[tv1, tv2], [phone1, phone2, phone3], [blender]]);
   });
 
   it.each([
@@ -110,9 +117,10 @@ describe('an order resent under its Idempotency-Key', () => {
   it('is placed once, and every resend gets the first answer, whatever the order of its keys', async () => {
     const before = await count('POS-16-001');
     const body = { customer, products: [line('ALD-MW20', 2), line('VEL-CH25', 1)] };
-    const first = await post('9b6c7c1e-4a57-4c1f-9d0e-1f3a5b7c9d21', body);
-    const again = await post('9b6c7c1e-4a57-4c1f-9d0e-1f3a5b7c9d21', body);
-    const reordered = await post('9b6c7c1e-4a57-4c1f-9d0e-1f3a5b7c9d21', {
+    const key = randomUUID();
+    const first = await post(key, body);
+    const again = await post(key, body);
+    const reordered = await post(key, {
       products: body.products.map((l) => Object.fromEntries(Object.entries(l).reverse())),
       customer: { Address: 'Rue 5', CustomerNameE: 'Electro Nour', CustomerNo: 'POS-16-001' },
     });
@@ -124,8 +132,9 @@ describe('an order resent under its Idempotency-Key', () => {
   it('keeps the keys of each point of sale apart', async () => {
     const other = (await signIn(service.url, 'POS-16-002', 'tillwise-demo-2')).accessToken;
     const products = [line('QUI-R6', 1)];
-    const own = await post('shared-key-1', { customer, products });
-    const theirs = await post('shared-key-1', { customer: { CustomerNo: 'POS-16-002' }, products }, other);
+    const shared = randomUUID();
+    const own = await post(shared, { customer, products });
+    const theirs = await post(shared, { customer: { CustomerNo: 'POS-16-002' }, products }, other);
     expect([own.status, theirs.status]).toEqual([200, 200]);
     expect((theirs.body as { OrderID: string }).OrderID).not.toBe((own.body as { OrderID: string }).OrderID);
     const theirOrders = await call(service.url, 'GET', 'api/arorder/POS-16-002', { token: other });
@@ -133,7 +142,8 @@ describe('an order resent under its Idempotency-Key', () => {
   });
 
   it('refuses the key with another order (422) and places nothing for it', async () => {
-    const first = await post('key-of-one-cart', { customer, products: [line('OMB-BL6', 1)] });
+    const key = randomUUID();
+    const first = await post(key, { customer, products: [line('OMB-BL6', 1)] });
     const before = await count('POS-16-001');
     const changes = [
       { customer, products: [line('OMB-BL6', 2)] },
@@ -142,12 +152,12 @@ describe('an order resent under its Idempotency-Key', () => {
       { customer, products: [line('NOPE', 1)] },
     ];
     for (const body of changes) {
-      const answer = await post('key-of-one-cart', body);
+      const answer = await post(key, body);
       expect(answer.status).toBe(422);
       expect(answer.body).toEqual({ error: expect.stringContaining('Idempotency-Key') });
     }
     expect(await count('POS-16-001')).toBe(before);
-    expect((await post('key-of-one-cart', { customer, products: [line('OMB-BL6', 1)] })).body).toEqual(first.body);
+    expect((await post(key, { customer, products: [line('OMB-BL6', 1)] })).body).toEqual(first.body);
   });
 
   it('places every order sent without a key, and refuses a key that is empty, spaced or too long', async () => {
@@ -181,18 +191,22 @@ describe('stock, feedback and notifications', () => {
   });
 
   it('stores feedback', async () => {
-    const answer = await call(service.url, 'POST', 'api/feedbacks', { token, body: { codePos: 'POS-16-001', note: 4.0, message: 'abc' } });
+    const stored = () => rowsOf(service, sql`SELECT pos_code, note, message FROM feedbacks ORDER BY id`);
+    const before = await stored();
+    const message = `abc ${randomUUID()}`;
+    const answer = await call(service.url, 'POST', 'api/feedbacks', { token, body: { codePos: 'POS-16-001', note: 4.0, message } });
     expect(answer.status).toBe(200);
-    expect(await rowsOf(service, sql`SELECT pos_code, note, message FROM feedbacks`)).toEqual([
-      { pos_code: 'POS-16-001', note: 4, message: 'abc' },
-    ]);
+    expect(await stored()).toEqual([...before, { pos_code: 'POS-16-001', note: 4, message }]);
   });
 
   it("marks the user's notifications read, and only theirs", async () => {
     const list = async (t: string, pos: string) =>
       (await call(service.url, 'GET', `api/notifications/${pos}`, { token: t })).body as Array<{ userId: string; isRead: boolean }>;
+    // All of the point of sale's notifications unread, whatever was read before.
+    await rowsOf(service, sql`UPDATE notifications SET is_read = 0 WHERE user_id = (SELECT id FROM users WHERE customer_no = 'POS-16-001')`);
     const mine = await list(token, 'POS-16-001');
-    expect(mine.some((n) => !n.isRead)).toBe(true);
+    expect(mine.length).toBeGreaterThan(1);
+    expect(mine.every((n) => !n.isRead)).toBe(true);
     const answer = await call(service.url, 'PUT', `api/notifications/${mine[0].userId}`, { token, body: {} });
     expect(answer.status).toBe(200);
     expect((await list(token, 'POS-16-001')).every((n) => n.isRead)).toBe(true);

@@ -92,6 +92,9 @@ export interface WorldOptions {
   shipDelaySeconds?: number;
   /** More command-line flags for Chromium (a fake camera, say). */
   chromiumArgs?: string[];
+  /** The service's clock (milliseconds since the epoch), for journeys that move its time on
+   *  instead of waiting: a token's expiry, say. */
+  now?: () => number;
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -111,6 +114,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     demoAccounts: demoAccountsFromEnv({}),
     accessTokenTtlSeconds: options.accessTokenTtlSeconds,
     shipDelaySeconds: options.shipDelaySeconds,
+    now: options.now,
   };
   let service = await startService({ ...serviceOptions, port: 0 });
   let browser: Browser;

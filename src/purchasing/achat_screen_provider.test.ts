@@ -285,13 +285,13 @@ describe('resending an order whose answer was lost', () => {
     expect([resend, next === first]).toEqual([first, false]);
   });
 
-  it.each<[string, (cart: Product[]) => string, 'the same key' | 'a new key']>([
-    ['the same cart and address', () => '', 'the same key'],
-    ['a quantity changed', (cart) => (holder.edit_quantity(cart[0], 2), ''), 'a new key'],
-    ['a quantity changed and set back', (cart) => (holder.edit_quantity(cart[1], 5), holder.edit_quantity(cart[1], 3), ''), 'the same key'],
-    ['a line removed', (cart) => (holder.removeFromCart(cart[0]), ''), 'a new key'],
-    ['another address', () => 'Hangar 4', 'a new key'],
-  ])('after a failure, sends %s under %s', async (_case, change, key) => {
+  it.each<[string, 'the same key' | 'a new key', (cart: Product[]) => string]>([
+    ['the same cart and address', 'the same key', () => ''],
+    ['a quantity changed', 'a new key', (cart) => (holder.edit_quantity(cart[0], 2), '')],
+    ['a quantity changed and set back', 'the same key', (cart) => (holder.edit_quantity(cart[1], 5), holder.edit_quantity(cart[1], 3), '')],
+    ['a line removed', 'a new key', (cart) => (holder.removeFromCart(cart[0]), '')],
+    ['another address', 'a new key', () => 'Hangar 4'],
+  ])('after a failure, sends %s under %s', async (_case, key, change) => {
     const cart = await cartOfTwo();
     const from = world.calls.length;
     world.intercept = (call) => (call.method === 'POST' ? 'refuse' : undefined);
@@ -299,8 +299,10 @@ describe('resending an order whose answer was lost', () => {
     world.intercept = undefined;
     const address = change(cart);
     expect(await holder.makeOrder(holder.cart, address)).toBe(OrderResult.placed);
-    const [first, second] = keysSince(from);
-    expect(second === first).toBe(key === 'the same key');
+    const keys = keysSince(from);
+    // Both submissions carry a key: two missing keys would be "the same" too.
+    expect(keys).toEqual([expect.stringMatching(UUID), expect.stringMatching(UUID)]);
+    expect(keys[1] === keys[0]).toBe(key === 'the same key');
   });
 
   it('takes a new key after the service says the key names another order (422)', async () => {
@@ -312,6 +314,7 @@ describe('resending an order whose answer was lost', () => {
     ]);
     expect(results).toEqual([OrderResult.refused, OrderResult.refused]);
     const [first, second] = keysSince(from);
+    expect(second).toMatch(UUID);
     expect(second).not.toBe(first);
   });
 

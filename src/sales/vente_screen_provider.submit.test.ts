@@ -61,17 +61,17 @@ describe('the sale as the service receives it', () => {
     const from = world.calls.length;
     expect(await seller.submitVente()).toBe(SubmitResult.uploaded);
     const [post] = posts(callsSince(world, from));
-    const r5 = seller.saleCatalogue.find((p) => p.productId === 'QUI-R5')?.recomended_price ?? NaN;
+    // Two Velmor A15 at the 250 Dzd entered, and the Quintar R5 at the demo catalogue's 6200 Dzd.
     expect(post.body).toBe(
       '[{"codePOS":"POS-16-001",' +
         '"customer":{"name":"name","address":"address","totalSpent":0,"phoneNb":"phoneNb"},' +
         '"products":[' +
         `{"productId":"VEL-A15","quantity":5,"ItemNameE":"Velmor A15","BrandNo":"VEL","price":250.0,"serial_numbers":["${serials[0]}","${serials[1]}"]},` +
         `{"productId":"QUI-R5","quantity":2,"ItemNameE":"Quintar R5","BrandNo":"QUI","price":40.5,"serial_numbers":["${serials[3]}"]}],` +
-        `"total":${Number.isInteger(500 + r5) ? `${500 + r5}.0` : 500 + r5},` +
+        '"total":6700.0,' +
         '"vente_time":"2026-03-05 14:07:09.123"}]',
     );
-    expect(storedSales(serials[0])).toEqual([{ vente_time: '2026-03-05 14:07:09.123', total: 500 + r5 }]);
+    expect(storedSales(serials[0])).toEqual([{ vente_time: '2026-03-05 14:07:09.123', total: 6700 }]);
   });
 
   it('carries the chosen customer', async () => {

@@ -116,16 +116,16 @@ describe('scanning a serial number from the local stock', () => {
 
 describe('a product missing from the sale catalogue', () => {
   it.each([
-    ['from the local stock', 'ORPHAN-1'],
-    ['verified by the service', SELLABLE],
-  ])('enters completely %s, at the product’s own price', async (_how, serial) => {
+    ['from the local stock', 'ORPHAN-1', 75],
+    // The demo catalogue's recommended price of the Aldora Smart TV 55", as the service verifies it.
+    ['verified by the service', SELLABLE, 85900],
+  ])('enters completely %s, at the product’s own price', async (_how, serial, own) => {
     await world.putStock([product({ productId: 'ORPHAN', recomended_price: 75, serial_numbers: ['ORPHAN-1'] })]);
     seller.saleCatalogue = [product({ productId: 'SOMETHING-ELSE', recomended_price: 1 })];
     expect(await seller.AddToSakesCart(serial)).toBe(CartResult.added);
     expect(seller.scannedSerials).toEqual([serial]);
     expect(seller.salesCart).toHaveLength(1);
     expect(seller.salesCart[0].serial_numbers).toEqual([serial]);
-    const own = serial === SELLABLE ? seller.MES_Product.recomended_price : 75;
     expect(seller.salesCart[0].recomended_price).toBe(own);
     expect(seller.total).toBe(own);
     expectConsistentCart(seller);

@@ -124,12 +124,14 @@ describe('requests', () => {
 
 describe('token renewal on a refused read', () => {
   it('renews an access token that expired after sign-in and repeats the GET', async () => {
-    const shortLived = await startTestService({ accessTokenTtlSeconds: 1 });
+    // The service's clock, moved on past the token's lifetime instead of waiting for it.
+    let ahead = 0;
+    const shortLived = await startTestService({ accessTokenTtlSeconds: 1, now: () => Date.now() + ahead });
     cleanups.push(() => shortLived.stop());
     const deps = depsFor(shortLived.url);
     const signedIn = User.fromJson(await signIn(shortLived.url));
     await deps.storeUser(signedIn);
-    await new Promise((resolve) => setTimeout(resolve, 2_100));
+    ahead += 2_100;
     const { client } = await clientFromSession(deps);
     const answer = await client.get(`api/analytics/${signedIn.CustomerNo}`);
     expect(answer.status).toBe(200);

@@ -9,9 +9,12 @@ import { testDeps, type TestDeps } from '../../../test/support/api_helpers.ts';
 
 let service: TestService;
 let deps: TestDeps;
+// The service's clock runs ahead of the real one by this much: tokens expire when it moves on.
+let ahead = 0;
 
 beforeEach(async () => {
-  service = await startTestService({ accessTokenTtlSeconds: 2 });
+  ahead = 0;
+  service = await startTestService({ accessTokenTtlSeconds: 2, now: () => Date.now() + ahead });
   deps = testDeps(service.url);
 });
 afterEach(async () => {
@@ -29,9 +32,12 @@ async function refusedEverywhere(other: SignedIn): Promise<void> {
 async function appStillWorks(): Promise<void> {
   const { client, user } = await clientFromSession(deps);
   expect((await client.get(`api/stock/${user.CustomerNo}`)).status).toBe(200);
-  await new Promise((resolve) => setTimeout(resolve, 3100));
+  ahead += 3_100;
   const { client: later } = await clientFromSession(deps);
+  const expired = (await deps.storedUser())?.accessToken;
   expect((await later.put('api/users/POS-16-001', { Mobile: '0550 00 00 00' })).status).toBe(200);
+  // Accepted through a renewal: the expired token was replaced.
+  expect((await deps.storedUser())?.accessToken).not.toBe(expired);
 }
 
 describe('a password change', () => {

@@ -17,7 +17,7 @@ import {
   StoreLockError,
   type MemoryFileBackend,
 } from './index.ts';
-import { concat, f64, frame, intKey, Item, itemCodec, text, textKey, u32, utf8 } from '../../../test/support/store_fixtures.ts';
+import { concat, f64, frame, intKey, Item, ITEM_TYPE_ID, itemCodec, text, textKey, u32, utf8 } from '../../../test/support/store_fixtures.ts';
 
 function newStore(backend: FileBackend = memoryFileBackend()) {
   const store = createLocalStore(backend);
@@ -443,9 +443,15 @@ describe('compaction', () => {
     await box.addAll(Array.from({ length: live }, (_, i) => new Item(`p${i}`, i)));
     for (let i = 0; i < dead; i++) await box.put(i, new Item(`q${i}`, i));
     await box.flushed();
-    const sizeOfLive = live * frame(intKey(0), []).length; // used only as a lower bound
+    // Built by hand: the frames of the live values, and of the values they replaced.
+    const itemFrame = (key: number, name: string) =>
+      frame(intKey(key), [ITEM_TYPE_ID + 32, 4, 0, ...text(name), 1, 1, ...f64(key), 2, 9, ...u32(0), 3, 0]);
+    const sizeOf = (frames: Uint8Array[]) => frames.reduce((n, f) => n + f.length, 0);
+    const liveFrames = Array.from({ length: live }, (_, i) => (i < dead ? itemFrame(i, `q${i}`) : itemFrame(i, `p${i}`)));
+    const replaced = Array.from({ length: dead }, (_, i) => itemFrame(i, `p${i}`));
     expect(box.fileStats.dead).toBe(compacts ? 0 : dead);
-    expect(file().length > sizeOfLive).toBe(true);
+    // Compacted, the file holds the live frames and nothing else; else every frame written.
+    expect(file().length).toBe(sizeOf(compacts ? liveFrames : [...liveFrames, ...replaced]));
     const expected = box.values().map((v) => v.name);
     if (compacts) expect(file().length).toBe(box.fileStats.size);
     await box.close();

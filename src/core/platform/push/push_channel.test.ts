@@ -75,7 +75,9 @@ describe("the stand-in service's push channel", () => {
   });
 
   it('waits for a sign-in before it connects, and renews an expired access token', async () => {
-    const short = await startTestService({ accessTokenTtlSeconds: 1 });
+    // The service's clock, moved on past the token's lifetime instead of waiting for it.
+    let ahead = 0;
+    const short = await startTestService({ accessTokenTtlSeconds: 1, now: () => Date.now() + ahead });
     try {
       const deps = testDeps(short.url);
       const channel = new PushChannel({ deviceToken: () => 'device-c', retryMs: 50 });
@@ -87,7 +89,7 @@ describe("the stand-in service's push channel", () => {
 
       const user = User.fromJson(await signIn(short.url));
       await deps.storeUser(user);
-      await new Promise((resolve) => setTimeout(resolve, 2100)); // the access token expires
+      ahead += 2_100; // the access token expires
       channel.sessionChanged();
       await eventually(() => channel.connected);
       expect((await deps.storedUser())?.accessToken).not.toBe(user.accessToken);
