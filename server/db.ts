@@ -3,9 +3,11 @@
 //
 // Work on the data is written once, as a generator of queries built with Kysely: it yields each
 // query and receives its rows. Over SQLite it runs synchronously inside one transaction of the
-// file, as fast as a prepared statement; over PostgreSQL it runs on one connection in a
-// serializable transaction, and runs again from the start when the database refuses it for a
-// concurrent change (serialization failure, deadlock, or a unique key another instance took).
+// file, as fast as a prepared statement, and one transaction at a time. Over PostgreSQL it runs on
+// one connection in a READ COMMITTED transaction, concurrent with the other instances': work that
+// reads before it writes takes the lock of what it reads first (`lockFor`, or a row it selects
+// FOR UPDATE), so that it runs as it would alone; it runs again from the start when the database
+// refuses it for a concurrent change (a deadlock, or a unique key another transaction took).
 import Database from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -209,7 +211,7 @@ function migrateFile(file: SqliteFile): void {
 // PostgreSQL
 
 const RETRIED = new Set(['40001', '40P01', '23505']);
-const MAX_ATTEMPTS = 12;
+const MAX_ATTEMPTS = 20;
 
 // Counts and sums come back as 64-bit integers and numerics, as JavaScript numbers: the
 // service's counts, ids and milliseconds stay far below 2^53.
@@ -255,7 +257,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       const client = await pool.connect();
       let broken = false;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query('BEGIN');
         const answer = await runOnClient(client, work(q));
         await client.query('COMMIT');
         return answer;
@@ -334,9 +336,17 @@ export function dialectOf(q: Q): Dialect {
 }
 
 /** Waits, within the running transaction, until no other transaction holds `name` (PostgreSQL;
- *  an SQLite transaction holds the whole file already). Released when the transaction ends. */
+ *  an SQLite transaction holds the whole file already). Released when the transaction ends.
+ *  Names in use: "shop:POS" (a point of sale's sales, stock and orders), "sign-in:POS",
+ *  "order-numbers", "push_messages", "seed". */
 export function* lockFor(q: Q, name: string): Generator<CompiledQuery, void, StepResult> {
   if (dialectOf(q) === 'postgres') yield sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.compile(q);
+}
+
+/** The query locking the rows it reads until the transaction ends (PostgreSQL; SQLite holds
+ *  the file). */
+export function forUpdate<B extends { forUpdate(): B }>(q: Q, query: B): B {
+  return dialectOf(q) === 'postgres' ? query.forUpdate() : query;
 }
 
 /** The revision of `name` ("stock:POS-16-001"); 0 before its first change. */

@@ -8,7 +8,7 @@
 // (SKIP LOCKED); an instance that dies while shipping leaves its transaction undone and the
 // row unlocked, for the next one.
 import type { SelectQueryBuilder } from 'kysely';
-import { all, dialectOf, first, insertMany, run, writeFile, type Q, type SqliteFile, type Store, type Work } from './db.ts';
+import { all, dialectOf, first, forUpdate, insertMany, run, writeFile, type Q, type SqliteFile, type Store, type Work } from './db.ts';
 import type { Tables } from './tables.ts';
 
 export const ORDER_SHIPPED = 4;
@@ -181,8 +181,9 @@ export function* unitsOf(q: Q, orderId: string): Work<ShippedUnit[]> {
   );
 }
 
+/** The order, locked until the transaction ends: one shipment or cancellation of it at a time. */
 function* orderOf(q: Q, orderId: string): Work<OrderRow> {
-  const order = yield* first(q.selectFrom('orders').select(['order_id', 'order_status', 'sell_out_status']).where('order_id', '=', orderId));
+  const order = yield* first(forUpdate(q, q.selectFrom('orders').select(['order_id', 'order_status', 'sell_out_status']).where('order_id', '=', orderId)));
   if (!order) throw new MakerError(`No order ${orderId}`);
   return order;
 }

@@ -5,7 +5,7 @@
 // but the shop's other clients are not shut out by it. Guesses against one point of sale from
 // many addresses are slowed instead: past a number of failures, its password checks are taken
 // one at a time, at growing intervals, except from addresses that signed in to it before.
-import { first, run, type Q, type Store, type Work } from './db.ts';
+import { first, lockFor, run, type Q, type Store, type Work } from './db.ts';
 
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 /** Failures of one client within the window before it is refused. */
@@ -40,6 +40,8 @@ export class SignInThrottle {
   admit(posCode: string, address: string): Promise<Admission> {
     const now = this.now();
     return this.store.write(function* (q): Work<Admission> {
+      // One attempt of a point of sale at a time, over every instance.
+      yield* lockFor(q, `sign-in:${posCode}`);
       const since = now - SIGN_IN_WINDOW_MS;
       yield* run(q.deleteFrom('login_failures').where('at_ms', '<=', since));
       const client = (yield* first(
@@ -77,6 +79,7 @@ export class SignInThrottle {
   async succeeded(attempt: number, posCode: string, address: string): Promise<void> {
     const now = this.now();
     await this.store.write(function* (q) {
+      yield* lockFor(q, `sign-in:${posCode}`);
       yield* run(
         q
           .deleteFrom('login_failures')

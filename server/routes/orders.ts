@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
-import { all, first, readMeta, run, writeMeta, type Q, type Work } from '../db.ts';
+import { all, first, forUpdate, lockFor, readMeta, run, writeMeta, type Q, type Work } from '../db.ts';
 import { productWithId, type ProductRow } from '../catalogue_rows.ts';
 import { bearer, catalogueProduct, lineInput, posCodeParams, text, type LineInput } from '../schemas.ts';
 
@@ -255,10 +255,12 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       // The key is looked for again inside the transaction: another instance may have placed
       // the order under it meanwhile.
       const placed = await store.write(function* (q): Work<{ order_id: string; request_digest: string } | string> {
+        yield* lockFor(q, `shop:${posCode}`);
         if (key !== undefined) {
           const raced = yield* keyHolder(q, posCode, key);
           if (raced) return raced;
         }
+        yield* lockFor(q, 'order-numbers');
         const next = Number((yield* readMeta(q, 'next_order_no')) ?? '1001');
         yield* writeMeta(q, 'next_order_no', String(next + 1));
         const id = `AR-${posCode.slice(4).replace('-', '')}-${next}`;
@@ -318,7 +320,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       // Read and written in one transaction: a report sent twice at once, through two
       // instances, merges both, never one over the other.
       const outcome = await store.write(function* (q): Work<{ status: number; error: string } | { order: OrderRow; lines: LineRow[] }> {
-        const order = yield* orderWithId(q, orderId);
+        const order = yield* first(forUpdate(q, q.selectFrom('orders').select(orderColumns).where('order_id', '=', orderId)));
         if (!order) return { status: 404, error: `No order "${orderId}"` };
         if (order.pos_code !== posCode || CustomerNo.trim().toUpperCase() !== posCode) {
           return { status: 403, error: 'This order belongs to another point of sale' };

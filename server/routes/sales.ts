@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
 import type { SelectQueryBuilder } from 'kysely';
 import { productWithId, type ProductRow } from '../catalogue_rows.ts';
-import { all, currentRevision, first, insertMany, metaOnce, run, type Q, type Work } from '../db.ts';
+import { all, currentRevision, first, insertMany, lockFor, metaOnce, run, type Q, type Work } from '../db.ts';
 import type { Tables } from '../tables.ts';
 import { PreparedAnswers } from '../http_cache.ts';
 import { bearer, posCodeParams, saleLineInput, text, type LineInput } from '../schemas.ts';
@@ -176,22 +176,48 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (!products.has(line.productId)) products.set(line.productId, yield* productWithId(q, line.productId));
     }
 
+    // The units as they stand: a known unit not sold yet is taken by this sale.
     const sold = new Set<string>();
     const unknown: Array<{ number: string; itemId: string }> = [];
-    const accepted: Array<{ productId: string; price: number }> = [];
-    const lines: HistoryLine[] = sale.products.map((line) => {
-      const product = products.get(line.productId);
-      const statuses = line.serial_numbers.map((number) => {
+    const judged = sale.products.map((line) =>
+      line.serial_numbers.map((number) => {
         const state = states.get(number);
         let status: UnitStatus;
         if (sold.has(number)) status = 'expired';
         else if (!state) status = 'invalid';
         else if (state.sold_by !== null) status = 'expired';
         else status = 'valid';
-        if (status === 'valid') accepted.push({ productId: line.productId, price: line.price ?? 0 });
+        const product = products.get(line.productId);
         if (status === 'invalid' && product) unknown.push({ number, itemId: product.item_id });
         if (status !== 'expired') sold.add(number);
         return { number, status };
+      }),
+    );
+
+    // Taken only where still not sold: a unit another point of sale's sale took meanwhile (it
+    // holds the unit's row until it commits) is expired for this one.
+    const known = [...sold].filter((number) => states.has(number));
+    const taken = new Set<string>();
+    for (let i = 0; i < known.length; i += 500) {
+      const rows = yield* all(
+        q
+          .updateTable('serials')
+          .set({ sold_by: posCode, sold_at: nowIso })
+          .where('number', 'in', known.slice(i, i + 500))
+          .where('sold_by', 'is', null)
+          .returning('number'),
+      );
+      for (const row of rows) taken.add(row.number);
+    }
+    for (const number of known) if (!taken.has(number)) sold.delete(number);
+
+    const accepted: Array<{ productId: string; price: number }> = [];
+    const lines: HistoryLine[] = sale.products.map((line, i) => {
+      const product = products.get(line.productId);
+      const statuses = judged[i].map(({ number, status }) => {
+        const final: UnitStatus = status === 'valid' && !taken.has(number) ? 'expired' : status;
+        if (final === 'valid') accepted.push({ productId: line.productId, price: line.price ?? 0 });
+        return { number, status: final };
       });
       return {
         ItemID: line.productId,
@@ -203,17 +229,6 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         serial_numbers: statuses,
       };
     });
-
-    const known = [...sold].filter((number) => states.has(number));
-    for (let i = 0; i < known.length; i += 500) {
-      yield* run(
-        q
-          .updateTable('serials')
-          .set({ sold_by: posCode, sold_at: nowIso })
-          .where('number', 'in', known.slice(i, i + 500))
-          .where('sold_by', 'is', null),
-      );
-    }
     // A unit the maker does not know is recorded as sold too, under the product of its line, so
     // that it cannot be sold a second time either.
     yield* insertMany(
@@ -283,6 +298,9 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const nowIso = new Date(nowMs).toISOString();
       const sales = request.body;
       const stored = await store.write(function* (q): Work<number> {
+        // The point of sale's uploads one at a time, over every instance: a sale sent twice at
+        // once is found by the second.
+        yield* lockFor(q, `shop:${posCode}`);
         const terms = (yield* all(q.selectFrom('motivations').select('body').orderBy('position'))).map((r) => JSON.parse(r.body) as MotivationTerms);
         let count = 0;
         for (const sale of sales) if (yield* storeSale(q, posCode, sale, terms, nowIso, nowMs)) count++;

@@ -1,7 +1,7 @@
 // The point of sale's stock as the maker knows it: read, and replaced whole by an upload.
 import type { FastifyInstance } from 'fastify';
 import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
-import { all, currentRevision, insertMany, run, type Work } from '../db.ts';
+import { all, currentRevision, insertMany, lockFor, run, type Work } from '../db.ts';
 import { PreparedAnswers } from '../http_cache.ts';
 import { bearer, messageBody, posCodeParams, saleLineInput, stockQuantity, text } from '../schemas.ts';
 
@@ -123,6 +123,8 @@ export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const posCode = caller(request).posCode;
       const items = request.body;
       await store.write(function* (q): Work<void> {
+        // After or before the point of sale's sales, never between their reads and writes.
+        yield* lockFor(q, `shop:${posCode}`);
         const numbers = [...new Set(items.flatMap((item) => item.serial_numbers))];
         const sold = new Set<string>();
         for (let i = 0; i < numbers.length; i += 500) {
