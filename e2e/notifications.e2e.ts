@@ -181,4 +181,28 @@ describe('push messages', () => {
     await expect.poll(() => badge(page).textContent(), { timeout: 15_000 }).toBe(String(unread + 1));
     await j.finish();
   });
+
+  it('reaches the device of a point of sale with the notification prompt left open', async () => {
+    const account = world.accounts[0];
+    const j = await world.journey();
+    const { page } = j;
+    // A prompt nobody answers: the permission stays undecided.
+    await page.addInitScript(() => {
+      Notification.requestPermission = () => new Promise<NotificationPermission>(() => {});
+    });
+    const unread = (await serviceList(account)).filter((n) => !n.isRead).length;
+    await j.open();
+    const stream = page.waitForResponse((r) => r.url().includes('/api/push/stream') && r.status() === 200, { timeout: 30_000 });
+    const registered = page.waitForResponse((r) => r.url().includes('/api/push/token') && r.status() === 200, { timeout: 30_000 });
+    await signIn(page, account);
+    await Promise.all([stream, registered]);
+    await push('--title', 'To this shop only', '--body', 'b', '--pos', account.posCode);
+    await expect.poll(() => badge(page).textContent({ timeout: 1000 }).catch(() => '0'), { timeout: 15_000 }).toBe(String(unread + 1));
+    // No system notification without the permission; the list has it.
+    expect(await shownNotifications(page)).toEqual([]);
+    await page.getByTestId('bell').click();
+    await page.getByTestId('notification-screen').waitFor();
+    expect(await page.locator('.tw-notification-title').first().textContent()).toBe('To this shop only');
+    await j.finish();
+  });
 });

@@ -38,6 +38,8 @@ async function placeShippedOrder(lines: Array<[string, number]>): Promise<{ id: 
     },
   });
   const id = (answer.body as { OrderID: string }).OrderID;
+  // Shipped by the service beside the requests: a read of the orders waits for it.
+  await call(world.url, 'GET', `api/arorder/${account.posCode}`, { token: accessToken });
   const rows = world.service.db.prepare('SELECT number, position FROM shipped_units WHERE order_id = ? ORDER BY unit').all(id) as { number: string; position: number }[];
   return { id, units: lines.map((_, i) => rows.filter((r) => r.position === i).map((r) => r.number)) };
 }

@@ -49,7 +49,10 @@ describe('a session past its access token', () => {
     await scanByHand(page, 'ALD-LED32-0010');
     await page.locator('[data-testid=cart-line][data-product-id="ALD-LED32"]').waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('product-picker').count()).toBe(0);
-    expect(verifications).toEqual([401, 200]);
+    // Verified by the service: with a renewed token, renewed by this check (a 401 first) or
+    // already by the push channel, whose stream ends with its token.
+    expect(verifications.filter((status) => status !== 401)).toEqual([200]);
+    expect(verifications.length).toBeLessThanOrEqual(2);
     await j.finish();
   });
 });

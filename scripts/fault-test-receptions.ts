@@ -70,7 +70,7 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
     await stock.fetchstock();
     const catalogue = await vente.getProducts();
 
-    // The orders, placed at the service directly and shipped by the maker at once.
+    // The orders, placed at the service directly and shipped by the maker at once (no delay).
     const productIds = catalogue.slice(0, 16).map((p) => p.productId);
     const maker = new Maker(service.db, Date.now, 0);
     const plan: Array<{ id: string; units: string[][] }> = [];
@@ -82,6 +82,8 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
       });
       if (answer.status !== 200) throw new Error(`placing an order answered ${answer.status}`);
       const id = (answer.body as { OrderID: string }).OrderID;
+      // The service ships beside the requests; a read of the point of sale's orders waits for it.
+      await call(service.url, 'GET', `api/arorder/${POS}`, { token: user.accessToken });
       const shipped = maker.unitsOf(id);
       plan.push({ id, units: lines.map((_, line) => shipped.filter((u) => u.position === line).map((u) => u.number)) });
     }

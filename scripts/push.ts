@@ -8,24 +8,40 @@
 import { pathToFileURL } from 'node:url';
 import { settingsFromEnv } from '../server/config.ts';
 import { sendPush, UnknownPointOfSale, type PushRequest } from '../server/push.ts';
-import { option } from './support/options.ts';
-import { NoServiceData, openServiceStore, type ServiceData } from './support/service_db.ts';
 import type { Store } from '../server/db.ts';
+import { NoServiceData, openServiceStore, type ServiceData } from './support/service_db.ts';
 
+const USAGE = 'Usage: npm run push -- --title T --body B [--page P] [--data-only] [--pos CODE]';
+const VALUE_OPTIONS = new Set(['title', 'body', 'page', 'pos']);
+
+/** The request the command line asks for, or the usage line when it cannot be read: an option
+ *  without its value (at the end, or followed by another option), an unknown or repeated one. */
 export function pushRequestFromArgs(argv: readonly string[]): PushRequest | string {
-  const title = option('title', argv);
-  const body = option('body', argv);
-  if (title === undefined || body === undefined || title.startsWith('--') || body.startsWith('--')) {
-    return 'Usage: npm run push -- --title T --body B [--page P] [--data-only] [--pos CODE]';
+  const values = new Map<string, string>();
+  let dataOnly = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--data-only' && !dataOnly) {
+      dataOnly = true;
+      continue;
+    }
+    const name = arg.startsWith('--') ? arg.slice(2) : '';
+    const value = argv[i + 1];
+    if (!VALUE_OPTIONS.has(name) || values.has(name) || value === undefined || value.startsWith('--')) return USAGE;
+    values.set(name, value);
+    i++;
   }
-  const page = option('page', argv);
-  const posCode = option('pos', argv);
+  const title = values.get('title');
+  const body = values.get('body');
+  if (title === undefined || body === undefined) return USAGE;
+  const page = values.get('page');
+  const posCode = values.get('pos');
   return {
     title,
     body,
     ...(page !== undefined ? { page } : {}),
     ...(posCode !== undefined ? { posCode } : {}),
-    dataOnly: argv.includes('--data-only'),
+    dataOnly,
   };
 }
 
@@ -62,6 +78,12 @@ export async function runPush(argv: readonly string[], where: ServiceData, out: 
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const settings = settingsFromEnv(process.env);
-  process.exitCode = await runPush(process.argv.slice(2), settings, (line) => console.log(line), (line) => console.error(line));
+  const err = (line: string) => console.error(line);
+  try {
+    process.exitCode = await runPush(process.argv.slice(2), settingsFromEnv(process.env), (line) => console.log(line), err);
+  } catch (error) {
+    // A setting that cannot be used, or a database that cannot be opened: one line says which.
+    err(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  }
 }

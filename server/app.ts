@@ -31,7 +31,7 @@ import { mediaRoutes } from './routes/media.ts';
 import { motivationRoutes } from './routes/motivations.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { pushRoutes } from './routes/push.ts';
-import { PushHub } from './push.ts';
+import { DEFAULT_STREAM_CAPS, PushHub } from './push.ts';
 import { salesRoutes } from './routes/sales.ts';
 import { stockRoutes } from './routes/stock.ts';
 
@@ -147,8 +147,8 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   const maker = new Maker(store, now, (opts.shipDelaySeconds ?? shipDelayFromEnv(process.env)) * 1000, (orderId, error) => {
     app.log.error({ err: { message: String(error instanceof Error ? error.message : error) }, orderId }, 'shipping an order failed');
   });
-  // Orders that fell due while the service was down are shipped now.
-  await maker.shipDue();
+  // Orders fall due by themselves (also those due while the service was down).
+  maker.start();
   const ctx: ServiceContext = {
     store,
     signer,
@@ -206,7 +206,8 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     },
   });
 
-  const pushHub = new PushHub(store);
+  // Streams may take half the connections at most: the other half stays for requests.
+  const pushHub = new PushHub(store, { ...DEFAULT_STREAM_CAPS, total: Math.max(1, Math.floor(limits.maxConnections / 2)) });
   // Open push streams would hold the closing service forever; the devices reconnect by themselves.
   app.addHook('preClose', (done) => {
     pushHub.endAll();
@@ -255,6 +256,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   });
 
   app.addHook('onClose', async () => {
+    await maker.stop();
     await store.close();
   });
   return { app, db, store };

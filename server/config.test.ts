@@ -97,6 +97,8 @@ describe('settings', () => {
     ['HEADERS_TIMEOUT_SECONDS', { REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '10' }],
     ['MAX_CONNECTIONS', { MAX_CONNECTIONS: 'many' }],
     ['DEMO_SHIP_SECONDS', { DEMO_SHIP_SECONDS: '-5' }],
+    ['HOST', { HOST: 'http://0.0.0.0:8080' }],
+    ['HOST', { HOST: 'two words' }],
     ['DEMO_PASSWORD_1', { DEMO_PASSWORD_1: 'short' }],
     ['DEMO_PASSWORD_2', { DEMO_PASSWORD_2: ' spaced password ' }],
     ['APP_DIR', { APP_DIR: join(tmpdir(), 'tillwise-no-app-built-here') }],
@@ -104,12 +106,16 @@ describe('settings', () => {
     expect(() => settingsFromEnv(env)).toThrow(new RegExp(`^${name}`));
   });
 
-  it('does not start on a refused setting and says why in one line', async () => {
+  it.each([
+    [{ JWT_SECRET: 'short' }, 'JWT_SECRET must be at least 32 bytes long, got 5'],
+    // An address of another machine: refused by the system when the server listens.
+    [{ HOST: '192.0.2.1' }, 'HOST "192.0.2.1" is not an address of this machine (EADDRNOTAVAIL)'],
+  ])('does not start on a refused setting %j and says why in one line', async (setting, reason) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tillwise-settings-'));
     try {
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
         cwd: resolve(import.meta.dirname, '..'),
-        env: { ...process.env, PORT: '0', DATA_DIR: dataDir, JWT_SECRET: 'short', LOG: '0' },
+        env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG: '0', ...setting },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
@@ -119,7 +125,7 @@ describe('settings', () => {
       const code = await new Promise((done) => child.once('exit', done));
       expect(code).toBe(1);
       expect(out).toBe('');
-      expect(err).toBe('Tillwise service not started: JWT_SECRET must be at least 32 bytes long, got 5\n');
+      expect(err).toBe(`Tillwise service not started: ${reason}\n`);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

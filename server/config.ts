@@ -188,6 +188,15 @@ export function databaseUrlFrom(env: NodeJS.ProcessEnv): string | undefined {
   return value;
 }
 
+/** The address to listen on: an IP address or a host name. */
+function hostFrom(value: string | undefined): string {
+  const host = (value ?? '').trim();
+  if (host === '') return '127.0.0.1';
+  const label = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
+  if (isIP(host) || (host.length <= 253 && host.split('.').every((part) => label.test(part)))) return host;
+  throw new SettingError(`HOST must be an IP address or a host name to listen on, got "${value}"`);
+}
+
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const value = env[name];
   if (value === undefined || value === '') return fallback;
@@ -221,7 +230,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings {
     appConnectOrigins.push(connectOrigin(value));
   }
   return {
-    host: env.HOST || '127.0.0.1',
+    host: hostFrom(env.HOST),
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     dataDir: resolve(env.DATA_DIR || './data'),
     jwtSecret,

@@ -5,7 +5,9 @@ import type { Maker } from './maker.ts';
 import type { TokenClaims, TokenSigner } from './tokens.ts';
 
 export interface ServiceContext {
-  /** The service's database: SQLite or PostgreSQL. */
+  /** The service's database: SQLite or PostgreSQL. Its `write` runs work in one transaction:
+   *  what decides the writes is read inside it, so that another writer cannot change it in
+   *  between. */
   store: Store;
   signer: TokenSigner;
   /** Milliseconds since the epoch; replaceable in tests. */

@@ -23,7 +23,7 @@ describe('the published API document', () => {
         '/api/products/categories/{brand}', '/api/sn/{serial}', '/api/vente', '/api/vente/{posCode}', '/api/arorder',
         '/api/arorder/{posCode}', '/api/order/{orderId}/status', '/api/stock/{posCode}', '/api/analytics/{posCode}',
         '/api/notifications/{owner}', '/api/feedbacks', '/api/motivations',
-        '/api/motivations/{id}', '/media/notifications/{file}', '/api/push/stream',
+        '/api/motivations/{id}', '/media/notifications/{file}', '/api/push/stream', '/api/push/token',
       ].sort(),
     );
   });
@@ -54,10 +54,11 @@ describe('the published API document', () => {
     await call(url, 'GET', 'api/motivations/MOT-2406', { token });
     await call(url, 'PUT', 'api/users/password/POS-16-001', { token, body: { password: 'second-pass', oldPassword: 'tillwise-demo-1' } });
     await call(url, 'PUT', 'api/users/POS-16-001', { token, body: { Address: 'Alger' } });
+    await call(url, 'PUT', 'api/push/token', { token, body: { fcmToken: 'device-token' } });
     const image = await call(url, 'GET', 'media/notifications/delivery.svg');
     expect(image.headers.get('content-type')).toContain('image/svg+xml');
 
-    // The push stream never ends by itself: its first bytes are enough.
+    // The push stream lasts minutes: its first bytes are enough.
     const stream = await fetch(new URL('api/push/stream?topics=broadcast', url), { headers: { authorization: `Bearer ${token}` } });
     expect(stream.headers.get('content-type')).toContain('text/event-stream');
     const reader = stream.body!.getReader();

@@ -142,13 +142,18 @@ function openFile(dataDir: string): SqliteFile {
     if (existsSync(path)) chmodSync(path, 0o600);
   }
   const db = new Database(file);
+  // Set first: another process (a second instance, the maker's command) may hold the file, and
+  // every step below waits for it rather than failing.
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('journal_mode = WAL');
   // Every acknowledged request has reached the WAL on disk before its answer leaves.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   return db;
 }
+
+/** How long a writer waits for another one (of this or another process) before it fails. */
+export const BUSY_TIMEOUT_MS = 10_000;
 
 const fileStores = new WeakMap<SqliteFile, Store>();
 
@@ -197,10 +202,11 @@ export function openDb(dataDir: string): SqliteFile {
 /** Takes the SQLite steps not taken yet, recorded in the same table as PostgreSQL's. */
 function migrateFile(file: SqliteFile): void {
   file.exec('CREATE TABLE IF NOT EXISTS kysely_migration (name VARCHAR(255) NOT NULL PRIMARY KEY, timestamp VARCHAR(255) NOT NULL)');
-  const taken = new Set((file.prepare('SELECT name FROM kysely_migration').all() as Array<{ name: string }>).map((r) => r.name));
   for (const step of sqliteSteps()) {
-    if (taken.has(step.name)) continue;
+    // Looked up inside the step's transaction: two instances started together over a new folder
+    // take each step once.
     file.transaction(() => {
+      if (file.prepare('SELECT 1 FROM kysely_migration WHERE name = ?').get(step.name)) return;
       step.up(file);
       file.prepare('INSERT INTO kysely_migration (name, timestamp) VALUES (?, ?)').run(step.name, new Date().toISOString());
     }).immediate();

@@ -3,6 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
+import { demoAccountsFromEnv } from './config.ts';
+import { openDb, sqliteStore } from './db.ts';
+import { venteTimeText } from './sales_rules.ts';
+import { seedIfEmpty } from './seed.ts';
 import { call, rowsOf, signIn, startTestService, type TestService } from '../test/support/service.ts';
 
 let service: TestService;
@@ -132,5 +136,25 @@ describe('serving the app', () => {
     const res = await fetch(new URL('assets/rebuilt-1234.js', service.url));
     expect(res.status).toBe(200);
     expect(await res.text()).toBe('console.log(2)');
+  });
+});
+
+describe('the demo world seeded early in the day', () => {
+  it.each(['00:30', '09:08', '10:00', '23:00'])("keeps today's sales in their order and before the start at %s", async (time) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tillwise-seed-'));
+    const db = openDb(dir);
+    try {
+      const start = new Date();
+      const [hours, minutes] = time.split(':').map(Number);
+      start.setHours(hours, minutes, 0, 0);
+      await seedIfEmpty(sqliteStore(db), demoAccountsFromEnv({}), start.getTime());
+      const sales = db.prepare("SELECT vente_time, customer FROM ventes WHERE pos_code = 'POS-16-001' ORDER BY vente_time DESC LIMIT 2").all() as Array<{ vente_time: string; customer: string }>;
+      // The sale of 10:15 is the newest, then the one of 09:05 with no customer.
+      expect(sales.map((s) => s.customer.includes('Karim Benali'))).toEqual([true, false]);
+      expect(sales[0].vente_time <= venteTimeText(start)).toBe(true);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,6 +3,17 @@
 import { SettingError, settingsFromEnv, type ServiceSettings } from './config.ts';
 import { startService, type RunningService } from './app.ts';
 
+/** The setting to blame when the server cannot listen where it was told to. */
+function listenProblem(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EADDRNOTAVAIL') {
+    return `HOST "${settings.host}" is not an address of this machine (${code})`;
+  }
+  if (code === 'EADDRINUSE') return `PORT ${settings.port} is already in use on ${settings.host}`;
+  if (code === 'EACCES') return `PORT ${settings.port} may not be used by this user on ${settings.host}`;
+  return undefined;
+}
+
 function fail(reason: string): never {
   console.error(`Tillwise service not started: ${reason}`);
   process.exit(1);
@@ -44,7 +55,7 @@ try {
     databasePoolSize: settings.databasePoolSize,
   });
 } catch (error) {
-  fail(error instanceof Error ? error.message : String(error));
+  fail(listenProblem(error) ?? (error instanceof Error ? error.message : String(error)));
 }
 
 console.log(`Tillwise service is running at ${service.url}${appDir ? ' (serving the app)' : ''}`);

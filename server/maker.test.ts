@@ -1,6 +1,6 @@
 // The maker's side of an order: shipped by itself after its delay, or at once by the maker's
 // command; its units sellable and tied to their products; canceling; the delivery note.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runMaker } from '../scripts/maker.ts';
 import { MakerError } from './maker.ts';
 import { sql } from 'kysely';
@@ -138,6 +138,18 @@ describe("the maker's side of an order", () => {
     await expect(maker('cancel', 'AR-16001-0102')).rejects.toThrow(/already received/);
   });
 
+  it('cancels a shipped order not yet received: its units may no longer be sold, and its note says so', async () => {
+    const orderId = await place([['OMB-IR20', 2]]);
+    const [first, second] = (await maker('ship', orderId)).lines;
+    expect(await sell('OMB-IR20', first)).toBe('valid');
+    expect((await maker('cancel', orderId)).code).toBe(0);
+    expect(await statusOf(orderId)).toBe(6);
+    expect((await call(service.url, 'GET', `api/sn/${second}`, { token })).body).toMatchObject({ expired: true });
+    expect(await sell('OMB-IR20', second)).toBe('expired');
+    const note = await (await fetch(new URL(`delivery-notes/${orderId}`, service.url), { headers: basic('POS-16-001', 'tillwise-demo-1') })).text();
+    expect(note).toContain('Canceled by the maker');
+  });
+
   it('ships at once when the delay is 0', async () => {
     const quick = await startTestService({ shipDelaySeconds: 0 });
     try {
@@ -187,7 +199,8 @@ describe('an order resent under its Idempotency-Key', () => {
       const first = await resend(quick.url, session.accessToken, 2);
       const again = await resend(quick.url, session.accessToken, 2);
       expect([again.status, again.body]).toEqual([200, first.body]);
-      expect(await unitCount(quick, (first.body as { OrderID: string }).OrderID)).toBe(2);
+      // Shipped by the service's own work, beside the requests.
+      await vi.waitFor(async () => expect(await unitCount(quick, (first.body as { OrderID: string }).OrderID)).toBe(2));
     } finally {
       await quick.stop();
     }

@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pushRequestFromArgs, runPush } from '../scripts/push.ts';
 import { sendPush, UnknownPointOfSale } from './push.ts';
-import { call, signIn, startTestService, type TestService } from '../test/support/service.ts';
+import { sql } from 'kysely';
+import { call, rowsOf, signIn, startTestService, type TestService } from '../test/support/service.ts';
 
 describe('sending a push message', () => {
   let service: TestService;
@@ -54,6 +56,22 @@ describe('sending a push message', () => {
     expect(ids()).toEqual([...missed, later]);
   });
 
+  it('takes the device token registered after the sign-in, and keeps it over a sign-in without one', async () => {
+    const tokenOf = async () =>
+      (await rowsOf<{ fcm_token: string }>(service, sql`SELECT fcm_token FROM users WHERE customer_no = 'POS-16-002'`))[0].fcm_token;
+    const { accessToken } = await signIn(service.url, 'POS-16-002', 'tillwise-demo-2');
+    const register = (body: unknown, token: string | null = accessToken) => call(service.url, 'PUT', 'api/push/token', { token: token ?? undefined, body });
+    expect((await register({ fcmToken: 'late-device' }, null)).status).toBe(401);
+    expect((await register({ fcmToken: '' })).status).toBe(400);
+    expect((await register({})).status).toBe(400);
+    expect((await register({ fcmToken: 'late-device' })).status).toBe(200);
+    expect(await tokenOf()).toBe('late-device');
+    await signIn(service.url, 'POS-16-002', 'tillwise-demo-2');
+    expect(await tokenOf()).toBe('late-device');
+    await sendPush(service.store, { title: 'To the device', body: 'b', posCode: 'POS-16-002' });
+    expect(await rowsOf(service, sql`SELECT device_token FROM push_messages ORDER BY id DESC LIMIT 1`)).toEqual([{ device_token: 'late-device' }]);
+  });
+
   it("is sent by the command into the service's data, and refused where there is none", async () => {
     const out: string[] = [];
     const err: string[] = [];
@@ -68,10 +86,32 @@ describe('sending a push message', () => {
   });
 
   it.each([
+    ['push', ['--title', 'T', '--body', 'B']],
+    ['maker', ['ship', 'AR-16001-1001']],
+  ])('the %s command names a bad setting in one line', async (command, args) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', `scripts/${command}.ts`, ...args], {
+      cwd: resolve(import.meta.dirname, '..'),
+      env: { ...process.env, DATA_DIR: service.dataDir, LOG: 'yes' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise((done) => child.once('close', done));
+    expect([code, err]).toEqual([1, 'LOG must be 0 or 1, got "yes"\n']);
+  });
+
+  it.each([
     [['--title', 'T', '--body', 'B'], { title: 'T', body: 'B', dataOnly: false }],
     [['--title', 'T', '--body', 'B', '--page', 'home', '--data-only', '--pos', 'POS-16-001'], { title: 'T', body: 'B', page: 'home', posCode: 'POS-16-001', dataOnly: true }],
     [['--title', 'T'], 'usage'],
     [['--title', '--body', 'B'], 'usage'],
+    // An option without its value is an error, never a broadcast or a page named "--pos".
+    [['--title', 'T', '--body', 'B', '--pos'], 'usage'],
+    [['--title', 'T', '--body', 'B', '--page', '--pos', 'POS-16-001'], 'usage'],
+    [['--title', 'T', '--body', 'B', '--pos', '--data-only'], 'usage'],
+    [['--title', 'T', '--body', 'B', '--pos', 'A', '--pos', 'B'], 'usage'],
+    [['--title', 'T', '--body', 'B', '--colour', 'red'], 'usage'],
+    [['--title', 'T', '--body', 'B', 'stray'], 'usage'],
   ])('reads the command line %j', (argv, expected) => {
     const request = pushRequestFromArgs(argv);
     if (expected === 'usage') expect(request).toMatch(/^Usage: npm run push/);

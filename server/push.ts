@@ -39,6 +39,11 @@ export function pushPayload(request: PushRequest): PushPayload {
   return { notification: { title: request.title, body: request.body }, data };
 }
 
+/** Messages kept for the streams: the newest this many, and none older than `KEEP_MESSAGES_MS`.
+ *  A device away for longer finds the messages in its notification list. */
+export const KEEP_MESSAGES = 1000;
+export const KEEP_MESSAGES_MS = 7 * 24 * 60 * 60 * 1000;
+
 /** Where PostgreSQL tells every instance that a message was sent. */
 export const PUSH_CHANNEL = 'tillwise_push';
 
@@ -47,8 +52,9 @@ function isStore(db: Store | SqliteFile): db is Store {
 }
 
 /** Keeps the message for the streams and, unless it is data-only, records it in the notification
- *  list of every point of sale it reaches; all in one transaction. Over an SQLite file the
- *  caller holds it is sent at once; through a store, the answer comes later. */
+ *  list of every point of sale it reaches; all in one transaction, which also lets go of the
+ *  messages past keeping. Over an SQLite file the caller holds it is sent at once; through a
+ *  store, the answer comes later. */
 export function sendPush(db: SqliteFile, request: PushRequest, now?: number): SentPush;
 export function sendPush(db: Store, request: PushRequest, now?: number): Promise<SentPush>;
 export function sendPush(db: Store | SqliteFile, request: PushRequest, now = Date.now()): SentPush | Promise<SentPush> {
@@ -83,6 +89,8 @@ function* sendPushWork(q: Q, request: PushRequest, now: number): Work<SentPush> 
       .returning('id'),
   );
   const id = kept?.id ?? 0;
+  const oldest = new Date(now - KEEP_MESSAGES_MS).toISOString();
+  yield* run(q.deleteFrom('push_messages').where((e) => e.or([e('id', '<=', id - KEEP_MESSAGES), e('created_at', '<', oldest)])));
   let recorded = 0;
   if (!request.dataOnly) {
     const rows = targets.map((target) => ({
@@ -115,15 +123,19 @@ export interface PushRow {
 /** One device's stream, as the hub sees it. */
 export interface PushSubscriber {
   userId: number;
+  sessionId: string;
   deviceToken: string;
   topics: ReadonlySet<string>;
-  deliver(row: PushRow): void;
-  /** Ends the stream (the service is closing). */
+  /** Messages up to `newestId` were sent; the stream sends those it has not yet. */
+  wake(newestId: number): void;
+  /** False once the stream's session has ended (a password change, an expiry). */
+  sessionOpen(): Promise<boolean>;
+  /** Ends the stream: the device reconnects by itself (with a renewed token if need be). */
   end(): void;
 }
 
 /** Whether a message is for this device: its topic, or this device of the point of sale it names. */
-export function reaches(row: PushRow, subscriber: PushSubscriber): boolean {
+export function reaches(row: PushRow, subscriber: Pick<PushSubscriber, 'userId' | 'deviceToken' | 'topics'>): boolean {
   if (row.topic !== null) return subscriber.topics.has(row.topic);
   return row.user_id === subscriber.userId && row.device_token !== null && row.device_token !== '' && row.device_token === subscriber.deviceToken;
 }
@@ -141,50 +153,70 @@ export function* pushesAfter(q: Q, afterId: number, limit = 100): Work<PushRow[]
   );
 }
 
-/** Watches the database for new messages while at least one stream is open, and hands each to
- *  the streams it reaches. Messages may come from another process (the push command) or
- *  another instance over the same database, so the database is the only source: over
- *  PostgreSQL a notification wakes the hub (and a slow poll covers a lost listener), over
- *  SQLite it polls. */
+/** How many streams may be open at once: of one sign-in, of one point of sale, in all. */
+export interface StreamCaps {
+  perSession: number;
+  perPointOfSale: number;
+  total: number;
+}
+
+export const DEFAULT_STREAM_CAPS: StreamCaps = { perSession: 2, perPointOfSale: 6, total: 512 };
+
+/** How often the open streams' sessions are looked up: a stream ends soon after its session. */
+const SESSION_CHECK_MS = 1000;
+
+/** Watches the database for new messages while at least one stream is open, and wakes the
+ *  streams; each sends what reaches it at the pace its reader reads. Messages may come from
+ *  another process (the push command) or another instance over the same database, so the
+ *  database is the only source: over PostgreSQL a notification wakes the hub at once (and a
+ *  slower poll covers a listener that was lost), over SQLite it polls. It also bounds the
+ *  streams (a new one past a cap of its sign-in or point of sale ends the oldest of them), and
+ *  ends those whose session ended. */
 export class PushHub {
+  /** In the order they were opened. */
   private readonly subscribers = new Set<PushSubscriber>();
   private timer: ReturnType<typeof setInterval> | undefined;
   private listener: pg.Client | undefined;
-  private polling: Promise<void> | undefined;
+  private polling = false;
   private pollAgain = false;
   private closed = false;
-  /** The last message handed to the streams. */
-  seen = 0;
+  private seen = 0;
+  private lastSessionCheck = 0;
 
   constructor(
     private readonly store: Store,
-    private readonly pollMs = store.dialect === 'postgres' ? 2000 : 250,
+    readonly caps: StreamCaps = DEFAULT_STREAM_CAPS,
+    private readonly pollMs = store.dialect === 'postgres' ? 1000 : 250,
   ) {}
 
-  /** The messages after `afterId`, as a stream that resumes reads them. */
-  page(afterId: number): Promise<PushRow[]> {
-    return this.store.read((q) => pushesAfter(q, afterId));
-  }
-
+  /** The newest message id. */
   newest(): Promise<number> {
     return this.store.read((q) => lastPushId(q));
   }
 
-  /** Whether a stream that has every message up to `afterId` may join: the hub hands it all
-   *  that comes after, so nothing falls between. */
-  canJoinAt(afterId: number): boolean {
-    return this.subscribers.size === 0 || afterId >= this.seen;
+  /** The messages after `afterId`, for a stream to send. */
+  page(afterId: number, limit: number): Promise<PushRow[]> {
+    return this.store.read((q) => pushesAfter(q, afterId, limit));
   }
 
-  /** Adds a stream that has every message up to `afterId` (see `canJoinAt`). */
-  add(subscriber: PushSubscriber, afterId: number): () => void {
+  /** False when all the streams the service allows are open (the device tries again later). */
+  get full(): boolean {
+    return this.subscribers.size >= this.caps.total;
+  }
+
+  /** Adds a stream that has sent every message up to `newest`. */
+  add(subscriber: PushSubscriber, newest: number): () => void {
     if (this.subscribers.size === 0) {
-      this.seen = afterId;
+      this.seen = newest;
       this.timer = setInterval(() => this.poll(), this.pollMs);
       this.timer.unref?.();
       if (this.store.dialect === 'postgres') void this.listen();
     }
     this.subscribers.add(subscriber);
+    this.endOldest((s) => s.sessionId === subscriber.sessionId, this.caps.perSession);
+    this.endOldest((s) => s.userId === subscriber.userId, this.caps.perPointOfSale);
+    // Anything sent while the stream was starting reaches it.
+    this.poll();
     return () => {
       this.subscribers.delete(subscriber);
       if (this.subscribers.size === 0) this.idle();
@@ -199,13 +231,14 @@ export class PushHub {
     void listener?.end().catch(() => {});
   }
 
+  /** Listens for PostgreSQL's notifications of new messages while streams are open. */
   private async listen(): Promise<void> {
     if (this.listener || this.closed || !this.store.listener) return;
     let client: pg.Client;
     try {
       client = await this.store.listener();
     } catch {
-      return; // the slow poll goes on; the next stream tries again
+      return; // the poll goes on; the next first stream tries again
     }
     if (this.subscribers.size === 0 || this.closed || this.listener) {
       await client.end().catch(() => {});
@@ -226,30 +259,44 @@ export class PushHub {
     this.poll();
   }
 
-  /** Hands the messages after the last one seen to their streams, in order; one read at a time. */
-  poll(): void {
+  private endOldest(same: (s: PushSubscriber) => boolean, cap: number): void {
+    const streams = [...this.subscribers].filter(same);
+    for (const old of streams.slice(0, Math.max(0, streams.length - cap))) {
+      this.subscribers.delete(old);
+      old.end();
+    }
+  }
+
+  /** Looks for new messages and wakes the streams; one look at a time. */
+  poll(now = Date.now()): void {
     if (this.polling) {
       this.pollAgain = true;
       return;
     }
-    this.polling = (async () => {
-      do {
-        this.pollAgain = false;
-        let rows: PushRow[];
-        try {
-          rows = await this.page(this.seen);
-        } catch {
-          return; // the database is closing, or away for a moment; the next poll tries again
-        }
-        for (const row of rows) {
-          this.seen = row.id;
-          for (const subscriber of this.subscribers) if (reaches(row, subscriber)) subscriber.deliver(row);
-        }
-        if (rows.length === 100) this.pollAgain = true;
-      } while (this.pollAgain && this.subscribers.size > 0);
-    })().finally(() => {
-      this.polling = undefined;
-    });
+    this.polling = true;
+    void (async () => {
+      try {
+        do {
+          this.pollAgain = false;
+          let newest: number;
+          try {
+            newest = await this.newest();
+            if (now - this.lastSessionCheck >= SESSION_CHECK_MS) {
+              this.lastSessionCheck = now;
+              for (const subscriber of [...this.subscribers]) if (!(await subscriber.sessionOpen())) subscriber.end();
+            }
+          } catch {
+            return; // the database is closing, or away for a moment; the next poll tries again
+          }
+          if (newest !== this.seen) {
+            this.seen = newest;
+            for (const subscriber of [...this.subscribers]) subscriber.wake(newest);
+          }
+        } while (this.pollAgain && this.subscribers.size > 0);
+      } finally {
+        this.polling = false;
+      }
+    })();
   }
 
   /** Ends every stream, so that the service can close; the devices reconnect by themselves. */

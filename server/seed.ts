@@ -416,10 +416,19 @@ export async function seedIfEmpty(store: Store, accounts: readonly DemoAccount[]
     const placeholder = { name: 'name', address: 'address', totalSpent: 0, phoneNb: 'phoneNb' };
     const salesOldestFirst = Object.entries(DEMO_SALES).flatMap(([posCode, sales]) => sales.map((sale) => ({ posCode, sale })));
     salesOldestFirst.sort((a, b) => b.sale.daysAgo - a.sale.daysAgo || a.sale.time.localeCompare(b.sale.time));
+    // A first start early in the day: today's demo sales happened a little earlier, not later,
+    // and still in their order: walked from the newest, one not before the sale after it (or
+    // now) is put 4 minutes before that.
+    const times: Date[] = [];
+    let bound = nowMs;
+    for (let index = salesOldestFirst.length - 1; index >= 0; index--) {
+      const { sale } = salesOldestFirst[index];
+      const planned = atTime(dayOffset(now, sale.daysAgo), sale.time).getTime();
+      bound = planned < bound ? planned : bound - 4 * 60_000;
+      times[index] = new Date(bound);
+    }
     for (const [index, { posCode, sale }] of salesOldestFirst.entries()) {
-      let when = atTime(dayOffset(now, sale.daysAgo), sale.time);
-      // A first start early in the day: today's demo sales happened a little earlier, not later.
-      if (when.getTime() > nowMs) when = new Date(nowMs - (salesOldestFirst.length - index) * 4 * 60_000);
+      const when = times[index];
       const venteTime = venteTimeText(when);
       const lines = new Map<string, { itemId: string; serials: Array<{ number: string; status: SerialState }> }>();
       for (const [itemId, number, state] of sale.units) {

@@ -1,6 +1,7 @@
 // The throttle's decisions over time, on a clock of its own (no waiting).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SIGN_IN_WINDOW_MS, SignInThrottle, type Admission } from './sign_in_throttle.ts';
+import { DEFAULT_LIMITS } from './config.ts';
+import { MAX_WAIT_MS, SIGN_IN_WINDOW_MS, SignInThrottle, type Admission } from './sign_in_throttle.ts';
 import { openTestStore, type TestStore } from '../test/support/service.ts';
 
 let store: TestStore;
@@ -27,21 +28,29 @@ const range = (n: number, address: (i: number) => string) => Array.from({ length
 const waits = (admissions: Admission[]) => admissions.map((a) => (a.admitted ? a.waitMs : `refused ${a.retryAfterSeconds} s`));
 
 describe('a point of sale under guesses from many addresses', () => {
-  it('queues its checks a second apart, twice that past 40 failures, and refuses a turn more than a minute away', async () => {
+  it('queues its checks a second apart, twice that past 40 failures, and refuses a turn further away than a connection may wait', async () => {
     await admitEach('POS-16-001', range(20, (i) => `198.51.100.${i}`));
     expect(waits(await admitEach('POS-16-001', range(3, (i) => `203.0.113.${i + 1}`)))).toEqual([0, 1000, 2000]);
 
     clock += 60_000;
-    await admitEach('POS-16-001', range(20, (i) => `192.0.2.${i}`));
+    // Guesses a second apart, as fast as their turns come.
+    for (let i = 0; i < 20; i++, clock += 1000) expect((await throttle.admit('POS-16-001', `192.0.2.${i}`)).admitted).toBe(true);
     // 43 failures now: each turn is two seconds after the one before.
     const next = await admitEach('POS-16-001', range(2, (i) => `203.0.114.${i + 1}`));
     const [a, b] = waits(next) as number[];
     expect(b - a).toBe(2000);
 
     let last: Admission = next[1];
-    for (let i = 0; i < 40 && last.admitted; i++) last = await throttle.admit('POS-16-001', `203.0.115.${i}`);
+    const admitted: Admission[] = [];
+    for (let i = 0; i < 40 && last.admitted; i++) {
+      last = await throttle.admit('POS-16-001', `203.0.115.${i}`);
+      if (last.admitted) admitted.push(last);
+    }
     expect(last).toEqual({ admitted: false, retryAfterSeconds: expect.any(Number) });
-    expect((last as { retryAfterSeconds: number }).retryAfterSeconds).toBeGreaterThan(60);
+    expect((last as { retryAfterSeconds: number }).retryAfterSeconds).toBeGreaterThan(MAX_WAIT_MS / 1000);
+    // A held sign-in is answered long before its idle connection would be closed.
+    expect(Math.max(...(waits(admitted) as number[]))).toBeLessThanOrEqual(MAX_WAIT_MS);
+    expect(MAX_WAIT_MS).toBeLessThanOrEqual(DEFAULT_LIMITS.idleTimeoutMs / 4);
     // Another point of sale is not held up.
     expect(waits(await admitEach('POS-16-002', ['203.0.113.1']))).toEqual([0]);
   });

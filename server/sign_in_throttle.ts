@@ -14,8 +14,10 @@ export const CLIENT_MAX_FAILURES = 10;
 export const POS_SLOWDOWN_AFTER = 20;
 const FIRST_INTERVAL_MS = 1000;
 const MAX_INTERVAL_MS = 16_000;
-/** A client that would wait longer than this for its turn is refused (429) instead of held. */
-const MAX_WAIT_MS = 60_000;
+/** A client that would wait longer than this for its turn is refused (429, with Retry-After)
+ *  instead of held: well below the idle time-out of its connection (60 s by default), which
+ *  would otherwise cut it off while it waits. */
+export const MAX_WAIT_MS = 15_000;
 /** How long an address that signed in with the right password is known. */
 const KNOWN_ADDRESS_MS = 30 * 24 * 60 * 60 * 1000;
 

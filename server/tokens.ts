@@ -1,6 +1,6 @@
 // Access and refresh tokens: HS256 JWTs signed under the service's secret.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
 import { MIN_JWT_SECRET_BYTES, REFRESH_TOKEN_TTL_SECONDS } from './config.ts';
@@ -25,8 +25,23 @@ export function loadOrCreateSecret(dataDir: string): string {
     if (Buffer.byteLength(kept) >= MIN_JWT_SECRET_BYTES) return kept;
   }
   const secret = randomBytes(32).toString('base64url');
-  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
-  return secret;
+  if (existsSync(file)) {
+    writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+    return secret;
+  }
+  // Made whole under another name and linked into place, which fails when another instance
+  // started over the same folder was first: both then sign with its secret.
+  const made = `${file}.${process.pid}-${randomBytes(4).toString('hex')}`;
+  writeFileSync(made, `${secret}\n`, { mode: 0o600 });
+  try {
+    linkSync(made, file);
+    return secret;
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EEXIST') throw error;
+    return readFileSync(file, 'utf8').trim();
+  } finally {
+    unlinkSync(made);
+  }
 }
 
 /** The signing secret of the service: the file in the data directory over SQLite; over

@@ -16,12 +16,13 @@ export interface ServiceProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `server/main.ts` on a free loopback port over `dataDir`, its request log off. */
-export async function startServiceProcess(dataDir: string): Promise<ServiceProcess> {
+/** Starts `server/main.ts` on a free loopback port over `dataDir`, its request log off, with
+ *  the settings of `env` beside. */
+export async function startServiceProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     // From the repository, where the TypeScript loader is found.
     cwd: fileURLToPath(new URL('../..', import.meta.url)),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG: '0' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {

@@ -75,7 +75,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const { fcmToken } = request.body;
       const now = ctx.now();
       const sessionId = await store.write(function* (q): Work<string> {
-        if (fcmToken !== undefined) yield* run(q.updateTable('users').set({ fcm_token: fcmToken }).where('id', '=', row.id));
+        // A device without its push token yet (its prompt still open) keeps the one registered
+        // before; it sends its token as soon as it has one.
+        if (fcmToken) yield* run(q.updateTable('users').set({ fcm_token: fcmToken }).where('id', '=', row.id));
         return yield* startSession(q, row.id, now);
       });
       return signInAnswer(row, sessionId);

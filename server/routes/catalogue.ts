@@ -1,7 +1,7 @@
 // The sale catalogue, the maker's catalogue by brand, and serial-number verification.
 import type { FastifyInstance } from 'fastify';
 import { all, first } from '../db.ts';
-import { errorBody, type ServiceContext } from '../context.ts';
+import { caller, errorBody, type ServiceContext } from '../context.ts';
 import { catalogueJson, type ProductRow } from '../catalogue_rows.ts';
 import { bearer, catalogueProduct, text } from '../schemas.ts';
 
@@ -119,7 +119,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
       },
     },
     async (request, reply) => {
-      ctx.maker.shipDue();
+      await ctx.maker.caughtUp(caller(request).posCode);
       const row = await store.read((q) =>
         first(
           q

@@ -86,7 +86,7 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.get('/delivery-notes', { schema: { hide: true } }, async (request, reply) => {
     const posCode = await signedIn(request, reply);
     if (!posCode) return reply;
-    await ctx.maker.shipDue();
+    await ctx.maker.caughtUp(posCode);
     const orders: NoteOrder[] = await store.read((q) =>
       all(
         q
@@ -114,7 +114,7 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.get<{ Params: { orderId: string } }>('/delivery-notes/:orderId', { schema: { hide: true } }, async (request, reply) => {
     const posCode = await signedIn(request, reply);
     if (!posCode) return reply;
-    await ctx.maker.shipDue();
+    await ctx.maker.caughtUp(posCode);
     const { orderId } = request.params;
     const { order, units, lines } = await store.read(function* (q) {
       const found = yield* first(
@@ -145,7 +145,7 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return send(
       reply,
       200,
-      page(title, `<p><a href="../delivery-notes">All delivery notes</a></p><h1>${escapeHtml(title)}</h1><p>Shipped to ${escapeHtml(posCode)}, ordered on ${escapeHtml(order.date.slice(0, 10))}. Scan each unit into its line.</p>${sections}`),
+      page(title, `<p><a href="../delivery-notes">All delivery notes</a></p><h1>${escapeHtml(title)}</h1><p>Shipped to ${escapeHtml(posCode)}, ordered on ${escapeHtml(order.date.slice(0, 10))}. ${order.order_status === 6 ? 'Canceled by the maker: its units may not be sold.' : 'Scan each unit into its line.'}</p>${sections}`),
     );
   });
 }

@@ -157,8 +157,8 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       if (!ownPosCode(request, reply, request.params.posCode)) return reply;
-      await ctx.maker.shipDue();
       const posCode = caller(request).posCode;
+      await ctx.maker.caughtUp(posCode);
       return store.read(function* (q) {
         const orders: OrderRow[] = yield* all(
           q.selectFrom('orders').select(orderColumns).where('pos_code', '=', posCode).orderBy('date', 'desc').orderBy('order_id', 'desc'),
@@ -218,6 +218,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           401: errorBody,
           403: errorBody,
           422: errorBody,
+          429: errorBody,
         },
       },
     },
@@ -314,7 +315,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const posCode = caller(request).posCode;
-      await ctx.maker.shipDue();
+      await ctx.maker.caughtUp(posCode);
       const { orderId } = request.params;
       const { CustomerNo, OrderLines, newOrderStatus } = request.body;
       // Read and written in one transaction: a report sent twice at once, through two

@@ -293,7 +293,7 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const foreign = request.body.find((sale) => sale.codePOS.trim().toUpperCase() !== posCode);
       if (foreign) return reply.code(403).send({ error: 'A sale names another point of sale' });
       // Units of an order that has just fallen due are the maker's before they are sold.
-      await ctx.maker.shipDue();
+      await ctx.maker.caughtUp(posCode);
       const nowMs = ctx.now();
       const nowIso = new Date(nowMs).toISOString();
       const sales = request.body;

@@ -60,6 +60,36 @@ describe('FcmProvider over the stand-in push channel', () => {
     }
   });
 
+  it('with the permission prompt left open, registers the token that came after the sign-in, and the list gets what is sent to the point of sale', async () => {
+    const registry = new HolderRegistry(deps, holders);
+    const channel = new PushChannel({ deviceToken: () => 'device-h', retryMs: 50 });
+    // A prompt nobody answers.
+    const notifications = new MemoryLocalNotifications(() => new Promise<void>(() => {}));
+    const fcm = new FcmProvider(deps, { push: channel, notifications, reloadNotifications: () => reloadNotifications(registry) });
+    registry.adopt(FcmProvider, fcm);
+    const deviceTokenOf = () => (service.db.prepare("SELECT fcm_token FROM users WHERE customer_no = 'POS-16-002'").get() as { fcm_token: string }).fcm_token;
+    try {
+      // Signed in before the device had its token: the sign-in sent none.
+      const auth = registry.get(Auth_Provider);
+      auth.subscribe(() => fcm.sessionChanged());
+      await auth.login('POS-16-002', 'tillwise-demo-2', fcm.fcmToken);
+      await fcm.initialize();
+      await fcm.subscribeToTopic();
+      await eventually(() => channel.connected && deviceTokenOf() === 'device-h');
+
+      // Another device signing in to the same point of sale without a token keeps this one's.
+      await new Auth_Provider(testDeps(service.url)).login('POS-16-002', 'tillwise-demo-2', '');
+      expect(deviceTokenOf()).toBe('device-h');
+
+      const home = registry.get(HomeScreenProvider);
+      sendPush(service.db, { title: 'Your order ships', body: 'today', posCode: 'POS-16-002' });
+      await eventually(() => home.notifications[0]?.title === 'Your order ships');
+      expect(notifications.shown.map((n) => n.title)).toEqual(['Your order ships']);
+    } finally {
+      channel.close();
+    }
+  });
+
   it('initialises once, also when asked again', async () => {
     const notifications = new MemoryLocalNotifications();
     const fcm = new FcmProvider(deps, { push: new PushChannel({ deviceToken: () => 'device-g' }), notifications });

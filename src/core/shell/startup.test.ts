@@ -127,21 +127,15 @@ describe('start-up', () => {
     expect(offline.push.subscribeToTopic).not.toHaveBeenCalled();
   });
 
-  it('shows the first screen without waiting for an unanswered permission prompt', async () => {
-    let answer = () => {};
-    const prompt = new Promise<void>((resolve) => {
-      answer = resolve;
-    });
-    const { started, push, notifications } = await start({ token: 'a-session', permission: () => prompt });
+  it('shows the first screen and registers for push messages without waiting for an unanswered permission prompt', async () => {
+    // A prompt nobody answers.
+    const { started, push, notifications } = await start({ token: 'a-session', permission: () => new Promise<void>(() => {}) });
     expect(started.root).toBe('home');
     expect(notifications.permissionAsked).toBe(1);
-    const fcm = started.registry.get(FcmProvider);
-    expect([fcm.fcmToken, vi.mocked(push.initialize).mock.calls.length]).toEqual(['', 0]);
-
-    answer();
     await started.pushRegistration;
-    // The token that the next sign-in sends.
-    expect(fcm.fcmToken).toBe('device-1');
+    // Only the system's notifications wait for the answer: the token and the topic do not.
+    expect(started.registry.get(FcmProvider).fcmToken).toBe('device-1');
+    expect(vi.mocked(push.initialize).mock.calls.length).toBe(1);
     expect(push.subscribeToTopic).toHaveBeenCalledWith('broadcast');
   });
 

@@ -99,6 +99,36 @@ describe("the stand-in service's push channel", () => {
   });
 });
 
+describe('the push channel when the service ends its stream', () => {
+  it('reconnects through the ends at token expiry and past the cap of its sign-in, and gets every message once', async () => {
+    const short = await startTestService({ accessTokenTtlSeconds: 1 });
+    try {
+      const d = await device(short, 'device-e');
+      const sent: string[] = [];
+      for (let i = 0; i < 30; i++) {
+        sent.push(`Message ${i}`);
+        sendPush(short.db, { title: `Message ${i}`, body: 'b' });
+        // A stream of the same sign-in opened meanwhile, beyond what it may hold: the service
+        // ends the device's stream in favour of it.
+        if (i === 12) {
+          const { accessToken } = (await d.deps.storedUser()) ?? {};
+          for (let n = 0; n < 2; n++) {
+            const other = await fetch(new URL('api/push/stream', short.url), { headers: { authorization: `Bearer ${accessToken}` } });
+            await other.body?.cancel();
+          }
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      await eventually(() => d.received.length >= sent.length, 5000);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The token lasted a second or two: the stream ended and was opened again on the way.
+      expect(d.received.map((m) => m.notification?.title)).toEqual(sent);
+    } finally {
+      await short.stop();
+    }
+  });
+});
+
 describe('the push channel across a restart of the service', () => {
   it('reconnects by itself and receives what was sent while the service was down', async () => {
     const service = await startTestService();
