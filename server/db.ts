@@ -76,7 +76,9 @@ export function* run(query: Compilable<unknown> | CompiledQuery): Generator<Comp
 }
 
 /** Inserts `rows` a few hundred at a time (both databases bound the parameters of a statement);
- *  rows whose `skipConflictOn` is taken already are left out. */
+ *  rows whose `skipConflictOn` is taken already are left out. Full chunks of rows alike reuse the
+ *  statement built for the first one: building a statement of hundreds of rows costs more than
+ *  running it. */
 export function* insertMany<T extends keyof Tables>(
   q: Q,
   table: T,
@@ -84,11 +86,27 @@ export function* insertMany<T extends keyof Tables>(
   skipConflictOn?: string,
 ): Generator<CompiledQuery, void, StepResult> {
   const perStatement = 200;
+  let reused: { sql: string; keys: string[] } | undefined;
   for (let i = 0; i < rows.length; i += perStatement) {
-    const chunk = rows.slice(i, i + perStatement) as Insertable<Tables[T]>[];
+    const chunk = rows.slice(i, i + perStatement) as Array<Record<string, unknown>>;
+    const keys = Object.keys(chunk[0]);
+    const flat = () => chunk.flatMap((row) => keys.map((key) => row[key]));
+    const alike =
+      chunk.length === perStatement &&
+      chunk.every((row) => {
+        const own = Object.keys(row);
+        return own.length === keys.length && own.every((key, k) => key === keys[k] && row[key] !== undefined);
+      });
+    if (alike && reused && reused.keys.join() === keys.join()) {
+      yield* run(CompiledQuery.raw(reused.sql, flat()));
+      continue;
+    }
     // The builder's types cannot follow a table chosen by a parameter.
     const insert = (q.insertInto(table) as unknown as InsertQueryBuilder<Tables, T, InsertResult>).values(chunk as never);
-    yield* run(skipConflictOn ? insert.onConflict((c) => c.column(skipConflictOn as never).doNothing()) : insert);
+    const compiled = (skipConflictOn ? insert.onConflict((c) => c.column(skipConflictOn as never).doNothing()) : insert).compile();
+    // Reused only when the built statement takes the values row by row, as `flat` gives them.
+    if (alike && JSON.stringify(compiled.parameters) === JSON.stringify(flat())) reused = { sql: compiled.sql, keys };
+    yield* run(compiled);
   }
 }
 
