@@ -39,7 +39,8 @@ export async function copyDatabase(file: SqliteFile, target: Store, secretOfFold
   const taken = [...before].filter(([, n]) => n > 0).map(([table]) => table);
   if (taken.length > 0) throw new NotEmpty(`The PostgreSQL database is not empty (rows in ${taken.join(', ')}); copy into an empty one`);
 
-  await target.write(function* (q): Work<void> {
+  // The signing secret the copy adds to the meta rows: not one of the folder's rows.
+  const added = await target.write(function* (q): Work<number> {
     // The rows come with their revisions: the triggers that move them stand aside.
     yield* run(sql`SELECT set_config('tillwise.copying', 'on', true)`.compile(q));
     for (const table of TABLES_IN_ORDER) {
@@ -61,15 +62,18 @@ export async function copyDatabase(file: SqliteFile, target: Store, secretOfFold
         sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), COALESCE((SELECT MAX(id) FROM ${sql.table(table)}), 0) + 1, false)`.compile(q),
       );
     }
-    if (secretOfFolder !== undefined) {
-      yield* run(q.insertInto('meta').values({ key: 'jwt_secret', value: secretOfFolder }).onConflict((c) => c.column('key').doNothing()));
-    }
+    if (secretOfFolder === undefined) return 0;
+    return yield* run(q.insertInto('meta').values({ key: 'jwt_secret', value: secretOfFolder }).onConflict((c) => c.column('key').doNothing()));
   });
 
   const fromFile = readFile(file, (q) => counts(q));
   const inTarget = await target.read((q) => counts(q));
   return {
-    counts: TABLES_IN_ORDER.map((table) => ({ table, sqlite: fromFile.get(table) ?? 0, postgres: inTarget.get(table) ?? 0 })),
+    counts: TABLES_IN_ORDER.map((table) => ({
+      table,
+      sqlite: fromFile.get(table) ?? 0,
+      postgres: (inTarget.get(table) ?? 0) - (table === 'meta' ? added : 0),
+    })),
   };
 }
 

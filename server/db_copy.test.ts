@@ -13,12 +13,15 @@ import { call, freshPostgresDatabase, signIn, TEST_BACKEND } from '../test/suppo
 describe.skipIf(TEST_BACKEND !== 'postgres')('copying an SQLite data folder into PostgreSQL', () => {
   let dataDir: string;
   let file: SqliteFile;
+  let token: string;
+  let cursor: string;
 
   beforeAll(async () => {
     // A folder the service has used: the demo world, a sale, a failed sign-in, a session.
     dataDir = mkdtempSync(join(tmpdir(), 'tillwise-copy-'));
     const service = await startService({ dataDir, port: 0 });
     const { accessToken } = await signIn(service.url);
+    token = accessToken;
     await call(service.url, 'POST', 'api/login', { body: { userName: 'POS-16-001', password: 'wrong password' } });
     const sale = {
       codePOS: 'POS-16-001',
@@ -28,6 +31,7 @@ describe.skipIf(TEST_BACKEND !== 'postgres')('copying an SQLite data folder into
       vente_time: '2026-03-05 14:07:09.123',
     };
     await call(service.url, 'POST', 'api/vente', { token: accessToken, body: [sale] });
+    cursor = (await call(service.url, 'GET', 'api/vente/POS-16-001', { token: accessToken })).headers.get('history-cursor') ?? '';
     await service.close();
     file = openDb(dataDir);
   });
@@ -65,6 +69,25 @@ describe.skipIf(TEST_BACKEND !== 'postgres')('copying an SQLite data folder into
       expect(await store.read((q) => currentRevision(q, 'ventes:POS-16-001'))).toBe(lastRevision + 1);
     } finally {
       await drop();
+    }
+  });
+
+  it('is served by the service over PostgreSQL: the devices stay signed in and their history cursor holds', async () => {
+    const database = await freshPostgresDatabase();
+    try {
+      const lines: string[] = [];
+      expect([await runCopy(['--to', database.url, '--from', dataDir], {}, (l) => lines.push(l), (l) => lines.push(l)), lines.at(-1)]).toEqual([0, expect.stringMatching(/every table counted alike/)]);
+      const service = await startService({ dataDir: mkdtempSync(join(tmpdir(), 'tillwise-copied-')), port: 0, databaseUrl: database.url });
+      try {
+        // Signed under the folder's secret, which came along.
+        const since = await call(service.url, 'GET', `api/vente/POS-16-001?since=${encodeURIComponent(cursor)}`, { token });
+        expect([since.status, since.headers.get('history-partial'), since.body]).toEqual([200, 'true', []]);
+        expect(since.headers.get('history-cursor')).toBe(cursor);
+      } finally {
+        await service.close();
+      }
+    } finally {
+      await database.drop();
     }
   });
 
