@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pushOptionsFromEnv, pushProjectGiven } from './src/core/platform/push/push.ts';
+import { precompressed } from './scripts/precompress.ts';
 
 export default defineConfig(({ mode }) => ({
   define: {
@@ -58,6 +59,8 @@ export default defineConfig(({ mode }) => ({
         ],
       },
     }),
+    // Last: the service worker the plugin above writes is compressed too.
+    precompressed(),
   ],
   // `npm run dev` beside `npm run service`: the app's service calls go to the local service.
   server: {

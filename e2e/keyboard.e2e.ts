@@ -39,7 +39,7 @@ describe('keyboard', () => {
     expect(await focused(page)).toBe('button:dialog-close');
     await page.keyboard.press('Escape');
     await page.getByTestId('dialog').waitFor({ state: 'detached' });
-    // A scan while the dialog is up is taken too: the next unit, verified by the service.
+    // With the dialog gone, the next scan is taken: a unit verified by the service.
     await hardwareScan(page, 'ALD-LED32-0010');
     await expect.poll(() => lineCount(page, 'ALD-LED32')).toBe('1');
 

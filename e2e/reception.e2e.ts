@@ -126,6 +126,11 @@ describe('receiving an order by scanning', () => {
     await page.locator('[data-testid=dialog][data-dialog-type=success]').waitFor();
     expect(await page.locator('[data-testid=dialog] .tw-dialog-text').textContent()).toContain(units[1][0]);
     expect(await remaining(page)).toEqual(['1', '0']);
+    // The next scan's verdict takes the place of this one.
+    await hardwareScan(page, units[0][0]);
+    await expect.poll(() => remaining(page)).toEqual(['0', '0']);
+    await expect.poll(() => page.getByTestId('dialog').count()).toBe(1);
+    expect(await page.locator('[data-testid=dialog] .tw-dialog-text').textContent()).toContain(units[0][0]);
     await j.finish();
   });
 

@@ -7,10 +7,9 @@
 //
 //   npm run build && npm run bench:home [-- --sizes 1000,10000,50000]
 import type { Page } from 'playwright-core';
-import { call, signIn as serviceSignIn } from '../test/support/service.ts';
 import { PHONE_VIEWPORT, startWorld } from '../e2e/support/harness.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
-import { benchStock } from './support/bench_data.ts';
+import { seedHistory } from './support/bench_data.ts';
 import { median } from './support/figures.ts';
 import { option } from './support/options.ts';
 
@@ -33,36 +32,6 @@ const paintProbe = `
     }
   }).observe(document, { subtree: true, childList: true });
 `;
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-function saleTime(i: number): string {
-  // Spread over the last months, one sale every 20 minutes, newest first.
-  const t = new Date(Date.now() - i * 20 * 60_000);
-  return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}.${pad(i % 1000, 3)}`;
-}
-
-async function seed(base: string, posCode: string, password: string, SALES: number): Promise<void> {
-  const { accessToken } = await serviceSignIn(base, posCode, password);
-  const stock = benchStock(PRODUCTS, (i) => (i % 3 === 0 ? 0 : 5));
-  const stocked = await call(base, 'PUT', `api/stock/${posCode}`, { token: accessToken, body: stock });
-  if (stocked.status !== 200) throw new Error(`stock upload answered ${stocked.status}`);
-  const batch = 1_000;
-  for (let from = 0; from < SALES; from += batch) {
-    const sales = Array.from({ length: Math.min(batch, SALES - from) }, (_, k) => {
-      const i = from + k;
-      return {
-        codePOS: posCode,
-        customer: { name: `Customer ${i % 300}`, address: 'address', totalSpent: 0, phoneNb: '' },
-        products: [{ productId: `BENCH-P${i % PRODUCTS}`, quantity: 1, ItemNameE: `Bench product ${i % PRODUCTS}`, BrandNo: 'ALD', price: 12_000.5, serial_numbers: [`BENCH-SOLD-${i}`] }],
-        total: 12_000.5,
-        vente_time: saleTime(i),
-      };
-    });
-    const answer = await call(base, 'POST', 'api/vente', { token: accessToken, body: sales });
-    if (answer.status !== 200) throw new Error(`sale upload answered ${answer.status}`);
-  }
-}
 
 interface Run {
   /** From the arrival of the first of the screen's data (the analytics answer). */
@@ -143,7 +112,7 @@ async function atSize(sales: number): Promise<void> {
   const world = await startWorld();
   try {
     const [account] = world.accounts;
-    await seed(world.url, account.posCode, account.password, sales);
+    await seedHistory(world.url, account, sales, PRODUCTS);
     const context = await world.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en', serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.addInitScript(paintProbe);

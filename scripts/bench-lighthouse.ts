@@ -1,7 +1,11 @@
 // Lighthouse (mobile preset: a mid-range phone, 4× CPU slow-down, simulated slow 4G) on the
 // built app (dist/, build it first) served by the stand-in service, in Debian's Chromium:
 // the login screen of a first visit, and the home screen of a signed-in user starting the
-// installed app again. Prints the medians of three runs of each; a figure never fails the script.
+// installed app again. Beside the scores, the time to the home's content: the mark the app sets
+// once the home's figures are drawn, as Lighthouse saw it. The push stream is kept out of the
+// audits (it never ends, so the page would never go quiet and every run would wait for
+// Lighthouse's 45-s limit). Prints min / median / max of three runs of each; a figure never
+// fails the script.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,6 +19,8 @@ import { signIn } from '../e2e/support/sign-in.ts';
 import { median } from './support/figures.ts';
 
 const RUNS = Number(process.env.RUNS ?? 3);
+/** The mark the app sets when the home screen's figures are drawn. */
+const HOME_CONTENT_MARK = 'home-content';
 
 interface Figures {
   score: number;
@@ -23,6 +29,10 @@ interface Figures {
   tbtMs: number;
   cls: number;
   speedIndexMs: number;
+  /** When the app marked the home's content, from the start of navigation. */
+  contentMs: number;
+  /** How long Lighthouse took over the page. */
+  auditMs: number;
 }
 
 function freePort(): Promise<number> {
@@ -44,12 +54,14 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<F
     onlyCategories: ['performance'],
     // The signed-in start keeps the session, the local store and the installed service worker.
     disableStorageReset: keepStorage,
+    blockedUrlPatterns: ['*/api/push/stream*'],
   };
   const result = await lighthouse(url, flags);
   if (!result) throw new Error('Lighthouse gave no result');
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+  const timings = (lhr.audits['user-timings']?.details as { items?: Array<{ name: string; startTime: number }> } | undefined)?.items ?? [];
   return {
     score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
     fcpMs: value('first-contentful-paint'),
@@ -57,18 +69,22 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<F
     tbtMs: value('total-blocking-time'),
     cls: value('cumulative-layout-shift'),
     speedIndexMs: value('speed-index'),
+    contentMs: timings.find((t) => t.name === HOME_CONTENT_MARK)?.startTime ?? NaN,
+    auditMs: lhr.timing.total,
   };
 }
 
-function report(name: string, runs: Figures[]): void {
-  const m = (pick: (f: Figures) => number) => median(runs.map(pick));
-  const ms = (v: number) => `${Math.round(v)} ms`;
-  console.log(
-    `  ${name.padEnd(20)} performance ${String(m((f) => f.score)).padStart(3)}   TBT ${ms(m((f) => f.tbtMs)).padStart(7)}` +
-      `   FCP ${ms(m((f) => f.fcpMs)).padStart(7)}   LCP ${ms(m((f) => f.lcpMs)).padStart(7)}` +
-      `   SI ${ms(m((f) => f.speedIndexMs)).padStart(7)}   CLS ${m((f) => f.cls).toFixed(3)}` +
-      `   (scores ${runs.map((f) => f.score).join(', ')})`,
-  );
+function report(name: string, runs: Figures[], withContent: boolean): void {
+  const spread = (pick: (f: Figures) => number, unit: (v: number) => string) => {
+    const values = runs.map(pick);
+    return `${unit(Math.min(...values))} / ${unit(median(values))} / ${unit(Math.max(...values))}`;
+  };
+  const ms = (v: number) => (Number.isNaN(v) ? 'none' : `${Math.round(v)} ms`);
+  console.log(`  ${name}:`);
+  console.log(`    performance ${spread((f) => f.score, String)}   TBT ${spread((f) => f.tbtMs, ms)}   LCP ${spread((f) => f.lcpMs, ms)}`);
+  console.log(`    FCP ${spread((f) => f.fcpMs, ms)}   SI ${spread((f) => f.speedIndexMs, ms)}   CLS ${spread((f) => f.cls, (v) => v.toFixed(3))}`);
+  if (withContent) console.log(`    home content (the app's "${HOME_CONTENT_MARK}" mark, as observed) ${spread((f) => f.contentMs, ms)}`);
+  console.log(`    audit time ${spread((f) => f.auditMs, ms)}`);
 }
 
 async function main(): Promise<void> {
@@ -101,9 +117,9 @@ async function main(): Promise<void> {
     const home: Figures[] = [];
     for (let i = 0; i < RUNS; i++) home.push(await audit(service.url, port, true));
 
-    console.log(`Lighthouse ${lighthouseVersion()} mobile, median of ${RUNS} runs (target: performance ≥ 95, TBT < 150 ms)`);
-    report('login, first visit', login);
-    report('home, signed in', home);
+    console.log(`Lighthouse ${lighthouseVersion()} mobile, min / median / max of ${RUNS} runs (target: performance ≥ 95, TBT < 150 ms)`);
+    report('login, first visit', login, false);
+    report('home, signed in', home, true);
   } finally {
     await context.close().catch(() => {});
     await service.close().catch(() => {});

@@ -3,7 +3,8 @@
 //   - the sales history holding 10,000 sales: time to show it, and frames while scrolling;
 //   - the product picker's search over a 5,000-product catalogue, typed key by key with the
 //     CPU slowed 4× (DevTools protocol): the longest frame and the time from a key to the
-//     next frame.
+//     next frame, for queries that keep matching as they are typed beside one that ends on no
+//     product, three runs each (min / median / max).
 // The large history and catalogue are answered in place of the service's own (request
 // routing); everything else is the real service. Prints figures; never fails on them.
 //   npm run build && npm run bench:sale-screens
@@ -11,14 +12,25 @@ import { startWorld } from '../e2e/support/harness.ts';
 import { scanByHand } from '../e2e/support/sale.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
 import { median } from './support/figures.ts';
-import { ms, startFrames, stopFrames, typeAndErase, typingFigures } from './support/frames.ts';
+import { matchesAlong, ms, startFrames, stopFrames, typeAndErase, typingSpread, type Typing } from './support/frames.ts';
 
 const SALES = 10_000;
 const PRODUCTS = 5_000;
 const CPU_SLOWDOWN = 4;
-const QUERY = 'ald-smt 5';
+const RUNS = 3;
+const QUERIES = [
+  ['a reference, narrowing as it is typed', 'ald-smt01'],
+  ['a part of the names that keeps many', 'television'],
+  ['a query that ends on no product', 'ald-smt 5'],
+] as const;
 
-function catalogue(): unknown[] {
+/** The products the picker shows for `typed`: its reference or its name holds it, any case. */
+function matching(products: ReadonlyArray<{ ItemID: string; ItemNameE: string }>, typed: string): number {
+  const wanted = typed.toLowerCase();
+  return products.filter((p) => p.ItemID.toLowerCase().includes(wanted) || p.ItemNameE.toLowerCase().includes(wanted)).length;
+}
+
+function catalogue(): Array<{ ItemID: string; ItemNameE: string }> {
   const brands = ['ALD', 'VEL', 'QUI', 'OMB'];
   return Array.from({ length: PRODUCTS }, (_, i) => ({
     ItemID: `${brands[i % 4]}-SMT${String(i).padStart(4, '0')}`,
@@ -80,7 +92,8 @@ async function main() {
     const j = await world.journey();
     const { page } = j;
     const bigHistory = JSON.stringify(history());
-    const bigCatalogue = JSON.stringify(catalogue());
+    const products = catalogue();
+    const bigCatalogue = JSON.stringify(products);
     await page.route(/\/api\/vente\/[^/]+$/, (route) =>
       route.request().method() === 'GET' ? route.fulfill({ status: 200, contentType: 'application/json', body: bigHistory }) : route.continue(),
     );
@@ -133,10 +146,13 @@ async function main() {
     await page.getByTestId('product-picker').waitFor();
     await page.getByTestId('picker-product').first().waitFor();
 
-    const typing = await typeAndErase(page, '[data-testid=picker-search]', QUERY, CPU_SLOWDOWN);
-    const shownAfter = await page.getByTestId('picker-product').count();
-    console.log(`picker over ${PRODUCTS} products, typing "${QUERY}" and erasing it at ${CPU_SLOWDOWN}× CPU slow-down:`);
-    console.log(`  ${typingFigures(typing)}; ${shownAfter} cards mounted`);
+    console.log(`picker over ${PRODUCTS} products, typing each query and erasing it at ${CPU_SLOWDOWN}× CPU slow-down, ${RUNS} runs (min / median / max):`);
+    for (const [what, query] of QUERIES) {
+      const runs: Typing[] = [];
+      for (let run = 0; run < RUNS; run++) runs.push(await typeAndErase(page, '[data-testid=picker-search]', query, CPU_SLOWDOWN));
+      console.log(`  "${query}", ${what} (products shown after each key: ${matchesAlong(query, (typed) => matching(products, typed)).join(', ')}):`);
+      console.log(`    ${typingSpread(runs)}`);
+    }
     await j.finish();
   } finally {
     await world.close();

@@ -29,6 +29,8 @@ interface Run {
   /** The second screen state asked for (the home screen with its data). */
   laterMs: number | null;
   fcpMs: number | null;
+  /** The app's "home-content" mark: the home's figures drawn. */
+  contentMs: number | null;
   jsGzipBytes: number;
   jsFiles: number;
 }
@@ -73,9 +75,10 @@ async function measure(context: BrowserContext, url: string, screen: ScreenId, a
     .waitForFunction(() => performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ?? null, null, { timeout: 5_000 })
     .then((handle) => handle.jsonValue() as Promise<number>)
     .catch(() => null);
+  const contentMs = (await page.evaluate(`performance.getEntriesByName('home-content', 'mark')[0]?.startTime ?? null`)) as number | null;
   const loaded = (await Promise.all(scripts)).filter((s) => s.at <= firstScreenAt);
   await page.close();
-  return { paintMs, laterMs, fcpMs, jsGzipBytes: loaded.reduce((sum, s) => sum + s.bytes, 0), jsFiles: loaded.length };
+  return { paintMs, laterMs, fcpMs, contentMs, jsGzipBytes: loaded.reduce((sum, s) => sum + s.bytes, 0), jsFiles: loaded.length };
 }
 
 async function main(): Promise<void> {
@@ -110,6 +113,9 @@ async function main(): Promise<void> {
     console.log(`  signed-in start, home complete:      ${ms(median(home.map((r) => r.laterMs ?? NaN)))}` +
       `  (its progress bar painted ${ms(median(home.map((r) => r.paintMs)))})`);
     console.log(`  JS before the home screen:           ${kb(median(home.map((r) => r.jsGzipBytes)))} gzipped in ${median(home.map((r) => r.jsFiles))} files`);
+    const contents = home.map((r) => r.contentMs ?? NaN);
+    console.log(`  signed-in start, the app's home-content mark (min / median / max): ` +
+      `${ms(Math.min(...contents))} / ${ms(median(contents))} / ${ms(Math.max(...contents))}`);
   } finally {
     await world.close();
   }

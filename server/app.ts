@@ -19,7 +19,7 @@ import { cacheControlOfAppFile, registerHttpCaching } from './http_cache.ts';
 import { openStore, type Db, type Store } from './db.ts';
 import { connectionOptions } from './connections.ts';
 import { Maker } from './maker.ts';
-import { appPolicy, setSecurityHeaders } from './security_headers.ts';
+import { appPolicy, setSecurityHeaders, trimNotModified } from './security_headers.ts';
 import { seedIfEmpty } from './seed.ts';
 import { sessionIsOpen } from './sessions.ts';
 import { TokenSigner, loadOrCreateSharedSecret } from './tokens.ts';
@@ -193,6 +193,11 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   });
 
   await registerHttpCaching(app);
+  // After the validators, which turn an answer into a 304.
+  app.addHook('onSend', async (request, reply, payload) => {
+    trimNotModified(reply, request.url.split('?')[0]);
+    return payload;
+  });
 
   await app.register(fastifySwagger, {
     openapi: {
@@ -235,6 +240,8 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     await app.register(fastifyStatic, {
       root: appDir,
       wildcard: true,
+      // The build writes x.br and x.gz beside each file; they are sent as they are.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply: FastifyReply, path: string) => {
         reply.header('Cache-Control', cacheControlOfAppFile(path));

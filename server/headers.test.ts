@@ -41,9 +41,33 @@ describe('security headers', () => {
     expect(res.status).toBeLessThan(500);
     expect(res.headers.get('content-security-policy')).toBe(kind === 'app' ? appPolicy() : API_POLICY);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(res.headers.get('x-frame-options')).toBe('DENY');
-    expect(res.headers.get('permissions-policy')).toMatch(/(^|, )camera=\(self\)(,|$)/);
+    // Only documents are framed, open windows, send referrers or use the camera.
+    const document = kind === 'app';
+    expect(res.headers.get('referrer-policy')).toBe(document ? 'no-referrer' : null);
+    expect(res.headers.get('x-frame-options')).toBe(document ? 'DENY' : null);
+    expect(res.headers.get('cross-origin-opener-policy')).toBe(document ? 'same-origin' : null);
+    if (document) expect(res.headers.get('permissions-policy')).toMatch(/(^|, )camera=\(self\)(,|$)/);
+    else expect(res.headers.get('permissions-policy')).toBeNull();
+  });
+
+  it.each([
+    ['a prepared read (the stock)', '/api/stock/POS-16-001', false],
+    ['a read given its validator after it is built (the notifications)', '/api/notifications/POS-16-001', false],
+    ['the app page', '/', true],
+  ])('on a 304 of %s: only those of documents, and no Content-Type for data', async (_name, path, document) => {
+    const auth = { authorization: `Bearer ${token}` };
+    const first = await get(path, auth);
+    const etag = first.headers.get('etag');
+    expect(etag).toBeTruthy();
+    const again = await get(path, { ...auth, 'if-none-match': etag! });
+    expect(again.status).toBe(304);
+    expect(again.headers.get('etag')).toBe(etag);
+    expect(again.headers.get('content-security-policy')).toBe(document ? appPolicy() : null);
+    expect(again.headers.get('x-content-type-options')).toBe(document ? 'nosniff' : null);
+    if (!document) {
+      expect(again.headers.get('content-type')).toBeNull();
+      expect(again.headers.get('cache-control')).toBe('no-store');
+    }
   });
 
   it('let the app run its own files and WebAssembly only, framed by nobody', () => {

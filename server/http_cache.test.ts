@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { call, rawRequest, signIn, startTestService, TEST_BACKEND, type TestService } from '../test/support/service.ts';
@@ -21,6 +22,11 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'assets', 'HomeScreen-5On-Ket7.css'), `.a{color:red}\n`.repeat(200));
   writeFileSync(join(appDir, 'assets', 'zxing_reader-Qw12Er34.wasm'), Buffer.alloc(8000, 7));
   writeFileSync(join(appDir, 'assets', 'algeria.png'), Buffer.alloc(2000, 1));
+  // Copies the build compressed beforehand, told apart from what the service would compress.
+  writeFileSync(join(appDir, 'assets', 'Login-Zx98Yu76.js'), filler);
+  writeFileSync(join(appDir, 'assets', 'Login-Zx98Yu76.js.br'), brotliCompressSync('// prepared in br\n'));
+  writeFileSync(join(appDir, 'assets', 'Login-Zx98Yu76.js.gz'), gzipSync('// prepared in gzip\n'));
+  writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync('<!doctype html><title>prepared</title>'));
   service = await startTestService({ appDir });
   token = (await signIn(service.url)).accessToken;
   const notes = await call(service.url, 'GET', 'api/notifications/POS-16-001', { token });
@@ -150,6 +156,24 @@ describe('compression and the cache headers of the app', () => {
       expect(answer.headers.get('cache-control')).toBe(cacheControl);
       expect(answer.headers.get('content-encoding')).toBe(compressed ? encoding : null);
     }
+  });
+
+  it.each([
+    ['a hashed bundle', 'assets/Login-Zx98Yu76.js', 'public, max-age=31536000, immutable', [['br, gzip', 'br', '// prepared in br\n'], ['gzip', 'gzip', '// prepared in gzip\n']]],
+    ['the page', '', 'no-cache', [['gzip, deflate, br, zstd', 'br', '<!doctype html><title>prepared</title>']]],
+    ['a screen path, answered with the page', 'stock', 'no-cache', [['br', 'br', '<!doctype html><title>prepared</title>']]],
+  ] as const)('%s: sends the copy compressed at build as it is', async (_, path, cacheControl, codings) => {
+    for (const [accept, encoding, text] of codings) {
+      const answer = await fetch(new URL(path, service.url), { headers: { 'accept-encoding': accept } });
+      expect(await answer.text()).toBe(text);
+      expect(answer.headers.get('content-encoding')).toBe(encoding);
+      expect(answer.headers.get('cache-control')).toBe(cacheControl);
+      expect(answer.headers.get('vary')).toMatch(/accept-encoding/i);
+      expect(answer.headers.get('content-type')).toMatch(path.endsWith('.js') ? /^application\/javascript/ : /^text\/html/);
+    }
+    // Without a coding the caller takes, the file itself.
+    const plain = await fetch(new URL(path, service.url), { headers: { 'accept-encoding': 'identity' } });
+    expect(await plain.text()).toMatch(path.endsWith('.js') ? /^export const text/ : /^<!doctype html><title>Tillwise/);
   });
 
   it.each([

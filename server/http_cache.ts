@@ -141,7 +141,8 @@ export class PreparedAnswers {
  *  change and are kept a year; the page, the service worker and the manifest are always asked
  *  again; the other files (pictures under their own names) are revalidated. */
 export function cacheControlOfAppFile(path: string): string {
-  const name = basename(path);
+  // A precompressed copy (x.js.br) is the file it was made from.
+  const name = basename(path).replace(/\.(?:br|gz)$/, '');
   const hashed =
     (basename(dirname(path)) === 'assets' && /-[\w-]{8}\.\w+$/.test(name)) || /^workbox-[0-9a-f]{8}\.js$/.test(name);
   return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';

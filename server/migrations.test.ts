@@ -37,7 +37,11 @@ describe('an SQLite data folder made before migrations were recorded', () => {
     const dir = oldFolder();
     const file = openDb(dir);
     try {
-      expect(file.prepare('SELECT name FROM kysely_migration ORDER BY name').all()).toEqual([{ name: '0001_tables' }, { name: '0002_failure_ids' }]);
+      expect(file.prepare('SELECT name FROM kysely_migration ORDER BY name').all()).toEqual([
+        { name: '0001_tables' },
+        { name: '0002_failure_ids' },
+        { name: '0003_stock_units' },
+      ]);
       // The failure keeps the number it had, now as its id.
       expect(file.prepare('SELECT id, address FROM login_failures').all()).toEqual([{ id: 2, address: '192.0.2.2' }]);
       expect(file.prepare("SELECT revision FROM ventes WHERE serial_key = 'OLD-1'").get()).toEqual({ revision: 1 });
@@ -49,7 +53,7 @@ describe('an SQLite data folder made before migrations were recorded', () => {
     }
     const again = openDb(dir);
     try {
-      expect(again.prepare('SELECT COUNT(*) AS n FROM kysely_migration').get()).toEqual({ n: 2 });
+      expect(again.prepare('SELECT COUNT(*) AS n FROM kysely_migration').get()).toEqual({ n: 3 });
       expect(again.prepare('SELECT COUNT(*) AS n FROM login_failures').get()).toEqual({ n: 1 });
     } finally {
       again.close();

@@ -498,6 +498,61 @@ CREATE TRIGGER vente_changed BEFORE UPDATE OF pos_code, vente_time, customer, pr
   FOR EACH ROW EXECUTE FUNCTION vente_changed();
 `;
 
+/**
+ * Where each unit of a stock is listed: the point of sale and the position of its stock item, by
+ * serial number. Triggers keep it from the items' serial lists, whoever writes them, so that a
+ * sale finds the items that hold its units without reading the whole stock. The stocks already
+ * stored are listed by the step. Due shipments are looked up by time.
+ */
+const SQLITE_STOCK_UNITS = `
+CREATE INDEX IF NOT EXISTS shipments_due_by_time ON shipments_due (due_at_ms);
+CREATE TABLE IF NOT EXISTS stock_units (
+  pos_code TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  number TEXT NOT NULL,
+  PRIMARY KEY (pos_code, position, number)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS stock_units_by_number ON stock_units (pos_code, number);
+CREATE TRIGGER IF NOT EXISTS stock_units_inserted AFTER INSERT ON stock_items BEGIN
+  INSERT OR IGNORE INTO stock_units (pos_code, position, number)
+    SELECT NEW.pos_code, NEW.position, value FROM json_each(NEW.serial_numbers);
+END;
+CREATE TRIGGER IF NOT EXISTS stock_units_updated AFTER UPDATE OF pos_code, position, serial_numbers ON stock_items BEGIN
+  DELETE FROM stock_units WHERE pos_code = OLD.pos_code AND position = OLD.position;
+  INSERT OR IGNORE INTO stock_units (pos_code, position, number)
+    SELECT NEW.pos_code, NEW.position, value FROM json_each(NEW.serial_numbers);
+END;
+CREATE TRIGGER IF NOT EXISTS stock_units_deleted AFTER DELETE ON stock_items BEGIN
+  DELETE FROM stock_units WHERE pos_code = OLD.pos_code AND position = OLD.position;
+END;
+INSERT OR IGNORE INTO stock_units (pos_code, position, number)
+  SELECT s.pos_code, s.position, j.value FROM stock_items s, json_each(s.serial_numbers) j;
+`;
+
+const POSTGRES_STOCK_UNITS = `
+CREATE INDEX shipments_due_by_time ON shipments_due (due_at_ms);
+CREATE TABLE stock_units (
+  pos_code TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  number TEXT NOT NULL,
+  PRIMARY KEY (pos_code, position, number)
+);
+CREATE INDEX stock_units_by_number ON stock_units (pos_code, number);
+CREATE FUNCTION stock_units_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP <> 'INSERT' THEN DELETE FROM stock_units WHERE pos_code = OLD.pos_code AND position = OLD.position; END IF;
+  IF TG_OP <> 'DELETE' THEN
+    INSERT INTO stock_units (pos_code, position, number)
+      SELECT NEW.pos_code, NEW.position, value FROM json_array_elements_text(NEW.serial_numbers::json) ON CONFLICT DO NOTHING;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER stock_units_changed AFTER INSERT OR DELETE OR UPDATE OF pos_code, position, serial_numbers ON stock_items
+  FOR EACH ROW EXECUTE FUNCTION stock_units_changed();
+INSERT INTO stock_units (pos_code, position, number)
+  SELECT s.pos_code, s.position, j.value FROM stock_items s, json_array_elements_text(s.serial_numbers::json) j ON CONFLICT DO NOTHING;
+`;
+
 export type Dialect = 'sqlite' | 'postgres';
 
 interface Step {
@@ -509,6 +564,7 @@ interface Step {
 const STEPS: readonly Step[] = [
   { name: '0001_tables', sqlite: upgradeUnrecordedFile, postgres: POSTGRES_TABLES },
   { name: '0002_failure_ids', sqlite: (raw) => raw.exec(SQLITE_FAILURE_IDS), postgres: '' },
+  { name: '0003_stock_units', sqlite: (raw) => raw.exec(SQLITE_STOCK_UNITS), postgres: POSTGRES_STOCK_UNITS },
 ];
 
 /** The SQLite steps, in order; each runs inside the transaction that records it. */

@@ -40,13 +40,20 @@ export function appPolicy(options: SecurityHeaderOptions = {}): string {
 /** The camera for the app's own pages (the scanner); no other powerful feature for anyone. */
 export const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=(), payment=(), usb=(), serial=()';
 
-const COMMON: ReadonlyArray<[string, string]> = [
-  ['X-Content-Type-Options', 'nosniff'],
+/** What every answer carries: no answer is read as another type than the one it names. */
+const EVERY_ANSWER: ReadonlyArray<[string, string]> = [['X-Content-Type-Options', 'nosniff']];
+
+/** What documents carry besides: the app's pages, scripts and workers, and the service's pages.
+ *  Data (API answers, pictures) is never shown as a page that could be framed, open windows,
+ *  send a referrer or ask for the camera, and goes without these. */
+const DOCUMENTS: ReadonlyArray<[string, string]> = [
   ['Referrer-Policy', 'no-referrer'],
   ['X-Frame-Options', 'DENY'],
   ['Cross-Origin-Opener-Policy', 'same-origin'],
   ['Permissions-Policy', PERMISSIONS_POLICY],
 ];
+
+const SECURITY_HEADERS = ['Content-Security-Policy', ...[...EVERY_ANSWER, ...DOCUMENTS].map(([name]) => name)];
 
 /** True for paths whose answers are data, never a document of the app. */
 function isDataPath(path: string): boolean {
@@ -55,11 +62,27 @@ function isDataPath(path: string): boolean {
 
 /** Sets the headers of an answer to a request for `path`. */
 export function setSecurityHeaders(reply: FastifyReply, path: string, policyOfApp: string): void {
-  for (const [name, value] of COMMON) reply.header(name, value);
-  reply.header('Content-Security-Policy', isDataPath(path) ? API_POLICY : policyOfApp);
+  for (const [name, value] of EVERY_ANSWER) reply.header(name, value);
+  if (isDataPath(path)) {
+    reply.header('Content-Security-Policy', API_POLICY);
+    return;
+  }
+  for (const [name, value] of DOCUMENTS) reply.header(name, value);
+  reply.header('Content-Security-Policy', policyOfApp);
+}
+
+/**
+ * A 304 of data has no content for a policy to govern: it leaves with its validator and cache
+ * headers only (a Content-Type would describe content it does not have). Documents keep theirs,
+ * which a browser merges into the copy it holds.
+ */
+export function trimNotModified(reply: FastifyReply, path: string): void {
+  if (reply.statusCode !== 304 || !isDataPath(path)) return;
+  for (const name of SECURITY_HEADERS) reply.removeHeader(name);
+  reply.removeHeader('Content-Type');
 }
 
 /** The same headers as one block of raw HTTP header lines, for answers written on the socket. */
 export function rawSecurityHeaderLines(): string {
-  return [...COMMON, ['Content-Security-Policy', API_POLICY]].map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  return [...EVERY_ANSWER, ['Content-Security-Policy', API_POLICY]].map(([name, value]) => `${name}: ${value}\r\n`).join('');
 }

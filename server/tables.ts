@@ -114,6 +114,8 @@ export interface Tables {
   sign_in_addresses: { customer_no: string; address: string; last_ms: number };
   sessions: { id: string; user_id: number; expires_ms: number };
   revisions: { name: string; n: number };
+  /** Kept by the database from `stock_items`: each listed unit, by serial number. */
+  stock_units: { pos_code: string; position: number; number: string };
 }
 
 /** The tables in an order where every row's references come before it (copying, counting). */

@@ -6,50 +6,43 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 /**
- * The colour pairs that stay below AA because the product's look fixes both the text colour
- * and its background, and the text cannot be made large (18.66 px bold or 24 px) without
- * changing a size the look fixes too. Only these pairs are excepted, and only for text of
- * the size given; every other text meets AA.
+ * The colour pairs that stay below AA because the product's look fixes the text colour, its
+ * background and the text's size, so that the text cannot be made large (18.66 px bold or
+ * 24 px). Only these pairs are excepted, and only for text of the size and weight given
+ * (`bold`: 700 or more); every other text meets AA, whatever its colours.
  */
-const CONTRAST_EXCEPTIONS: readonly { fg: string; bg: string; ratio: number; why: string }[] = [
+export const CONTRAST_EXCEPTIONS: readonly { fg: string; bg: string; ratio: number; px: number; bold: boolean; why: string }[] = [
   {
     fg: '#ffffff',
     bg: '#9376d6',
     ratio: 3.62,
-    why:
-      'white on the violet accent, both fixed by the look: the 16 px labels of "Submit the sale", "Add a new client" and ' +
-      '"Select the product", whose size the look fixes too, and the "Select" button of the sale screen, too narrow ' +
-      '(0.3 of the width) for its label at the large size in French',
+    px: 16,
+    bold: false,
+    why: 'white 16 px labels on the violet accent, all three fixed by the look: "Submit the sale", "Add a new client" and "Select the product"',
   },
   {
     fg: '#7854cc',
     bg: '#e4ddf5',
     ratio: 4.05,
-    why: 'the count of a sale line: bold 14 px dark accent on the same at 20 %, all three fixed by the look',
+    px: 14,
+    bold: true,
+    why: 'the count of a sale line: bold 14 px dark accent on the same at 20 % over white, all fixed by the look',
   },
   {
     fg: '#7854cc',
     bg: '#dcd5ed',
     ratio: 3.75,
-    why: 'the count of a product in a sale of the history: the same badge on the grey of the card',
-  },
-  {
-    fg: '#9376d6',
-    bg: '#faf8fd',
-    ratio: 3.43,
-    why: 'the chosen category of the catalogue: its name in the violet, semi-bold 14 px, on the violet at 5 %, as the look fixes them',
-  },
-  {
-    fg: '#ffffff',
-    bg: '#00ca71',
-    ratio: 2.17,
-    why: 'the green button of the success dialog ("Go to cart"), its green fixed by the look',
+    px: 14,
+    bold: true,
+    why: 'the count of a product in a sale of the history: the same badge over the history\'s grey card',
   },
   {
     fg: '#a58cdd',
     bg: '#f7f7f9',
     ratio: 2.65,
-    why: 'the "Read more" link of a notification: the look fixes its violet, which stays below 3 : 1 on any light background, even as large text',
+    px: 13,
+    bold: true,
+    why: 'the bold "Read more" link of a notification in the violet the look fixes for it, below 3 : 1 on any light background',
   },
   ...(
     [
@@ -61,9 +54,19 @@ const CONTRAST_EXCEPTIONS: readonly { fg: string; bg: string; ratio: number; why
     fg: '#ffffff',
     bg,
     ratio,
+    px: 12,
+    bold: false,
     why: `the ${pill} pill of a serial number in the sales history: the look fixes its colour, white text and 12 px size`,
   })),
 ];
+
+/** Whether a text of these colours, ratio, size (px) and weight is one of the excepted. */
+export function isExceptedPair(fg: string, bg: string, ratio: number, px: number, bold: boolean): boolean {
+  return CONTRAST_EXCEPTIONS.some(
+    (e) =>
+      e.fg === fg.toLowerCase() && e.bg === bg.toLowerCase() && Math.abs(e.ratio - ratio) < 0.05 && Math.abs(e.px - px) < 0.5 && e.bold === bold,
+  );
+}
 
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
@@ -71,13 +74,16 @@ interface ContrastData {
   fgColor?: string;
   bgColor?: string;
   contrastRatio?: number;
+  /** As axe gives it: "10.5pt (14px)". */
+  fontSize?: string;
+  /** As axe gives it: "bold" (700 or more) or "normal". */
+  fontWeight?: string;
 }
 
 function isExcepted(ruleId: string, data: ContrastData | undefined): boolean {
-  if (ruleId !== 'color-contrast' || !data) return false;
-  return CONTRAST_EXCEPTIONS.some(
-    (e) => e.fg === data.fgColor?.toLowerCase() && e.bg === data.bgColor?.toLowerCase() && Math.abs((data.contrastRatio ?? 0) - e.ratio) < 0.05,
-  );
+  if (ruleId !== 'color-contrast' || !data?.fgColor || !data.bgColor) return false;
+  const px = Number(/\(([\d.]+)px\)/.exec(data.fontSize ?? '')?.[1] ?? NaN);
+  return isExceptedPair(data.fgColor, data.bgColor, data.contrastRatio ?? 0, px, data.fontWeight === 'bold');
 }
 
 /**
@@ -162,8 +168,18 @@ async function measuredTexts(page: Page): Promise<MeasuredText[]> {
     const hex = (c: number[]) => '#' + c.slice(0, 3).map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
     const up = (el: Element): Element | null => el.parentElement ?? ((el.getRootNode() as ShadowRoot).host ?? null);
     const out: MeasuredText[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    // The toolkit's components draw some texts inside their shadow trees (a calendar's days).
+    const roots: Node[] = [document.body];
+    for (let i = 0; i < roots.length; i++) {
+      for (const element of (roots[i] as Element | ShadowRoot).querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+    }
+    const texts = roots.flatMap((root) => {
+      const found: Node[] = [];
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) found.push(node);
+      return found;
+    });
+    for (const node of texts) {
       const text = node.textContent?.trim() ?? '';
       const el = node.parentElement;
       // Inactive controls are outside the contrast rule, as for axe.
@@ -223,7 +239,7 @@ export async function contrastByValues(page: Page, where: string): Promise<strin
     for (const bg of t.bgs) {
       const ratio = contrastRatio(t.fg, bg);
       if (ratio >= needed) continue;
-      const excepted = CONTRAST_EXCEPTIONS.some((e) => e.fg === t.fg && e.bg === bg && Math.abs(e.ratio - ratio) < 0.05);
+      const excepted = isExceptedPair(t.fg, bg, ratio, t.px, t.weight >= 700);
       if (!excepted) problems.push(`${where}: contrast by values ${ratio.toFixed(2)} (${t.fg} on ${bg}, ${t.px}px ${t.weight}) "${t.text}"`);
     }
   }

@@ -46,6 +46,8 @@ export interface JourneyOptions {
   secrets?: string[];
   /** Browser permissions granted to the app's origin, e.g. ['camera']. */
   permissions?: string[];
+  /** The page's size (default the phone upright, PHONE_VIEWPORT). */
+  viewport?: { width: number; height: number };
 }
 
 
@@ -186,7 +188,7 @@ function parseJson(text: string | null): unknown {
 async function newJourney(browser: Browser, url: string, options: JourneyOptions, knownSecrets: string[]): Promise<Journey> {
   const context = await browser.newContext({
     locale: options.locale ?? 'en',
-    viewport: PHONE_VIEWPORT,
+    viewport: options.viewport ?? PHONE_VIEWPORT,
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,

@@ -1,21 +1,30 @@
-// A hardware barcode scanner (Bluetooth or USB) as the journeys drive it.
+// A hardware barcode scanner (Bluetooth or USB) as the journeys drive it, and a person typing
+// outside any field.
 import type { Page } from 'playwright-core';
 
 /** The pause a scanner leaves between two keys. */
 const SCANNER_KEY_MS = 4;
 
+export interface KeyTiming {
+  /** The pause before each key but the first, in ms (a scanner's few ms by default). */
+  gapMs?: number;
+  /** A longer pause before the key at `at` (0-based; Enter is the last key). */
+  pause?: { at: number; ms: number };
+}
+
 /**
- * What a scanner sends: the code's characters a few ms apart, then Enter. Each key carries its
- * own time, so that a loaded machine, slow to deliver the keys, does not stretch the burst into
- * what a person types.
+ * Sends `code` then Enter as keys, each carrying its own time, so that a loaded machine, slow
+ * to deliver them, does not stretch a burst into what a person types, nor squeeze a person's
+ * typing into a burst.
  */
-export async function hardwareScan(page: Page, code: string): Promise<void> {
+export async function sendKeys(page: Page, code: string, { gapMs = SCANNER_KEY_MS, pause }: KeyTiming = {}): Promise<void> {
   const keys = [...code].map((key) => ({ key, text: key })).concat({ key: 'Enter', text: '\r' });
   const cdp = await page.context().newCDPSession(page);
   try {
-    const start = Date.now() / 1000;
+    let at = Date.now();
     for (const [index, { key, text }] of keys.entries()) {
-      const timestamp = start + (index * SCANNER_KEY_MS) / 1000;
+      if (index > 0) at += index === pause?.at ? pause.ms : gapMs;
+      const timestamp = at / 1000;
       const named = key === 'Enter' ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {};
       await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text, timestamp, ...named });
       await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, timestamp, ...named });
@@ -23,4 +32,9 @@ export async function hardwareScan(page: Page, code: string): Promise<void> {
   } finally {
     await cdp.detach();
   }
+}
+
+/** What a scanner sends: the code's characters a few ms apart, then Enter. */
+export function hardwareScan(page: Page, code: string, timing?: KeyTiming): Promise<void> {
+  return sendKeys(page, code, timing);
 }

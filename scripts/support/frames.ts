@@ -79,11 +79,20 @@ export async function typeAndErase(page: Page, selector: string, query: string, 
   return { ...frames, keys };
 }
 
-/** One line of typing figures. */
-export function typingFigures({ keys, frames, longTasks }: Typing): string {
+const spreadOf = (values: number[]) =>
+  `${ms(Math.min(...values))} / ${ms(median(values))} / ${ms(Math.max(...values))}`;
+
+/** Typing figures of several runs of one query, each as min / median / max over the runs. */
+export function typingSpread(runs: readonly Typing[]): string {
   return (
-    `key to next frame: median ${ms(median(keys))}, longest ${ms(Math.max(...keys))} (${keys.length} keys); ` +
-    `frames: median ${ms(median(frames))}, longest ${ms(Math.max(...frames))}, ${frames.filter((f) => f > 50).length} of ${frames.length} over 50 ms; ` +
-    `${longTasks.length} tasks over 50 ms${longTasks.length ? ` (longest ${ms(Math.max(...longTasks))})` : ''}`
+    `key to next frame, median ${spreadOf(runs.map((r) => median(r.keys)))}, longest ${spreadOf(runs.map((r) => Math.max(...r.keys)))}; ` +
+    `longest frame ${spreadOf(runs.map((r) => Math.max(...r.frames)))}; ` +
+    `frames over 50 ms ${runs.map((r) => r.frames.filter((f) => f > 50).length).join(', ')}; ` +
+    `tasks over 50 ms ${runs.map((r) => r.longTasks.length).join(', ')}`
   );
+}
+
+/** How many entries match after each key of `query`, by `matches`. */
+export function matchesAlong(query: string, matches: (typed: string) => number): number[] {
+  return Array.from(query, (_, i) => matches(query.slice(0, i + 1)));
 }

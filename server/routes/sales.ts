@@ -139,6 +139,9 @@ interface VenteRow {
   incentive_tmp: number | null;
 }
 
+/** Sales stored in one write transaction. */
+const SALES_PER_WRITE = 50;
+
 export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
   const histories = new PreparedAnswers();
@@ -237,18 +240,28 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       unknown.map((unit) => ({ number: unit.number, item_id: unit.itemId, sold_by: posCode, sold_at: nowIso })),
       'number',
     );
-    // Sold units leave the seller's stock as the maker knows it.
-    if (sold.size > 0) {
-      const stock = yield* all(q.selectFrom('stock_items').select(['position', 'serial_numbers']).where('pos_code', '=', posCode));
-      for (const item of stock) {
-        const list = JSON.parse(item.serial_numbers) as string[];
-        const kept = list.filter((number) => !sold.has(number));
-        if (kept.length !== list.length) {
-          yield* run(
-            q.updateTable('stock_items').set({ serial_numbers: JSON.stringify(kept) }).where('pos_code', '=', posCode).where('position', '=', item.position),
-          );
-        }
-      }
+    // Sold units leave the seller's stock as the maker knows it, and its count with them: the
+    // items that list them are found by serial number, not by reading the whole stock.
+    const holding = new Set<number>();
+    const soldNumbers = [...sold];
+    for (let i = 0; i < soldNumbers.length; i += 500) {
+      const rows = yield* all(
+        q.selectFrom('stock_units').select('position').distinct().where('pos_code', '=', posCode).where('number', 'in', soldNumbers.slice(i, i + 500)),
+      );
+      for (const row of rows) holding.add(row.position);
+    }
+    for (const position of holding) {
+      const item = yield* first(q.selectFrom('stock_items').select(['quantity', 'serial_numbers']).where('pos_code', '=', posCode).where('position', '=', position));
+      if (!item) continue;
+      const list = JSON.parse(item.serial_numbers) as string[];
+      const kept = list.filter((number) => !sold.has(number));
+      yield* run(
+        q
+          .updateTable('stock_items')
+          .set({ quantity: item.quantity - (list.length - kept.length), serial_numbers: JSON.stringify(kept) })
+          .where('pos_code', '=', posCode)
+          .where('position', '=', position),
+      );
     }
     const rewards = saleRewards(accepted, terms, new Date(nowMs));
     yield* run(
@@ -296,16 +309,24 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       await ctx.maker.caughtUp(posCode);
       const nowMs = ctx.now();
       const nowIso = new Date(nowMs).toISOString();
-      const sales = request.body;
-      const stored = await store.write(function* (q): Work<number> {
-        // The point of sale's uploads one at a time, over every instance: a sale sent twice at
-        // once is found by the second.
-        yield* lockFor(q, `shop:${posCode}`);
-        const terms = (yield* all(q.selectFrom('motivations').select('body').orderBy('position'))).map((r) => JSON.parse(r.body) as MotivationTerms);
-        let count = 0;
-        for (const sale of sales) if (yield* storeSale(q, posCode, sale, terms, nowIso, nowMs)) count++;
-        return count;
-      });
+      const terms = (await store.read((q) => all(q.selectFrom('motivations').select('body').orderBy('position')))).map(
+        (r) => JSON.parse(r.body) as MotivationTerms,
+      );
+      // A long queue is stored a slice at a time, other requests answered between slices; a
+      // slice stored before a failure is found again when the queue is sent again.
+      let stored = 0;
+      for (let from = 0; from < request.body.length; from += SALES_PER_WRITE) {
+        if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+        const slice = request.body.slice(from, from + SALES_PER_WRITE);
+        stored += await store.write(function* (q): Work<number> {
+          // The point of sale's uploads one at a time, over every instance: a sale sent twice at
+          // once is found by the second.
+          yield* lockFor(q, `shop:${posCode}`);
+          let count = 0;
+          for (const sale of slice) if (yield* storeSale(q, posCode, sale, terms, nowIso, nowMs)) count++;
+          return count;
+        });
+      }
       return { received: request.body.length, stored };
     },
   );

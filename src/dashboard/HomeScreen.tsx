@@ -21,6 +21,7 @@ import { notAvailableText } from './not_available.ts';
 import { useBackCloses } from '../core/dialog/useBackCloses.ts';
 import { Header } from './home/HomeHeader.tsx';
 import { PointsCard, ProfitCard } from './home/FigureCards.tsx';
+import { ContentMark } from '../ui/ContentMark.tsx';
 import { RecentSales } from './home/RecentSales.tsx';
 import { AccountMenu, type MenuEntry } from './home/AccountMenu.tsx';
 import './dashboard.css';
@@ -181,6 +182,7 @@ export function HomeScreen() {
           <Header onBell={() => open(destinations.notifications)} onMenu={() => setMenuOpen(true)} />
           <ProfitCard now={deps.clock()} />
           <PointsCard analytics={analytics} onOpen={() => open(destinations.motivations)} />
+          <ContentMark name="home-content" />
           <MYText as="h3" fontWeight="bold" fontSize={16} className="tw-home-heading">
             {s.Actionsrapides}
           </MYText>

@@ -1,7 +1,9 @@
 // The notification list: what the home screen last loaded, in the service's order, each with
 // its picture, title, text and how long ago it was created. Opening it marks them all read.
+// Drawn as a windowed list, so that a long list opens at once and scrolls smoothly.
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { MYText } from '../core/i18n/MYText.tsx';
 import { useLanguage, useS } from '../core/i18n/react.tsx';
 import { shortRelativeTime } from '../core/platform/relative_time/relative_time.ts';
@@ -24,13 +26,21 @@ function Picture({ url }: { url: string }) {
   );
 }
 
-function NotificationRow({ notification, now }: { notification: NotificationData; now: Date }) {
+interface RowProps {
+  notification: NotificationData;
+  now: Date;
+  expanded: boolean;
+  onExpandedChange: (notification: NotificationData, expanded: boolean) => void;
+}
+
+/** One notification: its picture, title, text and time. */
+function NotificationRow({ notification, now, expanded, onExpandedChange }: RowProps) {
   const s = useS();
   const { languageCode } = useLanguage();
   // A notification without a readable creation time shows no time.
   const when = notification.createdAt ? shortRelativeTime(notification.createdAt, now, languageCode) : '';
   return (
-    <li className="tw-notification" data-testid="notification">
+    <>
       <Picture url={notification.image} />
       <div className="tw-notification-text">
         <div>
@@ -40,12 +50,66 @@ function NotificationRow({ notification, now }: { notification: NotificationData
             </MYText>
           </bdi>
         </div>
-        <ReadMoreText text={notification.body} trimLength={NOTIFICATION_TRIM_LENGTH} readMoreText={s.read_more} readLessText={s.read_less} />
+        <ReadMoreText
+          text={notification.body}
+          trimLength={NOTIFICATION_TRIM_LENGTH}
+          readMoreText={s.read_more}
+          readLessText={s.read_less}
+          expanded={expanded}
+          onExpandedChange={(open) => onExpandedChange(notification, open)}
+        />
       </div>
       <bdi className="tw-notification-time" data-testid="notification-time">
         <MYText fontSize={12}>{when}</MYText>
       </bdi>
-    </li>
+    </>
+  );
+}
+
+/** The height a row is given before it is measured: a picture's row with a short text. */
+const ROW_ESTIMATE = 84;
+
+function NotificationList({ notifications, now }: { notifications: readonly NotificationData[]; now: Date }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  // Which texts are shown whole, kept here because the list unmounts rows scrolled out of view.
+  const [open, setOpen] = useState<ReadonlySet<NotificationData>>(() => new Set());
+  const estimateSize = useCallback(() => ROW_ESTIMATE, []);
+  const virtualizer = useVirtualizer({
+    count: notifications.length,
+    getScrollElement: () => scroller.current,
+    estimateSize,
+    overscan: 6,
+  });
+  const setExpanded = useCallback(
+    (notification: NotificationData, expanded: boolean) =>
+      setOpen((previous) => {
+        const next = new Set(previous);
+        if (expanded) next.add(notification);
+        else next.delete(notification);
+        return next;
+      }),
+    [],
+  );
+  return (
+    <div className="tw-notification-scroll" ref={scroller} data-testid="notification-list">
+      <ul className="tw-notification-list" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const notification = notifications[item.index];
+          return (
+            <li
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className="tw-notification"
+              data-testid="notification"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <NotificationRow notification={notification} now={now} expanded={open.has(notification)} onExpandedChange={setExpanded} />
+            </li>
+          );
+        })}
+      </ul>
+    </div>
   );
 }
 
@@ -66,12 +130,8 @@ export default function NotificationScreen() {
   return (
     <IonPage data-testid="notification-screen">
       <AccountAppBar title={s.Notifications} centred />
-      <IonContent className="tw-account-content">
-        <ul className="tw-notification-list">
-          {home.notifications.map((notification, index) => (
-            <NotificationRow key={index} notification={notification} now={now} />
-          ))}
-        </ul>
+      <IonContent className="tw-account-content" scrollY={false}>
+        <NotificationList notifications={home.notifications} now={now} />
       </IonContent>
     </IonPage>
   );

@@ -19,10 +19,20 @@ export interface ReadMoreTextProps {
   trimLength: number;
   readMoreText: string;
   readLessText: string;
+  /** Whether the whole text shows, for a caller that keeps it (a list whose rows come and go
+   *  as it scrolls); kept here otherwise. */
+  expanded?: boolean;
+  onExpandedChange?: (expanded: boolean) => void;
 }
 
-export function ReadMoreText({ text, trimLength, readMoreText, readLessText }: ReadMoreTextProps) {
-  const [isExpanded, setExpanded] = useState(false);
+export function ReadMoreText({ text, trimLength, readMoreText, readLessText, expanded, onExpandedChange }: ReadMoreTextProps) {
+  const [ownExpanded, setOwnExpanded] = useState(false);
+  const isExpanded = expanded ?? ownExpanded;
+  const setExpanded = (toggle: (open: boolean) => boolean) => {
+    const next = toggle(isExpanded);
+    if (expanded === undefined) setOwnExpanded(next);
+    onExpandedChange?.(next);
+  };
   const { shown, link } = readMoreParts(text, trimLength, isExpanded);
   return (
     <p className="tw-read-more" data-testid="read-more-text">

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Auth_Provider, passwordTooShort } from '../core/api/auth_provider.ts';
 import { showDialog } from '../core/dialog/dialog.ts';
+import { holdFocus, moveInMenu } from '../core/dialog/focus_hold.ts';
 import { useBackCloses } from '../core/dialog/useBackCloses.ts';
 import { LocalProvider } from '../core/i18n/localProvider.ts';
 import { MYText } from '../core/i18n/MYText.tsx';
@@ -43,21 +44,21 @@ function LanguageMenu({ selected, onChoose }: { selected: string; onChoose: (cod
   const s = useS();
   const [open, setOpen] = useState(false);
   useBackCloses(open, () => setOpen(false));
+  const layer = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLUListElement>(null);
-  const trigger = useRef<HTMLButtonElement>(null);
   const current = LANGUAGES.find((entry) => entry.value === selected) ?? LANGUAGES[0];
-  // Open, the menu takes the focus on the current language; closed, it gives it back.
+  // Open, the menu holds the focus, starting on the current language; closed, it gives it
+  // back to its button.
   useEffect(() => {
-    if (!open) return;
+    if (!open || !layer.current) return;
+    const release = holdFocus(layer.current);
     list.current?.querySelector<HTMLElement>('[aria-checked=true]')?.focus();
-    const button = trigger.current;
-    return () => button?.focus();
+    return release;
   }, [open]);
   return (
     <div className="tw-language-select">
       <button
         type="button"
-        ref={trigger}
         className="tw-language-button"
         aria-haspopup="menu"
         aria-expanded={open}
@@ -70,8 +71,15 @@ function LanguageMenu({ selected, onChoose }: { selected: string; onChoose: (cod
       {open &&
         // Drawn above the whole screen: the title bar clips what overflows it.
         createPortal(
-          <div className="tw-language-backdrop" onClick={() => setOpen(false)}>
-            <ul className="tw-language-menu" role="menu" aria-label={s.a11y_language} ref={list} onClick={(e) => e.stopPropagation()}>
+          <div className="tw-language-backdrop" onClick={() => setOpen(false)} ref={layer}>
+            <ul
+              className="tw-language-menu"
+              role="menu"
+              aria-label={s.a11y_language}
+              ref={list}
+              onClick={(e) => e.stopPropagation()}
+              onKeyDown={(event) => moveInMenu(event)}
+            >
               {LANGUAGES.map((entry) => (
                 <li key={entry.value} role="none">
                   <button

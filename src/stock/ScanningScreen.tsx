@@ -26,19 +26,22 @@ import './reception.css';
 
 /** How long the warnings of a scan stay on screen. */
 const SCAN_WARNING_MS = 8000;
+/** Each scan's verdict takes the place of the last one's: a run of scans leaves one dialog. */
+const VERDICT = 'scan-verdict';
 
 function tellVerdict(verdict: ScanVerdict, line: Product, s: S): void {
-  const warn = (text: string) => void showDialog({ type: 'warning', title: s.Oops, text, autoCloseMs: SCAN_WARNING_MS });
+  const warn = (text: string) => void showDialog({ type: 'warning', title: s.Oops, text, autoCloseMs: SCAN_WARNING_MS, group: VERDICT });
   switch (verdict.kind) {
     case 'accepted':
       void showDialog({
         type: 'success',
         title: s.Scan_termine,
         text: `${s.you_scanned} :\n ${line.name}\n ${s.the_SN} :\n ${verdict.code}`,
+        group: VERDICT,
       });
       break;
     case 'alreadyScanned':
-      void showDialog({ type: 'error', title: s.Erreur, text: `${s.Ns_Scanned_already} : \n ${verdict.code}` });
+      void showDialog({ type: 'error', title: s.Erreur, text: `${s.Ns_Scanned_already} : \n ${verdict.code}`, group: VERDICT });
       break;
     case 'otherProduct':
       warn(s.SN_Not_Valid_for_this_product);

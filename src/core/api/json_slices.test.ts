@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SLICE_MS } from '../yield_to_page.ts';
 import { readJsonListInSlices } from './json_slices.ts';
 
 /** An answer whose body arrives in pieces of `size` bytes (cut anywhere: inside strings, inside
@@ -47,6 +48,23 @@ describe('reading a JSON list in slices', () => {
     const { items, slices } = await read(JSON.stringify(list), 4096, () => (clock += 1));
     expect(items).toEqual(list);
     expect(slices).toBeGreaterThan(2);
+  });
+
+  it('keeps a slice within its time when decoding the elements costs more than finding them', async () => {
+    const list = Array.from({ length: 20_000 }, (_, i) => ({ i, name: `sale ${i}`, lines: [{ serial: `S-${i}` }] }));
+    // Finding elements takes no time on this clock; handing them over takes 0.05 ms each.
+    let clock = 0;
+    const took: number[] = [];
+    const items: unknown[] = [];
+    await readJsonListInSlices(answerIn(JSON.stringify(list), 4096), (slice) => {
+      clock += slice.length * 0.05;
+      took.push(slice.length * 0.05);
+      items.push(...slice);
+    }, () => clock);
+    expect(items).toEqual(list);
+    // The first slice is sized before the cost is known; the later ones from it.
+    expect(Math.max(...took.slice(1))).toBeLessThanOrEqual(2 * SLICE_MS);
+    expect(took[0]).toBeLessThan(100);
   });
 
   it.each([

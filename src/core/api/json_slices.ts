@@ -17,6 +17,11 @@ function oddBackslashesBefore(text: string, at: number): boolean {
   return run % 2 === 1;
 }
 
+/** The text a first slice decodes, before the time of one is known; and the bounds of later ones. */
+const FIRST_SLICE_CHARS = 16 * 1024;
+const MIN_SLICE_CHARS = 2 * 1024;
+const MAX_SLICE_CHARS = 1024 * 1024;
+
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 /**
@@ -44,15 +49,23 @@ export async function readJsonListInSlices(
 
   let count = 0;
   let steps = 0;
+  // Decoding the elements and handing them over costs far more than finding them: a slice ends
+  // once it holds as much text as the last slices decoded within their time.
+  let pending = 0;
+  let budget = FIRST_SLICE_CHARS;
 
   /** Decodes and hands over the elements read so far (when the slice's time is up, or
    *  `force`), then yields. */
   const handOver = async (force: boolean) => {
     if (!force && now() - sliceStart < SLICE_MS) return;
     if (elements.length > 0) {
+      const decodeStart = now();
       const items = JSON.parse(`[${elements.join(',')}]`) as unknown[];
       elements = [];
       eachSlice(items);
+      const took = now() - decodeStart;
+      if (took > 0) budget = Math.min(MAX_SLICE_CHARS, Math.max(MIN_SLICE_CHARS, Math.round((pending * SLICE_MS) / took)));
+      pending = 0;
     }
     await yieldToPage();
     sliceStart = now();
@@ -62,6 +75,7 @@ export async function readJsonListInSlices(
     const element = text.slice(elementStart, at);
     if (element.trim() === '') throw new SyntaxError('an empty element in a JSON list');
     elements.push(element);
+    pending += element.length;
     count++;
   };
 
@@ -101,7 +115,7 @@ export async function readJsonListInSlices(
         ended = true;
       }
       if (depth < 0) throw new SyntaxError('a JSON list closed twice');
-      if (++steps % 4096 === 0 && now() - sliceStart >= SLICE_MS) {
+      if (pending >= budget || (++steps % 4096 === 0 && now() - sliceStart >= SLICE_MS)) {
         await handOver(true);
       }
     }

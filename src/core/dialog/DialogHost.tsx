@@ -1,6 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { lookupText } from '../i18n/catalogue.ts';
 import { dialogs, type DialogStore, type DialogType, type OpenDialog } from './dialog.ts';
+import { holdFocus } from './focus_hold.ts';
 import './dialog.css';
 
 const marks: Record<DialogType, ReactNode> = {
@@ -33,16 +34,17 @@ function Header({ type }: { type: DialogType }) {
 function DialogView({ dialog, store, isTop }: { dialog: OpenDialog; store: DialogStore; isTop: boolean }) {
   const { id, options, closing } = dialog;
   const closable = options.dismissible !== false;
+  const layer = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
 
-  // The dialog takes the focus while it is open, and gives it back to where it was.
+  // The dialog holds the focus while it is open (the page behind is inert), and gives it back
+  // to where it was.
   useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!layer.current) return;
+    const release = holdFocus(layer.current);
     const first = box.current?.querySelector<HTMLElement>('button');
     (first ?? box.current)?.focus();
-    return () => {
-      if (before?.isConnected) before.focus();
-    };
+    return release;
   }, []);
 
   // Escape does what a tap outside does.
@@ -62,6 +64,7 @@ function DialogView({ dialog, store, isTop }: { dialog: OpenDialog; store: Dialo
       className={closing ? 'tw-dialog-backdrop tw-dialog-closing' : 'tw-dialog-backdrop'}
       data-testid="dialog"
       data-dialog-type={options.type}
+      ref={layer}
       onClick={(event) => {
         if (event.target === event.currentTarget) store.tapOutside(id);
       }}

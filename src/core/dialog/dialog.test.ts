@@ -37,6 +37,24 @@ describe('DialogStore', () => {
     expect(store.getSnapshot().map((d) => d.id)).toEqual([second.id]);
     expect(first.id).not.toBe(second.id);
   });
+
+  it('lets a dialog of a group replace the open one of its group, and only that one', async () => {
+    const store = new DialogStore(200);
+    const settled: string[] = [];
+    const show = (text: string, group?: string) => void store.show({ type: 'success', title: 'T', text, group }).then(() => settled.push(text));
+    show('first verdict', 'verdict');
+    show('a dialog of its own');
+    show('second verdict', 'verdict');
+    const texts = () => store.getSnapshot().map((d) => `${d.options.text}${d.closing ? ' (closing)' : ''}`);
+    expect(texts()).toEqual(['first verdict (closing)', 'a dialog of its own', 'second verdict']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(texts()).toEqual(['a dialog of its own', 'second verdict']);
+    expect(settled).toEqual(['first verdict']);
+    // A run of verdicts leaves one open, whatever its length.
+    for (let i = 0; i < 50; i++) show(`verdict ${i}`, 'verdict');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(texts()).toEqual(['a dialog of its own', 'verdict 49']);
+  });
 });
 
 describe('DialogStore back hold', () => {

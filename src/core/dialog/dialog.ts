@@ -23,6 +23,9 @@ export interface DialogOptions {
   autoCloseMs?: number;
   /** Whether a tap outside the dialog closes it; true unless the screen says otherwise. */
   dismissible?: boolean;
+  /** Dialogs of one group replace each other: opening one closes the open one of its group
+   *  (the verdicts of a run of scans, each telling the last). */
+  group?: string;
 }
 
 export interface OpenDialog {
@@ -58,6 +61,10 @@ export class DialogStore extends Notifier {
       const slot: Slot = { id: this.nextId++, options, closing: false, resolve };
       if (options.autoCloseMs !== undefined && options.autoCloseMs >= 0) {
         slot.timer = setTimeout(() => this.close(slot.id), options.autoCloseMs);
+      }
+      const { group } = options;
+      if (group !== undefined) {
+        for (const open of this.slots) if (open.options.group === group && !open.closing) this.close(open.id);
       }
       this.slots.push(slot);
       this.changed();

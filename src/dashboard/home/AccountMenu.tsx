@@ -1,20 +1,21 @@
 // The account menu: profile, feedback, complaint and sign-out, moved through with the arrow keys.
 import { Icon } from '../../ui/elements.tsx';
 import { chatbubbleEllipsesOutline, logOutOutline, personOutline, warningOutline } from 'ionicons/icons';
-import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { useEffect, useRef } from 'react';
+import { holdFocus, moveInMenu } from '../../core/dialog/focus_hold.ts';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useS } from '../../core/i18n/react.tsx';
 
 export function AccountMenu({ onClose, onChoose }: { onClose: () => void; onChoose: (entry: MenuEntry) => void }) {
   const s = useS();
+  const layer = useRef<HTMLDivElement>(null);
   const sheet = useRef<HTMLDivElement>(null);
-  // The menu takes the focus; closed, it gives it back to the menu button.
+  // The menu holds the focus, starting on its first entry; closed, it gives it back to the menu button.
   useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!layer.current) return;
+    const release = holdFocus(layer.current);
     sheet.current?.querySelector<HTMLElement>('[role=menuitem]')?.focus();
-    return () => {
-      if (before?.isConnected) before.focus();
-    };
+    return release;
   }, []);
   const entries: { entry: MenuEntry; icon: string; label: string; danger?: boolean }[] = [
     { entry: 'profile', icon: personOutline, label: s.profile },
@@ -29,6 +30,7 @@ export function AccountMenu({ onClose, onChoose }: { onClose: () => void; onChoo
         if (event.target === event.currentTarget) onClose();
       }}
       data-testid="account-menu"
+      ref={layer}
     >
       <div className="tw-sheet" role="menu" aria-label={s.a11y_menu} ref={sheet} onKeyDown={(event) => moveInMenu(event)}>
         <span className="tw-sheet-handle" aria-hidden="true" />
@@ -51,13 +53,3 @@ export function AccountMenu({ onClose, onChoose }: { onClose: () => void; onChoo
 }
 
 export type MenuEntry = 'profile' | 'feedback' | 'complaint' | 'logout';
-
-/** Up and down arrows move between the entries of a menu, round the ends. */
-function moveInMenu(event: KeyboardEvent<HTMLElement>): void {
-  const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
-  if (step === 0) return;
-  event.preventDefault();
-  const items = [...event.currentTarget.querySelectorAll<HTMLElement>('[role=menuitem]')];
-  const at = items.indexOf(document.activeElement as HTMLElement);
-  items[(at + step + items.length) % items.length]?.focus();
-}

@@ -2,7 +2,7 @@
 // brands, each behind its own switch. It opens with every switch off and nothing chosen.
 import { IonChip, IonContent, IonDatetime, IonFooter, IonIcon, IonModal, IonPage, IonToggle } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useBackCloses } from '../../core/dialog/useBackCloses.ts';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useLanguage, useS } from '../../core/i18n/react.tsx';
@@ -10,6 +10,7 @@ import { useRead } from '../../core/shell/hooks.ts';
 import { useNav } from '../../core/shell/nav.tsx';
 import { BRANDS, logoPath } from '../../purchasing/category.ts';
 import { AppBar } from '../../ui/AppBar.tsx';
+import { useCalendarDayButtons } from './calendar_days.ts';
 import { filterFromChoices, initialChoices, toggleBrand, type FilterChoices } from './filter_choices.ts';
 import { Filter, MotivationType, MotivationVariant } from './motivation.ts';
 import { dayStart, dayText } from './motivation_dates.ts';
@@ -75,6 +76,8 @@ function DateButton({ label, value, onPick, testId }: { label: string; value: Da
   const [open, setOpen] = useState(false);
   // The back action closes the calendar as its cancel button does.
   useBackCloses(open, () => setOpen(false));
+  const calendar = useRef<HTMLIonDatetimeElement>(null);
+  useCalendarDayButtons(calendar, open);
   return (
     <>
       <button type="button" className="tw-filter-date" onClick={() => setOpen(true)} data-testid={testId}>
@@ -84,6 +87,7 @@ function DateButton({ label, value, onPick, testId }: { label: string; value: Da
       <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} className="tw-filter-picker" data-testid={`${testId}-picker`}>
         {open && (
           <IonDatetime
+            ref={calendar}
             presentation="date"
             locale={languageCode}
             value={dayText(value ?? new Date())}

@@ -120,7 +120,7 @@ export function ProductsScreen({ products, hideNote, motivationType }: ProductsS
           />
           <button
             type="button"
-            className={selection.length === 0 ? 'tw-pick-button tw-pick-button-off' : 'tw-pick-button'}
+            className={selection.length === 0 ? 'tw-pick-button tw-pick-button-off' : 'tw-pick-button tw-buy-add'}
             onClick={add}
             aria-disabled={selection.length === 0}
             data-testid="add-to-cart"

@@ -49,7 +49,10 @@ function CustomerArea({ sale, onOpen }: { sale: VenteScreenProvider; onOpen: () 
       <button type="button" className="tw-sale-customer-card tw-sale-select-client" onClick={onOpen} data-testid="select-client">
         <MYText fontSize={14}>{s.Selectionnez_un_client}</MYText>
         <span className="tw-sale-small-button">
-          <MYText color="#fff">{s.Selectionner}</MYText>
+          {/* large text, so that white on the accent meets AA */}
+          <MYText color="#fff" fontSize={19} fontWeight="bold">
+            {s.Selectionner}
+          </MYText>
         </span>
       </button>
     );

@@ -134,7 +134,8 @@ export class SaleSubmission {
    *  200 leaves the queue at once, so that a queue of any length drains even when a later batch
    *  fails. A batch refused as too large (413) is split in two. After any accepted batch the
    *  history and its figures are loaded again, so the sales just sent stay on screen.
-   *  Returns 1 when every queued sale was accepted, 0 otherwise. */
+   *  Each batch's request is built as it is sent, so that a long queue is never held in its
+   *  sent form all at once. Returns 1 when every queued sale was accepted, 0 otherwise. */
   async syncVentes(): Promise<number> {
     let client: ApiClient;
     let codePOS: string;
@@ -146,19 +147,27 @@ export class SaleSubmission {
       logFailure('synchronising the queued sales', error);
       return 0;
     }
-    const queued = queue.keys().map((key) => ({ key, json: saleJson(queue.get(key) as Vente, codePOS) }));
-    const batches = queued.length === 0 ? [[]] : syncBatches(queued, this.syncLimits);
+    const keys = queue.keys();
+    const waiting = new QueuedIdentities(queue);
+    // Batches split after a 413, sent before the rest of the queue.
+    const split: QueuedSale[][] = [];
+    let next = 0;
     let accepted = false;
     let result = 1;
-    while (batches.length > 0) {
-      const batch = batches.shift() as QueuedSale[];
+    // An empty queue still sends its empty batch, as the service's check of the session.
+    let first = true;
+    while (first || split.length > 0 || next < keys.length) {
+      first = false;
+      let batch: QueuedSale[];
+      if (split.length > 0) batch = split.shift() as QueuedSale[];
+      else ({ batch, next } = nextBatch(queue, keys, next, codePOS, this.syncLimits));
       let status: number;
       try {
         status = (await client.post('api/vente', batch.map(({ json }) => json))).status;
       } catch (error) {
         if (error instanceof ApiError && error.status === 413 && batch.length > 1) {
           const half = Math.ceil(batch.length / 2);
-          batches.unshift(batch.slice(0, half), batch.slice(half));
+          split.unshift(batch.slice(0, half), batch.slice(half));
           continue;
         }
         logFailure('synchronising the queued sales', error);
@@ -170,7 +179,7 @@ export class SaleSubmission {
         break;
       }
       try {
-        await this.dequeue(queue, batch);
+        await this.dequeue(queue, batch, waiting);
       } catch (error) {
         logFailure('removing the synchronised sales from the queue', error);
         result = 0;
@@ -183,18 +192,70 @@ export class SaleSubmission {
   }
 
   /** Takes the sales of an accepted batch out of the queue and out of the shown list. */
-  private async dequeue(queue: Box<Vente>, sent: readonly QueuedSale[]): Promise<void> {
+  private async dequeue(queue: Box<Vente>, sent: readonly QueuedSale[], waiting: QueuedIdentities): Promise<void> {
     // Sales queued while the POST was under way stay for the next synchronisation, and stay
     // listed as such, as do the batches not sent yet. Any other unsynchronised sale of the list
     // has now been sent, by this synchronisation or by one that ended while a history load was
     // under way.
-    const sentKeys = new Set(sent.map(({ key }) => key));
-    const stillQueued = new Set<string>();
-    for (const key of queue.keys()) if (!sentKeys.has(key)) stillQueued.add(saleIdentity(queue.get(key) as Vente));
-    this.sale.ventes = this.sale.ventes.filter((sale) => sale.synced !== false || stillQueued.has(saleIdentity(sale)));
-    this.notify();
     await Promise.all(sent.map(({ key }) => queue.delete(key)));
+    waiting.left(sent.map(({ key }) => key));
+    this.sale.ventes = this.sale.ventes.filter((sale) => sale.synced !== false || waiting.holds(sale));
+    this.notify();
   }
+}
+
+/** Whose sales the queue still holds, by identity, kept up to date batch by batch rather than
+ *  read again from the whole queue after each one. */
+class QueuedIdentities {
+  private readonly counts = new Map<string, number>();
+  private readonly known = new Map<BoxKey, string>();
+
+  constructor(private readonly queue: Box<Vente>) {
+    this.reconcile();
+  }
+
+  /** The sales of `keys` have left the queue. */
+  left(keys: readonly BoxKey[]): void {
+    for (const key of keys) this.forget(key);
+    // Sales queued meanwhile, or taken out by another synchronisation.
+    if (this.queue.length !== this.known.size) this.reconcile();
+  }
+
+  holds(sale: Vente): boolean {
+    return this.counts.has(identityOf(sale));
+  }
+
+  private forget(key: BoxKey): void {
+    const identity = this.known.get(key);
+    if (identity === undefined) return;
+    this.known.delete(key);
+    const left = (this.counts.get(identity) ?? 0) - 1;
+    if (left > 0) this.counts.set(identity, left);
+    else this.counts.delete(identity);
+  }
+
+  private reconcile(): void {
+    const now = new Set(this.queue.keys());
+    for (const key of [...this.known.keys()]) if (!now.has(key)) this.forget(key);
+    for (const key of now) {
+      if (this.known.has(key)) continue;
+      const identity = identityOf(this.queue.get(key) as Vente);
+      this.known.set(key, identity);
+      this.counts.set(identity, (this.counts.get(identity) ?? 0) + 1);
+    }
+  }
+}
+
+const identities = new WeakMap<Vente, string>();
+
+/** The sale's identity, worked out once per record. */
+function identityOf(sale: Vente): string {
+  let identity = identities.get(sale);
+  if (identity === undefined) {
+    identity = saleIdentity(sale);
+    identities.set(sale, identity);
+  }
+  return identity;
 }
 
 interface QueuedSale {
@@ -211,24 +272,45 @@ export interface SyncLimits {
 
 export const SYNC_LIMITS: SyncLimits = { maxSales: 500, maxBytes: 256 * 1024 };
 
-const utf8 = new TextEncoder();
-
-/** The queue cut into consecutive batches within the limits (a sale larger than the byte limit
- *  alone goes in a batch of its own). */
-function syncBatches(queued: readonly QueuedSale[], limits: SyncLimits): QueuedSale[][] {
-  const batches: QueuedSale[][] = [];
-  let batch: QueuedSale[] = [];
+/** The next batch of the queue from `keys[from]` within the limits (a sale larger than the
+ *  byte limit alone goes in a batch of its own), and where the one after it starts. Keys whose
+ *  sale has left the queue meanwhile are passed over. */
+function nextBatch(
+  queue: Box<Vente>,
+  keys: readonly BoxKey[],
+  from: number,
+  codePOS: string,
+  limits: SyncLimits,
+): { batch: QueuedSale[]; next: number } {
+  const batch: QueuedSale[] = [];
   let bytes = 2;
-  for (const entry of queued) {
-    const size = utf8.encode(encodeJson(entry.json)).length + 1;
-    if (batch.length > 0 && (batch.length >= limits.maxSales || bytes + size > limits.maxBytes)) {
-      batches.push(batch);
-      batch = [];
-      bytes = 2;
-    }
-    batch.push(entry);
+  let at = from;
+  for (; at < keys.length; at++) {
+    const sale = queue.get(keys[at]);
+    if (sale === undefined) continue;
+    const json = saleJson(sale, codePOS);
+    const size = utf8Length(encodeJson(json)) + 1;
+    if (batch.length > 0 && (batch.length >= limits.maxSales || bytes + size > limits.maxBytes)) break;
+    batch.push({ key: keys[at], json });
     bytes += size;
   }
-  if (batch.length > 0) batches.push(batch);
-  return batches;
+  return { batch, next: at };
+}
+
+/** The length of `text` in UTF-8, without encoding it. */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
 }

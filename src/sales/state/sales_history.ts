@@ -10,7 +10,7 @@
 // when they were written (`KeptValidator`): a copy changed behind their back is fetched whole.
 import { ApiError, describeFailure, pathSegment, type ApiClient } from '../../core/api/api_client.ts';
 import { KeptValidator } from '../../core/api/kept_validator.ts';
-import { yieldToPage } from '../../core/yield_to_page.ts';
+import { SLICE_MS, yieldToPage } from '../../core/yield_to_page.ts';
 import type { AppDeps } from '../../core/deps.ts';
 import { Vente } from '../../core/records/vente.ts';
 import type { Box, BoxKey } from '../../core/store/types.ts';
@@ -22,8 +22,9 @@ export const HISTORY_MARKS_BOX = 'ventes_cursor';
 export const HISTORY_CURSOR = 'History-Cursor';
 export const HISTORY_PARTIAL = 'History-Partial';
 
-/** Sales written to the store between two yields when the copy is rewritten whole. */
-const WRITE_SLICE = 1000;
+/** Sales encoded and written at a time when the copy is rewritten whole; the page gets its turn
+ *  whenever a slice's time is up. */
+const WRITE_SLICE = 100;
 
 type Marks = {
   cursor?: string;
@@ -260,9 +261,13 @@ export class SalesHistory {
         // The marks go first: a copy cut short by a crash is never taken for a whole one.
         await this.writeMarks(local, {});
         await local.box.clear();
+        let sliceStart = performance.now();
         for (let from = 0; from < whole.length; from += WRITE_SLICE) {
           await local.box.addAll(whole.slice(from, from + WRITE_SLICE));
-          if (from + WRITE_SLICE < whole.length) await yieldToPage();
+          if (from + WRITE_SLICE < whole.length && performance.now() - sliceStart >= SLICE_MS) {
+            await yieldToPage();
+            sliceStart = performance.now();
+          }
         }
         local.list = [...whole];
         local.byTime = undefined;

@@ -22,6 +22,7 @@ import { isPositive, scanWindowFor, type Size } from './geometry.ts';
 import { paintBarcodeOverlay, paintScannerOverlay } from './overlays.ts';
 import { ScannerErrorWidget, scannerErrorText } from './ScannerErrorWidget.tsx';
 import { ScannerPreview } from './ScannerPreview.tsx';
+import { useHardwareScanner } from './useHardwareScanner.ts';
 import { useScreenSize } from '../useScreenSize.ts';
 import './scanner.css';
 
@@ -69,6 +70,8 @@ export function BarcodeScannerWithScanWindow({
   const settle = useRef(onResult);
   settle.current = onResult;
   const factory = useRef(createController);
+  // A hardware scanner's code ends this screen as a camera read does.
+  const page = useRef<HTMLDivElement>(null);
 
   const _onBarcodeScanned = useCallback(
     (value: string) => {
@@ -117,12 +120,14 @@ export function BarcodeScannerWithScanWindow({
     return controller.subscribe(check);
   }, [controller]);
 
+  useHardwareScanner(page, _onBarcodeScanned);
+
   const _toggleFlash = () => void controller?.toggleTorch();
 
   const textDirection = useLanguage().dir;
 
   return (
-    <IonPage className={cameraMode ? 'tw-scanner tw-scanner-camera' : 'tw-scanner tw-scanner-manual'}>
+    <IonPage className={cameraMode ? 'tw-scanner tw-scanner-camera' : 'tw-scanner tw-scanner-manual'} ref={page}>
       {cameraMode && controller && (
         <CameraView controller={controller} screen={screen} onScanned={_onBarcodeScanned} dir={textDirection} />
       )}

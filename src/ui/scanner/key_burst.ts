@@ -5,21 +5,43 @@
 
 /**
  * The longest pause between two keys of a scanner's burst. Scanners send a key every few ms;
- * a person rarely types four keys and Enter under a tenth of a second apart, and keys typed
- * outside a text field mean nothing else, so the margin is wide for a busy device.
+ * even a quick typist leaves 60 ms and more between keys, so a run of keys closer than this
+ * is a machine's.
  */
-export const SCANNER_KEY_GAP_MS = 100;
+export const SCANNER_KEY_GAP_MS = 35;
+/**
+ * The longest stall inside one burst: a Bluetooth link may hold back keys for a moment and
+ * then deliver the rest of the code as fast as before. Two fast runs either side of such a
+ * stall are one code; a longer pause starts over.
+ */
+export const SCANNER_STALL_MS = 300;
 /** The shortest text taken as a scan: shorter bursts are key repeats or a stray chord. */
 export const SCANNER_MIN_LENGTH = 4;
 
+export interface KeyBurstOptions {
+  /** See SCANNER_KEY_GAP_MS. */
+  keyGapMs?: number;
+  /** See SCANNER_STALL_MS. */
+  stallMs?: number;
+  /** See SCANNER_MIN_LENGTH. */
+  minLength?: number;
+}
+
 export class KeyBurst {
+  private readonly keyGapMs: number;
+  private readonly stallMs: number;
+  private readonly minLength: number;
+  /** The text of the burst so far: fast runs, joined across stalls. */
   private text = '';
+  /** The keys of the current fast run (since the start or the last stall). */
+  private run = 0;
   private lastAt = -Infinity;
 
-  constructor(
-    private readonly maxGapMs = SCANNER_KEY_GAP_MS,
-    private readonly minLength = SCANNER_MIN_LENGTH,
-  ) {}
+  constructor({ keyGapMs = SCANNER_KEY_GAP_MS, stallMs = SCANNER_STALL_MS, minLength = SCANNER_MIN_LENGTH }: KeyBurstOptions = {}) {
+    this.keyGapMs = keyGapMs;
+    this.stallMs = Math.max(stallMs, keyGapMs);
+    this.minLength = minLength;
+  }
 
   /**
    * One key, with the time it was pressed (ms). Returns the scanned text when `key` is the
@@ -28,20 +50,31 @@ export class KeyBurst {
   key(key: string, at: number): string | null {
     const gap = at - this.lastAt;
     this.lastAt = at;
-    if (gap > this.maxGapMs) this.text = '';
+    if (gap > this.keyGapMs) {
+      // A stall is joined only after a run that was itself a machine's (two keys or more
+      // closer than the key gap); after a single key, or a longer pause, this key starts anew.
+      // A person's keys, each one slower than the key gap, never build more than one key.
+      const joined = gap <= this.stallMs && this.run >= 2;
+      if (!joined) this.text = '';
+      this.run = 0;
+    }
     if (key === 'Enter') {
       const text = this.text;
+      const closesRun = gap <= this.keyGapMs || (gap <= this.stallMs && text.length > 0);
       this.reset();
-      return text.length >= this.minLength ? text : null;
+      return closesRun && text.length >= this.minLength ? text : null;
     }
     // One printable character; Shift and the other modifiers come between a scanner's keys.
-    if (key.length === 1) this.text += key;
-    else if (key !== 'Shift' && key !== 'CapsLock') this.reset();
+    if (key.length === 1) {
+      this.text += key;
+      this.run++;
+    } else if (key !== 'Shift' && key !== 'CapsLock') this.reset();
     return null;
   }
 
   reset(): void {
     this.text = '';
+    this.run = 0;
     this.lastAt = -Infinity;
   }
 }

@@ -6,8 +6,13 @@
 //
 // Keys count only while no text field holds the focus (there they are typing) and while the
 // screen holding `scope` is the one shown (screens under the top one stay mounted, hidden).
+// A scan that arrives while a dialog or menu covers the screen waits until it has closed: the
+// screen then takes it, as if it had come just then.
 import { useEffect, useRef, type RefObject } from 'react';
-import { KeyBurst } from './key_burst.ts';
+import { KeyBurst, type KeyBurstOptions } from './key_burst.ts';
+
+/** How often a waiting scan looks whether its screen is uncovered again. */
+const WAIT_POLL_MS = 100;
 
 function isTextEntry(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
@@ -24,11 +29,42 @@ function isShown(element: HTMLElement | null): boolean {
   return element !== null && element.isConnected && element.closest('[hidden]') === null;
 }
 
-export function useHardwareScanner(scope: RefObject<HTMLElement | null>, onScan: (text: string) => void): void {
+/** The toolkit's modal dialogs and the app's own, drawn while open. */
+const OVERLAYS = 'ion-modal, ion-popover, ion-alert, ion-action-sheet, [aria-modal=true]';
+
+/**
+ * A dialog or menu is over the screen: the app's own make the page behind them inert; the
+ * toolkit's modal dialogs are drawn, whether or not they hold the focus.
+ */
+function isCovered(element: HTMLElement): boolean {
+  if (element.closest('[inert]')) return true;
+  for (const overlay of document.querySelectorAll<HTMLElement>(OVERLAYS)) {
+    if (!overlay.contains(element) && overlay.getClientRects().length > 0) return true;
+  }
+  return false;
+}
+
+/** The scanner timing of the build (`VITE_SCANNER_KEY_GAP_MS`), when it sets one. */
+function buildTiming(): KeyBurstOptions {
+  const gap = Number(import.meta.env.VITE_SCANNER_KEY_GAP_MS);
+  return Number.isFinite(gap) && gap > 0 ? { keyGapMs: gap } : {};
+}
+
+export function useHardwareScanner(scope: RefObject<HTMLElement | null>, onScan: (text: string) => void, options?: KeyBurstOptions): void {
   const latest = useRef(onScan);
   latest.current = onScan;
+  const timing = useRef(options);
   useEffect(() => {
-    const burst = new KeyBurst();
+    const burst = new KeyBurst({ ...buildTiming(), ...timing.current });
+    const waiting: string[] = [];
+    let poll: ReturnType<typeof setInterval> | undefined;
+    const handOver = () => {
+      const element = scope.current;
+      if (!element || !isShown(element) || isCovered(element)) return;
+      clearInterval(poll);
+      poll = undefined;
+      for (const text of waiting.splice(0)) latest.current(text);
+    };
     const onKey = (event: KeyboardEvent) => {
       if (event.ctrlKey || event.altKey || event.metaKey || isTextEntry(event.target) || !isShown(scope.current)) {
         burst.reset();
@@ -38,9 +74,18 @@ export function useHardwareScanner(scope: RefObject<HTMLElement | null>, onScan:
       if (text === null) return;
       // The Enter that ends a scan must not also press the button that has the focus.
       event.preventDefault();
-      latest.current(text);
+      event.stopPropagation();
+      if (scope.current && !isCovered(scope.current) && waiting.length === 0) {
+        latest.current(text);
+        return;
+      }
+      waiting.push(text);
+      poll ??= setInterval(handOver, WAIT_POLL_MS);
     };
     window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      clearInterval(poll);
+    };
   }, [scope]);
 }

@@ -1,0 +1,96 @@
+// The first sign-in on an empty device, in the built app driven by Chromium against the stand-in
+// service with the CPU slowed 4× (DevTools protocol): a point of sale with 1,000 sales (the easy
+// case) and with 50,000, and 2,000 products in stock. For each: the time from the tap on the
+// sign-in button to the home screen complete (its loading sequence over, the screen drawn), the
+// longest main-thread task and the time the main thread was blocked (the part of each task over
+// 50 ms) on the way. Every run starts from fresh browser storage. Three runs of each,
+// min / median / max. Prints figures; never fails on them.
+//
+//   npm run build && npm run bench:first-sign-in [-- --sizes 1000,50000]
+import type { Page } from 'playwright-core';
+import { PHONE_VIEWPORT, startWorld, type World } from '../e2e/support/harness.ts';
+import { submitCredentials } from '../e2e/support/sign-in.ts';
+import { seedHistory } from './support/bench_data.ts';
+import { median } from './support/figures.ts';
+import { ms } from './support/frames.ts';
+import { option } from './support/options.ts';
+
+const CPU_SLOWDOWN = 4;
+const RUNS = 3;
+const PRODUCTS = 2_000;
+const SIZES = (option('sizes') ?? '1000,50000').split(',').map(Number);
+
+const probe = `
+  window.__twHome = -1;
+  window.__twTap = -1;
+  window.__twLong = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__twLong.push({ at: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  document.addEventListener('click', (e) => {
+    if (e.target.closest && e.target.closest('[data-testid=login-button]')) window.__twTap = performance.now();
+  }, true);
+  new MutationObserver(() => {
+    if (window.__twHome === -1 && document.querySelector('[data-testid="home-screen"]')) {
+      window.__twHome = 0;
+      requestAnimationFrame(() => setTimeout(() => { window.__twHome = performance.now(); }, 0));
+    }
+  }).observe(document, { subtree: true, childList: true });
+`;
+
+interface Run {
+  homeMs: number;
+  longestTaskMs: number;
+  blockedMs: number;
+}
+
+async function firstSignIn(world: World, account: { posCode: string; password: string }): Promise<Run> {
+  const context = await world.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en', serviceWorkers: 'block' });
+  try {
+    const page: Page = await context.newPage();
+    await page.addInitScript(probe);
+    await page.goto(world.url);
+    await page.getByTestId('login-screen').waitFor({ timeout: 60_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await submitCredentials(page, account.posCode, account.password);
+    await page.waitForFunction(() => ((window as unknown as { __twHome: number }).__twHome ?? -1) > 0, undefined, { timeout: 180_000, polling: 100 });
+    const run = (await page.evaluate(`(() => {
+      const tasks = window.__twLong.filter((t) => t.at + t.ms >= window.__twTap && t.at <= window.__twHome);
+      return {
+        homeMs: window.__twHome - window.__twTap,
+        longestTaskMs: Math.max(0, ...tasks.map((t) => t.ms)),
+        blockedMs: tasks.reduce((sum, t) => sum + Math.max(0, t.ms - 50), 0),
+      };
+    })()`)) as Run;
+    await cdp.detach();
+    return run;
+  } finally {
+    await context.close();
+  }
+}
+
+const spread = (values: number[]) => `${ms(Math.min(...values))} / ${ms(median(values))} / ${ms(Math.max(...values))}`;
+
+async function main(): Promise<void> {
+  console.log(`First sign-in on an empty device at ${CPU_SLOWDOWN}× CPU slow-down, ${PRODUCTS} products in stock, ${RUNS} runs (min / median / max)`);
+  for (const sales of SIZES) {
+    const world = await startWorld();
+    try {
+      const [account] = world.accounts;
+      await seedHistory(world.url, account, sales, PRODUCTS);
+      const runs: Run[] = [];
+      for (let run = 0; run < RUNS; run++) runs.push(await firstSignIn(world, account));
+      console.log(`${sales} sales:`);
+      console.log(`  tap on sign-in to the home screen complete ${spread(runs.map((r) => r.homeMs))}`);
+      console.log(`  longest task ${spread(runs.map((r) => r.longestTaskMs))}; main thread blocked ${spread(runs.map((r) => r.blockedMs))}`);
+    } finally {
+      await world.close();
+    }
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
