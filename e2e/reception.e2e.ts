@@ -249,4 +249,36 @@ describe('receiving an order by scanning', () => {
     expect(await stockCard.locator('figcaption').allTextContents()).toContain(units[0]);
     await j.finish();
   });
+
+  it('stores the units of a report whose answer was lost once the app is reloaded, and shows them in the stock', async () => {
+    const account = world.accounts[0];
+    const { id, units } = await placeShippedOrder([['OMB-FN40', 2]]);
+    const j = await world.journey();
+    const { page } = j;
+    await j.open();
+    await signIn(page, account);
+    await openReception(page);
+    await openOrder(page, 'tab-pending', id);
+    for (const serial of units[0]) expect((await typedScan(page, 0, serial)).type).toBe('success');
+    // The service takes the report; its answer never comes back.
+    await page.route('**/api/order/*/status', async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await page.getByTestId('stock-products').click();
+    const failed = page.locator('[data-testid=dialog][data-dialog-type=error]');
+    await failed.waitFor({ timeout: 20_000 });
+    expect(sellOutOf(id)).toBe(11);
+    await page.unroute('**/api/order/*/status');
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
+    await expect.poll(() => serviceStockSerials(account.posCode), { timeout: 10_000 }).toEqual(expect.arrayContaining(units[0]));
+    await page.getByTestId('action-stock').click();
+    await page.getByTestId('stock-screen').waitFor();
+    const stockCard = page.getByTestId('stock-card').filter({ hasText: 'OMBREL STANDING FAN 40 CM.' });
+    await stockCard.locator('.tw-stock-card-head').click();
+    const captions = await stockCard.locator('figcaption').allTextContents();
+    for (const serial of units[0]) expect(captions.filter((c) => c === serial), serial).toHaveLength(1);
+    await j.finish();
+  });
 });

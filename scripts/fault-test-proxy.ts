@@ -1,12 +1,13 @@
 // A loopback HTTP proxy that stands between the app's client and the service and breaks
-// requests at random: a refused connection, a 500, a long delay, or an answer lost after the
-// service has handled the request. Used by the fault test.
+// requests at random: a refused connection, a 500, a long delay, an answer held back a long
+// while after the service gave it, or an answer lost after the service has handled the
+// request. Used by the fault test.
 import { createServer as createHttpServer, request as httpRequest } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import type { Server as NetServer, Socket } from 'node:net';
 
-export type Fault = 'refused' | 'error500' | 'delay' | 'lostAnswer';
+export type Fault = 'refused' | 'error500' | 'delay' | 'lateAnswer' | 'lostAnswer';
 
 export interface FaultProxyOptions {
   /** The service's base URL. */
@@ -15,7 +16,8 @@ export interface FaultProxyOptions {
   random: () => number;
   /** Chance of each fault per request. */
   rates: Record<Fault, number>;
-  /** A delayed request waits between these many milliseconds before it is forwarded. */
+  /** A delayed request waits between these many milliseconds before it is forwarded, and a
+   *  late answer as long before it is passed on. */
   delayMs: readonly [number, number];
   /** How long the listener stays closed after a refused connection. */
   refuseWindowMs: number;
@@ -32,6 +34,7 @@ export class FaultProxy {
     refused: 0,
     error500: 0,
     delay: 0,
+    lateAnswer: 0,
     lostAnswer: 0,
     forwarded: 0,
   };
@@ -174,6 +177,11 @@ export class FaultProxy {
     } catch {
       req.socket.destroy();
       return;
+    }
+    if (fault === 'lateAnswer') {
+      // The service has answered; the answer takes its time to come back.
+      const [min, max] = this.options.delayMs;
+      await new Promise((resolve) => setTimeout(resolve, min + this.options.random() * (max - min)));
     }
     if (fault === 'lostAnswer') {
       // The service has done its work; the client never hears of it.

@@ -1,11 +1,16 @@
 // Reliability of receiving orders through a bad network: N orders of several lines are placed
 // and shipped, then each is received on the device in one report or two, through the proxy that
-// injects refused connections, 500s, long delays and answers lost after the service acted. A
-// stock load (as the home screen makes after "Stock products") runs beside every report and its
-// storing. Between the two reports of an order one of its received units may be sold (on a clean
-// network: the sales fault test covers faulty sales). At the end, faults off, one stock load and
-// one upload. Every received unit that was not sold must then be in "products_box" (read again
-// from its file) and in the service's stock exactly once, and no sold unit in either.
+// injects refused connections, 500s, long delays, answers held back and answers lost after the
+// service acted. A stock load runs beside every report and its storing, and another right after
+// it, as the home screen makes after "Stock products", across the upload the reception left
+// running. The app is
+// reloaded now and then in the middle of a reception: between two scans, and after a report that
+// failed (its answer perhaps lost after the service took it); it starts again with a stock load
+// and reopens the order. Between the two reports of an order one of its received units may be
+// sold (on a clean network: the sales fault test covers faulty sales). At the end, faults off,
+// one stock load and one upload. Every received unit that was not sold must be in the device's
+// stock after each later reception, and at the end in "products_box" (read again from its file)
+// and in the service's stock exactly once; no sold unit may be in either.
 import type { Order } from '../src/core/records/order.ts';
 import type { Product } from '../src/core/records/product.ts';
 import { CartResult, SubmitResult, VenteScreenProvider } from '../src/sales/vente_screen_provider.ts';
@@ -19,6 +24,7 @@ import { startFaultWorld } from './support/fault_world.ts';
 import { seededRandom } from './support/random.ts';
 import { firstDemoAccount, signedInDeps, signInAtService } from './support/service.ts';
 import { closeBoxes, nodeStore } from './support/store.ts';
+import { stockWorkUnderWay } from '../src/stock/received_units.ts';
 
 export interface ReceptionFaultOptions {
   receptions: number;
@@ -28,7 +34,8 @@ export interface ReceptionFaultOptions {
 
 export interface ReceptionFaultResult {
   receptions: number;
-  /** Received units, not sold, missing from the stock box or the service's stock. */
+  /** Received units, not sold, missing from the stock box or the service's stock at the end,
+   *  or from the stock box after any later reception had ended. */
   lost: number;
   /** Sold units found in the stock box or the service's stock. */
   soldBack: number;
@@ -36,15 +43,20 @@ export interface ReceptionFaultResult {
   anomalies: string[];
   faults: Record<Fault | 'forwarded', number>;
   reports: { partial: number; complete: number; failed: number };
+  /** Reloads of the app between two scans, and after a failed report. */
+  reloads: { midScan: number; afterFailure: number };
 }
 
 const POS = firstDemoAccount().posCode;
-const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lostAnswer: 0.08 };
+const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lateAnswer: 0.08, lostAnswer: 0.08 };
 /** Tries of one step (a scan, a report, finding the order) before it counts as an anomaly, and
  *  the pause before another try: a refused connection keeps the proxy closed for a while, and a
  *  user tries again after a moment, not at once. */
 const TRIES = 25;
 const RETRY_PAUSE_MS = 60;
+/** How often the app is reloaded after a scan, and after a failed report. */
+const RELOAD_AFTER_SCAN = 0.04;
+const RELOAD_AFTER_FAILURE = 0.5;
 const pause = () => new Promise((resolve) => setTimeout(resolve, RETRY_PAUSE_MS));
 
 
@@ -62,10 +74,10 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
   let store = nodeStore(storeDir);
   try {
     const user = await signInAtService(service.url);
-    const deps = await signedInDeps(store, user, proxyUrl);
-    const stock = new StockScreenProvider(deps);
-    const reception = new ReceptionScreenProvider(deps);
-    const vente = new VenteScreenProvider(deps);
+    const firstDeps = await signedInDeps(store, user, proxyUrl);
+    let stock = new StockScreenProvider(firstDeps);
+    let reception = new ReceptionScreenProvider(firstDeps);
+    let vente = new VenteScreenProvider(firstDeps);
     await proxy.disable();
     await stock.fetchstock();
     const catalogue = await vente.getProducts();
@@ -90,23 +102,57 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
 
     const anomalies: string[] = [];
     const reports = { partial: 0, complete: 0, failed: 0 };
+    const reloads = { midScan: 0, afterFailure: 0 };
     const sold: string[] = [];
-    const scanner = new LineScanner(stock, vente);
+    /** Units received and not sold that the device's stock lacked after a reception had ended. */
+    const missingOnDevice = new Set<string>();
+    const received: string[] = [];
+    let scanner = new LineScanner(stock, vente);
 
-    const openOrder = async (id: string): Promise<Order | undefined> => {
+    /** The app reloaded: what it held in memory is gone, its store is opened again from the
+     *  files, and the home screen loads the stock. Work it left running (an upload of a
+     *  previous reception) ends first, as it would have long before a user reloads. */
+    const reload = async (): Promise<void> => {
+      while (stockWorkUnderWay(store)) await pause();
+      await closeBoxes(store);
+      store = nodeStore(storeDir);
+      const deps = { ...firstDeps, store };
+      stock = new StockScreenProvider(deps);
+      reception = new ReceptionScreenProvider(deps);
+      vente = new VenteScreenProvider(deps);
+      scanner = new LineScanner(stock, vente);
+      await stock.fetchstock();
+    };
+
+    const findOrder = async (id: string): Promise<Order | undefined> => {
       for (let t = 0; t < TRIES; t++) {
         const found = (await reception.getOrders()).find((o) => o.OrderID === id);
-        if (found) {
-          stock.setorder(found);
-          return found;
-        }
+        if (found) return found;
         await pause();
       }
       anomalies.push(`order ${id} never listed`);
       return undefined;
     };
 
-    const scan = async (line: Product, serial: string): Promise<void> => {
+    const openOrder = async (id: string): Promise<Order | undefined> => {
+      const found = await findOrder(id);
+      if (!found) return undefined;
+      stock.setorder(found);
+      return stock.getorder();
+    };
+
+    /** Scans a unit into its line of the order as it is open now; may then reload the app and
+     *  open the order again. Answers the order as open after it. */
+    const scan = async (id: string, order: Order, lineIndex: number, serial: string): Promise<Order | undefined> => {
+      if (order.OrderLines[lineIndex].serial_numbers.includes(serial)) return order;
+      await scanOnce(order.OrderLines[lineIndex], serial);
+      if (random() >= RELOAD_AFTER_SCAN) return order;
+      reloads.midScan++;
+      await reload();
+      return openOrder(id);
+    };
+
+    const scanOnce = async (line: Product, serial: string): Promise<void> => {
       for (let t = 0; t < TRIES; t++) {
         const verdict = await scanner.scan(line, () => Promise.resolve(serial));
         if (verdict.kind === 'accepted') return;
@@ -120,9 +166,12 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
       anomalies.push(`scanning ${serial}: never checked`);
     };
 
-    /** "Stock products" until the service takes the report, a stock load beside each try. */
+    /** "Stock products" until the service takes the report, a stock load beside each try and
+     *  another right after it. After a failed try the app may be reloaded: the order is opened
+     *  again, and when the service shows it took the report (its answer lost), that is the end
+     *  of it, the units kept with the order being stored by the reload's loads. */
     const report = async (id: string, expected: 'partial' | 'complete'): Promise<void> => {
-      const press = new ReceptionReport(stock, reception);
+      let press = new ReceptionReport(stock, reception);
       for (let t = 0; t < TRIES; t++) {
         const load = stock.fetchstock();
         const outcome = await press.press();
@@ -130,10 +179,25 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
         if (outcome === 'failed') {
           reports.failed++;
           await pause();
+          if (random() < RELOAD_AFTER_FAILURE) {
+            reloads.afterFailure++;
+            await reload();
+            const reopened = await findOrder(id);
+            if (!reopened) return;
+            if (reopened.SellOutStatus === (expected === 'complete' ? 11 : 10)) {
+              reports[expected]++;
+              return;
+            }
+            stock.setorder(reopened);
+            press = new ReceptionReport(stock, reception);
+          }
           continue;
         }
         if (outcome !== expected) anomalies.push(`order ${id}: report gave ${outcome}, not ${expected}`);
         else reports[expected]++;
+        // The home screen opens on "Continue to the home screen" and loads the stock while the
+        // upload the reception started is on its way.
+        await stock.fetchstock();
         return;
       }
       anomalies.push(`order ${id}: the ${expected} report never went through`);
@@ -150,7 +214,11 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
         const all = units.flatMap((serials, line) => serials.map((serial) => ({ line, serial })));
         const first = all.filter(() => random() < 0.5).slice(0, all.length - 1);
         if (first.length === 0) first.push(all[0]);
-        for (const unit of first) await scan(order.OrderLines[unit.line], unit.serial);
+        for (const unit of first) {
+          order = await scan(id, order, unit.line, unit.serial);
+          if (!order) break;
+        }
+        if (!order) continue;
         await report(id, 'partial');
         if (random() < 0.5) {
           // A received unit sold before the rest arrives.
@@ -167,10 +235,15 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
       }
       for (const [line, serials] of units.entries()) {
         for (const serial of serials) {
-          if (!order.OrderLines[line].serial_numbers.includes(serial)) await scan(order.OrderLines[line], serial);
+          if (order) order = await scan(id, order, line, serial);
         }
       }
+      if (!order) continue;
       await report(id, 'complete');
+      // What the stock screen shows now: every unit received so far and not sold.
+      received.push(...units.flat());
+      const shown = new Set((await store.openBox<Product>('products_box')).values().flatMap((p) => p.serial_numbers));
+      for (const serial of received) if (!shown.has(serial) && !sold.includes(serial)) missingOnDevice.add(serial);
       if ((i + 1) % 50 === 0) log(`${i + 1} receptions in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     }
 
@@ -198,10 +271,10 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
         if (here + there > 0) soldBack++;
         continue;
       }
-      if (here === 0 || there === 0) lost++;
+      if (here === 0 || there === 0 || missingOnDevice.has(serial)) lost++;
       if (here > 1 || there > 1) anomalies.push(`${serial} held ${here} times on the device, ${there} at the service`);
     }
-    return { receptions: plan.length, lost, soldBack, anomalies, faults: { ...proxy.counts }, reports };
+    return { receptions: plan.length, lost, soldBack, anomalies, faults: { ...proxy.counts }, reports, reloads };
   } finally {
     await closeBoxes(store).catch(() => {});
     await close();

@@ -53,7 +53,7 @@ export interface FaultTestResult {
 }
 
 const POS = firstDemoAccount().posCode;
-const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lostAnswer: 0.08 };
+const RATES: Record<Fault, number> = { refused: 0.05, error500: 0.06, delay: 0.05, lateAnswer: 0, lostAnswer: 0.08 };
 const TOKEN_LIFETIME_SECONDS = 2;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -153,7 +153,10 @@ export async function runFaultTest(options: FaultTestOptions): Promise<FaultTest
     selling = false;
     await syncer;
     if (largestQueue <= batchSize) anomalies.push(`the queue never grew beyond one batch (${largestQueue} sales)`);
-    for (const [fault, count] of Object.entries(proxy.counts)) if (count === 0) anomalies.push(`no request met the fault "${fault}"`);
+    // Every fault this test injects (answers held back are the receptions' fault) met a request.
+    for (const [fault, count] of Object.entries(proxy.counts)) {
+      if (count === 0 && (fault === 'forwarded' || RATES[fault as Fault] > 0)) anomalies.push(`no request met the fault "${fault}"`);
+    }
 
     await proxy.disable();
     const last = await seller.syncVentes();
@@ -244,9 +247,10 @@ async function runReceptions(receptions: number, seed: number, log: (line: strin
   const { faults, reports } = result;
   log(
     `faults injected: ${faults.refused} refused, ${faults.error500} answered 500, ${faults.delay} delayed, ` +
-      `${faults.lostAnswer} answers lost; ${faults.forwarded} requests untouched`,
+      `${faults.lateAnswer} answered late, ${faults.lostAnswer} answers lost; ${faults.forwarded} requests untouched`,
   );
   log(`reports taken: ${reports.partial} partial, ${reports.complete} complete; failed and tried again: ${reports.failed}; ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  log(`app reloaded: ${result.reloads.midScan} times between two scans, ${result.reloads.afterFailure} after a failed report`);
   for (const anomaly of result.anomalies.slice(0, 20)) log(`anomaly: ${anomaly}`);
   console.log(`${result.receptions} receptions, ${result.lost} units lost, ${result.soldBack} sold units back in stock`);
   return result.lost === 0 && result.soldBack === 0 && result.anomalies.length === 0;

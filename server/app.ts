@@ -117,8 +117,9 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
         .header('Cache-Control', 'no-store')
         .send({ error: status === 414 ? 'The address is too long' : 'The address is not valid' });
     },
-    // Wrong JSON kinds are refused, never converted.
-    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // Wrong JSON kinds are refused, never converted. "x-maxUnits" publishes a bound on the units
+    // of a whole list, which its route checks itself.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, keywords: ['x-maxUnits'] } },
     logger: opts.log
       ? {
           level: 'info',

@@ -233,3 +233,32 @@ describe('delivery notes', () => {
     expect(await other.text()).not.toContain(first);
   });
 });
+
+describe("a large order's delivery note", () => {
+  it('comes in pages of at most 250 units, each linked to the next, together listing every unit once in order', async () => {
+    const orderId = await place([['ALD-SB200', 400], ['VEL-CH25', 200]]);
+    const units = (await maker('ship', orderId)).lines;
+    const pageOf = (n: number | string) => fetch(new URL(`delivery-notes/${orderId}?page=${n}`, service.url), { headers: basic('POS-16-001', 'tillwise-demo-1') });
+    const listed: string[] = [];
+    let next: string | undefined = `delivery-notes/${orderId}`;
+    const headings: string[][] = [];
+    while (next !== undefined) {
+      const answer: Response = await fetch(new URL(next, service.url), { headers: basic('POS-16-001', 'tillwise-demo-1') });
+      expect(answer.status).toBe(200);
+      const html: string = await answer.text();
+      const serials = [...html.matchAll(/data-serial="([^"]+)"><svg/g)].map((m) => m[1]);
+      expect(serials.length).toBeLessThanOrEqual(250);
+      listed.push(...serials);
+      headings.push([...html.matchAll(/<h2>([^<]+)<\/h2>/g)].map((m) => m[1]));
+      const link: string | undefined = /<a href="([^"]+)" rel="next">/.exec(html)?.[1].replace(/&amp;/g, '&');
+      next = link === undefined ? undefined : `delivery-notes/${link}`;
+    }
+    expect(listed).toEqual(units);
+    expect(headings).toEqual([
+      ['Aldora Soundbar SB200 (ALD-SB200): 400 units'],
+      ['Aldora Soundbar SB200 (ALD-SB200): 400 units, continued', expect.stringMatching(/^.+ \(VEL-CH25\): 200 units$/)],
+      [expect.stringMatching(/\(VEL-CH25\): 200 units, continued$/)],
+    ]);
+    for (const page of [0, 4, 'x', '1e3']) expect((await pageOf(page)).status, String(page)).toBe(404);
+  });
+});

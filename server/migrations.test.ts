@@ -41,6 +41,7 @@ describe('an SQLite data folder made before migrations were recorded', () => {
         { name: '0001_tables' },
         { name: '0002_failure_ids' },
         { name: '0003_stock_units' },
+        { name: '0004_stock_arrivals' },
       ]);
       // The failure keeps the number it had, now as its id.
       expect(file.prepare('SELECT id, address FROM login_failures').all()).toEqual([{ id: 2, address: '192.0.2.2' }]);
@@ -53,7 +54,7 @@ describe('an SQLite data folder made before migrations were recorded', () => {
     }
     const again = openDb(dir);
     try {
-      expect(again.prepare('SELECT COUNT(*) AS n FROM kysely_migration').get()).toEqual({ n: 3 });
+      expect(again.prepare('SELECT COUNT(*) AS n FROM kysely_migration').get()).toEqual({ n: 4 });
       expect(again.prepare('SELECT COUNT(*) AS n FROM login_failures').get()).toEqual({ n: 1 });
     } finally {
       again.close();

@@ -553,6 +553,17 @@ INSERT INTO stock_units (pos_code, position, number)
   SELECT s.pos_code, s.position, j.value FROM stock_items s, json_array_elements_text(s.serial_numbers::json) j ON CONFLICT DO NOTHING;
 `;
 
+// When each unit of a point of sale's stock reached it: the stock revision its upload left. An
+// upload built on an older revision does not take away the units that arrived after it.
+const STOCK_ARRIVALS = (revision: string) => `
+CREATE TABLE IF NOT EXISTS stock_arrivals (
+  pos_code TEXT NOT NULL,
+  number TEXT NOT NULL,
+  revision ${revision} NOT NULL,
+  PRIMARY KEY (pos_code, number)
+);
+`;
+
 export type Dialect = 'sqlite' | 'postgres';
 
 interface Step {
@@ -565,6 +576,7 @@ const STEPS: readonly Step[] = [
   { name: '0001_tables', sqlite: upgradeUnrecordedFile, postgres: POSTGRES_TABLES },
   { name: '0002_failure_ids', sqlite: (raw) => raw.exec(SQLITE_FAILURE_IDS), postgres: '' },
   { name: '0003_stock_units', sqlite: (raw) => raw.exec(SQLITE_STOCK_UNITS), postgres: POSTGRES_STOCK_UNITS },
+  { name: '0004_stock_arrivals', sqlite: (raw) => raw.exec(STOCK_ARRIVALS('INTEGER')), postgres: STOCK_ARRIVALS('BIGINT') },
 ];
 
 /** The SQLite steps, in order; each runs inside the transaction that records it. */

@@ -35,17 +35,34 @@ export const catalogueProduct = {
  *  may go below zero; the stock and the sale lines that copy it must still be taken. */
 export const stockQuantity = { type: 'integer', minimum: -1000000, maximum: 1000000 } as const;
 
-/** A product line as the app writes it (sale lines, order lines). */
+/** The units one order line may hold. */
+export const LINE_MAX_UNITS = 100_000;
+/** The units one order may hold in all: the maker ships each with a serial number of its own.
+ *  As many as one line may hold, so that the bound only meets orders of several full lines. */
+export const ORDER_MAX_UNITS = 100_000;
+/** The units a point of sale's stock may hold in all, so that the stock an order's reception
+ *  leaves can always be uploaded: ten full orders of one product. */
+export const STOCK_MAX_UNITS = 1_000_000;
+
+/** The longest serial number an order line may list. */
+const SERIAL_MAX_LENGTH = 128;
+
+/** A body with `units` serial numbers of the longest kind, and room for the rest. */
+export function bodyLimitFor(units: number, serialMaxLength = SERIAL_MAX_LENGTH): number {
+  return units * (serialMaxLength + 3) + 1024 * 1024;
+}
+
+/** A product line as the app writes it (order lines, reception reports). */
 export const lineInput = {
   type: 'object',
   required: ['productId', 'quantity', 'serial_numbers'],
   properties: {
     productId: text(128),
-    quantity: { type: 'integer', minimum: 0, maximum: 100000 },
+    quantity: { type: 'integer', minimum: 0, maximum: LINE_MAX_UNITS },
     ItemNameE: text(512),
     BrandNo: { type: ['string', 'null'], maxLength: 128 },
     price: { type: 'number', minimum: 0 },
-    serial_numbers: { type: 'array', maxItems: 10000, items: text(128) },
+    serial_numbers: { type: 'array', maxItems: LINE_MAX_UNITS, items: text(SERIAL_MAX_LENGTH) },
   },
 } as const;
 

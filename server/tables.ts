@@ -114,6 +114,7 @@ export interface Tables {
   sign_in_addresses: { customer_no: string; address: string; last_ms: number };
   sessions: { id: string; user_id: number; expires_ms: number };
   revisions: { name: string; n: number };
+  stock_arrivals: { pos_code: string; number: string; revision: number };
   /** Kept by the database from `stock_items`: each listed unit, by serial number. */
   stock_units: { pos_code: string; position: number; number: string };
 }
@@ -127,6 +128,7 @@ export const TABLES_IN_ORDER: ReadonlyArray<keyof Tables> = [
   'products',
   'serials',
   'stock_items',
+  'stock_arrivals',
   'orders',
   'order_lines',
   'order_keys',

@@ -33,6 +33,22 @@ const topCategory = {
   properties: { ...categoryShape, sub_categories: { type: 'array', items: subCategory } },
 } as const;
 
+/** What a unit is to the order named in a serial check. */
+const receptionOfUnit = {
+  type: 'object',
+  required: ['OrderID', 'state'],
+  properties: {
+    OrderID: { type: 'string' },
+    state: {
+      type: 'string',
+      enum: ['on_order', 'received', 'not_on_order'],
+      description:
+        'on_order: shipped on this order and not yet reported received; received: already reported received on it; ' +
+        'not_on_order: not a unit the maker shipped on this order to the caller',
+    },
+  },
+} as const;
+
 export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
 
@@ -98,20 +114,27 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
     },
   );
 
-  app.get<{ Params: { serial: string } }>(
+  app.get<{ Params: { serial: string }; Querystring: { order?: string } }>(
     '/api/sn/:serial',
     {
       onRequest: ctx.requireAuth,
       schema: {
         summary: 'Verify a serial number: its product, and whether the unit was already sold',
+        description:
+          'With "order" (an order of the caller), the answer also says whether the unit is one the maker shipped on that ' +
+          'order and whether its reception is already recorded there. Without it, the answer is the plain verification.',
         tags: ['sales'],
         security: bearer,
         params: { type: 'object', required: ['serial'], properties: { serial: text(128) } },
+        querystring: {
+          type: 'object',
+          properties: { order: { ...text(64), description: 'The OrderID of an order being received' } },
+        },
         response: {
           200: {
             type: 'object',
             required: ['expired', 'product'],
-            properties: { expired: { type: 'boolean' }, product: catalogueProduct },
+            properties: { expired: { type: 'boolean' }, product: catalogueProduct, reception: receptionOfUnit },
           },
           401: errorBody,
           404: errorBody,
@@ -131,7 +154,25 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
         ),
       );
       if (!row) return reply.code(404).send({ error: 'Unknown serial number' });
-      return { expired: row.sold_by !== null, product: catalogueJson(row) };
+      const answer = { expired: row.sold_by !== null, product: catalogueJson(row) };
+      const orderId = request.query.order;
+      if (orderId === undefined) return answer;
+      const { serial } = request.params;
+      // The order the unit was shipped on, and whether a report has recorded it there.
+      const shipped = await store.read(function* (q) {
+        const unit = yield* first(
+          q
+            .selectFrom('shipped_units as u')
+            .innerJoin('orders as o', 'o.order_id', 'u.order_id')
+            .innerJoin('order_lines as l', (join) => join.onRef('l.order_id', '=', 'u.order_id').onRef('l.position', '=', 'u.position'))
+            .select(['u.order_id', 'o.pos_code', 'l.serial_numbers'])
+            .where('u.number', '=', serial),
+        );
+        return unit && { ...unit, received: (JSON.parse(unit.serial_numbers) as string[]).includes(serial) };
+      });
+      const onOrder = shipped !== undefined && shipped.order_id === orderId && shipped.pos_code === caller(request).posCode;
+      const state = !onOrder ? 'not_on_order' : shipped.received ? 'received' : 'on_order';
+      return { ...answer, reception: { OrderID: orderId, state } };
     },
   );
 }

@@ -1,6 +1,7 @@
 // Delivery notes: the paper that travels with a shipped order, as a page of the service. It lists
 // the order's lines and the serial number of every unit as a Code 128 barcode, so that a point
 // of sale without the real units can receive an order by scanning this page on a second screen.
+// A large order's note comes in pages of a few hundred units, each linked to the next.
 // A browser asks for the POS code and password (HTTP Basic); only that point of sale's orders
 // are shown.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -10,7 +11,6 @@ import { clientAddress, type ServiceContext } from '../context.ts';
 import { verifyPassword } from '../passwords.ts';
 import { SignInThrottle } from '../sign_in_throttle.ts';
 import { all, first } from '../db.ts';
-import { unitsOf } from '../maker.ts';
 import { userWithPosCode } from '../users.ts';
 
 interface NoteOrder {
@@ -27,6 +27,10 @@ interface NoteLine {
   quantity: number;
 }
 
+/** Units on one page of a delivery note: a page any screen shows at once, built in a few
+ *  milliseconds, so that the note of a large order never holds up the service's other answers. */
+export const NOTE_PAGE_UNITS = 250;
+
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
@@ -35,7 +39,7 @@ table{border-collapse:collapse;margin:12px 0}td,th{border-bottom:1px solid #ddd;
 .unit{display:inline-block;margin:14px 28px 14px 0;text-align:center}.unit svg{display:block}
 .unit span{font-family:monospace;font-size:15px}h2{font-size:17px;margin-top:28px}a{color:#7854cc}`;
 
-function page(title: string, body: string): string {
+function htmlPage(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
 }
@@ -53,13 +57,13 @@ function send(reply: FastifyReply, status: number, html: string): FastifyReply {
 export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
   // The same counts as the app's sign-in: guesses here and there add up.
-  const throttle = new SignInThrottle(ctx.store, ctx.now);
+  const throttle = new SignInThrottle(store, ctx.now);
 
   /** The POS code of a caller whose Basic credentials hold, or undefined once a 401 or 429 is sent. */
   async function signedIn(request: FastifyRequest, reply: FastifyReply): Promise<string | undefined> {
     const refuse = (status: number, text: string) => {
       if (status === 401) reply.header('WWW-Authenticate', 'Basic realm="Tillwise delivery notes", charset="UTF-8"');
-      send(reply, status, page('Delivery notes', `<p>${escapeHtml(text)}</p>`));
+      send(reply, status, htmlPage('Delivery notes', `<p>${escapeHtml(text)}</p>`));
       return undefined;
     };
     const header = request.headers.authorization;
@@ -108,44 +112,65 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const body = orders.length
       ? `<table><tr><th>Order</th><th>Date</th><th>Reception</th></tr>${rows}</table>`
       : '<p>No order has been shipped to this point of sale yet.</p>';
-    return send(reply, 200, page('Delivery notes', `<h1>Delivery notes of ${escapeHtml(posCode)}</h1>${body}`));
+    return send(reply, 200, htmlPage('Delivery notes', `<h1>Delivery notes of ${escapeHtml(posCode)}</h1>${body}`));
   });
 
-  app.get<{ Params: { orderId: string } }>('/delivery-notes/:orderId', { schema: { hide: true } }, async (request, reply) => {
+  app.get<{ Params: { orderId: string }; Querystring: { page?: string } }>('/delivery-notes/:orderId', { schema: { hide: true } }, async (request, reply) => {
     const posCode = await signedIn(request, reply);
     if (!posCode) return reply;
     await ctx.maker.caughtUp(posCode);
     const { orderId } = request.params;
-    const { order, units, lines } = await store.read(function* (q) {
-      const found = yield* first(
+    const pageAsked = request.query.page;
+    const page = pageAsked === undefined ? 1 : /^[1-9]\d{0,8}$/.test(pageAsked) ? Number(pageAsked) : 0;
+    const found = await store.read(function* (q) {
+      const order = yield* first(
         q.selectFrom('orders').select(['order_id', 'date', 'order_status', 'sell_out_status', 'pos_code']).where('order_id', '=', orderId),
       );
-      if (!found || found.pos_code !== posCode) return { order: found, units: [], lines: [] };
-      return {
-        order: found,
-        units: yield* unitsOf(q, found.order_id),
-        lines: (yield* all(
-          q.selectFrom('order_lines').select(['position', 'product_id', 'name_e', 'quantity']).where('order_id', '=', found.order_id).orderBy('position'),
-        )) as NoteLine[],
-      };
+      if (!order || order.pos_code !== posCode) return undefined;
+      const total = (yield* first(q.selectFrom('shipped_units').select((e) => e.fn.countAll<number>().as('n')).where('order_id', '=', orderId)))?.n ?? 0;
+      const pages = Math.ceil(total / NOTE_PAGE_UNITS);
+      if (total === 0 || page < 1 || page > pages) return undefined;
+      const offset = (page - 1) * NOTE_PAGE_UNITS;
+      const units = yield* all(
+        q.selectFrom('shipped_units').select(['number', 'position', 'unit']).where('order_id', '=', orderId).orderBy('position').orderBy('unit').limit(NOTE_PAGE_UNITS).offset(offset),
+      );
+      const lines: NoteLine[] = yield* all(q.selectFrom('order_lines').select(['position', 'product_id', 'name_e', 'quantity']).where('order_id', '=', orderId).orderBy('position'));
+      const firsts = yield* all(
+        q.selectFrom('shipped_units').select(['position', (e) => e.fn.min<number>('unit').as('first')]).where('order_id', '=', orderId).groupBy('position'),
+      );
+      return { order, total, pages, offset, units, lines, firstUnitOf: new Map(firsts.map((r) => [r.position, r.first])) };
     });
-    if (!order || units.length === 0) {
-      return send(reply, 404, page('Delivery note', '<p>No shipped order of this point of sale has that number.</p><p><a href="../delivery-notes">All delivery notes</a></p>'));
+    if (!found) {
+      return send(reply, 404, htmlPage('Delivery note', '<p>No shipped order of this point of sale has that number, or the note has no such page.</p><p><a href="../delivery-notes">All delivery notes</a></p>'));
     }
+    const { order, total, pages, offset, units, lines, firstUnitOf } = found;
     const sections = lines
       .map((line) => {
         const mine = units.filter((u) => u.position === line.position);
+        if (mine.length === 0) return '';
+        const continued = (firstUnitOf.get(line.position) ?? mine[0].unit) < mine[0].unit ? ', continued' : '';
         const barcodes = mine
           .map((u) => `<div class="unit" data-serial="${escapeHtml(u.number)}">${code128Svg(u.number)}<span>${escapeHtml(u.number)}</span></div>`)
           .join('');
-        return `<h2>${escapeHtml(line.name_e)} (${escapeHtml(line.product_id)}): ${line.quantity} ${line.quantity === 1 ? 'unit' : 'units'}</h2>${barcodes}`;
+        return `<h2>${escapeHtml(line.name_e)} (${escapeHtml(line.product_id)}): ${line.quantity} ${line.quantity === 1 ? 'unit' : 'units'}${continued}</h2>${barcodes}`;
       })
       .join('');
+    const id = encodeURIComponent(order.order_id);
+    const link = (n: number, text: string, rel: string) => `<a href="${id}?page=${n}" rel="${rel}">${text}</a>`;
+    const pager = pages === 1
+      ? ''
+      : `<nav aria-label="Pages of the note"><p>Page ${page} of ${pages}, units ${offset + 1} to ${offset + units.length} of ${total}. ` +
+        [page > 1 ? link(1, 'First page', 'first') : '', page > 1 ? link(page - 1, 'Previous page', 'prev') : '',
+          page < pages ? link(page + 1, 'Next page', 'next') : '', page < pages ? link(pages, 'Last page', 'last') : '']
+          .filter((a) => a !== '').join(' · ') + '</p></nav>';
     const title = `Delivery note ${order.order_id}`;
     return send(
       reply,
       200,
-      page(title, `<p><a href="../delivery-notes">All delivery notes</a></p><h1>${escapeHtml(title)}</h1><p>Shipped to ${escapeHtml(posCode)}, ordered on ${escapeHtml(order.date.slice(0, 10))}. ${order.order_status === 6 ? 'Canceled by the maker: its units may not be sold.' : 'Scan each unit into its line.'}</p>${sections}`),
+      htmlPage(
+        pages === 1 ? title : `${title}, page ${page} of ${pages}`,
+        `<p><a href="../delivery-notes">All delivery notes</a></p><h1>${escapeHtml(title)}</h1><p>Shipped to ${escapeHtml(posCode)}, ordered on ${escapeHtml(order.date.slice(0, 10))}: ${total} ${total === 1 ? 'unit' : 'units'}. ${order.order_status === 6 ? 'Canceled by the maker: its units may not be sold.' : 'Scan each unit into its line.'}</p>${pager}${sections}${pager}`,
+      ),
     );
   });
 }

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
 import { all, first, forUpdate, lockFor, readMeta, run, writeMeta, type Q, type Work } from '../db.ts';
 import { productWithId, type ProductRow } from '../catalogue_rows.ts';
-import { bearer, catalogueProduct, lineInput, posCodeParams, text, type LineInput } from '../schemas.ts';
+import { ORDER_CANCELED } from '../maker.ts';
+import { bearer, bodyLimitFor, catalogueProduct, lineInput, ORDER_MAX_UNITS, posCodeParams, text, type LineInput } from '../schemas.ts';
 
 interface OrderRow {
   order_id: string;
@@ -53,10 +54,6 @@ interface NewOrderBody {
   products: LineInput[];
 }
 
-/** Units one order may hold in all: the maker ships each with a serial number of its own, and
- *  lists each on the delivery note, at once. As many as one line may hold, so that the bound
- *  only meets orders of several full lines. */
-const ORDER_MAX_UNITS = lineInput.properties.quantity.maximum;
 
 /** The optional key a client gives one order submission and sends again with its resends (the
  *  request's header names are matched in lower case). */
@@ -90,6 +87,10 @@ function sortedJson(value: unknown): string {
 function requestDigest(body: unknown): string {
   return createHash('sha256').update(sortedJson(body)).digest('base64url');
 }
+
+/** The reception states a report may set. */
+const PARTIALLY_RECEIVED = 10;
+const RECEIVED = 11;
 
 interface StatusBody {
   newOrderStatus: number;
@@ -204,7 +205,8 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
               minItems: 1,
               maxItems: 1000,
               items: lineInput,
-              description: `At most ${ORDER_MAX_UNITS} units in all, the most one line may hold`,
+              description: `At least 1 and at most ${ORDER_MAX_UNITS} units in all (lines of 0 units may stand beside others)`,
+              'x-maxUnits': ORDER_MAX_UNITS,
             },
           },
         },
@@ -247,6 +249,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const unknown = lines.find((l) => !l.product);
       if (unknown) return reply.code(400).send({ error: `Unknown product "${unknown.line.productId}"` });
       const units = lines.reduce((sum, { line }) => sum + line.quantity, 0);
+      if (units === 0) return reply.code(400).send({ error: 'An order must hold at least one unit; every line of this one is 0' });
       if (units > ORDER_MAX_UNITS) {
         return reply.code(400).send({ error: `An order may hold at most ${ORDER_MAX_UNITS} units in all; this one holds ${units}` });
       }
@@ -296,8 +299,15 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/order/:orderId/status',
     {
       onRequest: ctx.requireAuth,
+      // A report lists every unit received so far: an order's worth of serial numbers.
+      bodyLimit: bodyLimitFor(ORDER_MAX_UNITS),
       schema: {
         summary: 'Report a reception: the serial numbers received per line and the new SellOutStatus (10 partial, 11 complete)',
+        description:
+          'Each line lists the serial numbers received on it so far; those already recorded are kept. Every serial number must be ' +
+          "a unit the maker shipped on this order, of the line's product, recorded on one line only, and a line may not hold more " +
+          'units than its quantity. The status may not go below the recorded one, and only a shipped order may be reported. ' +
+          'A report refused (400, 409) records nothing.',
         tags: ['reception'],
         security: bearer,
         params: { type: 'object', required: ['orderId'], properties: { orderId: text(64) } },
@@ -305,12 +315,12 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           type: 'object',
           required: ['newOrderStatus', 'CustomerNo', 'OrderLines'],
           properties: {
-            newOrderStatus: { type: 'integer', minimum: 0, maximum: 99 },
+            newOrderStatus: { type: 'integer', enum: [PARTIALLY_RECEIVED, RECEIVED] },
             CustomerNo: text(64),
             OrderLines: { type: 'array', maxItems: 1000, items: lineInput },
           },
         },
-        response: { 200: orderJsonSchema, 400: errorBody, 401: errorBody, 403: errorBody, 404: errorBody },
+        response: { 200: orderJsonSchema, 400: errorBody, 401: errorBody, 403: errorBody, 404: errorBody, 409: errorBody },
       },
     },
     async (request, reply) => {
@@ -326,15 +336,45 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         if (order.pos_code !== posCode || CustomerNo.trim().toUpperCase() !== posCode) {
           return { status: 403, error: 'This order belongs to another point of sale' };
         }
+        if (order.order_status === ORDER_CANCELED) return { status: 409, error: `The maker canceled order ${orderId}` };
+        const shippedRows = yield* all(
+          q
+            .selectFrom('shipped_units as u')
+            .innerJoin('order_lines as l', (join) => join.onRef('l.order_id', '=', 'u.order_id').onRef('l.position', '=', 'u.position'))
+            .select(['u.number', 'l.product_id'])
+            .where('u.order_id', '=', orderId),
+        );
+        const shipped = new Map(shippedRows.map((u) => [u.number, u.product_id]));
+        if (shipped.size === 0) return { status: 409, error: `The maker has not shipped order ${orderId} yet` };
+        if (newOrderStatus < order.sell_out_status) {
+          return { status: 409, error: `Order ${orderId} is already ${order.sell_out_status === RECEIVED ? 'received' : 'received in part'}; a report cannot take it back` };
+        }
         const stored = (yield* linesOf(q, [order.order_id])).get(order.order_id) ?? [];
+        const recordedOn = new Map<string, number>();
+        for (const line of stored) for (const serial of JSON.parse(line.serial_numbers) as string[]) recordedOn.set(serial, line.position);
+        const listedOn = new Map<string, number>();
         const used = new Set<number>();
         const updates: Array<{ position: number; serials: string[] }> = [];
         for (const line of OrderLines) {
           const match = stored.find((l) => l.product_id === line.productId && !used.has(l.position));
           if (!match) return { status: 400, error: `The order has no line for product "${line.productId}"` };
           used.add(match.position);
+          for (const serial of line.serial_numbers) {
+            const product = shipped.get(serial);
+            if (product === undefined) return { status: 409, error: `${serial} is not a unit the maker shipped on order ${orderId}` };
+            if (product !== match.product_id) return { status: 409, error: `${serial} is a unit of ${product}, not of ${match.product_id}` };
+            const recorded = recordedOn.get(serial);
+            const listed = listedOn.get(serial);
+            if ((recorded !== undefined && recorded !== match.position) || (listed !== undefined && listed !== match.position)) {
+              return { status: 409, error: `${serial} is received on another line of order ${orderId}` };
+            }
+            listedOn.set(serial, match.position);
+          }
           // Serial numbers already recorded are kept; new ones are added in the order given.
           const merged = [...new Set([...(JSON.parse(match.serial_numbers) as string[]), ...line.serial_numbers])];
+          if (merged.length > match.quantity) {
+            return { status: 409, error: `The line of ${match.product_id} holds ${match.quantity} ${match.quantity === 1 ? 'unit' : 'units'}; this report would record ${merged.length}` };
+          }
           updates.push({ position: match.position, serials: merged });
         }
         for (const u of updates) {

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startPeer, type PeerAnswer } from '../../test/support/api_helpers.ts';
 import type { Product } from '../core/records/product.ts';
 import { callsSince, product, startSalesWorld, type SalesWorld } from '../../test/support/sales_world.ts';
-import { AchatScreenProvider, ORDER_LINE_MAX_QUANTITY, OrderResult, randomUuid } from './achat_screen_provider.ts';
+import { AchatScreenProvider, ORDER_LINE_MAX_QUANTITY, ORDER_MAX_UNITS, OrderResult, randomUuid } from './achat_screen_provider.ts';
 import { BRANDS } from './category.ts';
 
 let world: SalesWorld;
@@ -252,12 +252,29 @@ describe('placing an order', () => {
     expect((await serviceOrders()).length).toBe(count + 1);
   });
 
-  it("bounds a line's quantity as the service's published document does", async () => {
+  it("bounds a line's quantity, and an order's units, as the service's published document does", async () => {
     const doc = (await (await fetch(new URL('api/openapi.json', serviceUrl))).json()) as {
-      paths: Record<string, { post: { requestBody: { content: Record<string, { schema: { properties: { products: { items: { properties: { quantity: { maximum: number } } } } } } }> } } }>;
+      paths: Record<string, { post: { requestBody: { content: Record<string, { schema: { properties: { products: { 'x-maxUnits': number; items: { properties: { quantity: { maximum: number } } } } } } }> } } }>;
     };
     const body = doc.paths['/api/arorder'].post.requestBody.content['application/json'].schema;
     expect(body.properties.products.items.properties.quantity.maximum).toBe(ORDER_LINE_MAX_QUANTITY);
+    expect(body.properties.products['x-maxUnits']).toBe(ORDER_MAX_UNITS);
+  });
+
+  it.each([
+    ['every line at 0', [0, 0], OrderResult.noUnits],
+    ['two lines of 60,000', [60_000, 60_000], OrderResult.tooManyUnits],
+    ['one unit past the bound in all', [ORDER_MAX_UNITS, 1], OrderResult.tooManyUnits],
+    ['a full order beside a line of 0', [ORDER_MAX_UNITS, 0], OrderResult.placed],
+    ['one unit beside a line of 0', [0, 1], OrderResult.placed],
+  ])('sends a cart of %s only when the service takes it', async (_name, quantities, expected) => {
+    const cart = await cartOfTwo();
+    cart.forEach((line, i) => holder.edit_quantity(line, quantities[i]));
+    const count = (await serviceOrders()).length;
+    const from = world.calls.length;
+    expect(await holder.makeOrder(cart, '')).toBe(expected);
+    const sent = callsSince(world, from).filter((c) => c.method === 'POST').length;
+    expect([sent, (await serviceOrders()).length]).toEqual(expected === OrderResult.placed ? [1, count + 1] : [0, count]);
   });
 });
 

@@ -9,9 +9,12 @@ import { BRANDS, Category, type Brand } from './category.ts';
 
 /** The largest quantity the service takes for one order line. */
 export const ORDER_LINE_MAX_QUANTITY = 100_000;
+/** The most units the service takes in one order, all lines together. */
+export const ORDER_MAX_UNITS = 100_000;
 
-/** Results of `makeOrder`. */
-export const OrderResult = { placed: 1, refused: -1 } as const;
+/** Results of `makeOrder`: placed, refused by the service or unsent for a failure, and the two
+ *  carts that are not sent at all, one of no unit and one past the order's bound. */
+export const OrderResult = { placed: 1, refused: -1, noUnits: -2, tooManyUnits: -3 } as const;
 export type OrderResult = (typeof OrderResult)[keyof typeof OrderResult];
 
 function describe(error: unknown): string {
@@ -28,6 +31,20 @@ export function randomUuid(): string {
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
   const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** The units of a cart, all lines together. */
+export function cartUnits(lines: readonly Product[]): number {
+  return lines.reduce((sum, line) => sum + line.quantity, 0);
+}
+
+/** Why the service would refuse these lines as an order, found before they are sent: lines
+ *  that are all 0, or more units in all than an order may hold. */
+export function cartBound(lines: readonly Product[]): typeof OrderResult.noUnits | typeof OrderResult.tooManyUnits | undefined {
+  const units = cartUnits(lines);
+  if (lines.length > 0 && units === 0) return OrderResult.noUnits;
+  if (units > ORDER_MAX_UNITS) return OrderResult.tooManyUnits;
+  return undefined;
 }
 
 /** A quantity as a line stores it: a whole number between 0 and the service's bound. */
@@ -132,11 +149,14 @@ export class AchatScreenProvider extends Notifier {
     this.notifyListeners();
   }
 
-  /** Sends the purchase order: 1 placed, -1 for any failure (refused, unanswered, unreadable).
+  /** Sends the purchase order: 1 placed, -1 for any failure (refused, unanswered, unreadable);
+   *  a cart the service would refuse for its units (`cartBound`) is not sent, and gets its code.
    *  The cart and its total stay as they are; the caller clears the cart after a placed order. A call made while an
    *  order is on its way gets that order's result rather than sending a second one, and a call after a failure
    *  with the same lines and address is sent as a resend of the failed one (see `submission`). */
   makeOrder(products: readonly Product[], address: string): Promise<OrderResult> {
+    const bound = cartBound(products);
+    if (bound !== undefined) return Promise.resolve(bound);
     this.ordering ??= this.sendOrder([...products], address).finally(() => {
       this.ordering = undefined;
     });

@@ -7,6 +7,7 @@ import { placeholderCustomer, type Customer } from '../core/records/customer.ts'
 import type { Product } from '../core/records/product.ts';
 import type { SN_Validity_status } from '../core/records/sn.ts';
 import type { Vente } from '../core/records/vente.ts';
+import type { SerialVerdict } from '../shared/serial_check.ts';
 import { HistoryFiguresPart } from './state/history_figures.ts';
 import { SaleCart } from './state/sale_cart.ts';
 import { SaleCatalogue } from './state/sale_catalogue.ts';
@@ -83,6 +84,11 @@ export class VenteScreenProvider extends Notifier implements SaleState {
   /** Asks the service about a serial number; sets `MES_Product` when it is sellable. */
   checkIFvendu(serial: string): Promise<SN_Validity_status> {
     return this.cart.serials.checkIFvendu(serial);
+  }
+
+  /** The service's verdict on a serial number, with what the unit is to `orderId` when named. */
+  verify(serial: string, orderId?: string): Promise<SerialVerdict> {
+    return this.cart.serials.verify(serial, orderId);
   }
 
   /** Adds a serial number under a catalogue product chosen by hand; returns a `CartResult` code. */

@@ -6,16 +6,25 @@ import { isJsonMap } from '../core/records/json_fields.ts';
 import { Product } from '../core/records/product.ts';
 import { SN_Validity_status } from '../core/records/sn.ts';
 
+/** What a unit is to the order named in its check: shipped on it and not yet received there,
+ *  already reported received on it (by this device or another), or not one of its units. */
+export type UnitOfOrder = 'on_order' | 'received' | 'not_on_order';
+const UNIT_OF_ORDER: readonly string[] = ['on_order', 'received', 'not_on_order'];
+
 export interface SerialVerdict {
   status: SN_Validity_status;
   /** The unit's product, when it is sellable. */
   product?: Product;
+  /** What the unit is to the order named, when the service says. */
+  reception?: UnitOfOrder;
 }
 
 /** What the reception asks of a serial check. */
 export interface SerialChecker {
   /** Asks the service about a serial number; sets `MES_Product` when it is sellable. */
   checkIFvendu(serial: string): Promise<SN_Validity_status>;
+  /** The verdict, with what the unit is to `orderId` when one is named and the service says. */
+  verify(serial: string, orderId?: string): Promise<SerialVerdict>;
   /** The product named by the last successful verification. */
   readonly MES_Product: Product;
 }
@@ -35,11 +44,13 @@ export class SerialCheck implements SerialChecker {
   }
 
   /** The service's verdict, with the product when it is sellable (which also becomes
-   *  `MES_Product`). */
-  async verify(serial: string): Promise<SerialVerdict> {
+   *  `MES_Product`). Naming the order a delivered unit is being received into asks the service
+   *  too what the unit is to that order; a service that does not say gives the plain verdict. */
+  async verify(serial: string, orderId?: string): Promise<SerialVerdict> {
     try {
       const { client } = await clientFromSession(this.deps);
-      const answer = await client.get(`/api/sn/${pathSegment(serial)}`);
+      const query = orderId === undefined ? '' : `?order=${encodeURIComponent(orderId)}`;
+      const answer = await client.get(`/api/sn/${pathSegment(serial)}${query}`);
       if (answer.status === 404) return { status: SN_Validity_status.notvalid };
       if (answer.status !== 200 || !isJsonMap(answer.data)) return { status: SN_Validity_status.error };
       const expired = answer.data.expired ?? true;
@@ -48,6 +59,10 @@ export class SerialCheck implements SerialChecker {
       if (!isJsonMap(answer.data.product)) return { status: SN_Validity_status.error };
       const product = Product.fromJson(answer.data.product);
       this.verifiedProduct = product;
+      const reception = isJsonMap(answer.data.reception) ? answer.data.reception.state : undefined;
+      if (orderId !== undefined && typeof reception === 'string' && UNIT_OF_ORDER.includes(reception)) {
+        return { status: SN_Validity_status.valid, product, reception: reception as UnitOfOrder };
+      }
       return { status: SN_Validity_status.valid, product };
     } catch (error) {
       console.warn(`[sales] verifying a serial number: ${describeFailure(error)}`);

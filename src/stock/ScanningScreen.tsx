@@ -112,7 +112,7 @@ export function ScanningScreen() {
   const linesBox = useRef<HTMLUListElement>(null);
   const hardwareQueue = useRef<Promise<void>>(Promise.resolve());
   const onHardwareScan = useRef<(code: string) => void>(() => {});
-  useHardwareScanner(linesBox, (code) => onHardwareScan.current(code));
+  useHardwareScanner(linesBox, (code) => onHardwareScan.current(code), { passes: VERDICT });
 
   useEffect(() => {
     let live = true;

@@ -12,6 +12,8 @@ import type { Box, LocalStore } from '../core/store/types.ts';
 import { FAILED_VENTES_BOX, VENTES_BOX } from '../shared/sale_boxes.ts';
 
 export const RECEIVED_BOX = 'received_box';
+/** The device's stock (named here too: the stock holder's module imports this one). */
+const PRODUCTS_BOX_NAME = 'products_box';
 
 type Turns = WeakMap<LocalStore, Promise<unknown>>;
 const stockChanges: Turns = new WeakMap();
@@ -37,6 +39,14 @@ export function stockWorkUnderWay(store: LocalStore): boolean {
   return (underWay.get(store) ?? 0) > 0;
 }
 
+/** Counts `work`, started without waiting for it, as stock work under way until it ends. */
+export function stockWorkAside(store: LocalStore, work: () => Promise<unknown>): void {
+  underWay.set(store, (underWay.get(store) ?? 0) + 1);
+  void work()
+    .catch(() => {})
+    .finally(() => underWay.set(store, (underWay.get(store) ?? 1) - 1));
+}
+
 /** Runs a change of "products_box" once the changes started before it have ended. */
 export function stockChange<T>(store: LocalStore, work: () => Promise<T>): Promise<T> {
   return inTurn(stockChanges, store, work);
@@ -49,6 +59,71 @@ export function stockUpload<T>(store: LocalStore, work: () => Promise<T>): Promi
 
 export function openReceived(store: LocalStore): Promise<Box<Product>> {
   return store.openBox<Product>(RECEIVED_BOX);
+}
+
+/** Stock uploads the service has accepted, per store. A stock answer asked for before the
+ *  latest of them was answered may have been made before the service had it: it is older than
+ *  the device's own stock, and never replaces it. */
+const acceptedUploads = new WeakMap<LocalStore, number>();
+
+export function uploadsAccepted(store: LocalStore): number {
+  return acceptedUploads.get(store) ?? 0;
+}
+
+export function uploadAccepted(store: LocalStore): void {
+  acceptedUploads.set(store, uploadsAccepted(store) + 1);
+}
+
+/** The version of the service's stock that "products_box" was built on (the Stock-Version of
+ *  the answer it was filled from, or of the last upload the service accepted), sent with each
+ *  upload so that the service keeps what reached its stock after it. */
+export const PRODUCTS_VERSION_BOX = 'products_version';
+const VERSION_KEY = 'version';
+
+export async function stockVersion(store: LocalStore): Promise<string | undefined> {
+  const version = (await store.openBox<string>(PRODUCTS_VERSION_BOX)).get(VERSION_KEY);
+  return typeof version === 'string' && version !== '' ? version : undefined;
+}
+
+export async function keepStockVersion(store: LocalStore, version: string | null | undefined): Promise<void> {
+  const box = await store.openBox<string>(PRODUCTS_VERSION_BOX);
+  if (version) {
+    if (box.get(VERSION_KEY) !== version) await box.put(VERSION_KEY, version);
+  } else if (box.length > 0) {
+    await box.clear();
+  }
+}
+
+/** The serial numbers of the sales queued on this device, not yet sent. */
+export async function queuedSales(store: LocalStore): Promise<Set<string>> {
+  const queued = new Set<string>();
+  for (const sale of (await store.openBox<Vente>(FAILED_VENTES_BOX)).values()) {
+    for (const line of sale.products) for (const serial of line.serial_numbers) queued.add(serial);
+  }
+  return queued;
+}
+
+/** Puts received units of a line into the stock box (the first record of its product, or a new
+ *  record copied from the line) and keeps them aside in "received_box" until an upload holds
+ *  them. Runs as a change of the stock box; units already in the stock are left as they are. */
+export async function storeReceived(store: LocalStore, line: Product, serials: readonly string[]): Promise<void> {
+  await stockChange(store, async () => {
+    const received = await openReceived(store);
+    const box = await store.openBox<Product>(PRODUCTS_BOX_NAME);
+    const held = new Set(box.values().flatMap((record) => record.serial_numbers));
+    const fresh = [...new Set(serials)].filter((serial) => !held.has(serial));
+    if (fresh.length === 0) return;
+    await received.add(line.copyWith([...fresh]));
+    const keys = box.keys();
+    const key = keys.find((k) => box.get(k)?.productId === line.productId);
+    const record = key === undefined ? undefined : box.get(key);
+    if (key === undefined || !record) {
+      await box.add(line.copyWith([...fresh]));
+      return;
+    }
+    for (const serial of fresh) record.addSerialNumbers(serial);
+    await box.put(key, record);
+  });
 }
 
 /** Serial numbers of the sales this device knows of: its history copy and its queue. */

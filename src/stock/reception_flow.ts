@@ -4,6 +4,7 @@ import type { Product } from '../core/records/product.ts';
 import { SN_Validity_status } from '../core/records/sn.ts';
 import type { SerialChecker } from '../shared/serial_check.ts';
 import type { ReceptionScreenProvider } from './reception_screen_provider.ts';
+import { queuedSales } from './received_units.ts';
 import type { StockScreenProvider } from './stock_screen_provider.ts';
 
 export type ScanVerdict =
@@ -44,14 +45,21 @@ export class LineScanner {
       if (scanned === null) return { kind: 'none' };
       const code = cleanCode(scanned);
       if (code === '') return { kind: 'none' };
-      const status = await this.vente.checkIFvendu(code);
+      const order = await this.stock.getorder();
+      // Sold on this device with its sale still queued: the service does not know it yet.
+      if ((await queuedSales(this.stock.store)).has(code)) return { kind: 'sold', code };
+      const { status, reception } = await this.vente.verify(code, order?.OrderID);
       if (status === SN_Validity_status.expired) return { kind: 'sold', code };
       if (status !== SN_Validity_status.valid) return { kind: 'notValid', code };
       const available = await this.stock.checkAvillability(code);
       if (this.vente.MES_Product.productId !== line.productId) return { kind: 'otherProduct', code };
-      if (this.stock.scannedSerials.includes(code) || !available) return { kind: 'alreadyScanned', code };
+      // Reported received already, by another device of the point of sale too.
+      if (this.stock.scannedSerials.includes(code) || !available || reception === 'received') return { kind: 'alreadyScanned', code };
+      // Shipped on another order or to another point of sale.
+      if (reception === 'not_on_order') return { kind: 'notValid', code };
       line.addSerialNumbers(code);
       this.stock.addtoSerials(code);
+      await this.stock.keptAccepted();
       return { kind: 'accepted', code };
     } finally {
       this.busy = false;
@@ -92,9 +100,13 @@ export class ReceptionReport {
    *  taps while a report is under way, or after it succeeded, do nothing. */
   async press(): Promise<ReportOutcome> {
     if (this.state !== 'idle') return 'busy';
-    const order = this.stock.selected_order;
-    if (!order || this.stock.scannedSerials.length === 0) return 'nothing';
     this.state = 'sending';
+    // With the units kept for the order back on its lines.
+    const order = await this.stock.getorder();
+    if (!order || this.stock.scannedSerials.length === 0) {
+      this.state = 'idle';
+      return 'nothing';
+    }
     const complete = this.stock.totalQuantity === this.stock.scannedSerials.length;
     try {
       if (complete) await this.reception.recieveOrder(order);

@@ -8,6 +8,8 @@ import { RecordJsonError } from '../core/records/json_fields.ts';
 import { Order } from '../core/records/order.ts';
 import type { User } from '../core/records/user.ts';
 import { PARTIALLY_RECEIVED, RECEIVED } from './pending_orders.ts';
+import { settleKeptOrders } from './reception_keeping.ts';
+import { StockScreenProvider } from './stock_screen_provider.ts';
 
 export const ORDER_BOX = 'order_box';
 
@@ -63,6 +65,11 @@ export class ReceptionScreenProvider extends Notifier {
     } catch (error) {
       console.warn(`[reception] reading the orders: ${describeFailure(error)}`);
       this.orders = local;
+      return this.orders;
+    }
+    // Units kept for an order whose report the service took, its answer lost: stored now.
+    if (await settleKeptOrders(this.deps.store, this.orders)) {
+      new StockScreenProvider(this.deps).syncStock().catch((error: unknown) => console.warn(`[reception] uploading the stock: ${describeFailure(error)}`));
     }
     return this.orders;
   }

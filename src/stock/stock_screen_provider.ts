@@ -6,18 +6,35 @@ import { KeptValidator } from '../core/api/kept_validator.ts';
 import type { AppDeps } from '../core/deps.ts';
 import { Notifier } from '../core/notifier.ts';
 import { asJsonMap, listAt } from '../core/records/json_fields.ts';
-import type { Order } from '../core/records/order.ts';
 import { Product } from '../core/records/product.ts';
 import type { Vente } from '../core/records/vente.ts';
 import type { Box, LocalStore } from '../core/store/types.ts';
 import { clientFromSession } from '../core/api/api_client.ts';
-import { openReceived, settledBy, soldOnDevice, stockChange, stockUpload, withReceivedUnits } from './received_units.ts';
+import {
+  keepStockVersion,
+  openReceived,
+  settledBy,
+  soldOnDevice,
+  stockChange,
+  stockUpload,
+  stockVersion,
+  stockWorkAside,
+  storeReceived,
+  uploadAccepted,
+  uploadsAccepted,
+  withReceivedUnits,
+} from './received_units.ts';
+import { anyKept, keepAccepted, keptUnits, settleKeptOrders } from './reception_keeping.ts';
+import { Order } from '../core/records/order.ts';
 import { FAILED_VENTES_BOX } from '../shared/sale_boxes.ts';
 
 /** The device's stock. */
 export const PRODUCTS_BOX = 'products_box';
 /** The validator of the stock answer "products_box" was last filled from, with its request. */
 export const PRODUCTS_VALIDATOR_BOX = 'products_etag';
+/** The header naming the version of the service's stock an answer holds, or an upload was
+ *  built on. A service that knows nothing of it ignores it. */
+export const STOCK_VERSION = 'Stock-Version';
 
 
 /** Takes the units of sales still queued on the device out of a stock the service sent: the
@@ -84,6 +101,11 @@ export class StockScreenProvider extends Notifier {
     return { records, written: Promise.all(writes) };
   }
 
+  /** The store the holder works on (read at each use: it may be opened anew). */
+  get store(): LocalStore {
+    return this.deps.store;
+  }
+
   constructor(protected readonly deps: AppDeps) {
     super();
     this.validator = new KeptValidator(deps, PRODUCTS_VALIDATOR_BOX);
@@ -98,14 +120,16 @@ export class StockScreenProvider extends Notifier {
   fetchstock(): Promise<Product[]> {
     this.loading ??= this.load().finally(() => {
       this.loading = undefined;
+      stockWorkAside(this.deps.store, () => this.settleKeptReceptions());
     });
     return this.loading;
   }
 
   private async load(): Promise<Product[]> {
+    const { store } = this.deps;
     let copy: Box<Product>;
     try {
-      copy = await this.deps.store.openBox<Product>(PRODUCTS_BOX);
+      copy = await store.openBox<Product>(PRODUCTS_BOX);
     } catch (error) {
       console.warn(`[stock] opening the stock: ${describeFailure(error)}`);
       return this.stock;
@@ -113,7 +137,9 @@ export class StockScreenProvider extends Notifier {
     this.stock.length = 0;
     let loaded: Product[];
     let etag: string | undefined;
+    let version: string | undefined;
     let path: string;
+    const uploadsBefore = uploadsAccepted(store);
     try {
       const { client, user } = await clientFromSession(this.deps);
       path = `api/stock/${pathSegment(user.CustomerNo)}`;
@@ -128,32 +154,62 @@ export class StockScreenProvider extends Notifier {
       if (answer.unchanged) return await this.getstock();
       loaded = readStockAnswer(answer.data);
       etag = answer.headers?.get('ETag') ?? undefined;
+      version = answer.headers?.get(STOCK_VERSION) ?? undefined;
     } catch (error) {
       console.warn(`[stock] loading the stock: ${describeFailure(error)}`);
       return await this.getstock();
     }
+    let older = false;
     try {
-      await stockChange(this.deps.store, async () => {
+      await stockChange(store, async () => {
+        // An upload the service accepted while this answer was on its way may be missing from
+        // it: the device's stock is the newer one, and stays.
+        if (uploadsAccepted(store) !== uploadsBefore) {
+          older = true;
+          return;
+        }
         try {
-          withoutQueuedUnits(loaded, (await this.deps.store.openBox<Vente>(FAILED_VENTES_BOX)).values());
+          withoutQueuedUnits(loaded, (await store.openBox<Vente>(FAILED_VENTES_BOX)).values());
         } catch (error) {
           console.warn(`[stock] reading the queued sales: ${describeFailure(error)}`);
         }
         // Units received while the answer was on its way, or not yet uploaded, stay.
-        const received = (await openReceived(this.deps.store)).values();
-        if (received.length > 0) withReceivedUnits(loaded, received, await soldOnDevice(this.deps.store));
-        const box = await this.deps.store.openBox<Product>(PRODUCTS_BOX);
+        const received = (await openReceived(store)).values();
+        if (received.length > 0) withReceivedUnits(loaded, received, await soldOnDevice(store));
+        const box = await store.openBox<Product>(PRODUCTS_BOX);
         await this.validator.forget();
         await box.clear();
         await box.addAll(loaded);
         await this.validator.keep(box, etag, path);
+        await keepStockVersion(store, version);
       });
     } catch (error) {
       console.warn(`[stock] storing the stock: ${describeFailure(error)}`);
     }
+    if (older) return await this.getstock();
     this.stock.push(...loaded);
     this.notifyListeners();
     return this.stock;
+  }
+
+  /** After a load: stores the units kept for orders whose report the service took though its
+   *  answer never arrived (they are listed on its copy of the order), shows them, and uploads
+   *  the stock. Asks for the orders only while units are kept; any failure leaves them kept
+   *  for the next load. */
+  private async settleKeptReceptions(): Promise<void> {
+    try {
+      if (!(await anyKept(this.deps.store))) return;
+      const { client, user } = await clientFromSession(this.deps);
+      const answer = await client.get(`api/arorder/${pathSegment(user.CustomerNo)}`);
+      if (answer.status !== 200 || !Array.isArray(answer.data)) return;
+      const orders = answer.data.map((item) => Order.fromJson(item));
+      if (await settleKeptOrders(this.deps.store, orders)) {
+        if (!this.loading) await this.getstock();
+        this.syncStock().catch((error: unknown) => console.warn(`[stock] uploading the stock: ${describeFailure(error)}`));
+      }
+    } catch (error) {
+      console.warn(`[stock] storing the units of reported orders: ${describeFailure(error)}`);
+    }
   }
 
   /** `stock` = the records of "products_box", in store order. */
@@ -170,8 +226,9 @@ export class StockScreenProvider extends Notifier {
   }
 
   /** Sends the whole stored stock to the service; a failure passes to the caller. Uploads go
-   *  one after another, each with the stock as it is when its turn comes; once one is accepted,
-   *  the received units it carried are no longer kept aside. */
+   *  one after another, each with the stock as it is when its turn comes and the version of the
+   *  service's stock it was built on; once one is accepted, the received units it carried are
+   *  no longer kept aside, and the version it answers is the device's. */
   syncStock(): Promise<void> {
     const { store } = this.deps;
     return stockUpload(store, async () => {
@@ -180,14 +237,21 @@ export class StockScreenProvider extends Notifier {
       const sold = await soldOnDevice(store);
       const box = await store.openBox<Product>(PRODUCTS_BOX);
       // Read between two changes of the stock box, never halfway through a load's rewrite.
-      const { body, settled } = await stockChange(store, async () => {
+      const { body, settled, version } = await stockChange(store, async () => {
         const records = box.values();
-        return { body: records.map((record) => record.toJsonStock()), settled: settledBy(received, records, sold) };
+        return { body: records.map((record) => record.toJsonStock()), settled: settledBy(received, records, sold), version: await stockVersion(store) };
       });
-      await client.put(`api/stock/${pathSegment(user.CustomerNo)}`, body);
+      const answer = await client.put(`api/stock/${pathSegment(user.CustomerNo)}`, body, {
+        headers: version === undefined ? {} : { [STOCK_VERSION]: version },
+        withHeaders: true,
+      });
+      uploadAccepted(store);
       // The service's stock is now this one, no longer the answer the validator names.
       await this.validator.forget().catch((error: unknown) => {
         console.warn(`[stock] forgetting the validator of the stock: ${describeFailure(error)}`);
+      });
+      await keepStockVersion(store, answer.headers?.get(STOCK_VERSION)).catch((error: unknown) => {
+        console.warn(`[stock] keeping the version of the stock: ${describeFailure(error)}`);
       });
       for (const key of settled) await received.delete(key);
     });
@@ -196,37 +260,81 @@ export class StockScreenProvider extends Notifier {
   // ---- reception of an order ------------------------------------------------------------
 
   /** Serial numbers accepted since the order was opened and not yet stored: the units this
-   *  reception adds. Kept per order, so that an order left with the back action and opened
-   *  again from the same list still stores the units scanned before. */
-  private readonly acceptedByOrder = new Map<string, string[]>();
+   *  reception adds. They are kept in the store with the order as they are accepted, so that
+   *  an order opened again (from the same list, a reloaded one, or after a restart) still has
+   *  them, and stores them. */
   private accepted: string[] = [];
+  /** The keeping of the accepted units, one write after another. */
+  private keeping: Promise<void> = Promise.resolve();
+  /** Puts the units kept for the order just set back onto its lines. */
+  private restoring: Promise<void> = Promise.resolve();
 
-  /** Prepares the reception of an order: what its lines already carry counts as scanned. */
+  /** Prepares the reception of an order: what its lines already carry counts as scanned, and
+   *  the units kept for it on this device go back onto its lines (see `getorder`). */
   setorder(order: Order): void {
     this.scannedSerials = [];
-    const onLines = new Set(order.OrderLines.flatMap((line) => line.serial_numbers));
-    // A reloaded list brings the order without the units that were never reported.
-    this.accepted = (this.acceptedByOrder.get(order.OrderID) ?? []).filter((serial) => onLines.has(serial));
-    this.acceptedByOrder.set(order.OrderID, this.accepted);
+    this.accepted = [];
     this.totalQuantity = 0;
     this.selected_order = order;
     for (const line of order.OrderLines) {
       this.scannedSerials.push(...line.serial_numbers);
       this.totalQuantity += line.quantity;
     }
+    this.restoring = this.restoreKept(order);
     this.notifyListeners();
   }
 
-  getorder(): Promise<Order | undefined> {
-    return Promise.resolve(this.selected_order);
+  private async restoreKept(order: Order): Promise<void> {
+    try {
+      await this.keeping;
+      const kept = await keptUnits(this.deps.store, order.OrderID);
+      if (kept.length === 0 || this.selected_order !== order) return;
+      const stocked = new Set((await this.deps.store.openBox<Product>(PRODUCTS_BOX)).values().flatMap((record) => record.serial_numbers));
+      for (const { line: position, productId, serial } of kept) {
+        if (stocked.has(serial) || this.accepted.includes(serial)) continue;
+        if (!this.scannedSerials.includes(serial)) {
+          // Its own line, else (a list of another shape) a line of its product with room.
+          const own = order.OrderLines[position];
+          const line =
+            own?.productId === productId && own.serial_numbers.length < own.quantity
+              ? own
+              : order.OrderLines.find((l) => l.productId === productId && l.serial_numbers.length < l.quantity);
+          if (!line) continue;
+          line.addSerialNumbers(serial);
+          this.scannedSerials.push(serial);
+        }
+        this.accepted.push(serial);
+      }
+      this.notifyListeners();
+    } catch (error) {
+      console.warn(`[stock] reading the units kept for an order: ${describeFailure(error)}`);
+    }
   }
 
-  /** Counts a serial number accepted into a line as received. */
+  /** The order being received, once the units kept for it are back on its lines. */
+  async getorder(): Promise<Order | undefined> {
+    await this.restoring;
+    return this.selected_order;
+  }
+
+  /** Counts a serial number accepted into a line as received, and keeps it with the order. */
   addtoSerials(code: string): void {
     if (this.scannedSerials.includes(code)) return;
     this.scannedSerials.push(code);
     this.accepted.push(code);
+    const order = this.selected_order;
+    if (order) {
+      const accepted = [...this.accepted];
+      this.keeping = this.keeping
+        .then(() => keepAccepted(this.deps.store, order, accepted))
+        .catch((error: unknown) => console.warn(`[stock] keeping an accepted unit: ${describeFailure(error)}`));
+    }
     this.notifyListeners();
+  }
+
+  /** Resolves once every accepted unit so far is kept in the store. */
+  keptAccepted(): Promise<void> {
+    return this.keeping;
   }
 
   /** True when no product of the stock box holds the serial number. */
@@ -241,29 +349,16 @@ export class StockScreenProvider extends Notifier {
   async stockProduct(line: Product): Promise<void> {
     const fresh = line.serial_numbers.filter((serial) => this.accepted.includes(serial));
     if (fresh.length === 0) return;
-    const { store } = this.deps;
-    await stockChange(store, async () => {
-      const received = await openReceived(store);
-      const box = await store.openBox<Product>(PRODUCTS_BOX);
-      await received.add(line.copyWith([...fresh]));
-      const keys = box.keys();
-      const key = keys.find((k) => box.get(k)?.productId === line.productId);
-      const record = key === undefined ? undefined : box.get(key);
-      if (key === undefined || !record) {
-        await box.add(line.copyWith([...fresh]));
-        return;
-      }
-      for (const serial of fresh) record.addSerialNumbers(serial);
-      await box.put(key, record);
-    });
+    await storeReceived(this.deps.store, line, fresh);
   }
 
   /** Puts every line of the order being received into the stock box, then starts one upload of
    *  the stock without waiting for it. A line that cannot be stored does not stop the others; a
-   *  failed upload is made good by the next one. */
+   *  failed upload is made good by the next one. The units stored leave the order's keeping. */
   async stockOrder(): Promise<void> {
     const order = this.selected_order;
     if (!order) return;
+    await this.keeping;
     for (const line of order.OrderLines) {
       try {
         await this.stockProduct(line);
@@ -271,8 +366,13 @@ export class StockScreenProvider extends Notifier {
         console.warn(`[stock] storing a received line: ${describeFailure(error)}`);
       }
     }
-    this.accepted = [];
-    this.acceptedByOrder.delete(order.OrderID);
+    try {
+      const stocked = new Set((await this.deps.store.openBox<Product>(PRODUCTS_BOX)).values().flatMap((record) => record.serial_numbers));
+      this.accepted = this.accepted.filter((serial) => !stocked.has(serial));
+      await keepAccepted(this.deps.store, order, this.accepted);
+    } catch (error) {
+      console.warn(`[stock] forgetting the stored units of an order: ${describeFailure(error)}`);
+    }
     // A load under way shows the stored units when it ends.
     if (!this.loading) await this.getstock();
     this.syncStock().catch((error: unknown) => console.warn(`[stock] uploading the stock: ${describeFailure(error)}`));

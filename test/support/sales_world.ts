@@ -30,7 +30,12 @@ export interface SeenCall {
 /** Decides what happens to one request: undefined lets it through; 'refuse' fails it as an
  *  unreachable service does; 'lose-answer' lets it reach the service and fails it as a
  *  connection cut before the answer came back; a promise holds it until settled. */
-export type Interceptor = (call: SeenCall) => undefined | 'refuse' | 'lose-answer' | Promise<void>;
+export type Interceptor = (call: SeenCall) => undefined | 'refuse' | 'lose-answer' | Promise<void> | HeldAnswer;
+
+/** Lets the request reach the service, and hands its answer to the app once `answer` settles. */
+export interface HeldAnswer {
+  answer: Promise<void>;
+}
 
 
 export interface SalesWorld {
@@ -134,12 +139,14 @@ export async function startSalesWorld(): Promise<SalesWorld> {
     try {
       const decision = world.intercept?.(call);
       if (decision === 'refuse') throw new TypeError('fetch failed: connection refused');
-      if (decision) await decision;
+      const held = typeof decision === 'object' && 'answer' in decision ? decision.answer : undefined;
+      if (decision instanceof Promise) await decision;
       const response = await fetch(input, init);
       call.status = response.status;
       // The body is read by the caller later; a copy read here keeps the count honest.
       await response.clone().arrayBuffer();
       if (decision === 'lose-answer') throw new TypeError('fetch failed: connection reset');
+      if (held) await held;
       return response;
     } finally {
       inFlight--;
@@ -162,6 +169,63 @@ export async function startSalesWorld(): Promise<SalesWorld> {
   await userBox.put('User', User.fromJson(session));
   await userBox.close();
   return world;
+}
+
+/** Another device of the same point of sale beside a world: a store of its own over the Node
+ *  back end, signed in at the same service, its requests going straight to it. */
+export interface SecondDevice {
+  deps: AppDeps;
+  store: LocalStore;
+  /** Waits until the work it left running (uploads) has ended. */
+  settle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startSecondDevice(world: SalesWorld): Promise<SecondDevice> {
+  const dir = mkdtempSync(join(tmpdir(), 'tillwise-device-'));
+  const store = newStore(dir);
+  let inFlight = 0;
+  const deviceFetch: typeof fetch = async (input, init) => {
+    inFlight++;
+    try {
+      const response = await fetch(input, init);
+      await response.clone().arrayBuffer();
+      return response;
+    } finally {
+      inFlight--;
+    }
+  };
+  const deps: AppDeps = {
+    store,
+    config: { apiBaseUrl: world.service.url, reachabilityUrl: world.service.url },
+    clock: () => new Date(world.now),
+    fetch: deviceFetch,
+  };
+  const signIn = await fetch(new URL('api/login', world.service.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userName: 'POS-16-001', password: 'tillwise-demo-1', fcmToken: '' }),
+  });
+  if (signIn.status !== 200) throw new Error(`sign-in answered ${signIn.status}`);
+  const userBox = await store.openBox<User>('user_box');
+  await userBox.put('User', User.fromJson(await signIn.json()));
+  await userBox.close();
+  const settle = async () => {
+    for (let quiet = 0; quiet < 3; ) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      quiet = inFlight === 0 && !stockWorkUnderWay(store) ? quiet + 1 : 0;
+    }
+  };
+  return {
+    deps,
+    store,
+    settle,
+    async close() {
+      await settle();
+      await closeBoxes(store);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The calls made since `from`, without the token renewals. */

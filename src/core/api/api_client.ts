@@ -114,8 +114,8 @@ export class ApiClient {
     return this.call('GET', path, undefined, options);
   }
 
-  put(path: string, body: unknown): Promise<ApiResponse> {
-    return this.call('PUT', path, body);
+  put(path: string, body: unknown, options: RequestOptions & { withHeaders?: boolean } = {}): Promise<ApiResponse> {
+    return this.call('PUT', path, body, options);
   }
 
   post(path: string, body: unknown, options: RequestOptions = {}): Promise<ApiResponse> {

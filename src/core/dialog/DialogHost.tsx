@@ -64,6 +64,7 @@ function DialogView({ dialog, store, isTop }: { dialog: OpenDialog; store: Dialo
       className={closing ? 'tw-dialog-backdrop tw-dialog-closing' : 'tw-dialog-backdrop'}
       data-testid="dialog"
       data-dialog-type={options.type}
+      data-dialog-group={options.group}
       ref={layer}
       onClick={(event) => {
         if (event.target === event.currentTarget) store.tapOutside(id);

@@ -10,7 +10,7 @@ describe('S', () => {
   it('speaks English before any catalogue is loaded', () => {
     expect(currentLocaleName()).toBe('en_US');
     expect(S.of().Vente).toBe('Sale');
-    expect(textKeys).toHaveLength(209);
+    expect(textKeys).toHaveLength(211);
   });
 
   it.each([

@@ -129,6 +129,8 @@ export const en = {
   oldPassword: 'Old Password',
   Oops: 'Oops',
   order_motivation_message: 'The products listed in the selected order motivation can be ordered directly from here.',
+  order_no_units: 'Every line of this cart is at 0: give at least one product a quantity before ordering.',
+  order_too_many_units: 'An order may hold at most {max} units in all, and this cart holds {units}: lower the quantities, or order the rest in another order.',
   orderError: 'The order has not been placed, an error has occurred. Please try again later',
   orderPlaced: 'Your order has been placed.',
   Partielles: 'Partial',

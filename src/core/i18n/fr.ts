@@ -138,6 +138,8 @@ export const fr = {
   Oops: 'Oups',
   order_motivation_message:
     'Les produits de la motivation de commande sélectionnée peuvent être commandés directement ici.',
+  order_no_units: 'Toutes les lignes de ce panier sont à 0 : donnez une quantité à au moins un produit avant de commander.',
+  order_too_many_units: 'Une commande peut contenir au plus {max} unités en tout, et ce panier en contient {units} : réduisez les quantités, ou commandez le reste dans une autre commande.',
   orderError: "La commande n'a pas été passée, une erreur s'est produite. Veuillez réessayer plus tard",
   orderPlaced: 'Votre commande a été passée.',
   Partielles: 'Partielles',

@@ -14,7 +14,7 @@ import { useNav } from '../../core/shell/nav.tsx';
 import { screenOf } from '../../core/shell/routes.ts';
 import { amountText } from '../../ui/amount.ts';
 import { Palette } from '../../ui/palette.ts';
-import { AchatScreenProvider, OrderResult } from '../achat_screen_provider.ts';
+import { AchatScreenProvider, cartUnits, ORDER_MAX_UNITS, OrderResult } from '../achat_screen_provider.ts';
 import { ProductHeading } from '../../ui/ProductHeading.tsx';
 import { PurchaseBar } from './PurchaseBar.tsx';
 import { Quantity_input } from './Quantity_input.tsx';
@@ -130,6 +130,17 @@ export function CartScreen() {
     setBusy(true);
     if (empty) return;
     const result = await achat.makeOrder(achat.cart, achat.address);
+    if (result === OrderResult.noUnits || result === OrderResult.tooManyUnits) {
+      // Nothing was sent: the cart stays open to be corrected.
+      const text =
+        result === OrderResult.noUnits
+          ? s.order_no_units
+          : s.order_too_many_units.replace('{max}', String(ORDER_MAX_UNITS)).replace('{units}', String(cartUnits(achat.cart)));
+      await showDialog({ type: 'warning', title: s.Oops, text });
+      submitted.current = false;
+      setBusy(false);
+      return;
+    }
     if (result === OrderResult.placed) {
       achat.clearCart();
       await showDialog({ type: 'success', title: s.success, text: s.orderPlaced, autoCloseMs: 3000 });

@@ -7,7 +7,9 @@
 // Keys count only while no text field holds the focus (there they are typing) and while the
 // screen holding `scope` is the one shown (screens under the top one stay mounted, hidden).
 // A scan that arrives while a dialog or menu covers the screen waits until it has closed: the
-// screen then takes it, as if it had come just then.
+// screen then takes it, as if it had come just then. A scanning screen whose verdicts are
+// dialogs of one group names that group (`passes`): a scan goes through such a verdict, whose
+// place the next verdict takes, so that the clerk can scan unit after unit.
 import { useEffect, useRef, type RefObject } from 'react';
 import { KeyBurst, type KeyBurstOptions } from './key_burst.ts';
 
@@ -36,12 +38,16 @@ const OVERLAYS = 'ion-modal, ion-popover, ion-alert, ion-action-sheet, [aria-mod
  * A dialog or menu is over the screen: the app's own make the page behind them inert; the
  * toolkit's modal dialogs are drawn, whether or not they hold the focus.
  */
-function isCovered(element: HTMLElement): boolean {
-  if (element.closest('[inert]')) return true;
+function isCovered(element: HTMLElement, passes: string | undefined): boolean {
+  let verdicts = 0;
   for (const overlay of document.querySelectorAll<HTMLElement>(OVERLAYS)) {
-    if (!overlay.contains(element) && overlay.getClientRects().length > 0) return true;
+    if (overlay.contains(element) || overlay.getClientRects().length === 0) continue;
+    const group = overlay.closest<HTMLElement>('[data-dialog-group]')?.dataset.dialogGroup;
+    if (passes === undefined || group !== passes) return true;
+    verdicts += 1;
   }
-  return false;
+  // Only verdicts are open: the page is inert because of them.
+  return verdicts === 0 && element.closest('[inert]') !== null;
 }
 
 /** The scanner timing of the build (`VITE_SCANNER_KEY_GAP_MS`), when it sets one. */
@@ -50,17 +56,23 @@ function buildTiming(): KeyBurstOptions {
   return Number.isFinite(gap) && gap > 0 ? { keyGapMs: gap } : {};
 }
 
-export function useHardwareScanner(scope: RefObject<HTMLElement | null>, onScan: (text: string) => void, options?: KeyBurstOptions): void {
+export interface HardwareScannerOptions extends KeyBurstOptions {
+  /** The dialog group of the screen's own scan verdicts, which a scan passes through. */
+  passes?: string;
+}
+
+export function useHardwareScanner(scope: RefObject<HTMLElement | null>, onScan: (text: string) => void, options?: HardwareScannerOptions): void {
   const latest = useRef(onScan);
   latest.current = onScan;
   const timing = useRef(options);
   useEffect(() => {
-    const burst = new KeyBurst({ ...buildTiming(), ...timing.current });
+    const { passes, ...keyTiming } = timing.current ?? {};
+    const burst = new KeyBurst({ ...buildTiming(), ...keyTiming });
     const waiting: string[] = [];
     let poll: ReturnType<typeof setInterval> | undefined;
     const handOver = () => {
       const element = scope.current;
-      if (!element || !isShown(element) || isCovered(element)) return;
+      if (!element || !isShown(element) || isCovered(element, passes)) return;
       clearInterval(poll);
       poll = undefined;
       for (const text of waiting.splice(0)) latest.current(text);
@@ -75,7 +87,7 @@ export function useHardwareScanner(scope: RefObject<HTMLElement | null>, onScan:
       // The Enter that ends a scan must not also press the button that has the focus.
       event.preventDefault();
       event.stopPropagation();
-      if (scope.current && !isCovered(scope.current) && waiting.length === 0) {
+      if (scope.current && !isCovered(scope.current, passes) && waiting.length === 0) {
         latest.current(text);
         return;
       }
