@@ -1,6 +1,16 @@
 import { defineConfig } from 'vitest/config';
 import { RetryReporter } from './test/support/retry_reporter.ts';
 
+// The databases the service and its contract are tested over: the same test files run once per
+// backend. The PostgreSQL row starts a throwaway cluster for its run (test/support/postgres_setup.ts).
+const BACKENDS = [
+  { name: 'postgres', globalSetup: ['test/support/postgres_setup.ts'] },
+] as const;
+
+// Tests of the SQLite file itself (its upgrades, its recovery after a crash) have no PostgreSQL row;
+// nor, for now, the reception tests, which read and ship through the file itself.
+const SQLITE_ONLY = ['server/reliability.test.ts', 'server/migrations.test.ts', 'server/receptions.test.ts'];
+
 // Unit tests run in Node; browser journeys (*.e2e.ts) drive Debian's Chromium against the
 // built app and the real stand-in service, so `npm test` builds first.
 export default defineConfig({
@@ -17,6 +27,18 @@ export default defineConfig({
           testTimeout: 30_000,
         },
       },
+      ...BACKENDS.map((backend) => ({
+        test: {
+          name: `service-${backend.name}`,
+          include: ['server/**/*.test.ts'],
+          exclude: SQLITE_ONLY,
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          globalSetup: [...backend.globalSetup],
+          env: { TILLWISE_TEST_BACKEND: backend.name },
+        },
+      })),
       {
         test: {
           name: 'e2e',

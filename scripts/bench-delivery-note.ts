@@ -41,7 +41,7 @@ const placed = await fetch(new URL('api/arorder', url), {
 if (!placed.ok) throw new Error(`placing the order answered ${placed.status}`);
 const { OrderID } = (await placed.json()) as { OrderID: string };
 let shipping = Date.now();
-await runMaker(['ship', OrderID], dataDir, () => {});
+await runMaker(['ship', OrderID], { dataDir }, () => {});
 shipping = Date.now() - shipping;
 
 async function timedGet(): Promise<number> {

@@ -1,5 +1,5 @@
 // The maker's team at work on a point of sale's order, over the stand-in service's database
-// (DATA_DIR, ./data by default; the service may be running meanwhile):
+// (DATA_DIR, ./data by default, or DATABASE_URL; the service may be running meanwhile):
 //
 //   npm run maker -- ship ORDER_ID     invoices and ships the order; prints the serial number
 //                                      of every unit shipped, one per line
@@ -10,29 +10,29 @@
 import { pathToFileURL } from 'node:url';
 import { settingsFromEnv } from '../server/config.ts';
 import { Maker } from '../server/maker.ts';
-import { openServiceDb } from './support/service_db.ts';
+import { openServiceStore, type ServiceData } from './support/service_db.ts';
 
 const USAGE = 'usage: npm run maker -- ship|cancel ORDER_ID';
 
 /** Does what the command line asks to the order; answers the exit code. Shipping goes in steps
  *  that leave room between them for a service running over the same data. */
-export async function runMaker(argv: readonly string[], dataDir: string, out: (line: string) => void): Promise<number> {
+export async function runMaker(argv: readonly string[], where: ServiceData, out: (line: string) => void): Promise<number> {
   const [action, orderId, ...rest] = argv;
   if ((action !== 'ship' && action !== 'cancel') || !orderId || orderId.startsWith('-') || rest.length > 0) {
     console.error(USAGE);
     return 2;
   }
-  const db = openServiceDb(dataDir);
+  const store = await openServiceStore(where);
   try {
-    const maker = new Maker(db, Date.now, 0);
+    const maker = new Maker(store, Date.now, 0);
     if (action === 'cancel') {
-      maker.cancel(orderId);
+      await maker.cancel(orderId);
       return 0;
     }
     for (const unit of await maker.shipInTurn(orderId)) out(unit.number);
     return 0;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -63,7 +63,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const out = lineWriter();
   let code: number;
   try {
-    code = await runMaker(process.argv.slice(2), settingsFromEnv(process.env).dataDir, (line) => out.write(line));
+    code = await runMaker(process.argv.slice(2), settingsFromEnv(process.env), (line) => out.write(line));
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     code = 1;

@@ -2,12 +2,14 @@
 // of sale's device with --pos. Unless it is data-only, the message is also recorded in the
 // notification list of every point of sale it reaches.
 //   npm run push -- --title T --body B [--page P] [--data-only] [--pos CODE]
-// It writes into the service's database (DATA_DIR, as the service reads it), and exits 1 when
-// there is none there; a running service streams the message to the devices signed in to it.
+// It writes into the service's database (DATA_DIR or DATABASE_URL, as the service reads them),
+// and exits 1 when there is none there; every running instance streams the message to the
+// devices signed in to it.
 import { pathToFileURL } from 'node:url';
 import { settingsFromEnv } from '../server/config.ts';
 import { sendPush, UnknownPointOfSale, type PushRequest } from '../server/push.ts';
-import { NoServiceData, openServiceDb } from './support/service_db.ts';
+import type { Store } from '../server/db.ts';
+import { NoServiceData, openServiceStore, type ServiceData } from './support/service_db.ts';
 
 const USAGE = 'Usage: npm run push -- --title T --body B [--page P] [--data-only] [--pos CODE]';
 const VALUE_OPTIONS = new Set(['title', 'body', 'page', 'pos']);
@@ -43,24 +45,23 @@ export function pushRequestFromArgs(argv: readonly string[]): PushRequest | stri
   };
 }
 
-/** Sends the message the command line asks for into the service's data in `dataDir`; answers
- *  the exit code. */
-export function runPush(argv: readonly string[], dataDir: string, out: (line: string) => void, err: (line: string) => void): number {
+/** Sends the message the command line asks for into the service's data; answers the exit code. */
+export async function runPush(argv: readonly string[], where: ServiceData, out: (line: string) => void, err: (line: string) => void): Promise<number> {
   const request = pushRequestFromArgs(argv);
   if (typeof request === 'string') {
     err(request);
     return 2;
   }
-  let db;
+  let db: Store;
   try {
-    db = openServiceDb(dataDir);
+    db = await openServiceStore(where);
   } catch (error) {
     if (!(error instanceof NoServiceData)) throw error;
     err(error.message);
     return 1;
   }
   try {
-    const sent = sendPush(db, request);
+    const sent = await sendPush(db, request);
     const to = request.posCode !== undefined ? `point of sale ${request.posCode.trim().toUpperCase()}` : 'topic broadcast';
     const kept = request.dataOnly ? 'data only, not recorded' : `recorded in ${sent.recorded} notification list(s)`;
     out(`Push message ${sent.id} sent to ${to}, ${kept}`);
@@ -72,14 +73,14 @@ export function runPush(argv: readonly string[], dataDir: string, out: (line: st
     }
     throw error;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const err = (line: string) => console.error(line);
   try {
-    process.exitCode = runPush(process.argv.slice(2), settingsFromEnv(process.env).dataDir, (line) => console.log(line), err);
+    process.exitCode = await runPush(process.argv.slice(2), settingsFromEnv(process.env), (line) => console.log(line), err);
   } catch (error) {
     // A setting that cannot be used, or a database that cannot be opened: one line says which.
     err(error instanceof Error ? error.message : String(error));

@@ -1,5 +1,5 @@
-// The stand-in for the maker's service: builds the Fastify app over the SQLite file and
-// starts it. `startService` is what tests and the command line use.
+// The stand-in for the maker's service: builds the Fastify app over its database (the SQLite
+// file, or PostgreSQL shared with other instances) and starts it. `startService` is what tests and the command line use.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
@@ -16,13 +16,13 @@ import {
 } from './config.ts';
 import { errorBody, type ServiceContext } from './context.ts';
 import { cacheControlOfAppFile, registerHttpCaching } from './http_cache.ts';
-import { openDb, writeTransaction, type Db } from './db.ts';
+import { openStore, type Db, type Store } from './db.ts';
 import { connectionOptions } from './connections.ts';
 import { Maker } from './maker.ts';
 import { appPolicy, setSecurityHeaders, trimNotModified } from './security_headers.ts';
 import { seedIfEmpty } from './seed.ts';
 import { sessionIsOpen } from './sessions.ts';
-import { TokenSigner, loadOrCreateSecret } from './tokens.ts';
+import { TokenSigner, loadOrCreateSharedSecret } from './tokens.ts';
 import { authRoutes } from './routes/auth.ts';
 import { deliveryNoteRoutes } from './routes/delivery_notes.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -62,24 +62,41 @@ export interface StartOptions {
   limits?: Partial<ServerLimits>;
   /** How long after its placement an order is shipped (DEMO_SHIP_SECONDS, 60 by default). */
   shipDelaySeconds?: number;
+  /** postgres://… to run over PostgreSQL; the SQLite file of `dataDir` without it. */
+  databaseUrl?: string;
+  /** Connections kept to PostgreSQL. */
+  databasePoolSize?: number;
 }
 
 export interface RunningService {
   /** "http://HOST:PORT/" */
   url: string;
   app: FastifyInstance;
-  /** The service's own database handle (tests read and prepare data through it). */
+  /** The service's database. */
+  store: Store;
+  /** The SQLite file of a service over SQLite (tests read and prepare data through it). */
   db: Db;
   close(): Promise<void>;
 }
 
-export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstance; db: Db }> {
+/** The SQLite file of the store; a service over PostgreSQL has none. */
+function fileOf(store: Store): Db {
+  if (store.sqlite) return store.sqlite;
+  return new Proxy({} as Db, {
+    get() {
+      throw new Error('This service runs over PostgreSQL: it has no SQLite file; use its store');
+    },
+  });
+}
+
+export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstance; db: Db; store: Store }> {
   const dataDir = resolve(opts.dataDir);
-  const db = openDb(dataDir);
-  await seedIfEmpty(db, opts.demoAccounts ?? demoAccountsFromEnv(process.env));
+  const store = await openStore({ dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.databasePoolSize });
+  const db = fileOf(store);
+  await seedIfEmpty(store, opts.demoAccounts ?? demoAccountsFromEnv(process.env));
   const now = opts.now ?? Date.now;
   const signer = new TokenSigner(
-    opts.jwtSecret ?? loadOrCreateSecret(dataDir),
+    opts.jwtSecret ?? (await loadOrCreateSharedSecret(store, dataDir)),
     opts.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TOKEN_TTL_SECONDS,
     now,
   );
@@ -122,23 +139,22 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
     const claims = match ? await signer.verify(match[1], 'access') : null;
-    if (!claims || !sessionIsOpen(db, claims, now())) {
+    if (!claims || !(await sessionIsOpen(store, claims, now()))) {
       return reply.code(401).send({ error: 'Sign in first: the access token is missing, expired or not valid' });
     }
     request.auth = claims;
   };
 
-  const maker = new Maker(db, now, (opts.shipDelaySeconds ?? shipDelayFromEnv(process.env)) * 1000, (orderId, error) => {
+  const maker = new Maker(store, now, (opts.shipDelaySeconds ?? shipDelayFromEnv(process.env)) * 1000, (orderId, error) => {
     app.log.error({ err: { message: String(error instanceof Error ? error.message : error) }, orderId }, 'shipping an order failed');
   });
   // Orders fall due by themselves (also those due while the service was down).
   maker.start();
   const ctx: ServiceContext = {
-    db,
+    store,
     signer,
     now,
     publicUrl: opts.publicUrl,
-    tx: (work) => writeTransaction(db, work),
     requireAuth,
     maker,
   };
@@ -197,7 +213,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   });
 
   // Streams may take half the connections at most: the other half stays for requests.
-  const pushHub = new PushHub(db, { ...DEFAULT_STREAM_CAPS, total: Math.max(1, Math.floor(limits.maxConnections / 2)) });
+  const pushHub = new PushHub(store, { ...DEFAULT_STREAM_CAPS, total: Math.max(1, Math.floor(limits.maxConnections / 2)) });
   // Open push streams would hold the closing service forever; the devices reconnect by themselves.
   app.addHook('preClose', (done) => {
     pushHub.endAll();
@@ -249,13 +265,13 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
 
   app.addHook('onClose', async () => {
     await maker.stop();
-    db.close();
+    await store.close();
   });
-  return { app, db };
+  return { app, db, store };
 }
 
 export async function startService(opts: StartOptions): Promise<RunningService> {
-  const { app, db } = await buildApp(opts);
+  const { app, db, store } = await buildApp(opts);
   const host = opts.host ?? '127.0.0.1';
   await app.listen({ host, port: opts.port ?? 8080 });
   const address = app.server.address();
@@ -265,6 +281,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   return {
     url: `http://${shownHost}:${port}/`,
     app,
+    store,
     db,
     close: () => app.close(),
   };

@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFRESH_TOKEN_TTL_SECONDS } from './config.ts';
-import { call, signIn, startTestService, type TestService } from '../test/support/service.ts';
+import { call, rowsOf, signIn, startTestService, type TestService } from '../test/support/service.ts';
 
 let service: TestService;
 let clock = Date.now();
@@ -24,8 +25,7 @@ describe('sign-in', () => {
     expect(body.accessToken).toMatch(/^ey/);
     expect(body.refreshToken).toMatch(/^ey/);
     expect(answer.headers.get('cache-control')).toBe('no-store');
-    const row = service.db.prepare("SELECT fcm_token FROM users WHERE customer_no = 'POS-16-001'").get() as { fcm_token: string };
-    expect(row.fcm_token).toBe('device-1');
+    expect(await rowsOf(service, sql`SELECT fcm_token FROM users WHERE customer_no = 'POS-16-001'`)).toEqual([{ fcm_token: 'device-1' }]);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signIn, startTestService, type TestService } from '../test/support/service.ts';
+import { sql } from 'kysely';
+import { call, rowsOf, signIn, startTestService, type TestService } from '../test/support/service.ts';
 
 let service: TestService;
 let token: string;
@@ -20,9 +21,11 @@ const goodSale = {
 };
 
 /** Counts of every table a refused request might have touched. */
-function counts() {
+async function counts() {
   const tables = ['ventes', 'orders', 'order_lines', 'stock_items', 'feedbacks'];
-  return Object.fromEntries(tables.map((t) => [t, (service.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n]));
+  const counted: Array<[string, number]> = [];
+  for (const t of tables) counted.push([t, (await rowsOf<{ n: number }>(service, sql`SELECT COUNT(*) AS n FROM ${sql.table(t)}`))[0].n]);
+  return Object.fromEntries(counted);
 }
 
 describe('bad input', () => {
@@ -50,11 +53,11 @@ describe('bad input', () => {
     ['body that is not JSON', 'POST', 'api/vente', '[{"codePOS": '],
     ['empty JSON body', 'POST', 'api/feedbacks', ''],
   ])('answers 400 with an error to a %s, and stores nothing', async (_name, method, path, body) => {
-    const before = counts();
+    const before = await counts();
     const answer = await call(service.url, method, path, { token, body, headers: { 'content-type': 'application/json' } });
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ error: expect.any(String) });
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it('answers 413 to a body over 1 MB', async () => {

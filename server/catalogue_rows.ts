@@ -1,5 +1,5 @@
 // Reading catalogue products from the database in the catalogue JSON form.
-import { statement, type Db } from './db.ts';
+import { first, type Q, type Work } from './db.ts';
 
 export interface ProductRow {
   item_id: string;
@@ -36,6 +36,6 @@ export function catalogueJson(row: ProductRow): CatalogueProductJson {
   };
 }
 
-export function productById(db: Db, itemId: string): ProductRow | undefined {
-  return statement(db, 'SELECT * FROM products WHERE item_id = ?').get(itemId) as ProductRow | undefined;
+export function* productWithId(q: Q, itemId: string): Work<ProductRow | undefined> {
+  return yield* first(q.selectFrom('products').selectAll().where('item_id', '=', itemId));
 }

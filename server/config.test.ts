@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, PUSH_PROJECT_ORIGINS, settingsFromEnv } from './config.ts';
-import { call, signIn, startTestService } from '../test/support/service.ts';
+import { call, signIn, startTestService, TEST_BACKEND } from '../test/support/service.ts';
 
 const SECRET = 'a signing secret of thirty-two bytes or more';
 
@@ -131,7 +131,8 @@ describe('settings', () => {
     }
   });
 
-  it('keeps its data readable by its own user only', async () => {
+  // Over PostgreSQL the data folder holds no database.
+  it.skipIf(TEST_BACKEND === 'postgres')('keeps its data readable by its own user only', async () => {
     const parent = mkdtempSync(join(tmpdir(), 'tillwise-modes-'));
     const dataDir = join(parent, 'created', 'data');
     const service = await startTestService({ dataDir });
@@ -146,12 +147,12 @@ describe('settings', () => {
     }
   });
 
-  it('generates the signing secret into the data directory and keeps it across restarts', async () => {
+  it('generates the signing secret into its data and keeps it across restarts', async () => {
     const first = await startTestService();
-    const { dataDir } = first;
+    const { dataDir, databaseUrl } = first;
     const { accessToken } = await signIn(first.url);
     await first.close();
-    const second = await startTestService({ dataDir });
+    const second = await startTestService({ dataDir, databaseUrl });
     try {
       expect((await call(second.url, 'GET', 'api/stock/POS-16-001', { token: accessToken })).status).toBe(200);
     } finally {

@@ -52,6 +52,10 @@ export interface ServiceSettings {
   shipDelaySeconds: number;
   /** The built app served on the same origin (APP_DIR), when one is given. */
   appDir: string | undefined;
+  /** postgres://… (DATABASE_URL): the shared database of several instances; SQLite in DATA_DIR without it. */
+  databaseUrl: string | undefined;
+  /** Connections each instance keeps to PostgreSQL (DATABASE_POOL_SIZE). */
+  databasePoolSize: number;
 }
 
 export class SettingError extends Error {}
@@ -63,6 +67,7 @@ export const DEFAULT_ACCESS_TOKEN_TTL_SECONDS = 15 * 60;
 export const DEFAULT_SHIP_DELAY_SECONDS = 60;
 export const REFRESH_TOKEN_TTL_SECONDS = 30 * 24 * 60 * 60;
 export const MIN_JWT_SECRET_BYTES = 32;
+export const DEFAULT_DATABASE_POOL_SIZE = 10;
 
 export const DEFAULT_LIMITS: ServerLimits = {
   requestTimeoutMs: 30_000,
@@ -167,6 +172,22 @@ function appDirFrom(env: NodeJS.ProcessEnv): string | undefined {
   return dir;
 }
 
+/** DATABASE_URL: a postgres:// or postgresql:// address, else refused. */
+export function databaseUrlFrom(env: NodeJS.ProcessEnv): string | undefined {
+  const value = env.DATABASE_URL?.trim();
+  if (!value) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new SettingError('DATABASE_URL must be a postgres:// address, such as postgres://tillwise@db.example:5432/tillwise');
+  }
+  return value;
+}
+
 /** The address to listen on: an IP address or a host name. */
 function hostFrom(value: string | undefined): string {
   const host = (value ?? '').trim();
@@ -222,5 +243,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServiceSettings {
     limits,
     shipDelaySeconds: shipDelayFromEnv(env),
     appDir: appDirFrom(env),
+    databaseUrl: databaseUrlFrom(env),
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE, 1, 1000),
   };
 }

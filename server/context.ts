@@ -1,19 +1,19 @@
-// What every route module receives: the database, the token signer and the clock.
+// What every route module receives: the store, the token signer and the clock.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db.ts';
+import type { Store } from './db.ts';
 import type { Maker } from './maker.ts';
 import type { TokenClaims, TokenSigner } from './tokens.ts';
 
 export interface ServiceContext {
-  db: Db;
+  /** The service's database: SQLite or PostgreSQL. Its `write` runs work in one transaction:
+   *  what decides the writes is read inside it, so that another writer cannot change it in
+   *  between. */
+  store: Store;
   signer: TokenSigner;
   /** Milliseconds since the epoch; replaceable in tests. */
   now: () => number;
   /** The service's address as clients reach it (ending with "/"), when one is configured. */
   publicUrl: string | undefined;
-  /** Runs `work` in one write transaction: all of it is stored, or none of it. What decides the
-   *  writes is read inside it, so that another writer cannot change it in between. */
-  tx<T>(work: () => T): T;
   /** An onRequest hook that answers 401 unless the request carries a valid access token. */
   requireAuth: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | void>;
   /** The maker's side of the orders: shipping and canceling. */

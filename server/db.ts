@@ -1,243 +1,158 @@
-// The service's SQLite file: schema, opening in WAL mode, and the write transaction.
+// The service's database: an SQLite file in the data folder (the default), or a PostgreSQL
+// database named by DATABASE_URL that several instances of the service share.
+//
+// Work on the data is written once, as a generator of queries built with Kysely: it yields each
+// query and receives its rows. Over SQLite it runs synchronously inside one transaction of the
+// file, as fast as a prepared statement, and one transaction at a time. Over PostgreSQL it runs on
+// one connection in a READ COMMITTED transaction, concurrent with the other instances': work that
+// reads before it writes takes the lock of what it reads first (`lockFor`, or a row it selects
+// FOR UPDATE), so that it runs as it would alone; it runs again from the start when the database
+// refuses it for a concurrent change (a deadlock, or a unique key another transaction took).
 import Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Compilable,
+  type InsertQueryBuilder,
+  type InsertResult,
+  type Insertable,
+} from 'kysely';
+import pg from 'pg';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { postgresMigrations, sqliteSteps, type Dialect } from './migrations.ts';
+import type { Tables } from './tables.ts';
 
-export type Db = Database.Database;
+export type { Dialect } from './migrations.ts';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+/** The SQLite file as better-sqlite3 opens it. */
+export type SqliteFile = Database.Database;
 
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
-  customer_no TEXT NOT NULL UNIQUE,
-  -- the user id the notification list names
-  public_id TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  salesman_no TEXT NOT NULL,
-  email TEXT NOT NULL,
-  address TEXT NOT NULL,
-  name_e TEXT NOT NULL,
-  area_no TEXT NOT NULL,
-  mobile TEXT NOT NULL,
-  tel TEXT NOT NULL,
-  buid TEXT NOT NULL,
-  price_id TEXT NOT NULL,
-  terms_branch TEXT,
-  fcm_token TEXT NOT NULL DEFAULT '',
-  -- points and incentive earned outside the sales history (purchase campaigns)
-  bonus_points INTEGER NOT NULL DEFAULT 0,
-  bonus_incentive INTEGER NOT NULL DEFAULT 0
-);
+/** What a query of a unit of work gets back. */
+export interface StepResult {
+  rows: unknown[];
+  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  changes: number;
+}
 
-CREATE TABLE IF NOT EXISTS brands (
-  name TEXT PRIMARY KEY,
-  brand_no TEXT NOT NULL UNIQUE,
-  position INTEGER NOT NULL
-);
+/** A unit of work: yields compiled queries, receives their results, returns its answer. */
+export type Work<T> = Generator<CompiledQuery, T, StepResult>;
 
-CREATE TABLE IF NOT EXISTS categories (
-  id TEXT PRIMARY KEY,
-  brand TEXT NOT NULL REFERENCES brands (name),
-  parent_id TEXT REFERENCES categories (id),
-  level INTEGER NOT NULL,
-  description TEXT NOT NULL,
-  position INTEGER NOT NULL
-);
+/** The query builder a unit of work builds its queries with (the dialect of its database). */
+export type Q = Kysely<Tables>;
 
-CREATE TABLE IF NOT EXISTS products (
-  item_id TEXT PRIMARY KEY,
-  name_e TEXT NOT NULL,
-  name_a TEXT NOT NULL,
-  category_id TEXT NOT NULL REFERENCES categories (id),
-  brand_no TEXT NOT NULL,
-  gross_price REAL NOT NULL,
-  recommended_price REAL NOT NULL,
-  qty INTEGER NOT NULL,
-  position INTEGER NOT NULL
-);
+export interface Store {
+  readonly dialect: Dialect;
+  readonly q: Q;
+  /** The SQLite file, when the store is one. */
+  readonly sqlite: SqliteFile | undefined;
+  /** Runs `work` in one transaction: all of it is stored, or none of it. */
+  write<T>(work: (q: Q) => Work<T>): Promise<T>;
+  /** Runs `work` outside a transaction (reads, and single statements). */
+  read<T>(work: (q: Q) => Work<T>): Promise<T>;
+  /** A connection of its own, for LISTEN (PostgreSQL only). */
+  listener?(): Promise<pg.Client>;
+  close(): Promise<void>;
+}
 
--- Every unit the maker knows. A unit is sold once a sale names it.
-CREATE TABLE IF NOT EXISTS serials (
-  number TEXT PRIMARY KEY,
-  item_id TEXT NOT NULL REFERENCES products (item_id),
-  sold_by TEXT,
-  sold_at TEXT
-);
+/** The rows of a query. */
+export function* all<O>(query: Compilable<O>): Generator<CompiledQuery, O[], StepResult> {
+  return (yield query.compile()).rows as O[];
+}
 
--- The stock a point of sale last uploaded (or was seeded with), item by item.
-CREATE TABLE IF NOT EXISTS stock_items (
-  pos_code TEXT NOT NULL,
-  position INTEGER NOT NULL,
-  product_id TEXT NOT NULL,
-  name_e TEXT NOT NULL,
-  price REAL NOT NULL,
-  recommended_price REAL NOT NULL,
-  category_id TEXT NOT NULL,
-  brand_no TEXT NOT NULL,
-  quantity INTEGER NOT NULL,
-  serial_numbers TEXT NOT NULL,
-  PRIMARY KEY (pos_code, position)
-);
+/** The first row of a query, if any. */
+export function* first<O>(query: Compilable<O>): Generator<CompiledQuery, O | undefined, StepResult> {
+  return (yield query.compile()).rows[0] as O | undefined;
+}
 
--- When each unit of a point of sale's stock reached it: the stock revision its upload left. An
--- upload built on an older revision does not take away the units that arrived after it.
-CREATE TABLE IF NOT EXISTS stock_arrivals (
-  pos_code TEXT NOT NULL,
-  number TEXT NOT NULL,
-  revision INTEGER NOT NULL,
-  PRIMARY KEY (pos_code, number)
-);
+/** Runs a statement; answers how many rows it changed. */
+export function* run(query: Compilable<unknown> | CompiledQuery): Generator<CompiledQuery, number, StepResult> {
+  return (yield 'compile' in query ? query.compile() : query).changes;
+}
 
-CREATE TABLE IF NOT EXISTS orders (
-  order_id TEXT PRIMARY KEY,
-  pos_code TEXT NOT NULL,
-  date TEXT NOT NULL,
-  order_status INTEGER NOT NULL,
-  sell_out_status INTEGER NOT NULL,
-  items_total INTEGER NOT NULL,
-  -- the customer record the order was placed with (delivery address included)
-  customer TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS orders_by_pos ON orders (pos_code, date);
+/** Inserts `rows` a few hundred at a time (both databases bound the parameters of a statement);
+ *  rows whose `skipConflictOn` is taken already are left out. Full chunks of rows alike reuse the
+ *  statement built for the first one: building a statement of hundreds of rows costs more than
+ *  running it. */
+export function* insertMany<T extends keyof Tables>(
+  q: Q,
+  table: T,
+  rows: ReadonlyArray<Insertable<Tables[T]>>,
+  skipConflictOn?: string,
+): Generator<CompiledQuery, void, StepResult> {
+  const perStatement = 200;
+  let reused: { sql: string; keys: string[] } | undefined;
+  for (let i = 0; i < rows.length; i += perStatement) {
+    const chunk = rows.slice(i, i + perStatement) as Array<Record<string, unknown>>;
+    const keys = Object.keys(chunk[0]);
+    const flat = () => chunk.flatMap((row) => keys.map((key) => row[key]));
+    const alike =
+      chunk.length === perStatement &&
+      chunk.every((row) => {
+        const own = Object.keys(row);
+        return own.length === keys.length && own.every((key, k) => key === keys[k] && row[key] !== undefined);
+      });
+    if (alike && reused && reused.keys.join() === keys.join()) {
+      yield* run(CompiledQuery.raw(reused.sql, flat()));
+      continue;
+    }
+    // The builder's types cannot follow a table chosen by a parameter.
+    const insert = (q.insertInto(table) as unknown as InsertQueryBuilder<Tables, T, InsertResult>).values(chunk as never);
+    const compiled = (skipConflictOn ? insert.onConflict((c) => c.column(skipConflictOn as never).doNothing()) : insert).compile();
+    // Reused only when the built statement takes the values row by row, as `flat` gives them.
+    if (alike && JSON.stringify(compiled.parameters) === JSON.stringify(flat())) reused = { sql: compiled.sql, keys };
+    yield* run(compiled);
+  }
+}
 
-CREATE TABLE IF NOT EXISTS order_lines (
-  order_id TEXT NOT NULL REFERENCES orders (order_id),
-  position INTEGER NOT NULL,
-  product_id TEXT NOT NULL,
-  name_e TEXT NOT NULL,
-  brand_no TEXT NOT NULL,
-  category_id TEXT NOT NULL,
-  price REAL NOT NULL,
-  recommended_price REAL NOT NULL,
-  quantity INTEGER NOT NULL,
-  -- the serial numbers received so far (JSON list)
-  serial_numbers TEXT NOT NULL,
-  PRIMARY KEY (order_id, position)
-);
-
--- The Idempotency-Key a point of sale sent with an order, with a digest of the request it came
--- with: the same key again is answered with that order instead of placing a second one.
-CREATE TABLE IF NOT EXISTS order_keys (
-  pos_code TEXT NOT NULL,
-  idempotency_key TEXT NOT NULL,
-  request_digest TEXT NOT NULL,
-  order_id TEXT NOT NULL REFERENCES orders (order_id),
-  PRIMARY KEY (pos_code, idempotency_key)
-);
-
--- Orders the maker ships by itself once due: the demo's delay after an order is placed.
-CREATE TABLE IF NOT EXISTS shipments_due (
-  order_id TEXT PRIMARY KEY REFERENCES orders (order_id),
-  due_at_ms INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS shipments_due_by_time ON shipments_due (due_at_ms);
-
--- Every unit the maker shipped, by order line (the delivery note of the order).
-CREATE TABLE IF NOT EXISTS shipped_units (
-  number TEXT PRIMARY KEY REFERENCES serials (number),
-  order_id TEXT NOT NULL REFERENCES orders (order_id),
-  position INTEGER NOT NULL,
-  unit INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS shipped_units_by_order ON shipped_units (order_id, position, unit);
-
--- A resent sale (same point of sale, same time, same serial numbers) is the same sale.
-CREATE TABLE IF NOT EXISTS ventes (
-  id INTEGER PRIMARY KEY,
-  pos_code TEXT NOT NULL,
-  vente_time TEXT NOT NULL,
-  serial_key TEXT NOT NULL,
-  customer TEXT NOT NULL,
-  products TEXT NOT NULL,
-  total REAL NOT NULL,
-  point_tmp INTEGER,
-  incentive_tmp INTEGER,
-  received_at TEXT NOT NULL,
-  UNIQUE (pos_code, vente_time, serial_key)
-);
-
-CREATE TABLE IF NOT EXISTS motivations (
-  id TEXT PRIMARY KEY,
-  position INTEGER NOT NULL,
-  -- the whole motivation object, product lists included
-  body TEXT NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS notifications (
-  id TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users (id),
-  title TEXT NOT NULL,
-  body TEXT NOT NULL,
-  image TEXT,
-  page TEXT NOT NULL,
-  is_read INTEGER NOT NULL,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS notifications_by_user ON notifications (user_id, created_at);
-
--- Push messages as sent, kept so that every instance of the service streams them to its
--- devices, and a device that reconnects gets what it missed.
-CREATE TABLE IF NOT EXISTS push_messages (
-  id INTEGER PRIMARY KEY,
-  -- "broadcast", or null for a message to one point of sale's device
-  topic TEXT,
-  user_id INTEGER REFERENCES users (id),
-  -- the device token of that point of sale when the message was sent
-  device_token TEXT,
-  payload TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS feedbacks (
-  id INTEGER PRIMARY KEY,
-  pos_code TEXT NOT NULL,
-  note REAL NOT NULL,
-  message TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-
--- Failed sign-ins, and sign-ins whose password is being checked (deleted when it is right).
-CREATE TABLE IF NOT EXISTS login_failures (
-  customer_no TEXT NOT NULL,
-  address TEXT NOT NULL,
-  at_ms INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS login_failures_by_client ON login_failures (customer_no, address, at_ms);
-CREATE INDEX IF NOT EXISTS login_failures_by_time ON login_failures (at_ms);
-
--- When the next sign-in of a point of sale under many failures may be checked.
-CREATE TABLE IF NOT EXISTS sign_in_slots (
-  customer_no TEXT PRIMARY KEY,
-  next_ms INTEGER NOT NULL
-);
-
--- Client addresses that signed in to a point of sale with the right password.
-CREATE TABLE IF NOT EXISTS sign_in_addresses (
-  customer_no TEXT NOT NULL,
-  address TEXT NOT NULL,
-  last_ms INTEGER NOT NULL,
-  PRIMARY KEY (customer_no, address)
-);
-
--- One row per sign-in; its tokens name it, and they stop working when it is gone.
-CREATE TABLE IF NOT EXISTS sessions (
-  id TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users (id),
-  expires_ms INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions (user_id);
-CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expires_ms);
-`;
+// ---------------------------------------------------------------------------------------------
+// SQLite
 
 export const DB_FILE = 'tillwise.sqlite';
 
-/** Opens (creating) the database in `dataDir`. The directory is created readable by the
- *  service's user only, and so are the database files: SQLite gives its WAL and shared-memory
- *  files the mode of the database file. */
-export function openDb(dataDir: string): Db {
+const prepared = new WeakMap<SqliteFile, Map<string, Database.Statement>>();
+
+/** The prepared form of `text` on this file, compiled once. */
+export function statement(file: SqliteFile, text: string): Database.Statement {
+  let cache = prepared.get(file);
+  if (!cache) {
+    cache = new Map();
+    prepared.set(file, cache);
+  }
+  let stmt = cache.get(text);
+  if (!stmt) {
+    stmt = file.prepare(text);
+    cache.set(text, stmt);
+  }
+  return stmt;
+}
+
+function runOnFile<T>(file: SqliteFile, work: Work<T>): T {
+  let step = work.next();
+  while (!step.done) {
+    const stmt = statement(file, step.value.sql);
+    const parameters = step.value.parameters as unknown[];
+    let result: StepResult;
+    try {
+      result = stmt.reader ? { rows: stmt.all(parameters), changes: 0 } : { rows: [], changes: stmt.run(parameters).changes };
+    } catch (error) {
+      step = work.throw(error);
+      continue;
+    }
+    step = work.next(result);
+  }
+  return step.value;
+}
+
+/** Opens (creating) the SQLite file in `dataDir`, without its migrations. The directory is
+ *  created readable by the service's user only, and so are the database files: SQLite gives its
+ *  WAL and shared-memory files the mode of the database file. */
+function openFile(dataDir: string): SqliteFile {
   if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, DB_FILE);
   closeSync(openSync(file, 'a', 0o600));
@@ -252,128 +167,245 @@ export function openDb(dataDir: string): Db {
   // Every acknowledged request has reached the WAL on disk before its answer leaves.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  // One writer at a time makes the schema: two instances started together over a new folder
-  // would otherwise both find a column missing and both add it.
-  writeTransaction(db, () => {
-    // Failures counted before client addresses were: their rows are dropped with the old table.
-    const failureColumns = db.prepare('PRAGMA table_info(login_failures)').all() as Array<{ name: string }>;
-    if (failureColumns.length > 0 && !failureColumns.some((c) => c.name === 'address')) db.exec('DROP TABLE login_failures');
-    db.exec(SCHEMA);
-    trackRevisions(db);
-    trackStockUnits(db);
-  });
   return db;
 }
 
 /** How long a writer waits for another one (of this or another process) before it fails. */
 export const BUSY_TIMEOUT_MS = 10_000;
 
-/**
- * Runs `work` in one transaction that takes the write lock up front (BEGIN IMMEDIATE), waiting
- * out a busy database. A transaction that only reads at first and writes later cannot wait: its
- * upgrade to a write fails at once when another connection wrote meanwhile. So every write, and
- * every read that decides a write, runs in here.
- */
-export function writeTransaction<T>(db: Db, work: () => T): T {
-  return db.transaction(work).immediate();
+const fileStores = new WeakMap<SqliteFile, Store>();
+
+/** The store over an open SQLite file. */
+export function sqliteStore(file: SqliteFile): Store {
+  const held = fileStores.get(file);
+  if (held) return held;
+  const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  dialects.set(q, 'sqlite');
+  const store: Store = {
+    dialect: 'sqlite',
+    q,
+    sqlite: file,
+    // IMMEDIATE: the write lock is taken first, so that a writer in another process (the
+    // maker's commands) is waited for (busy_timeout) instead of failing the transaction.
+    write: async (work) => file.transaction(() => runOnFile(file, work(q))).immediate(),
+    read: async (work) => runOnFile(file, work(q)),
+    close: async () => {
+      file.close();
+    },
+  };
+  fileStores.set(file, store);
+  return store;
 }
 
-/**
- * Where each unit of a stock is listed: the point of sale and the position of its stock item, by
- * serial number. Triggers keep it from the items' serial lists, whoever writes them, so that a
- * sale finds the items that hold its units without reading the whole stock.
- */
-function trackStockUnits(db: Db): void {
-  const listed = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'stock_units'").get() !== undefined;
-  db.exec(`
-CREATE TABLE IF NOT EXISTS stock_units (
-  pos_code TEXT NOT NULL,
-  position INTEGER NOT NULL,
-  number TEXT NOT NULL,
-  PRIMARY KEY (pos_code, position, number)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS stock_units_by_number ON stock_units (pos_code, number);
-CREATE TRIGGER IF NOT EXISTS stock_units_inserted AFTER INSERT ON stock_items BEGIN
-  INSERT OR IGNORE INTO stock_units (pos_code, position, number)
-    SELECT NEW.pos_code, NEW.position, value FROM json_each(NEW.serial_numbers);
-END;
-CREATE TRIGGER IF NOT EXISTS stock_units_updated AFTER UPDATE OF pos_code, position, serial_numbers ON stock_items BEGIN
-  DELETE FROM stock_units WHERE pos_code = OLD.pos_code AND position = OLD.position;
-  INSERT OR IGNORE INTO stock_units (pos_code, position, number)
-    SELECT NEW.pos_code, NEW.position, value FROM json_each(NEW.serial_numbers);
-END;
-CREATE TRIGGER IF NOT EXISTS stock_units_deleted AFTER DELETE ON stock_items BEGIN
-  DELETE FROM stock_units WHERE pos_code = OLD.pos_code AND position = OLD.position;
-END;
-`);
-  // Files made before the units were listed: list the stocks they hold.
-  if (!listed) {
-    db.exec(`INSERT OR IGNORE INTO stock_units (pos_code, position, number)
-      SELECT s.pos_code, s.position, j.value FROM stock_items s, json_each(s.serial_numbers) j`);
+/** Runs `work` on an SQLite file synchronously, in one transaction (the maker's commands and
+ *  tests that hold the file itself). */
+export function writeFile<T>(file: SqliteFile, work: (q: Q) => Work<T>): T {
+  const { q } = sqliteStore(file);
+  return file.transaction(() => runOnFile(file, work(q))).immediate();
+}
+
+/** Runs `work` on an SQLite file synchronously, outside a transaction. */
+export function readFile<T>(file: SqliteFile, work: (q: Q) => Work<T>): T {
+  return runOnFile(file, work(sqliteStore(file).q));
+}
+
+/** Opens the SQLite file of `dataDir` and brings it to the latest migration, synchronously
+ *  (the SQLite steps are synchronous). */
+export function openDb(dataDir: string): SqliteFile {
+  const file = openFile(dataDir);
+  migrateFile(file);
+  return file;
+}
+
+/** Takes the SQLite steps not taken yet, recorded in the same table as PostgreSQL's. */
+function migrateFile(file: SqliteFile): void {
+  file.exec('CREATE TABLE IF NOT EXISTS kysely_migration (name VARCHAR(255) NOT NULL PRIMARY KEY, timestamp VARCHAR(255) NOT NULL)');
+  for (const step of sqliteSteps()) {
+    // Looked up inside the step's transaction: two instances started together over a new folder
+    // take each step once.
+    file.transaction(() => {
+      if (file.prepare('SELECT 1 FROM kysely_migration WHERE name = ?').get(step.name)) return;
+      step.up(file);
+      file.prepare('INSERT INTO kysely_migration (name, timestamp) VALUES (?, ?)').run(step.name, new Date().toISOString());
+    }).immediate();
   }
 }
 
-/**
- * Revisions of the data behind the hot reads, kept by triggers so that every writer moves them:
- * "stock:" and "ventes:" followed by a POS code count the changes of that stock and that sales
- * history, and each sale carries the revision of its last change (the history cursor).
- */
-function trackRevisions(db: Db): void {
-  const columns = db.prepare("SELECT name FROM pragma_table_info('ventes')").all() as Array<{ name: string }>;
-  // Files made before sales carried a revision: their sales are all older than any cursor.
-  if (!columns.some((c) => c.name === 'revision')) db.exec('ALTER TABLE ventes ADD COLUMN revision INTEGER NOT NULL DEFAULT 0');
-  db.exec(`
-CREATE TABLE IF NOT EXISTS revisions (name TEXT PRIMARY KEY, n INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS ventes_by_revision ON ventes (pos_code, revision);
-CREATE TRIGGER IF NOT EXISTS stock_inserted AFTER INSERT ON stock_items BEGIN
-  INSERT INTO revisions (name, n) VALUES ('stock:' || NEW.pos_code, 1) ON CONFLICT (name) DO UPDATE SET n = n + 1;
-END;
-CREATE TRIGGER IF NOT EXISTS stock_updated AFTER UPDATE ON stock_items BEGIN
-  INSERT INTO revisions (name, n) VALUES ('stock:' || NEW.pos_code, 1) ON CONFLICT (name) DO UPDATE SET n = n + 1;
-  INSERT INTO revisions (name, n) VALUES ('stock:' || OLD.pos_code, 1) ON CONFLICT (name) DO UPDATE SET n = n + 1;
-END;
-CREATE TRIGGER IF NOT EXISTS stock_deleted AFTER DELETE ON stock_items BEGIN
-  INSERT INTO revisions (name, n) VALUES ('stock:' || OLD.pos_code, 1) ON CONFLICT (name) DO UPDATE SET n = n + 1;
-END;
-CREATE TRIGGER IF NOT EXISTS vente_inserted AFTER INSERT ON ventes BEGIN
-  INSERT INTO revisions (name, n) VALUES ('ventes:' || NEW.pos_code, 1) ON CONFLICT (name) DO UPDATE SET n = n + 1;
-  UPDATE ventes SET revision = (SELECT n FROM revisions WHERE name = 'ventes:' || NEW.pos_code) WHERE id = NEW.id;
-END;
-CREATE TRIGGER IF NOT EXISTS vente_changed AFTER UPDATE OF pos_code, vente_time, customer, products, total, point_tmp, incentive_tmp ON ventes BEGIN
-  INSERT INTO revisions (name, n) VALUES ('ventes:' || NEW.pos_code, 1) ON CONFLICT (name) DO UPDATE SET n = n + 1;
-  UPDATE ventes SET revision = (SELECT n FROM revisions WHERE name = 'ventes:' || NEW.pos_code) WHERE id = NEW.id;
-END;
-`);
+// ---------------------------------------------------------------------------------------------
+// PostgreSQL
+
+const RETRIED = new Set(['40001', '40P01', '23505']);
+const MAX_ATTEMPTS = 20;
+
+// Counts and sums come back as 64-bit integers and numerics, as JavaScript numbers: the
+// service's counts, ids and milliseconds stay far below 2^53.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as unknown as pg.CustomTypesConfig;
+
+async function runOnClient<T>(client: pg.PoolClient, work: Work<T>): Promise<T> {
+  let step = work.next();
+  while (!step.done) {
+    let result: StepResult;
+    try {
+      const answer = await client.query({ text: step.value.sql, values: step.value.parameters as unknown[], types });
+      result = { rows: answer.rows, changes: answer.rowCount ?? 0 };
+    } catch (error) {
+      step = work.throw(error);
+      continue;
+    }
+    step = work.next(result);
+  }
+  return step.value;
+}
+
+export interface PostgresOptions {
+  /** Connections kept by this instance (DATABASE_POOL_SIZE). */
+  poolSize?: number;
+}
+
+/** Opens the PostgreSQL database at `url` and brings it to the latest migration. Instances that
+ *  start together take the steps one after the other. */
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  // An idle connection the database ended (a restart) is dropped from the pool, not thrown.
+  pool.on('error', () => {});
+  const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  dialects.set(q, 'postgres');
+
+  const inTransaction = async <T>(work: (q: Q) => Work<T>): Promise<T> => {
+    for (let attempt = 1; ; attempt++) {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const answer = await runOnClient(client, work(q));
+        await client.query('COMMIT');
+        return answer;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
+        const code = (error as { code?: string }).code;
+        if (!code || !RETRIED.has(code) || attempt >= MAX_ATTEMPTS) throw error;
+      } finally {
+        client.release(broken);
+      }
+      // Concurrent writers of the same rows: the later one tries again shortly, at a random
+      // moment so that they do not meet again.
+      await sleep(Math.random() * Math.min(50, 2 ** attempt));
+    }
+  };
+
+  const store: Store = {
+    dialect: 'postgres',
+    q,
+    sqlite: undefined,
+    write: inTransaction,
+    read: async (work) => {
+      const client = await pool.connect();
+      try {
+        return await runOnClient(client, work(q));
+      } finally {
+        client.release();
+      }
+    },
+    listener: async () => {
+      const client = new pg.Client({ connectionString: url, types });
+      await client.connect();
+      return client;
+    },
+    close: async () => {
+      await q.destroy();
+    },
+  };
+
+  const lockHolder = new pg.Client({ connectionString: url });
+  await lockHolder.connect();
+  try {
+    await lockHolder.query('SELECT pg_advisory_lock(7261001)');
+    const { error } = await new Migrator({ db: q, provider: { getMigrations: async () => postgresMigrations() } }).migrateToLatest();
+    if (error) throw error;
+  } catch (error) {
+    await q.destroy();
+    throw error;
+  } finally {
+    await lockHolder.end();
+  }
+  return store;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Both
+
+export interface StoreOptions extends PostgresOptions {
+  /** postgres://… to run on PostgreSQL; the SQLite file of `dataDir` otherwise. */
+  databaseUrl?: string;
+  dataDir: string;
+}
+
+export async function openStore(options: StoreOptions): Promise<Store> {
+  if (options.databaseUrl) return openPostgres(options.databaseUrl, options);
+  return sqliteStore(openDb(options.dataDir));
+}
+
+const dialects = new WeakMap<Q, Dialect>();
+
+/** The database a builder speaks to. */
+export function dialectOf(q: Q): Dialect {
+  return dialects.get(q) ?? 'sqlite';
+}
+
+/** Waits, within the running transaction, until no other transaction holds `name` (PostgreSQL;
+ *  an SQLite transaction holds the whole file already). Released when the transaction ends.
+ *  Names in use: "shop:POS" (a point of sale's sales, stock and orders), "sign-in:POS",
+ *  "order-numbers", "push_messages", "seed". */
+export function* lockFor(q: Q, name: string): Generator<CompiledQuery, void, StepResult> {
+  if (dialectOf(q) === 'postgres') yield sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.compile(q);
+}
+
+/** The query locking the rows it reads until the transaction ends (PostgreSQL; SQLite holds
+ *  the file). */
+export function forUpdate<B extends { forUpdate(): B }>(q: Q, query: B): B {
+  return dialectOf(q) === 'postgres' ? query.forUpdate() : query;
 }
 
 /** The revision of `name` ("stock:POS-16-001"); 0 before its first change. */
-export function revisionOf(db: Db, name: string): number {
-  const row = statement(db, 'SELECT n FROM revisions WHERE name = ?').get(name) as { n: number } | undefined;
+export function* currentRevision(q: Q, name: string): Generator<CompiledQuery, number, StepResult> {
+  const row = yield* first(q.selectFrom('revisions').select('n').where('name', '=', name));
   return row?.n ?? 0;
 }
 
-const prepared = new WeakMap<Db, Map<string, Database.Statement>>();
+export function* readMeta(q: Q, key: string): Generator<CompiledQuery, string | undefined, StepResult> {
+  return (yield* first(q.selectFrom('meta').select('value').where('key', '=', key)))?.value;
+}
 
-/** The prepared form of `sql` on this database, compiled once. */
-export function statement(db: Db, sql: string): Database.Statement {
-  let cache = prepared.get(db);
-  if (!cache) {
-    cache = new Map();
-    prepared.set(db, cache);
-  }
-  let stmt = cache.get(sql);
-  if (!stmt) {
-    stmt = db.prepare(sql);
-    cache.set(sql, stmt);
-  }
-  return stmt;
+export function* writeMeta(q: Q, key: string, value: string): Generator<CompiledQuery, void, StepResult> {
+  yield* run(q.insertInto('meta').values({ key, value }).onConflict((c) => c.column('key').doUpdateSet({ value })));
+}
+
+/** The value kept under `key`, made by `make` and kept by the first writer when none is. */
+export function* metaOnce(q: Q, key: string, make: () => string): Generator<CompiledQuery, string, StepResult> {
+  const held = yield* readMeta(q, key);
+  if (held !== undefined) return held;
+  yield* run(q.insertInto('meta').values({ key, value: make() }).onConflict((c) => c.column('key').doNothing()));
+  return (yield* readMeta(q, key)) ?? '';
+}
+
+// The file's own handle, read and written synchronously by code that holds it.
+export type Db = SqliteFile;
+
+export function revisionOf(db: Db, name: string): number {
+  return readFile(db, (q) => currentRevision(q, name));
 }
 
 export function getMeta(db: Db, key: string): string | undefined {
-  const row = statement(db, 'SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value;
+  return readFile(db, (q) => readMeta(q, key));
 }
 
 export function setMeta(db: Db, key: string, value: string): void {
-  statement(db, 'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+  writeFile(db, (q) => writeMeta(q, key, value));
 }

@@ -2,11 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { demoAccountsFromEnv } from './config.ts';
-import { openDb } from './db.ts';
+import { openDb, sqliteStore } from './db.ts';
 import { venteTimeText } from './sales_rules.ts';
 import { seedIfEmpty } from './seed.ts';
-import { call, signIn, startTestService, type TestService } from '../test/support/service.ts';
+import { call, rowsOf, signIn, startTestService, type TestService } from '../test/support/service.ts';
 
 let service: TestService;
 let token: string;
@@ -100,12 +101,12 @@ describe('the demo world', () => {
 
   it('keeps its data across restarts, seeding only the first time', async () => {
     await call(service.url, 'POST', 'api/feedbacks', { token, body: { codePos: 'POS-16-001', note: 3, message: 'kept' } });
-    const { dataDir } = service;
+    const { dataDir, databaseUrl } = service;
     await service.close();
-    const restarted = await startTestService({ dataDir, appDir });
+    const restarted = await startTestService({ dataDir, databaseUrl, appDir });
     service = { ...restarted, stop: () => restarted.stop().then(() => rmSync(dataDir, { recursive: true, force: true })) };
-    expect(service.db.prepare('SELECT COUNT(*) AS n FROM feedbacks').get()).toEqual({ n: 1 });
-    expect(service.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 2 });
+    expect(await rowsOf(service, sql`SELECT COUNT(*) AS n FROM feedbacks`)).toEqual([{ n: 1 }]);
+    expect(await rowsOf(service, sql`SELECT COUNT(*) AS n FROM users`)).toEqual([{ n: 2 }]);
     token = (await signIn(service.url)).accessToken;
   });
 });
@@ -146,7 +147,7 @@ describe('the demo world seeded early in the day', () => {
       const start = new Date();
       const [hours, minutes] = time.split(':').map(Number);
       start.setHours(hours, minutes, 0, 0);
-      await seedIfEmpty(db, demoAccountsFromEnv({}), start.getTime());
+      await seedIfEmpty(sqliteStore(db), demoAccountsFromEnv({}), start.getTime());
       const sales = db.prepare("SELECT vente_time, customer FROM ventes WHERE pos_code = 'POS-16-001' ORDER BY vente_time DESC LIMIT 2").all() as Array<{ vente_time: string; customer: string }>;
       // The sale of 10:15 is the newest, then the one of 09:05 with no customer.
       expect(sales.map((s) => s.customer.includes('Karim Benali'))).toEqual([true, false]);

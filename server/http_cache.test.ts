@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
-import { call, rawRequest, signIn, startTestService, type TestService } from '../test/support/service.ts';
+import { call, rawRequest, signIn, startTestService, TEST_BACKEND, type TestService } from '../test/support/service.ts';
 
 const appDir = mkdtempSync(join(tmpdir(), 'tillwise-app-files-'));
 let service: TestService;
@@ -111,7 +111,8 @@ describe('the incremental history', () => {
     }
   });
 
-  it('keeps the sales of a database made before the cursor existed, and counts from there', async () => {
+  // A file of the embedded database from before; a PostgreSQL database starts with cursors.
+  it.skipIf(TEST_BACKEND === 'postgres')('keeps the sales of a database made before the cursor existed, and counts from there', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tillwise-old-db-'));
     try {
       const old = new Database(join(dataDir, 'tillwise.sqlite'));

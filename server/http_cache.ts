@@ -115,6 +115,12 @@ export class PreparedAnswers {
 
   constructor(private readonly capacity = 64) {}
 
+  /** The answer kept for `key` at `version`, if any. */
+  held(key: string, version: string): PreparedAnswer | undefined {
+    const held = this.answers.get(key);
+    return held && held.version === version ? held : undefined;
+  }
+
   get(key: string, version: string, build: () => string): PreparedAnswer {
     const held = this.answers.get(key);
     if (held && held.version === version) {

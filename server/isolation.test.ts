@@ -2,7 +2,8 @@
 // requests, and what one point of sale may have outstanding is bounded.
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_OUTSTANDING_UNITS } from './maker.ts';
-import { call, signIn, startTestService, type TestService } from '../test/support/service.ts';
+import { sql } from 'kysely';
+import { call, rowsOf, signIn, startTestService, type TestService } from '../test/support/service.ts';
 
 let service: TestService | undefined;
 afterEach(async () => {
@@ -16,8 +17,8 @@ const order = (token: string, quantity: number, posCode = 'POS-16-001') =>
     body: { customer: { CustomerNo: posCode }, products: [{ productId: 'ALD-MW20', quantity, ItemNameE: '', BrandNo: '', price: 0, serial_numbers: [] }] },
   });
 
-const dueUnits = () =>
-  (service!.db.prepare('SELECT COUNT(*) AS n FROM shipments_due').get() as { n: number }).n;
+const dueUnits = async () =>
+  (await rowsOf<{ n: number }>(service!, sql`SELECT COUNT(*) AS n FROM shipments_due`))[0].n;
 
 describe('a large order beside the requests of another point of sale', () => {
   it('is shipped in steps while the other shop is answered in milliseconds, and is whole for its own point of sale', async () => {
@@ -36,7 +37,7 @@ describe('a large order beside the requests of another point of sale', () => {
       const check = await call(service.url, 'GET', 'api/sn/ALD-MW20-0001', { token: other });
       times.push(performance.now() - started);
       expect(check.status).toBe(200);
-    } while (dueUnits() > 0);
+    } while ((await dueUnits()) > 0);
     // Several answers came while it was shipping, none held up for the shipment (which takes
     // about a second in one piece, more on a busy machine; a step takes some milliseconds).
     expect(Math.max(...times)).toBeLessThan(500);
@@ -45,7 +46,7 @@ describe('a large order beside the requests of another point of sale', () => {
     // Its own point of sale reads the order shipped, every unit of it sellable.
     const list = await call(service.url, 'GET', 'api/arorder/POS-16-001', { token: big });
     expect((list.body as Array<{ OrderID: string; OrderStatus: number }>).find((o) => o.OrderID === OrderID)?.OrderStatus).toBe(4);
-    expect(service.db.prepare('SELECT COUNT(*) AS n FROM shipped_units WHERE order_id = ?').get(OrderID)).toEqual({ n: 100_000 });
+    expect(await rowsOf(service, sql`SELECT COUNT(*) AS n FROM shipped_units WHERE order_id = ${OrderID}`)).toEqual([{ n: 100_000 }]);
   });
 
   it('is refused past the units a point of sale may have outstanding, and another point of sale is not', async () => {

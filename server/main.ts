@@ -19,6 +19,13 @@ function fail(reason: string): never {
   process.exit(1);
 }
 
+/** The database's address without its password. */
+function shownDatabase(url: string): string {
+  const shown = new URL(url);
+  if (shown.password) shown.password = '***';
+  return shown.href;
+}
+
 let settings: ServiceSettings;
 try {
   settings = settingsFromEnv(process.env);
@@ -44,13 +51,15 @@ try {
     publicUrl: settings.publicUrl,
     appConnectOrigins: settings.appConnectOrigins,
     limits: settings.limits,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
   });
 } catch (error) {
   fail(listenProblem(error) ?? (error instanceof Error ? error.message : String(error)));
 }
 
 console.log(`Tillwise service is running at ${service.url}${appDir ? ' (serving the app)' : ''}`);
-console.log(`Data: ${settings.dataDir}`);
+console.log(`Data: ${settings.databaseUrl ? `PostgreSQL at ${shownDatabase(settings.databaseUrl)}` : settings.dataDir}`);
 console.log(`Placed orders are shipped after ${settings.shipDelaySeconds} s (DEMO_SHIP_SECONDS); delivery notes: ${service.url}delivery-notes`);
 for (const account of settings.demoAccounts) {
   const password = account.passwordIsDefault ? account.password : `(the password set in ${account.passwordVar})`;

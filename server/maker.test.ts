@@ -3,7 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runMaker } from '../scripts/maker.ts';
 import { MakerError } from './maker.ts';
-import { call, signIn, startTestService, type TestService } from '../test/support/service.ts';
+import { sql } from 'kysely';
+import { run } from './db.ts';
+import { call, rowsOf, signIn, startTestService, TEST_BACKEND, type TestService } from '../test/support/service.ts';
 
 let service: TestService;
 let token: string;
@@ -44,8 +46,28 @@ const basic = (posCode: string, password: string) => ({ authorization: `Basic ${
 
 async function maker(...argv: string[]): Promise<{ code: number; lines: string[] }> {
   const lines: string[] = [];
-  const code = await runMaker(argv, service.dataDir, (line) => lines.push(line));
+  const code = await runMaker(argv, service, (line) => lines.push(line));
   return { code, lines };
+}
+
+const shippedNumbers = async (orderId: string) =>
+  (await rowsOf<{ number: string }>(service, sql`SELECT number FROM shipped_units WHERE order_id = ${orderId} ORDER BY unit`)).map((u) => u.number);
+
+/** Makes every write of a shipped unit fail, as on a full disk, until the returned function runs. */
+async function failShipping(): Promise<() => Promise<void>> {
+  if (TEST_BACKEND === 'postgres') {
+    await service.store.write((q) => run(sql`CREATE FUNCTION fail_shipping() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`.compile(q)));
+    await service.store.write((q) => run(sql`CREATE TRIGGER fail_shipping BEFORE INSERT ON shipped_units FOR EACH ROW EXECUTE FUNCTION fail_shipping()`.compile(q)));
+    return async () => {
+      await service.store.write((q) => run(sql`DROP TRIGGER fail_shipping ON shipped_units`.compile(q)));
+      await service.store.write((q) => run(sql`DROP FUNCTION fail_shipping()`.compile(q)));
+    };
+  }
+  // The service's own connection: its next unit cannot be written.
+  service.db.exec("CREATE TEMP TRIGGER fail_shipping BEFORE INSERT ON shipped_units BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+  return async () => {
+    service.db.exec('DROP TRIGGER fail_shipping');
+  };
 }
 
 describe("the maker's side of an order", () => {
@@ -56,10 +78,10 @@ describe("the maker's side of an order", () => {
     expect(await statusOf(orderId)).toBe(0);
     clock += 2_000;
     expect(await statusOf(orderId)).toBe(4);
-    const units = service.db.prepare('SELECT number FROM shipped_units WHERE order_id = ? ORDER BY unit').all(orderId) as { number: string }[];
+    const units = await shippedNumbers(orderId);
     const orderNo = orderId.split('-').at(-1);
-    expect(units.map((u) => u.number)).toEqual([`ALD-MW20-${orderNo}-001`, `ALD-MW20-${orderNo}-002`, `VEL-CH25-${orderNo}-003`]);
-    for (const [serial, productId] of [[units[0].number, 'ALD-MW20'], [units[2].number, 'VEL-CH25']]) {
+    expect(units).toEqual([`ALD-MW20-${orderNo}-001`, `ALD-MW20-${orderNo}-002`, `VEL-CH25-${orderNo}-003`]);
+    for (const [serial, productId] of [[units[0], 'ALD-MW20'], [units[2], 'VEL-CH25']]) {
       const answer = await call(service.url, 'GET', `api/sn/${serial}`, { token });
       expect(answer.body).toMatchObject({ expired: false, product: { ItemID: productId } });
     }
@@ -77,22 +99,21 @@ describe("the maker's side of an order", () => {
     expect(await sell('VEL-F1', `VEL-F1-${orderNo}-001`)).toBe('invalid');
     clock += 61_000;
     expect(await statusOf(orderId)).toBe(4);
-    const units = service.db.prepare('SELECT number FROM shipped_units WHERE order_id = ? ORDER BY unit').all(orderId) as { number: string }[];
-    expect(units.map((u) => u.number)).toEqual([`VEL-F1-${orderNo}-001-2`, `VEL-F1-${orderNo}-002`]);
-    const check = await call(service.url, 'GET', `api/sn/${units[0].number}`, { token });
+    const units = await shippedNumbers(orderId);
+    expect(units).toEqual([`VEL-F1-${orderNo}-001-2`, `VEL-F1-${orderNo}-002`]);
+    const check = await call(service.url, 'GET', `api/sn/${units[0]}`, { token });
     expect(check.body).toMatchObject({ expired: false, product: { ItemID: 'VEL-F1' } });
   });
 
   it('answers a read while a shipment fails, keeps that order due, and ships it on a later read', async () => {
     const orderId = await place([['ALD-HP10', 1]]);
     clock += 61_000;
-    // The service's own connection: its next unit cannot be written, as on a full disk.
-    service.db.exec("CREATE TEMP TRIGGER fail_shipping BEFORE INSERT ON shipped_units BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const restore = await failShipping();
     try {
       expect(await statusOf(orderId)).toBe(0);
       expect(await sell('ALD-HP10', 'ALD-HP10-0040')).toBe('valid');
     } finally {
-      service.db.exec('DROP TRIGGER fail_shipping');
+      await restore();
     }
     expect(await statusOf(orderId)).toBe(4);
   });
@@ -112,7 +133,7 @@ describe("the maker's side of an order", () => {
     expect((await maker('cancel', orderId)).code).toBe(0);
     clock += 120_000;
     expect(await statusOf(orderId)).toBe(6);
-    expect(service.db.prepare('SELECT COUNT(*) AS n FROM shipped_units WHERE order_id = ?').get(orderId)).toEqual({ n: 0 });
+    expect(await shippedNumbers(orderId)).toEqual([]);
     // A demo order received in part cannot be canceled.
     await expect(maker('cancel', 'AR-16001-0102')).rejects.toThrow(/already received/);
   });
@@ -153,22 +174,22 @@ describe('an order resent under its Idempotency-Key', () => {
       headers: { 'idempotency-key': 'one-submission' },
       body: { customer: { CustomerNo: 'POS-16-001' }, products: [{ productId: 'VEL-CH25', quantity, ItemNameE: '', BrandNo: '', price: 0, serial_numbers: [] }] },
     });
-  const unitCount = (db: TestService['db'], orderId: string) =>
-    (db.prepare('SELECT COUNT(*) AS n FROM shipped_units WHERE order_id = ?').get(orderId) as { n: number }).n;
+  const unitCount = async (of: TestService, orderId: string) =>
+    (await rowsOf<{ n: number }>(of, sql`SELECT COUNT(*) AS n FROM shipped_units WHERE order_id = ${orderId}`))[0].n;
 
   it('keeps the shipment its first placing scheduled, and ships it once', async () => {
     const first = await resend(service.url, token, 3);
     const { OrderID } = first.body as { OrderID: string };
-    const due = () => service.db.prepare('SELECT due_at_ms FROM shipments_due WHERE order_id = ?').all(OrderID);
-    const scheduled = due();
+    const due = () => rowsOf(service, sql`SELECT due_at_ms FROM shipments_due WHERE order_id = ${OrderID}`);
+    const scheduled = await due();
     expect(scheduled).toHaveLength(1);
     clock += 30_000;
     expect((await resend(service.url, token, 3)).body).toEqual(first.body);
-    expect(due()).toEqual(scheduled);
+    expect(await due()).toEqual(scheduled);
     clock += 31_000;
     expect(await statusOf(OrderID)).toBe(4);
     expect((await resend(service.url, token, 3)).body).toEqual(first.body);
-    expect([unitCount(service.db, OrderID), due()]).toEqual([3, []]);
+    expect([await unitCount(service, OrderID), await due()]).toEqual([3, []]);
   });
 
   it('answers a resend of an order shipped at once', async () => {
@@ -179,7 +200,7 @@ describe('an order resent under its Idempotency-Key', () => {
       const again = await resend(quick.url, session.accessToken, 2);
       expect([again.status, again.body]).toEqual([200, first.body]);
       // Shipped by the service's own work, beside the requests.
-      await vi.waitFor(() => expect(unitCount(quick.db, (first.body as { OrderID: string }).OrderID)).toBe(2));
+      await vi.waitFor(async () => expect(await unitCount(quick, (first.body as { OrderID: string }).OrderID)).toBe(2));
     } finally {
       await quick.stop();
     }

@@ -1,13 +1,20 @@
 // The maker's side of a purchase order: it invoices and ships the order (OrderStatus 4), giving
 // every unit a serial number of its own that is sellable and tied to its product, or it cancels
 // the order (OrderStatus 6). An order placed through the API is shipped once its delay has
-// passed, by the service's own background work: a few thousand units per transaction, with a
-// pause between them, so that a large order never holds up the requests of other shops. A
-// request that shows or depends on a point of sale's orders and units waits until what is due
-// of that point of sale is shipped; it never ships anything itself. The maker's team can also
-// ship or cancel one at once (`npm run maker`).
+// passed, by the service's own background work: a thousand units per transaction, with a pause
+// between them, so that a large order never holds up the requests of other shops. A request
+// that shows or depends on a point of sale's orders and units waits until what is due of that
+// point of sale is shipped; it never ships anything itself. The maker's team can also ship or
+// cancel one at once (`npm run maker`).
+//
+// Several instances over one PostgreSQL database ship each unit once: a step locks its order's
+// row, and an instance that finds the row locked by another one's step passes the order by
+// (SKIP LOCKED) for this round. Each step goes on from the units already shipped, so an
+// instance that dies in the middle of a step leaves it undone (its transaction is rolled back,
+// the row unlocked) and the next instance's step ships those units.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { statement, writeTransaction, type Db } from './db.ts';
+import { sql } from 'kysely';
+import { all, dialectOf, first, forUpdate, insertMany, run, writeFile, type Q, type SqliteFile, type Store, type Work } from './db.ts';
 
 export const ORDER_SHIPPED = 4;
 export const ORDER_CANCELED = 6;
@@ -60,20 +67,22 @@ export class TooManyUnitsOutstanding extends Error {
   readonly statusCode = 429;
 }
 
-interface Step {
-  units: ShippedUnit[];
-  /** True when the step shipped the order's last unit. */
-  done: boolean;
+
+/** A result of the maker's commands: at once over an SQLite file the caller holds, else later. */
+export type MakerAnswer<S, T> = S extends Store ? Promise<T> : T;
+
+function isStore(db: Store | SqliteFile): db is Store {
+  return 'dialect' in db && 'write' in db;
 }
 
-export class Maker {
+export class Maker<S extends Store | SqliteFile = Store> {
   private timer: ReturnType<typeof setInterval> | undefined;
   private running: Promise<void> | undefined;
   private again = false;
   private stopped = false;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: S,
     private readonly now: () => number,
     /** How long after its placement an order is shipped by itself. */
     readonly shipDelayMs: number,
@@ -81,25 +90,39 @@ export class Maker {
     private readonly shipmentFailed: (orderId: string, error: unknown) => void = () => {},
   ) {}
 
+  private write<T>(work: (q: Q) => Work<T>): MakerAnswer<S, T> {
+    const db: Store | SqliteFile = this.db;
+    return (isStore(db) ? db.write(work) : writeFile(db, work)) as MakerAnswer<S, T>;
+  }
+
+  private get store(): Store {
+    const db: Store | SqliteFile = this.db;
+    if (!isStore(db)) throw new Error("the maker's background work needs the service's store");
+    return db;
+  }
+
   /** A new order waits for its shipment, due at once with no delay. Runs inside the placement's
    *  transaction, and refuses the order (the transaction is undone) when it would take its
    *  point of sale past the units it may have outstanding. */
-  placed(orderId: string): void {
-    const pending = statement(
-      this.db,
-      `SELECT o.pos_code AS posCode,
+  *placed(q: Q, orderId: string): Work<void> {
+    const pending = (yield sql`SELECT o.pos_code AS "posCode",
          (SELECT COALESCE(SUM(l.quantity), 0) FROM order_lines l WHERE l.order_id = o.order_id) AS units,
          (SELECT COALESCE(SUM(l.quantity), 0) FROM shipments_due d JOIN orders p ON p.order_id = d.order_id
             JOIN order_lines l ON l.order_id = d.order_id WHERE p.pos_code = o.pos_code) AS outstanding
-       FROM orders o WHERE o.order_id = ?`,
-    ).get(orderId) as { posCode: string; units: number; outstanding: number } | undefined;
-    if (pending && pending.units + pending.outstanding > MAX_OUTSTANDING_UNITS) {
+       FROM orders o WHERE o.order_id = ${orderId}`.compile(q)).rows[0] as { posCode: string; units: number; outstanding: number } | undefined;
+    if (pending && Number(pending.units) + Number(pending.outstanding) > MAX_OUTSTANDING_UNITS) {
       throw new TooManyUnitsOutstanding(
         `This point of sale has ${pending.outstanding} units ordered and not yet shipped; ` +
           `at most ${MAX_OUTSTANDING_UNITS} may be, so this order of ${pending.units} units must wait until those are shipped`,
       );
     }
-    statement(this.db, 'INSERT OR REPLACE INTO shipments_due (order_id, due_at_ms) VALUES (?, ?)').run(orderId, this.now() + Math.max(0, this.shipDelayMs));
+    const dueAt = this.now() + Math.max(0, this.shipDelayMs);
+    yield* run(
+      q
+        .insertInto('shipments_due')
+        .values({ order_id: orderId, due_at_ms: dueAt })
+        .onConflict((c) => c.column('order_id').doUpdateSet({ due_at_ms: dueAt })),
+    );
     // After the placement's transaction is committed.
     if (this.timer !== undefined) setImmediate(() => void this.shipDue());
   }
@@ -109,10 +132,10 @@ export class Maker {
   start(): void {
     if (this.timer !== undefined || this.stopped) return;
     this.timer = setInterval(() => {
-      if (this.anyDue()) void this.shipDue();
+      void this.anyDue().then((due) => (due ? this.shipDue() : undefined));
     }, DUE_CHECK_MS);
     this.timer.unref?.();
-    if (this.anyDue()) void this.shipDue();
+    void this.anyDue().then((due) => (due ? this.shipDue() : undefined));
   }
 
   /** Stops the background work once its current step is done. */
@@ -127,10 +150,23 @@ export class Maker {
    *  time (it is tried again later); at once when nothing of it is due. The shipping itself is
    *  the background work's, shared fairly between the orders due. */
   async caughtUp(posCode: string): Promise<void> {
-    const due = statement(
-      this.db,
-      'SELECT 1 FROM shipments_due d JOIN orders o ON o.order_id = d.order_id WHERE o.pos_code = ? AND d.due_at_ms <= ? LIMIT 1',
-    ).get(posCode, this.now());
+    const now = this.now();
+    let due: unknown;
+    try {
+      due = await this.store.read((q) =>
+        first(
+          q
+            .selectFrom('shipments_due as d')
+            .innerJoin('orders as o', 'o.order_id', 'd.order_id')
+            .select('d.order_id')
+            .where('o.pos_code', '=', posCode)
+            .where('d.due_at_ms', '<=', now)
+            .limit(1),
+        ),
+      );
+    } catch {
+      return; // the answer goes on without; the background work tries again
+    }
     if (due === undefined || this.stopped) return;
     await this.shipDue();
   }
@@ -143,7 +179,7 @@ export class Maker {
       this.again = true;
       return this.running;
     }
-    const run = async () => {
+    const runAll = async () => {
       try {
         do {
           this.again = false;
@@ -153,35 +189,46 @@ export class Maker {
         this.running = undefined;
       }
     };
-    this.running = run();
+    this.running = runAll();
     return this.running;
   }
 
-  private anyDue(): boolean {
+  private async anyDue(): Promise<boolean> {
+    const now = this.now();
     try {
-      return statement(this.db, 'SELECT 1 FROM shipments_due WHERE due_at_ms <= ? LIMIT 1').get(this.now()) !== undefined;
+      return (await this.store.read((q) => first(q.selectFrom('shipments_due').select('order_id').where('due_at_ms', '<=', now).limit(1)))) !== undefined;
     } catch {
-      return false; // the database is closing
+      return false; // the database is closing, or away for a moment
     }
   }
 
   private async shipDueOnce(): Promise<void> {
     const failed = new Set<string>();
+    // Orders another instance is shipping a step of: passed by for this round.
+    const busy = new Set<string>();
     for (;;) {
       if (this.stopped) return;
-      const due = (statement(this.db, 'SELECT order_id FROM shipments_due WHERE due_at_ms <= ? ORDER BY due_at_ms').all(this.now()) as { order_id: string }[])
-        .map((row) => row.order_id)
-        .filter((id) => !failed.has(id));
+      const now = this.now();
+      let due: string[];
+      try {
+        due = (await this.store.read((q) => all(q.selectFrom('shipments_due').select('order_id').where('due_at_ms', '<=', now).orderBy('due_at_ms'))))
+          .map((row) => row.order_id)
+          .filter((id) => !failed.has(id) && !busy.has(id));
+      } catch (error) {
+        this.shipmentFailed('(the orders due)', error);
+        return;
+      }
       if (due.length === 0) return;
       for (const orderId of due) {
         if (this.stopped) return;
         const started = performance.now();
         try {
-          this.step(orderId);
+          const step = await this.store.write((q) => shipStep(q, orderId, true));
+          if (step === 'busy') busy.add(orderId);
         } catch (error) {
           if (error instanceof MakerError) {
             // A canceled or already shipped order simply leaves the list.
-            writeTransaction(this.db, () => statement(this.db, 'DELETE FROM shipments_due WHERE order_id = ?').run(orderId));
+            await this.store.write((q) => run(q.deleteFrom('shipments_due').where('order_id', '=', orderId))).catch(() => {});
           } else {
             // Anything else (a busy or full disk) undid the step; the order stays due.
             failed.add(orderId);
@@ -200,103 +247,141 @@ export class Maker {
     if (stepMs > 2) await sleep(Math.min(stepMs, 50));
   }
 
-  /** Invoices and ships the order now, in steps; returns its units in line order. */
-  ship(orderId: string): ShippedUnit[] {
-    while (!this.step(orderId).done);
-    return this.unitsOf(orderId);
+  /** Invoices and ships the order now, in steps; answers its units in line order. */
+  ship(orderId: string): MakerAnswer<S, ShippedUnit[]> {
+    const db: Store | SqliteFile = this.db;
+    if (!isStore(db)) {
+      while (writeFile(db, (q) => shipStep(q, orderId, false)) !== 'done');
+      return writeFile(db, (q) => unitsOf(q, orderId)) as MakerAnswer<S, ShippedUnit[]>;
+    }
+    return this.shipInTurn(orderId) as MakerAnswer<S, ShippedUnit[]>;
   }
 
   /** As `ship`, pausing between the steps for the other writers of the database. */
   async shipInTurn(orderId: string): Promise<ShippedUnit[]> {
     for (;;) {
       const started = performance.now();
-      if (this.step(orderId).done) break;
+      if ((await this.store.write((q) => shipStep(q, orderId, false))) === 'done') break;
       await this.pause(performance.now() - started);
     }
-    return this.unitsOf(orderId);
+    return this.store.read((q) => unitsOf(q, orderId));
+  }
+
+  /** The units shipped with an order, in line order. */
+  unitsOf(orderId: string): MakerAnswer<S, ShippedUnit[]> {
+    return this.write((q) => unitsOf(q, orderId));
   }
 
   /** Cancels an order of which nothing was received yet. The units of it already shipped may
    *  not be sold any more. */
-  cancel(orderId: string): void {
-    writeTransaction(this.db, () => {
-      const order = this.order(orderId);
+  cancel(orderId: string): MakerAnswer<S, void> {
+    const at = new Date(this.now()).toISOString();
+    return this.write(function* (q): Work<void> {
+      const order = yield* orderOf(q, orderId, false);
+      if (!order || order === 'busy') throw new MakerError(`No order ${orderId}`);
       if (order.order_status === ORDER_CANCELED) throw new MakerError(`Order ${orderId} is already canceled`);
       if (order.sell_out_status >= 10) throw new MakerError(`Order ${orderId} is already received, in part or whole`);
-      statement(this.db, 'UPDATE orders SET order_status = ? WHERE order_id = ?').run(ORDER_CANCELED, orderId);
-      statement(this.db, 'DELETE FROM shipments_due WHERE order_id = ?').run(orderId);
-      statement(
-        this.db,
-        'UPDATE serials SET sold_by = ?, sold_at = ? WHERE sold_by IS NULL AND number IN (SELECT number FROM shipped_units WHERE order_id = ?)',
-      ).run(WITHDRAWN_BY_MAKER, new Date(this.now()).toISOString(), orderId);
+      yield* run(q.updateTable('orders').set({ order_status: ORDER_CANCELED }).where('order_id', '=', orderId));
+      yield* run(q.deleteFrom('shipments_due').where('order_id', '=', orderId));
+      yield* run(
+        q
+          .updateTable('serials')
+          .set({ sold_by: WITHDRAWN_BY_MAKER, sold_at: at })
+          .where('sold_by', 'is', null)
+          .where('number', 'in', q.selectFrom('shipped_units').select('number').where('order_id', '=', orderId)),
+      );
     });
   }
+}
 
-  /** The units shipped with an order, in line order. */
-  unitsOf(orderId: string): ShippedUnit[] {
-    return statement(
-      this.db,
-      `SELECT u.number AS number, u.position AS position, l.product_id AS productId FROM shipped_units u
-        JOIN order_lines l ON l.order_id = u.order_id AND l.position = u.position
-        WHERE u.order_id = ? ORDER BY u.position, u.unit`,
-    ).all(orderId) as ShippedUnit[];
-  }
+/** The units shipped with an order, in line order. */
+export function* unitsOf(q: Q, orderId: string): Work<ShippedUnit[]> {
+  return yield* all(
+    q
+      .selectFrom('shipped_units as u')
+      .innerJoin('order_lines as l', (join) => join.onRef('l.order_id', '=', 'u.order_id').onRef('l.position', '=', 'u.position'))
+      .select(['u.number as number', 'u.position as position', 'l.product_id as productId'])
+      .where('u.order_id', '=', orderId)
+      .orderBy('u.position')
+      .orderBy('u.unit'),
+  );
+}
 
-  private order(orderId: string): OrderRow {
-    const order = statement(this.db, 'SELECT order_id, order_status, sell_out_status FROM orders WHERE order_id = ?').get(orderId) as OrderRow | undefined;
-    if (!order) throw new MakerError(`No order ${orderId}`);
-    return order;
+/** The order, locked until the transaction ends: one step, shipment or cancellation of it at a
+ *  time over every instance. With `skipLocked`, an order another transaction holds is answered
+ *  'busy' at once. */
+function* orderOf(q: Q, orderId: string, skipLocked: boolean): Work<OrderRow | 'busy' | undefined> {
+  const query = q.selectFrom('orders').select(['order_id', 'order_status', 'sell_out_status']).where('order_id', '=', orderId);
+  if (skipLocked && dialectOf(q) === 'postgres') {
+    const row = yield* first(query.forUpdate().skipLocked());
+    if (row) return row;
+    // Locked by another instance's step, or not there at all.
+    return (yield* first(query)) ? 'busy' : undefined;
   }
+  return yield* first(forUpdate(q, query));
+}
 
-  /**
-   * Ships the next units of the order, at most a step of them, in one write transaction: it
-   * goes on from the units already shipped, whoever shipped them (this service, another
-   * instance, the maker's command). The step that ships the last unit marks the order shipped.
-   */
-  private step(orderId: string): Step {
-    return writeTransaction(this.db, (): Step => {
-      const order = this.order(orderId);
-      if (order.order_status === ORDER_CANCELED) throw new MakerError(`Order ${orderId} is canceled`);
-      // Units are numbered in line order, so the last one shipped tells how many are: read
-      // from the end of the index, where counting would read them all at every step.
-      const lastShipped = statement(this.db, 'SELECT unit FROM shipped_units WHERE order_id = ? ORDER BY position DESC, unit DESC LIMIT 1').get(orderId) as
-        | { unit: number }
-        | undefined;
-      const shipped = lastShipped?.unit ?? 0;
-      if (order.order_status === ORDER_SHIPPED) throw new MakerError(`Order ${orderId} is already shipped`);
-      const lines = statement(this.db, 'SELECT position, product_id, quantity FROM order_lines WHERE order_id = ? ORDER BY position').all(orderId) as LineRow[];
-      const taken = statement(this.db, 'SELECT 1 FROM serials WHERE number = ?');
-      const addSerial = statement(this.db, 'INSERT INTO serials (number, item_id) VALUES (?, ?)');
-      const addUnit = statement(this.db, 'INSERT INTO shipped_units (number, order_id, position, unit) VALUES (?, ?, ?, ?)');
-      const units: ShippedUnit[] = [];
-      const total = lines.reduce((sum, line) => sum + line.quantity, 0);
-      const last = Math.min(total, shipped + SHIP_STEP_UNITS);
-      let unit = 0;
-      for (const line of lines) {
-        if (unit + line.quantity <= shipped) {
-          unit += line.quantity;
-          continue;
-        }
-        for (let i = 0; i < line.quantity && unit < last; i++) {
-          unit++;
-          if (unit <= shipped) continue;
-          // A point of sale may have sold this number already, as a unit the maker did not know
-          // (it is recorded as sold): the shipped unit then gets the next free one.
-          const first = shippedSerial(line.product_id, orderId, unit);
-          let number = first;
-          for (let again = 2; taken.get(number); again++) number = `${first}-${again}`;
-          addSerial.run(number, line.product_id);
-          addUnit.run(number, orderId, line.position, unit);
-          units.push({ number, position: line.position, productId: line.product_id });
-        }
-        if (unit >= last) break;
-      }
-      const done = last >= total;
-      if (done) {
-        statement(this.db, 'UPDATE orders SET order_status = ? WHERE order_id = ?').run(ORDER_SHIPPED, orderId);
-        statement(this.db, 'DELETE FROM shipments_due WHERE order_id = ?').run(orderId);
-      }
-      return { units, done };
-    });
+/** The numbers of `numbers` that name a known unit already. */
+function* takenNumbers(q: Q, numbers: readonly string[]): Work<Set<string>> {
+  const taken = new Set<string>();
+  for (let i = 0; i < numbers.length; i += 500) {
+    const rows = yield* all(q.selectFrom('serials').select('number').where('number', 'in', numbers.slice(i, i + 500)));
+    for (const row of rows) taken.add(row.number);
   }
+  return taken;
+}
+
+/**
+ * Ships the next units of the order, at most a step of them, in the running transaction: it
+ * goes on from the units already shipped, whoever shipped them (this service, another instance,
+ * the maker's command). The step that ships the last unit marks the order shipped.
+ */
+function* shipStep(q: Q, orderId: string, skipLocked: boolean): Work<'done' | 'more' | 'busy'> {
+  const order = yield* orderOf(q, orderId, skipLocked);
+  if (order === 'busy') return 'busy';
+  if (!order) throw new MakerError(`No order ${orderId}`);
+  if (order.order_status === ORDER_CANCELED) throw new MakerError(`Order ${orderId} is canceled`);
+  if (order.order_status === ORDER_SHIPPED) throw new MakerError(`Order ${orderId} is already shipped`);
+  // Units are numbered in line order, so the last one shipped tells how many are: read from the
+  // end of the index, where counting would read them all at every step.
+  const lastShipped = yield* first(
+    q.selectFrom('shipped_units').select('unit').where('order_id', '=', orderId).orderBy('position', 'desc').orderBy('unit', 'desc').limit(1),
+  );
+  const shipped = lastShipped?.unit ?? 0;
+  const lines: LineRow[] = yield* all(q.selectFrom('order_lines').select(['position', 'product_id', 'quantity']).where('order_id', '=', orderId).orderBy('position'));
+  const total = lines.reduce((sum, line) => sum + line.quantity, 0);
+  const last = Math.min(total, shipped + SHIP_STEP_UNITS);
+  const planned: Array<{ number: string; position: number; productId: string; unit: number }> = [];
+  let unit = 0;
+  for (const line of lines) {
+    if (unit + line.quantity <= shipped) {
+      unit += line.quantity;
+      continue;
+    }
+    for (let i = 0; i < line.quantity && unit < last; i++) {
+      unit++;
+      if (unit <= shipped) continue;
+      planned.push({ number: shippedSerial(line.product_id, orderId, unit), position: line.position, productId: line.product_id, unit });
+    }
+    if (unit >= last) break;
+  }
+  // A point of sale may have sold a number already, as a unit the maker did not know (it is
+  // recorded as sold): the shipped unit then gets the next free one.
+  const taken = yield* takenNumbers(q, planned.map((p) => p.number));
+  for (const p of planned) {
+    if (!taken.has(p.number)) continue;
+    const base = p.number;
+    for (let again = 2; ; again++) {
+      p.number = `${base}-${again}`;
+      if ((yield* takenNumbers(q, [p.number])).size === 0) break;
+    }
+  }
+  yield* insertMany(q, 'serials', planned.map((p) => ({ number: p.number, item_id: p.productId, sold_by: null, sold_at: null })));
+  yield* insertMany(q, 'shipped_units', planned.map((p) => ({ number: p.number, order_id: orderId, position: p.position, unit: p.unit })));
+  const done = last >= total;
+  if (done) {
+    yield* run(q.updateTable('orders').set({ order_status: ORDER_SHIPPED }).where('order_id', '=', orderId));
+    yield* run(q.deleteFrom('shipments_due').where('order_id', '=', orderId));
+  }
+  return done ? 'done' : 'more';
 }

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { runMaker } from '../scripts/maker.ts';
-import { call, signIn, startTestService, type TestService } from '../test/support/service.ts';
+import { call, rowsOf, signIn, startTestService, type TestService } from '../test/support/service.ts';
 
 let service: TestService;
 let token: string;
@@ -48,7 +49,7 @@ describe('purchase orders', () => {
       ['ALD-MW20', 2, 12900, []],
       ['VEL-CH25', 10, 1900, []],
     ]);
-    const row = service.db.prepare('SELECT customer FROM orders WHERE order_id = ?').get(OrderID) as { customer: string };
+    const [row] = await rowsOf<{ customer: string }>(service, sql`SELECT customer FROM orders WHERE order_id = ${OrderID}`);
     expect(JSON.parse(row.customer)).toMatchObject({ Address: 'Typed address' });
   });
 
@@ -72,7 +73,7 @@ describe('purchase orders', () => {
     });
     const { OrderID } = placed.body as { OrderID: string };
     const shipped: string[] = [];
-    expect(await runMaker(['ship', OrderID], service.dataDir, (serial) => shipped.push(serial))).toBe(0);
+    expect(await runMaker(['ship', OrderID], service, (serial) => shipped.push(serial))).toBe(0);
     const [tv1, tv2, phone1, phone2, phone3, blender] = shipped;
     const put = (status: number, lines: unknown[]) =>
       call(service.url, 'PUT', `api/order/${OrderID}/status`, {
@@ -111,11 +112,10 @@ describe('an order resent under its Idempotency-Key', () => {
   const customer = { CustomerNo: 'POS-16-001', CustomerNameE: 'Electro Nour', Address: 'Rue 5' };
   const post = (key: string | undefined, body: unknown, bearer = token) =>
     call(service.url, 'POST', 'api/arorder', { token: bearer, body, headers: key === undefined ? {} : { 'idempotency-key': key } });
-  const count = (posCode: string) =>
-    (service.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE pos_code = ?').get(posCode) as { n: number }).n;
+  const count = async (posCode: string) => (await rowsOf<{ n: number }>(service, sql`SELECT COUNT(*) AS n FROM orders WHERE pos_code = ${posCode}`))[0].n;
 
   it('is placed once, and every resend gets the first answer, whatever the order of its keys', async () => {
-    const before = count('POS-16-001');
+    const before = await count('POS-16-001');
     const body = { customer, products: [line('ALD-MW20', 2), line('VEL-CH25', 1)] };
     const key = randomUUID();
     const first = await post(key, body);
@@ -126,7 +126,7 @@ describe('an order resent under its Idempotency-Key', () => {
     });
     expect(first.status).toBe(200);
     expect([again, reordered].map((a) => [a.status, a.body])).toEqual([[200, first.body], [200, first.body]]);
-    expect(count('POS-16-001')).toBe(before + 1);
+    expect(await count('POS-16-001')).toBe(before + 1);
   });
 
   it('keeps the keys of each point of sale apart', async () => {
@@ -144,7 +144,7 @@ describe('an order resent under its Idempotency-Key', () => {
   it('refuses the key with another order (422) and places nothing for it', async () => {
     const key = randomUUID();
     const first = await post(key, { customer, products: [line('OMB-BL6', 1)] });
-    const before = count('POS-16-001');
+    const before = await count('POS-16-001');
     const changes = [
       { customer, products: [line('OMB-BL6', 2)] },
       { customer: { ...customer, Address: 'Hangar 4' }, products: [line('OMB-BL6', 1)] },
@@ -156,17 +156,17 @@ describe('an order resent under its Idempotency-Key', () => {
       expect(answer.status).toBe(422);
       expect(answer.body).toEqual({ error: expect.stringContaining('Idempotency-Key') });
     }
-    expect(count('POS-16-001')).toBe(before);
+    expect(await count('POS-16-001')).toBe(before);
     expect((await post(key, { customer, products: [line('OMB-BL6', 1)] })).body).toEqual(first.body);
   });
 
   it('places every order sent without a key, and refuses a key that is empty, spaced or too long', async () => {
     const body = { customer, products: [line('ALD-MW20', 1)] };
-    const before = count('POS-16-001');
+    const before = await count('POS-16-001');
     const answers = [await post(undefined, body), await post(undefined, body)];
     expect(new Set(answers.map((a) => (a.body as { OrderID: string }).OrderID)).size).toBe(2);
     for (const key of ['', 'two words', 'k'.repeat(256)]) expect((await post(key, body)).status, JSON.stringify(key)).toBe(400);
-    expect(count('POS-16-001')).toBe(before + 2);
+    expect(await count('POS-16-001')).toBe(before + 2);
   });
 });
 
@@ -191,19 +191,19 @@ describe('stock, feedback and notifications', () => {
   });
 
   it('stores feedback', async () => {
-    const stored = () => service.db.prepare('SELECT pos_code, note, message FROM feedbacks ORDER BY rowid').all();
-    const before = stored();
+    const stored = () => rowsOf(service, sql`SELECT pos_code, note, message FROM feedbacks ORDER BY id`);
+    const before = await stored();
     const message = `abc ${randomUUID()}`;
     const answer = await call(service.url, 'POST', 'api/feedbacks', { token, body: { codePos: 'POS-16-001', note: 4.0, message } });
     expect(answer.status).toBe(200);
-    expect(stored()).toEqual([...before, { pos_code: 'POS-16-001', note: 4, message }]);
+    expect(await stored()).toEqual([...before, { pos_code: 'POS-16-001', note: 4, message }]);
   });
 
   it("marks the user's notifications read, and only theirs", async () => {
     const list = async (t: string, pos: string) =>
       (await call(service.url, 'GET', `api/notifications/${pos}`, { token: t })).body as Array<{ userId: string; isRead: boolean }>;
     // All of the point of sale's notifications unread, whatever was read before.
-    service.db.prepare("UPDATE notifications SET is_read = 0 WHERE user_id = (SELECT id FROM users WHERE customer_no = 'POS-16-001')").run();
+    await rowsOf(service, sql`UPDATE notifications SET is_read = 0 WHERE user_id = (SELECT id FROM users WHERE customer_no = 'POS-16-001')`);
     const mine = await list(token, 'POS-16-001');
     expect(mine.length).toBeGreaterThan(1);
     expect(mine.every((n) => !n.isRead)).toBe(true);

@@ -4,7 +4,8 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pushRequestFromArgs, runPush } from '../scripts/push.ts';
 import { sendPush, UnknownPointOfSale } from './push.ts';
-import { call, signIn, startTestService, type TestService } from '../test/support/service.ts';
+import { sql } from 'kysely';
+import { call, rowsOf, signIn, startTestService, type TestService } from '../test/support/service.ts';
 
 describe('sending a push message', () => {
   let service: TestService;
@@ -20,10 +21,10 @@ describe('sending a push message', () => {
   afterAll(() => service.stop());
 
   it('records it, newest first and unread, in the lists it reaches; a data-only message in none', async () => {
-    expect(sendPush(service.db, { title: 'To all', body: 'b', page: 'prices' }).recorded).toBe(2);
-    expect(sendPush(service.db, { title: 'To one', body: 'b', posCode: ' pos-16-002 ' }).recorded).toBe(1);
-    expect(sendPush(service.db, { title: 'Silent', body: 'b', dataOnly: true }).recorded).toBe(0);
-    expect(() => sendPush(service.db, { title: 'T', body: 'B', posCode: 'POS-99' })).toThrow(UnknownPointOfSale);
+    expect((await sendPush(service.store, { title: 'To all', body: 'b', page: 'prices' })).recorded).toBe(2);
+    expect((await sendPush(service.store, { title: 'To one', body: 'b', posCode: ' pos-16-002 ' })).recorded).toBe(1);
+    expect((await sendPush(service.store, { title: 'Silent', body: 'b', dataOnly: true })).recorded).toBe(0);
+    await expect(sendPush(service.store, { title: 'T', body: 'B', posCode: 'POS-99' })).rejects.toThrow(UnknownPointOfSale);
 
     const first = await lists['POS-16-001']();
     const second = await lists['POS-16-002']();
@@ -35,8 +36,9 @@ describe('sending a push message', () => {
 
   it('streams to a device that reconnects everything it missed, however much, then what comes next', async () => {
     const { accessToken } = await signIn(service.url);
-    const before = sendPush(service.db, { title: 'Seen', body: 'b' }).id;
-    const missed = Array.from({ length: 250 }, (_, i) => sendPush(service.db, { title: `Missed ${i}`, body: 'b' }).id);
+    const before = (await sendPush(service.store, { title: 'Seen', body: 'b' })).id;
+    const missed: number[] = [];
+    for (let i = 0; i < 250; i++) missed.push((await sendPush(service.store, { title: `Missed ${i}`, body: 'b' })).id);
     const stream = await fetch(new URL('api/push/stream?topics=broadcast', service.url), {
       headers: { authorization: `Bearer ${accessToken}`, 'last-event-id': String(before) },
     });
@@ -48,35 +50,37 @@ describe('sending a push message', () => {
     while ((later === undefined || !ids().includes(later)) && Date.now() < deadline) {
       const wait = new Promise<{ value?: string }>((resolve) => setTimeout(() => resolve({}), deadline - Date.now()));
       text += (await Promise.race([reader.read(), wait])).value ?? '';
-      if (later === undefined && ids().length >= missed.length) later = sendPush(service.db, { title: 'Later', body: 'b' }).id;
+      if (later === undefined && ids().length >= missed.length) later = (await sendPush(service.store, { title: 'Later', body: 'b' })).id;
     }
     await reader.cancel();
     expect(ids()).toEqual([...missed, later]);
   });
 
   it('takes the device token registered after the sign-in, and keeps it over a sign-in without one', async () => {
-    const tokenOf = () => (service.db.prepare("SELECT fcm_token FROM users WHERE customer_no = 'POS-16-002'").get() as { fcm_token: string }).fcm_token;
+    const tokenOf = async () =>
+      (await rowsOf<{ fcm_token: string }>(service, sql`SELECT fcm_token FROM users WHERE customer_no = 'POS-16-002'`))[0].fcm_token;
     const { accessToken } = await signIn(service.url, 'POS-16-002', 'tillwise-demo-2');
     const register = (body: unknown, token: string | null = accessToken) => call(service.url, 'PUT', 'api/push/token', { token: token ?? undefined, body });
     expect((await register({ fcmToken: 'late-device' }, null)).status).toBe(401);
     expect((await register({ fcmToken: '' })).status).toBe(400);
     expect((await register({})).status).toBe(400);
     expect((await register({ fcmToken: 'late-device' })).status).toBe(200);
-    expect(tokenOf()).toBe('late-device');
+    expect(await tokenOf()).toBe('late-device');
     await signIn(service.url, 'POS-16-002', 'tillwise-demo-2');
-    expect(tokenOf()).toBe('late-device');
-    sendPush(service.db, { title: 'To the device', body: 'b', posCode: 'POS-16-002' });
-    expect(service.db.prepare('SELECT device_token FROM push_messages ORDER BY id DESC LIMIT 1').get()).toEqual({ device_token: 'late-device' });
+    expect(await tokenOf()).toBe('late-device');
+    await sendPush(service.store, { title: 'To the device', body: 'b', posCode: 'POS-16-002' });
+    expect(await rowsOf(service, sql`SELECT device_token FROM push_messages ORDER BY id DESC LIMIT 1`)).toEqual([{ device_token: 'late-device' }]);
   });
 
-  it("is sent by the command into the service's data, and refused where there is none", () => {
+  it("is sent by the command into the service's data, and refused where there is none", async () => {
     const out: string[] = [];
     const err: string[] = [];
-    const push = (dataDir: string) => runPush(['--title', 'From the command', '--body', 'b'], dataDir, (l) => out.push(l), (l) => err.push(l));
-    expect(push(service.dataDir)).toBe(0);
+    const push = (dataDir: string, databaseUrl?: string) =>
+      runPush(['--title', 'From the command', '--body', 'b'], { dataDir, databaseUrl }, (l) => out.push(l), (l) => err.push(l));
+    expect(await push(service.dataDir, service.databaseUrl)).toBe(0);
     expect(out).toEqual([expect.stringMatching(/^Push message \d+ sent to topic broadcast, recorded in 2 notification list\(s\)$/)]);
     const mistyped = join(service.dataDir, 'no-service-here');
-    expect(push(mistyped)).toBe(1);
+    expect(await push(mistyped)).toBe(1);
     expect(err).toEqual([`No service data in ${mistyped} (set DATA_DIR)`]);
     expect(existsSync(mistyped)).toBe(false);
   });

@@ -2,8 +2,10 @@
 // in the database and recorded in the notification lists it reaches; each instance of the
 // service streams new messages to the devices signed in to it.
 import { randomBytes } from 'node:crypto';
-import { statement, writeTransaction, type Db } from './db.ts';
-import { userByPosCode } from './users.ts';
+import { sql } from 'kysely';
+import type pg from 'pg';
+import { all, dialectOf, first, insertMany, lockFor, run, writeFile, type Q, type SqliteFile, type Store, type Work } from './db.ts';
+import { userWithPosCode } from './users.ts';
 
 export const BROADCAST_TOPIC = 'broadcast';
 
@@ -42,40 +44,72 @@ export function pushPayload(request: PushRequest): PushPayload {
 export const KEEP_MESSAGES = 1000;
 export const KEEP_MESSAGES_MS = 7 * 24 * 60 * 60 * 1000;
 
+/** Where PostgreSQL tells every instance that a message was sent. */
+export const PUSH_CHANNEL = 'tillwise_push';
+
+function isStore(db: Store | SqliteFile): db is Store {
+  return 'dialect' in db && 'write' in db;
+}
+
 /** Keeps the message for the streams and, unless it is data-only, records it in the notification
  *  list of every point of sale it reaches; all in one transaction, which also lets go of the
- *  messages past keeping. */
-export function sendPush(db: Db, request: PushRequest, now = Date.now()): SentPush {
-  return writeTransaction(db, (): SentPush => {
-    const at = new Date(now).toISOString();
-    let targets: { id: number; fcm_token: string }[];
-    if (request.posCode !== undefined) {
-      const user = userByPosCode(db, request.posCode.trim().toUpperCase());
-      if (!user) throw new UnknownPointOfSale(`No point of sale ${request.posCode}`);
-      targets = [user];
-    } else {
-      targets = statement(db, 'SELECT id, fcm_token FROM users ORDER BY id').all() as { id: number; fcm_token: string }[];
-    }
-    const single = request.posCode !== undefined ? targets[0] : undefined;
-    const info = statement(
-      db,
-      'INSERT INTO push_messages (topic, user_id, device_token, payload, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(single ? null : BROADCAST_TOPIC, single?.id ?? null, single?.fcm_token ?? null, JSON.stringify(pushPayload(request)), at);
-    const id = Number(info.lastInsertRowid);
-    statement(db, 'DELETE FROM push_messages WHERE id <= ? OR created_at < ?').run(id - KEEP_MESSAGES, new Date(now - KEEP_MESSAGES_MS).toISOString());
-    let recorded = 0;
-    if (!request.dataOnly) {
-      const insert = statement(
-        db,
-        'INSERT INTO notifications (id, user_id, title, body, image, page, is_read, created_at, updated_at) VALUES (?, ?, ?, ?, NULL, ?, 0, ?, ?)',
-      );
-      for (const target of targets) {
-        insert.run(randomBytes(12).toString('hex'), target.id, request.title, request.body, request.page ?? '', at, at);
-        recorded++;
-      }
-    }
-    return { id, recorded };
-  });
+ *  messages past keeping. Over an SQLite file the caller holds it is sent at once; through a
+ *  store, the answer comes later. */
+export function sendPush(db: SqliteFile, request: PushRequest, now?: number): SentPush;
+export function sendPush(db: Store, request: PushRequest, now?: number): Promise<SentPush>;
+export function sendPush(db: Store | SqliteFile, request: PushRequest, now = Date.now()): SentPush | Promise<SentPush> {
+  const work = (q: Q) => sendPushWork(q, request, now);
+  return isStore(db) ? db.write(work) : writeFile(db, work);
+}
+
+function* sendPushWork(q: Q, request: PushRequest, now: number): Work<SentPush> {
+  // Messages are numbered in the order they are kept, so that a stream that has seen one has
+  // seen every one before it: senders take their turn until each is committed.
+  yield* lockFor(q, 'push_messages');
+  const at = new Date(now).toISOString();
+  let targets: { id: number; fcm_token: string }[];
+  if (request.posCode !== undefined) {
+    const user = yield* userWithPosCode(q, request.posCode.trim().toUpperCase());
+    if (!user) throw new UnknownPointOfSale(`No point of sale ${request.posCode}`);
+    targets = [user];
+  } else {
+    targets = yield* all(q.selectFrom('users').select(['id', 'fcm_token']).orderBy('id'));
+  }
+  const single = request.posCode !== undefined ? targets[0] : undefined;
+  const kept = yield* first(
+    q
+      .insertInto('push_messages')
+      .values({
+        topic: single ? null : BROADCAST_TOPIC,
+        user_id: single?.id ?? null,
+        device_token: single?.fcm_token ?? null,
+        payload: JSON.stringify(pushPayload(request)),
+        created_at: at,
+      })
+      .returning('id'),
+  );
+  const id = kept?.id ?? 0;
+  const oldest = new Date(now - KEEP_MESSAGES_MS).toISOString();
+  yield* run(q.deleteFrom('push_messages').where((e) => e.or([e('id', '<=', id - KEEP_MESSAGES), e('created_at', '<', oldest)])));
+  let recorded = 0;
+  if (!request.dataOnly) {
+    const rows = targets.map((target) => ({
+      id: randomBytes(12).toString('hex'),
+      user_id: target.id,
+      title: request.title,
+      body: request.body,
+      image: null,
+      page: request.page ?? '',
+      is_read: 0,
+      created_at: at,
+      updated_at: at,
+    }));
+    yield* insertMany(q, 'notifications', rows);
+    recorded = rows.length;
+  }
+  // Every instance listening is woken when the message is committed.
+  if (dialectOf(q) === 'postgres') yield* run(sql`SELECT pg_notify(${PUSH_CHANNEL}, ${String(id)})`.compile(q));
+  return { id, recorded };
 }
 
 export interface PushRow {
@@ -95,7 +129,7 @@ export interface PushSubscriber {
   /** Messages up to `newestId` were sent; the stream sends those it has not yet. */
   wake(newestId: number): void;
   /** False once the stream's session has ended (a password change, an expiry). */
-  sessionOpen(): boolean;
+  sessionOpen(): Promise<boolean>;
   /** Ends the stream: the device reconnects by itself (with a renewed token if need be). */
   end(): void;
 }
@@ -107,16 +141,16 @@ export function reaches(row: PushRow, subscriber: Pick<PushSubscriber, 'userId' 
 }
 
 /** The newest message id, where a new stream starts. */
-export function lastPushId(db: Db): number {
-  return (statement(db, 'SELECT COALESCE(MAX(id), 0) AS id FROM push_messages').get() as { id: number }).id;
+export function* lastPushId(q: Q): Work<number> {
+  const row = yield* first(q.selectFrom('push_messages').select((e) => e.fn.coalesce(e.fn.max('id'), e.lit(0)).as('id')));
+  return Number(row?.id ?? 0);
 }
 
 /** Messages after `afterId`, oldest first, at most `limit`. */
-export function pushesAfter(db: Db, afterId: number, limit = 100): PushRow[] {
-  return statement(db, 'SELECT id, topic, user_id, device_token, payload FROM push_messages WHERE id > ? ORDER BY id LIMIT ?').all(
-    afterId,
-    limit,
-  ) as PushRow[];
+export function* pushesAfter(q: Q, afterId: number, limit = 100): Work<PushRow[]> {
+  return yield* all(
+    q.selectFrom('push_messages').select(['id', 'topic', 'user_id', 'device_token', 'payload']).where('id', '>', afterId).orderBy('id').limit(limit),
+  );
 }
 
 /** How many streams may be open at once: of one sign-in, of one point of sale, in all. */
@@ -134,42 +168,95 @@ const SESSION_CHECK_MS = 1000;
 /** Watches the database for new messages while at least one stream is open, and wakes the
  *  streams; each sends what reaches it at the pace its reader reads. Messages may come from
  *  another process (the push command) or another instance over the same database, so the
- *  database is the only source. It also bounds the streams (a new one past a cap of its
- *  sign-in or point of sale ends the oldest of them), and ends those whose session ended. */
+ *  database is the only source: over PostgreSQL a notification wakes the hub at once (and a
+ *  slower poll covers a listener that was lost), over SQLite it polls. It also bounds the
+ *  streams (a new one past a cap of its sign-in or point of sale ends the oldest of them), and
+ *  ends those whose session ended. */
 export class PushHub {
   /** In the order they were opened. */
   private readonly subscribers = new Set<PushSubscriber>();
   private timer: ReturnType<typeof setInterval> | undefined;
+  private listener: pg.Client | undefined;
+  private polling = false;
+  private pollAgain = false;
+  private closed = false;
   private seen = 0;
   private lastSessionCheck = 0;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     readonly caps: StreamCaps = DEFAULT_STREAM_CAPS,
-    private readonly pollMs = 250,
+    private readonly pollMs = store.dialect === 'postgres' ? 1000 : 250,
   ) {}
+
+  /** The newest message id. */
+  newest(): Promise<number> {
+    return this.store.read((q) => lastPushId(q));
+  }
+
+  /** The messages after `afterId`, for a stream to send. */
+  page(afterId: number, limit: number): Promise<PushRow[]> {
+    return this.store.read((q) => pushesAfter(q, afterId, limit));
+  }
 
   /** False when all the streams the service allows are open (the device tries again later). */
   get full(): boolean {
     return this.subscribers.size >= this.caps.total;
   }
 
-  add(subscriber: PushSubscriber): () => void {
+  /** Adds a stream that has sent every message up to `newest`. */
+  add(subscriber: PushSubscriber, newest: number): () => void {
     if (this.subscribers.size === 0) {
-      this.seen = lastPushId(this.db);
+      this.seen = newest;
       this.timer = setInterval(() => this.poll(), this.pollMs);
       this.timer.unref?.();
+      if (this.store.dialect === 'postgres') void this.listen();
     }
     this.subscribers.add(subscriber);
     this.endOldest((s) => s.sessionId === subscriber.sessionId, this.caps.perSession);
     this.endOldest((s) => s.userId === subscriber.userId, this.caps.perPointOfSale);
+    // Anything sent while the stream was starting reaches it.
+    this.poll();
     return () => {
       this.subscribers.delete(subscriber);
-      if (this.subscribers.size === 0 && this.timer) {
-        clearInterval(this.timer);
-        this.timer = undefined;
-      }
+      if (this.subscribers.size === 0) this.idle();
     };
+  }
+
+  private idle(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    const listener = this.listener;
+    this.listener = undefined;
+    void listener?.end().catch(() => {});
+  }
+
+  /** Listens for PostgreSQL's notifications of new messages while streams are open. */
+  private async listen(): Promise<void> {
+    if (this.listener || this.closed || !this.store.listener) return;
+    let client: pg.Client;
+    try {
+      client = await this.store.listener();
+    } catch {
+      return; // the poll goes on; the next first stream tries again
+    }
+    if (this.subscribers.size === 0 || this.closed || this.listener) {
+      await client.end().catch(() => {});
+      return;
+    }
+    this.listener = client;
+    client.on('notification', () => this.poll());
+    client.on('error', () => {
+      if (this.listener === client) this.listener = undefined;
+      void client.end().catch(() => {});
+      // Listen again; what was sent meanwhile is polled.
+      setTimeout(() => {
+        if (this.subscribers.size > 0) void this.listen();
+        this.poll();
+      }, 500).unref?.();
+    });
+    await client.query(`LISTEN ${PUSH_CHANNEL}`).catch(() => {});
+    this.poll();
   }
 
   private endOldest(same: (s: PushSubscriber) => boolean, cap: number): void {
@@ -180,25 +267,43 @@ export class PushHub {
     }
   }
 
+  /** Looks for new messages and wakes the streams; one look at a time. */
   poll(now = Date.now()): void {
-    let newest: number;
-    try {
-      newest = lastPushId(this.db);
-      if (now - this.lastSessionCheck >= SESSION_CHECK_MS) {
-        this.lastSessionCheck = now;
-        for (const subscriber of [...this.subscribers]) if (!subscriber.sessionOpen()) subscriber.end();
-      }
-    } catch {
-      return; // the database is closing; the streams end with it
+    if (this.polling) {
+      this.pollAgain = true;
+      return;
     }
-    if (newest === this.seen) return;
-    this.seen = newest;
-    for (const subscriber of [...this.subscribers]) subscriber.wake(newest);
+    this.polling = true;
+    void (async () => {
+      try {
+        do {
+          this.pollAgain = false;
+          let newest: number;
+          try {
+            newest = await this.newest();
+            if (now - this.lastSessionCheck >= SESSION_CHECK_MS) {
+              this.lastSessionCheck = now;
+              for (const subscriber of [...this.subscribers]) if (!(await subscriber.sessionOpen())) subscriber.end();
+            }
+          } catch {
+            return; // the database is closing, or away for a moment; the next poll tries again
+          }
+          if (newest !== this.seen) {
+            this.seen = newest;
+            for (const subscriber of [...this.subscribers]) subscriber.wake(newest);
+          }
+        } while (this.pollAgain && this.subscribers.size > 0);
+      } finally {
+        this.polling = false;
+      }
+    })();
   }
 
   /** Ends every stream, so that the service can close; the devices reconnect by themselves. */
   endAll(): void {
+    this.closed = true;
     for (const subscriber of [...this.subscribers]) subscriber.end();
+    this.idle();
   }
 
   get size(): number {

@@ -3,7 +3,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KEEP_MESSAGES, KEEP_MESSAGES_MS, lastPushId, sendPush } from './push.ts';
-import { call, signIn, startTestService, type TestService } from '../test/support/service.ts';
+import { sql } from 'kysely';
+import { call, rowsOf, signIn, startTestService, type TestService } from '../test/support/service.ts';
 
 const services: TestService[] = [];
 const streams: Stream[] = [];
@@ -128,7 +129,7 @@ describe('when a push stream ends by itself', () => {
     });
     expect(changed.status).toBe(200);
     await stream.ended;
-    sendPush(s.db, { title: 'After the change', body: 'b' });
+    await sendPush(s.store, { title: 'After the change', body: 'b' });
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(stream.ids()).toEqual([]);
   });
@@ -138,9 +139,9 @@ describe('a push stream and its reader', () => {
   it('treats a Last-Event-ID above the newest message as unknown, so that later messages arrive', async () => {
     const s = await service();
     const { accessToken } = await signIn(s.url);
-    const newest = sendPush(s.db, { title: 'Before', body: 'b' }).id;
+    const newest = (await sendPush(s.store, { title: 'Before', body: 'b' })).id;
     const stream = await open(s.url, accessToken, { 'last-event-id': String(newest + 500) });
-    const later = sendPush(s.db, { title: 'Later', body: 'b' }).id;
+    const later = (await sendPush(s.store, { title: 'Later', body: 'b' })).id;
     await eventually(() => stream.ids().includes(later));
     expect(stream.ids()).toEqual([later]);
   });
@@ -160,7 +161,7 @@ describe('a push stream and its reader', () => {
     const s = await service();
     const { accessToken } = await signIn(s.url);
     const big = 'x'.repeat(20_000);
-    for (let i = 0; i < 800; i++) sendPush(s.db, { title: `Message ${i}`, body: big, dataOnly: true });
+    for (let i = 0; i < 800; i++) await sendPush(s.store, { title: `Message ${i}`, body: big, dataOnly: true });
     // The service's side of the connection, to see what it holds in its own memory.
     const accepted = new Promise<Socket>((resolve) => s.app.server.once('connection', resolve));
     const client = connect(Number(new URL(s.url).port), '127.0.0.1');
@@ -185,14 +186,14 @@ describe('the messages kept for the streams', () => {
     {
       const s = await service();
       const old = Date.now() - KEEP_MESSAGES_MS - 1000;
-      sendPush(s.db, { title: 'Long ago', body: 'b', dataOnly: true }, old);
-      for (let i = 0; i < KEEP_MESSAGES + 50; i++) sendPush(s.db, { title: `M${i}`, body: 'b', dataOnly: true });
-      const kept = s.db.prepare('SELECT COUNT(*) AS n, MIN(id) AS first FROM push_messages').get() as { n: number; first: number };
-      expect(kept).toEqual({ n: KEEP_MESSAGES, first: lastPushId(s.db) - KEEP_MESSAGES + 1 });
+      await sendPush(s.store, { title: 'Long ago', body: 'b', dataOnly: true }, old);
+      for (let i = 0; i < KEEP_MESSAGES + 50; i++) await sendPush(s.store, { title: `M${i}`, body: 'b', dataOnly: true });
+      const [kept] = await rowsOf<{ n: number; first: number }>(s, sql`SELECT COUNT(*) AS n, MIN(id) AS first FROM push_messages`);
+      expect(kept).toEqual({ n: KEEP_MESSAGES, first: (await s.store.read((q) => lastPushId(q))) - KEEP_MESSAGES + 1 });
       const s2 = await service();
-      sendPush(s2.db, { title: 'Long ago', body: 'b', dataOnly: true }, old);
-      sendPush(s2.db, { title: 'Now', body: 'b', dataOnly: true });
-      expect(s2.db.prepare('SELECT payload FROM push_messages').all()).toEqual([{ payload: expect.stringContaining('Now') }]);
+      await sendPush(s2.store, { title: 'Long ago', body: 'b', dataOnly: true }, old);
+      await sendPush(s2.store, { title: 'Now', body: 'b', dataOnly: true });
+      expect(await rowsOf(s2, sql`SELECT payload FROM push_messages`)).toEqual([{ payload: expect.stringContaining('Now') }]);
     }
   });
 });

@@ -2,13 +2,14 @@
 // naming the order says of a unit, two devices of one point of sale receiving one order, the
 // bounds of lines and orders, and stock uploads built on an older stock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SqliteFile } from './db.ts';
 import { Maker } from './maker.ts';
 import { LINE_MAX_UNITS, ORDER_MAX_UNITS } from './schemas.ts';
 import { STOCK_VERSION } from './routes/stock.ts';
 import { call, signIn, startTestService, type TestService } from '../test/support/service.ts';
 
 let service: TestService;
-let maker: Maker;
+let maker: Maker<SqliteFile>;
 let pos1: string;
 let pos1b: string;
 let pos2: string;

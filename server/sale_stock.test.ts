@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from './db.ts';
-import { call, signIn, startTestService, type TestService } from '../test/support/service.ts';
+import { call, signIn, startTestService, TEST_BACKEND, type TestService } from '../test/support/service.ts';
 
 type Item = [productId: string, quantity: number, serials: string[]];
 
@@ -74,7 +74,8 @@ describe("a sale at the service takes its units off the seller's stock, counts i
     expect(await stockOf(service.url, 'POS-16-002')).toEqual([['ALD-HP10', 2, ['F-1', 'F-2']]]);
   });
 
-  it('finds the units of a stock stored before the service listed units by serial number', async () => {
+  // A file of the embedded database from before; a PostgreSQL database lists units from its start.
+  it.skipIf(TEST_BACKEND === 'postgres')('finds the units of a stock stored before the service listed units by serial number', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tillwise-units-'));
     try {
       let old = await startTestService({ dataDir });
@@ -84,6 +85,7 @@ describe("a sale at the service takes its units off the seller's stock, counts i
       // The file as an earlier version of the service left it.
       const db = new Database(join(dataDir, DB_FILE));
       db.exec('DROP TRIGGER stock_units_inserted; DROP TRIGGER stock_units_updated; DROP TRIGGER stock_units_deleted; DROP TABLE stock_units');
+      db.exec("DELETE FROM kysely_migration WHERE name = '0003_stock_units'");
       db.close();
       old = await startTestService({ dataDir });
       tokens['POS-16-001'] = (await signIn(old.url)).accessToken;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runMaker } from '../scripts/maker.ts';
 import { call, signIn, startTestService, type TestService } from '../test/support/service.ts';
 
 let service: TestService;
@@ -136,5 +137,34 @@ describe('serial verification and sale upload', () => {
 
   it('accepts an empty queue', async () => {
     expect((await post([])).body).toEqual({ received: 0, stored: 0 });
+  });
+});
+
+describe('a unit two points of sale sell at the same moment', () => {
+  it('is valid in one sale only, the other sale finding it sold', async () => {
+    const other = (await signIn(service.url, 'POS-16-002', 'tillwise-demo-2')).accessToken;
+    // Units the maker knows and nobody sold: an order of the first point of sale, shipped now.
+    const order = await call(service.url, 'POST', 'api/arorder', {
+      token,
+      body: { customer: { CustomerNo: 'POS-16-001' }, products: [{ productId: 'QUI-R6', quantity: 12, serial_numbers: [] }] },
+    });
+    const made: string[] = [];
+    await runMaker(['ship', (order.body as { OrderID: string }).OrderID], service, (serial) => made.push(serial));
+    const sellAll = (posCode: string, bearer: string, n: number) =>
+      call(service.url, 'POST', 'api/vente', {
+        token: bearer,
+        body: [{ ...sale(`2026-07-0${n} 10:00:00.000`, [['QUI-R6', made, 1]]), codePOS: posCode }],
+      });
+    // Both upload at once; over PostgreSQL they run in two transactions together.
+    await Promise.all([sellAll('POS-16-001', token, 1), sellAll('POS-16-002', other, 1)]);
+    const valid = new Map<string, number>();
+    for (const [posCode, bearer] of [['POS-16-001', token], ['POS-16-002', other]] as const) {
+      const sales = (await call(service.url, 'GET', `api/vente/${posCode}`, { token: bearer })).body as HistorySale[];
+      for (const s of sales.filter((v) => v.vente_time === '2026-07-01 10:00:00.000')) {
+        for (const unit of s.products[0].serial_numbers) if (unit.status === 'valid') valid.set(unit.number, (valid.get(unit.number) ?? 0) + 1);
+      }
+    }
+    expect(made).toHaveLength(12);
+    expect(made.map((number) => valid.get(number) ?? 0)).toEqual(made.map(() => 1));
   });
 });

@@ -3,7 +3,9 @@
 // motivations and notifications. Dates are relative to the first start.
 import { randomBytes } from 'node:crypto';
 import type { DemoAccount } from './config.ts';
-import { getMeta, setMeta, writeTransaction, type Db } from './db.ts';
+import type { Insertable } from 'kysely';
+import { first, insertMany, lockFor, readMeta, run, writeMeta, type Store, type Work } from './db.ts';
+import type { Tables } from './tables.ts';
 import { DEMO_BRANDS, allDemoProducts, demoSerial, type DemoProduct } from './demo_catalogue.ts';
 import { hashPassword } from './passwords.ts';
 import { venteTimeText } from './sales_rules.ts';
@@ -275,8 +277,8 @@ function catalogueProductJson(pr: DemoProduct & { brandNo: string; categoryId: s
 }
 
 /** Seeds the demo world unless the database already holds it. */
-export async function seedIfEmpty(db: Db, accounts: readonly DemoAccount[], nowMs = Date.now()): Promise<boolean> {
-  if (getMeta(db, 'seeded')) return false;
+export async function seedIfEmpty(store: Store, accounts: readonly DemoAccount[], nowMs = Date.now()): Promise<boolean> {
+  if (await store.read((q) => readMeta(q, 'seeded'))) return false;
   const hashes = new Map<string, string>();
   for (const account of accounts) hashes.set(account.posCode, await hashPassword(account.password));
   const now = new Date(nowMs);
@@ -287,61 +289,85 @@ export async function seedIfEmpty(db: Db, accounts: readonly DemoAccount[], nowM
     return pr;
   };
 
-  return writeTransaction(db, () => {
-    // Another instance started over the same new folder may have seeded it meanwhile.
-    if (getMeta(db, 'seeded')) return false;
-    const insertUser = db.prepare(`INSERT INTO users
-      (customer_no, public_id, password_hash, salesman_no, email, address, name_e, area_no, mobile, tel, buid, price_id, terms_branch, bonus_points, bonus_incentive)
-      VALUES (@posCode, @publicId, @hash, @salesmanNo, @email, @address, @name, @areaNo, @mobile, @tel, @buid, @priceId, @termsBranch, @bonusPoints, @bonusIncentive)`);
+  return store.write(function* (q): Work<boolean> {
+    // Instances that start together over one empty database: the first seeds it.
+    yield* lockFor(q, 'seed');
+    if (yield* readMeta(q, 'seeded')) return false;
     const userIds = new Map<string, number>();
     for (const pos of DEMO_POS) {
       const hash = hashes.get(pos.posCode);
       if (!hash) throw new Error(`no demo password for ${pos.posCode}`);
-      const info = insertUser.run({ ...pos, hash, publicId: hexId() });
-      userIds.set(pos.posCode, Number(info.lastInsertRowid));
+      const row = yield* first(
+        q
+          .insertInto('users')
+          .values({
+            customer_no: pos.posCode,
+            public_id: hexId(),
+            password_hash: hash,
+            salesman_no: pos.salesmanNo,
+            email: pos.email,
+            address: pos.address,
+            name_e: pos.name,
+            area_no: pos.areaNo,
+            mobile: pos.mobile,
+            tel: pos.tel,
+            buid: pos.buid,
+            price_id: pos.priceId,
+            terms_branch: pos.termsBranch,
+            bonus_points: pos.bonusPoints,
+            bonus_incentive: pos.bonusIncentive,
+          })
+          .returning('id'),
+      );
+      userIds.set(pos.posCode, row?.id ?? 0);
     }
 
     // Catalogue.
-    const insertBrand = db.prepare('INSERT INTO brands (name, brand_no, position) VALUES (?, ?, ?)');
-    const insertCategory = db.prepare('INSERT INTO categories (id, brand, parent_id, level, description, position) VALUES (?, ?, ?, ?, ?, ?)');
-    const insertProduct = db.prepare(`INSERT INTO products
-      (item_id, name_e, name_a, category_id, brand_no, gross_price, recommended_price, qty, position) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`);
-    const insertSerial = db.prepare('INSERT INTO serials (number, item_id) VALUES (?, ?)');
+    const brands: Insertable<Tables['brands']>[] = [];
+    const categories: Insertable<Tables['categories']>[] = [];
+    const productRows: Insertable<Tables['products']>[] = [];
+    const serials: Insertable<Tables['serials']>[] = [];
     let position = 0;
     DEMO_BRANDS.forEach((brand, b) => {
-      insertBrand.run(brand.name, brand.brandNo, b);
+      brands.push({ name: brand.name, brand_no: brand.brandNo, position: b });
       brand.categories.forEach((cat, c) => {
-        insertCategory.run(cat.id, brand.name, null, 3, cat.description, c);
+        categories.push({ id: cat.id, brand: brand.name, parent_id: null, level: 3, description: cat.description, position: c });
         cat.subCategories.forEach((sub, s) => {
-          insertCategory.run(sub.id, brand.name, cat.id, 4, sub.description, s);
+          categories.push({ id: sub.id, brand: brand.name, parent_id: cat.id, level: 4, description: sub.description, position: s });
           for (const pr of sub.products) {
-            insertProduct.run(pr.itemId, pr.nameE, pr.nameA, sub.id, brand.brandNo, pr.gross, pr.retail, position++);
-            for (let n = 1; n <= KNOWN_UNITS; n++) insertSerial.run(demoSerial(pr.itemId, n), pr.itemId);
+            productRows.push({
+              item_id: pr.itemId, name_e: pr.nameE, name_a: pr.nameA, category_id: sub.id, brand_no: brand.brandNo,
+              gross_price: pr.gross, recommended_price: pr.retail, qty: 1, position: position++,
+            });
+            for (let n = 1; n <= KNOWN_UNITS; n++) serials.push({ number: demoSerial(pr.itemId, n), item_id: pr.itemId, sold_by: null, sold_at: null });
           }
         });
       });
     });
-    const ensureSerial = db.prepare('INSERT OR IGNORE INTO serials (number, item_id) VALUES (?, ?)');
+    yield* insertMany(q, 'brands', brands);
+    yield* insertMany(q, 'categories', categories);
+    yield* insertMany(q, 'products', productRows);
+    yield* insertMany(q, 'serials', serials);
 
     // Stock.
-    const insertStock = db.prepare(`INSERT INTO stock_items
-      (pos_code, position, product_id, name_e, price, recommended_price, category_id, brand_no, quantity, serial_numbers)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    const stock: Insertable<Tables['stock_items']>[] = [];
     for (const [posCode, items] of Object.entries(DEMO_STOCK)) {
       items.forEach(([itemId, units], i) => {
         const pr = productOf(itemId);
-        const serials = units.map((n) => demoSerial(itemId, n));
-        insertStock.run(posCode, i, itemId, pr.nameE, pr.retail, pr.retail, pr.categoryId, pr.brandNo, Math.max(units.length, 1), JSON.stringify(serials));
+        const numbers = units.map((n) => demoSerial(itemId, n));
+        stock.push({
+          pos_code: posCode, position: i, product_id: itemId, name_e: pr.nameE, price: pr.retail, recommended_price: pr.retail,
+          category_id: pr.categoryId, brand_no: pr.brandNo, quantity: Math.max(units.length, 1), serial_numbers: JSON.stringify(numbers),
+        });
       });
     }
+    yield* insertMany(q, 'stock_items', stock);
 
     // Orders.
-    const insertOrder = db.prepare(`INSERT INTO orders
-      (order_id, pos_code, date, order_status, sell_out_status, items_total, customer, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-    const insertLine = db.prepare(`INSERT INTO order_lines
-      (order_id, position, product_id, name_e, brand_no, category_id, price, recommended_price, quantity, serial_numbers)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    const insertShippedUnit = db.prepare('INSERT INTO shipped_units (number, order_id, position, unit) VALUES (?, ?, ?, ?)');
+    const orderRows: Insertable<Tables['orders']>[] = [];
+    const lineRows: Insertable<Tables['order_lines']>[] = [];
+    const knownUnits: Insertable<Tables['serials']>[] = [];
+    const shippedUnits: Insertable<Tables['shipped_units']>[] = [];
     for (const [posCode, orders] of Object.entries(DEMO_ORDERS)) {
       const pos = DEMO_POS.find((x) => x.posCode === posCode);
       for (const order of orders) {
@@ -352,7 +378,10 @@ export async function seedIfEmpty(db: Db, accounts: readonly DemoAccount[], nowM
         const date = placed.toISOString();
         const total = order.lines.reduce((sum, l) => sum + l.quantity * productOf(l.itemId).gross, 0);
         const customer = { CustomerNo: posCode, CustomerNameE: pos?.name ?? posCode, Address: pos?.address ?? '', role: 'POS' };
-        insertOrder.run(orderId, posCode, date, order.orderStatus, order.sellOutStatus, Math.trunc(total), JSON.stringify(customer), date);
+        orderRows.push({
+          order_id: orderId, pos_code: posCode, date, order_status: order.orderStatus, sell_out_status: order.sellOutStatus,
+          items_total: Math.trunc(total), customer: JSON.stringify(customer), created_at: date,
+        });
         // Orders the maker has shipped (all but the unbilled and canceled ones, and any order
         // received in part) have a delivery note listing their units.
         const shipped = ![0, 2, 6].includes(order.orderStatus) || order.sellOutStatus >= 10;
@@ -360,26 +389,30 @@ export async function seedIfEmpty(db: Db, accounts: readonly DemoAccount[], nowM
         order.lines.forEach((l, i) => {
           const pr = productOf(l.itemId);
           const received = l.received.map((n) => demoSerial(l.itemId, n));
-          for (const s of received) ensureSerial.run(s, l.itemId);
+          for (const number of received) knownUnits.push({ number, item_id: l.itemId, sold_by: null, sold_at: null });
           // The units still on their way are known to the maker, so that they can be scanned in.
           const base = posCode === 'POS-16-001' ? 200 : 300;
           const onTheWay: string[] = [];
           for (let n = 1; n <= l.quantity; n++) {
-            ensureSerial.run(demoSerial(l.itemId, base + n), l.itemId);
+            knownUnits.push({ number: demoSerial(l.itemId, base + n), item_id: l.itemId, sold_by: null, sold_at: null });
             onTheWay.push(demoSerial(l.itemId, base + n));
           }
-          insertLine.run(orderId, i, l.itemId, pr.nameE, pr.brandNo, pr.categoryId, pr.gross, pr.retail, l.quantity, JSON.stringify(received));
+          lineRows.push({
+            order_id: orderId, position: i, product_id: l.itemId, name_e: pr.nameE, brand_no: pr.brandNo, category_id: pr.categoryId,
+            price: pr.gross, recommended_price: pr.retail, quantity: l.quantity, serial_numbers: JSON.stringify(received),
+          });
           if (!shipped) return;
           const units = [...new Set([...received, ...onTheWay])].slice(0, l.quantity);
-          for (const number of units) insertShippedUnit.run(number, orderId, i, ++unit);
+          for (const number of units) shippedUnits.push({ number, order_id: orderId, position: i, unit: ++unit });
         });
       }
     }
+    yield* insertMany(q, 'orders', orderRows);
+    yield* insertMany(q, 'order_lines', lineRows);
+    yield* insertMany(q, 'serials', knownUnits, 'number');
+    yield* insertMany(q, 'shipped_units', shippedUnits);
 
     // Sales history; every sold unit the maker knows is marked sold.
-    const insertVente = db.prepare(`INSERT INTO ventes
-      (pos_code, vente_time, serial_key, customer, products, total, point_tmp, incentive_tmp, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    const markSold = db.prepare('INSERT INTO serials (number, item_id, sold_by, sold_at) VALUES (?, ?, ?, ?) ON CONFLICT (number) DO UPDATE SET sold_by = excluded.sold_by, sold_at = excluded.sold_at');
     const placeholder = { name: 'name', address: 'address', totalSpent: 0, phoneNb: 'phoneNb' };
     const salesOldestFirst = Object.entries(DEMO_SALES).flatMap(([posCode, sales]) => sales.map((sale) => ({ posCode, sale })));
     salesOldestFirst.sort((a, b) => b.sale.daysAgo - a.sale.daysAgo || a.sale.time.localeCompare(b.sale.time));
@@ -394,7 +427,7 @@ export async function seedIfEmpty(db: Db, accounts: readonly DemoAccount[], nowM
       bound = planned < bound ? planned : bound - 4 * 60_000;
       times[index] = new Date(bound);
     }
-    salesOldestFirst.forEach(({ posCode, sale }, index) => {
+    for (const [index, { posCode, sale }] of salesOldestFirst.entries()) {
       const when = times[index];
       const venteTime = venteTimeText(when);
       const lines = new Map<string, { itemId: string; serials: Array<{ number: string; status: SerialState }> }>();
@@ -402,36 +435,52 @@ export async function seedIfEmpty(db: Db, accounts: readonly DemoAccount[], nowM
         const entry = lines.get(itemId) ?? { itemId, serials: [] };
         entry.serials.push({ number, status: state });
         lines.set(itemId, entry);
-        if (state !== 'invalid' && state !== 'expired') markSold.run(number, itemId, posCode, when.toISOString());
+        if (state !== 'invalid' && state !== 'expired') {
+          const soldAt = when.toISOString();
+          yield* run(
+            q
+              .insertInto('serials')
+              .values({ number, item_id: itemId, sold_by: posCode, sold_at: soldAt })
+              .onConflict((c) => c.column('number').doUpdateSet({ sold_by: posCode, sold_at: soldAt })),
+          );
+        }
       }
-      const productsJson = [...lines.values()].map(({ itemId, serials }) => {
+      const productsJson = [...lines.values()].map(({ itemId, serials: units }) => {
         const pr = productOf(itemId);
-        return { ItemID: itemId, ItemNameE: pr.nameE, price: pr.retail, CategoryID: pr.categoryId, BrandNo: pr.brandNo, Qty: 1, serial_numbers: serials };
+        return { ItemID: itemId, ItemNameE: pr.nameE, price: pr.retail, CategoryID: pr.categoryId, BrandNo: pr.brandNo, Qty: 1, serial_numbers: units };
       });
       const total = sale.units.reduce((sum, [itemId]) => sum + productOf(itemId).retail, 0);
       const serialKey = sale.units.map(([, n]) => n).sort().join('\n');
-      insertVente.run(posCode, venteTime, serialKey, JSON.stringify(sale.customer ?? placeholder), JSON.stringify(productsJson), total,
-        sale.motivation?.pointTmp ?? null, sale.motivation?.incentiveTmp ?? null, when.toISOString());
-    });
+      yield* run(
+        q.insertInto('ventes').values({
+          pos_code: posCode, vente_time: venteTime, serial_key: serialKey, customer: JSON.stringify(sale.customer ?? placeholder),
+          products: JSON.stringify(productsJson), total, point_tmp: sale.motivation?.pointTmp ?? null,
+          incentive_tmp: sale.motivation?.incentiveTmp ?? null, received_at: when.toISOString(),
+        }),
+      );
+    }
 
     // Motivations of the maker, seen by every point of sale.
-    const insertMotivation = db.prepare('INSERT INTO motivations (id, position, body) VALUES (?, ?, ?)');
-    demoMotivations(now, (id) => catalogueProductJson(productOf(id))).forEach((m, i) => insertMotivation.run(m._id, i, JSON.stringify(m)));
+    yield* insertMany(
+      q,
+      'motivations',
+      demoMotivations(now, (id) => catalogueProductJson(productOf(id))).map((m, i) => ({ id: m._id, position: i, body: JSON.stringify(m) })),
+    );
 
     // Notifications with pictures the service serves itself.
-    const insertNotification = db.prepare(`INSERT INTO notifications
-      (id, user_id, title, body, image, page, is_read, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    const notifications: Insertable<Tables['notifications']>[] = [];
     for (const pos of DEMO_POS) {
       const userId = userIds.get(pos.posCode) ?? 0;
       const firstOrder = DEMO_ORDERS[pos.posCode][0];
       for (const n of NOTIFICATIONS) {
         const at = new Date(nowMs - n.hoursAgo * 3600_000).toISOString();
         const body = n.body.replace('{order}', `AR-${pos.posCode.slice(4).replace('-', '')}-${firstOrder.suffix}`);
-        insertNotification.run(hexId(), userId, n.title, body, n.image, n.page, n.read ? 1 : 0, at, at);
+        notifications.push({ id: hexId(), user_id: userId, title: n.title, body, image: n.image, page: n.page, is_read: n.read ? 1 : 0, created_at: at, updated_at: at });
       }
     }
+    yield* insertMany(q, 'notifications', notifications);
 
-    setMeta(db, 'seeded', now.toISOString());
+    yield* writeMeta(q, 'seeded', now.toISOString());
     return true;
   });
 }

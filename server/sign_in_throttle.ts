@@ -5,7 +5,7 @@
 // but the shop's other clients are not shut out by it. Guesses against one point of sale from
 // many addresses are slowed instead: past a number of failures, its password checks are taken
 // one at a time, at growing intervals, except from addresses that signed in to it before.
-import { statement, writeTransaction, type Db } from './db.ts';
+import { first, lockFor, run, type Q, type Store, type Work } from './db.ts';
 
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 /** Failures of one client within the window before it is refused. */
@@ -22,7 +22,7 @@ export const MAX_WAIT_MS = 15_000;
 const KNOWN_ADDRESS_MS = 30 * 24 * 60 * 60 * 1000;
 
 export type Admission =
-  | { admitted: true; attempt: number | bigint; waitMs: number }
+  | { admitted: true; attempt: number; waitMs: number }
   | { admitted: false; retryAfterSeconds: number };
 
 /** Time between two checks of a point of sale with `failures` recent failures: doubles every 20. */
@@ -33,57 +33,79 @@ export function slowdownInterval(failures: number): number {
 
 export class SignInThrottle {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => number,
   ) {}
 
   /** Decides on an attempt before its password is checked. An admitted attempt counts as a
    *  failure until `succeeded`, so that guesses sent together are all counted. */
-  admit(posCode: string, address: string): Admission {
-    const { db } = this;
-    return writeTransaction(db, (): Admission => {
-      const now = this.now();
+  admit(posCode: string, address: string): Promise<Admission> {
+    const now = this.now();
+    return this.store.write(function* (q): Work<Admission> {
+      // One attempt of a point of sale at a time, over every instance.
+      yield* lockFor(q, `sign-in:${posCode}`);
       const since = now - SIGN_IN_WINDOW_MS;
-      statement(db, 'DELETE FROM login_failures WHERE at_ms <= ?').run(since);
-      const client = statement(db, 'SELECT COUNT(*) AS n, MIN(at_ms) AS first FROM login_failures WHERE customer_no = ? AND address = ?').get(posCode, address) as {
-        n: number;
-        first: number | null;
-      };
+      yield* run(q.deleteFrom('login_failures').where('at_ms', '<=', since));
+      const client = (yield* first(
+        q
+          .selectFrom('login_failures')
+          .select((e) => [e.fn.countAll<number>().as('n'), e.fn.min<number | null>('at_ms').as('first')])
+          .where('customer_no', '=', posCode)
+          .where('address', '=', address),
+      )) ?? { n: 0, first: null };
       if (client.n >= CLIENT_MAX_FAILURES) {
         return { admitted: false, retryAfterSeconds: Math.max(1, Math.ceil(((client.first ?? now) + SIGN_IN_WINDOW_MS - now) / 1000)) };
       }
-      const pos = statement(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE customer_no = ?').get(posCode) as { n: number };
+      const pos = yield* first(q.selectFrom('login_failures').select((e) => e.fn.countAll<number>().as('n')).where('customer_no', '=', posCode));
+      const failures = pos?.n ?? 0;
       let waitMs = 0;
-      if (pos.n >= POS_SLOWDOWN_AFTER && !this.known(posCode, address, now)) {
-        const slot = statement(db, 'SELECT next_ms FROM sign_in_slots WHERE customer_no = ?').get(posCode) as { next_ms: number } | undefined;
+      if (failures >= POS_SLOWDOWN_AFTER && !(yield* known(q, posCode, address, now))) {
+        const slot = yield* first(q.selectFrom('sign_in_slots').select('next_ms').where('customer_no', '=', posCode));
         const start = Math.max(now, slot?.next_ms ?? 0);
         waitMs = start - now;
         if (waitMs > MAX_WAIT_MS) return { admitted: false, retryAfterSeconds: Math.ceil(waitMs / 1000) };
-        statement(db, 'INSERT INTO sign_in_slots (customer_no, next_ms) VALUES (?, ?) ON CONFLICT (customer_no) DO UPDATE SET next_ms = excluded.next_ms').run(
-          posCode,
-          start + slowdownInterval(pos.n),
+        const next = start + slowdownInterval(failures);
+        yield* run(
+          q
+            .insertInto('sign_in_slots')
+            .values({ customer_no: posCode, next_ms: next })
+            .onConflict((c) => c.column('customer_no').doUpdateSet({ next_ms: next })),
         );
       }
-      const attempt = statement(db, 'INSERT INTO login_failures (customer_no, address, at_ms) VALUES (?, ?, ?)').run(posCode, address, now).lastInsertRowid;
-      return { admitted: true, attempt, waitMs };
+      const attempt = yield* first(q.insertInto('login_failures').values({ customer_no: posCode, address, at_ms: now }).returning('id'));
+      return { admitted: true, attempt: attempt?.id ?? 0, waitMs };
     });
   }
 
   /** The attempt had the right password: it and the client's earlier failures are forgotten. */
-  succeeded(attempt: number | bigint, posCode: string, address: string): void {
-    const { db } = this;
-    writeTransaction(db, () => {
-      const now = this.now();
-      statement(db, 'DELETE FROM login_failures WHERE rowid = ? OR (customer_no = ? AND address = ?)').run(attempt, posCode, address);
-      statement(db, 'DELETE FROM sign_in_addresses WHERE last_ms <= ?').run(now - KNOWN_ADDRESS_MS);
-      statement(
-        db,
-        'INSERT INTO sign_in_addresses (customer_no, address, last_ms) VALUES (?, ?, ?) ON CONFLICT (customer_no, address) DO UPDATE SET last_ms = excluded.last_ms',
-      ).run(posCode, address, now);
+  async succeeded(attempt: number, posCode: string, address: string): Promise<void> {
+    const now = this.now();
+    await this.store.write(function* (q) {
+      yield* lockFor(q, `sign-in:${posCode}`);
+      yield* run(
+        q
+          .deleteFrom('login_failures')
+          .where((e) => e.or([e('id', '=', attempt), e.and([e('customer_no', '=', posCode), e('address', '=', address)])])),
+      );
+      yield* run(q.deleteFrom('sign_in_addresses').where('last_ms', '<=', now - KNOWN_ADDRESS_MS));
+      yield* run(
+        q
+          .insertInto('sign_in_addresses')
+          .values({ customer_no: posCode, address, last_ms: now })
+          .onConflict((c) => c.columns(['customer_no', 'address']).doUpdateSet({ last_ms: now })),
+      );
     });
   }
+}
 
-  private known(posCode: string, address: string, now: number): boolean {
-    return statement(this.db, 'SELECT 1 FROM sign_in_addresses WHERE customer_no = ? AND address = ? AND last_ms > ?').get(posCode, address, now - KNOWN_ADDRESS_MS) !== undefined;
-  }
+function* known(q: Q, posCode: string, address: string, now: number): Work<boolean> {
+  const row = yield* first(
+    q
+      .selectFrom('sign_in_addresses')
+      .select('customer_no')
+      .where('customer_no', '=', posCode)
+      .where('address', '=', address)
+      .where('last_ms', '>', now - KNOWN_ADDRESS_MS),
+  );
+  return row !== undefined;
 }

@@ -4,6 +4,7 @@ import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
 import { MIN_JWT_SECRET_BYTES, REFRESH_TOKEN_TTL_SECONDS } from './config.ts';
+import { metaOnce, type Store } from './db.ts';
 
 export type TokenKind = 'access' | 'refresh';
 
@@ -41,6 +42,14 @@ export function loadOrCreateSecret(dataDir: string): string {
   } finally {
     unlinkSync(made);
   }
+}
+
+/** The signing secret of the service: the file in the data directory over SQLite; over
+ *  PostgreSQL, kept in the database, so that every instance signs and verifies alike (the first
+ *  instance makes it). */
+export async function loadOrCreateSharedSecret(store: Store, dataDir: string): Promise<string> {
+  if (store.dialect === 'sqlite') return loadOrCreateSecret(dataDir);
+  return store.write((q) => metaOnce(q, 'jwt_secret', () => randomBytes(32).toString('base64url')));
 }
 
 const VERIFIED_CACHE_LIMIT = 10_000;

@@ -1,5 +1,5 @@
 // The point of sale's record in the sign-in form the app reads.
-import { statement, type Db } from './db.ts';
+import { first, readFile, type Db, type Q, type Work } from './db.ts';
 
 export interface UserRow {
   id: number;
@@ -80,10 +80,14 @@ export const signInAnswerSchema = {
   },
 } as const;
 
-export function userByPosCode(db: Db, posCode: string): UserRow | undefined {
-  return statement(db, 'SELECT * FROM users WHERE customer_no = ?').get(posCode) as UserRow | undefined;
+export function* userWithPosCode(q: Q, posCode: string): Work<UserRow | undefined> {
+  return yield* first(q.selectFrom('users').selectAll().where('customer_no', '=', posCode));
 }
 
-export function userById(db: Db, id: number): UserRow | undefined {
-  return statement(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function* userWithId(q: Q, id: number): Work<UserRow | undefined> {
+  return yield* first(q.selectFrom('users').selectAll().where('id', '=', id));
+}
+
+export function userByPosCode(db: Db, posCode: string): UserRow | undefined {
+  return readFile(db, (q) => userWithPosCode(q, posCode));
 }

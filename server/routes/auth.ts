@@ -5,8 +5,9 @@ import { caller, clientAddress, errorBody, ownPosCode, type ServiceContext } fro
 import { hashPassword, passwordProblem, verifyPassword } from '../passwords.ts';
 import { bearer, posCodeParams, text } from '../schemas.ts';
 import { endOtherSessions, sessionIsOpen, startSession } from '../sessions.ts';
+import { run, type Work } from '../db.ts';
 import { SignInThrottle } from '../sign_in_throttle.ts';
-import { signInAnswerSchema, userById, userByPosCode, userJson, type UserRow } from '../users.ts';
+import { signInAnswerSchema, userJson, userWithId, userWithPosCode, type UserRow } from '../users.ts';
 
 interface LoginBody {
   userName: string;
@@ -26,7 +27,7 @@ interface ProfileBody {
 }
 
 export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
+  const { store } = ctx;
 
   /** The sign-in form with a token pair of the session `sessionId`. */
   async function signInAnswer(row: UserRow, sessionId: string) {
@@ -38,12 +39,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     };
   }
 
-  const throttle = new SignInThrottle(db, ctx.now);
-  const setFcmToken = db.prepare('UPDATE users SET fcm_token = ? WHERE id = ?');
-  const setPasswordHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-  const replacePasswordHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?');
-  const setMobile = db.prepare('UPDATE users SET mobile = ? WHERE id = ?');
-  const setAddress = db.prepare('UPDATE users SET address = ? WHERE id = ?');
+  const throttle = new SignInThrottle(store, ctx.now);
   // Checked against for unknown POS codes, so that they take as long as a wrong password.
   const decoyHash = hashPassword('decoy password, never a real one');
 
@@ -64,7 +60,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       const posCode = request.body.userName.trim().toUpperCase();
       const address = clientAddress(request);
-      const admission = throttle.admit(posCode, address);
+      const admission = await throttle.admit(posCode, address);
       if (!admission.admitted) {
         return reply
           .code(429)
@@ -72,15 +68,17 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           .send({ error: 'Too many failed sign-ins for this POS code; try again later' });
       }
       if (admission.waitMs > 0) await sleep(admission.waitMs);
-      const row = userByPosCode(db, posCode);
+      const row = await store.read((q) => userWithPosCode(q, posCode));
       const ok = await verifyPassword(request.body.password, row?.password_hash ?? (await decoyHash));
       if (!row || !ok) return reply.code(401).send({ error: 'Wrong POS code or password' });
-      throttle.succeeded(admission.attempt, posCode, address);
-      const sessionId = ctx.tx(() => {
+      await throttle.succeeded(admission.attempt, posCode, address);
+      const { fcmToken } = request.body;
+      const now = ctx.now();
+      const sessionId = await store.write(function* (q): Work<string> {
         // A device without its push token yet (its prompt still open) keeps the one registered
         // before; it sends its token as soon as it has one.
-        if (request.body.fcmToken) setFcmToken.run(request.body.fcmToken, row.id);
-        return startSession(db, row.id, ctx.now());
+        if (fcmToken) yield* run(q.updateTable('users').set({ fcm_token: fcmToken }).where('id', '=', row.id));
+        return yield* startSession(q, row.id, now);
       });
       return signInAnswer(row, sessionId);
     },
@@ -106,7 +104,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const claims = await ctx.signer.verify(request.body.refreshToken, 'refresh');
-      if (!claims || !sessionIsOpen(db, claims, ctx.now())) {
+      if (!claims || !(await sessionIsOpen(store, claims, ctx.now()))) {
         return reply.code(401).send({ error: 'The refresh token is not valid; sign in again' });
       }
       return { accessToken: await ctx.signer.sign('access', claims) };
@@ -142,7 +140,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (problem) return reply.code(400).send({ error: problem });
       if (!oldPassword) return reply.code(400).send({ error: 'The current password is required' });
       const { userId, sessionId } = caller(request);
-      const row = userById(db, userId);
+      const row = await store.read((q) => userWithId(q, userId));
       if (!row) return reply.code(401).send({ error: 'Unknown user; sign in again' });
       if (!(await verifyPassword(oldPassword, row.password_hash))) {
         return reply.code(400).send({ error: 'The current password is wrong' });
@@ -151,9 +149,11 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       // Only over the password that was checked: of two changes made at once, the second finds
       // the first one's password in place and is refused, not reported done and then lost.
       // The other sessions end with the old password; the one that made the change goes on.
-      const changed = ctx.tx(() => {
-        const n = replacePasswordHash.run(hash, row.id, row.password_hash).changes;
-        if (n > 0) endOtherSessions(db, row.id, sessionId);
+      const changed = await store.write(function* (q): Work<number> {
+        const n = yield* run(
+          q.updateTable('users').set({ password_hash: hash }).where('id', '=', row.id).where('password_hash', '=', row.password_hash),
+        );
+        if (n > 0) yield* endOtherSessions(q, row.id, sessionId);
         return n;
       });
       if (changed === 0) return reply.code(400).send({ error: 'The current password is wrong' });
@@ -184,14 +184,14 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (problem) return reply.code(400).send({ error: problem });
       const { userId: id, sessionId } = caller(request);
       const hash = password !== undefined ? await hashPassword(password) : undefined;
-      const row = ctx.tx(() => {
+      const row = await store.write(function* (q): Work<UserRow | undefined> {
         if (hash !== undefined) {
-          setPasswordHash.run(hash, id);
-          endOtherSessions(db, id, sessionId);
+          yield* run(q.updateTable('users').set({ password_hash: hash }).where('id', '=', id));
+          yield* endOtherSessions(q, id, sessionId);
         }
-        if (Mobile !== undefined) setMobile.run(Mobile, id);
-        if (Address !== undefined) setAddress.run(Address, id);
-        return userById(db, id);
+        if (Mobile !== undefined) yield* run(q.updateTable('users').set({ mobile: Mobile }).where('id', '=', id));
+        if (Address !== undefined) yield* run(q.updateTable('users').set({ address: Address }).where('id', '=', id));
+        return yield* userWithId(q, id);
       });
       if (!row) return reply.code(401).send({ error: 'Unknown user; sign in again' });
       return signInAnswer(row, sessionId);

@@ -1,5 +1,6 @@
 // The sale catalogue, the maker's catalogue by brand, and serial-number verification.
 import type { FastifyInstance } from 'fastify';
+import { all, first } from '../db.ts';
 import { caller, errorBody, type ServiceContext } from '../context.ts';
 import { catalogueJson, type ProductRow } from '../catalogue_rows.ts';
 import { bearer, catalogueProduct, text } from '../schemas.ts';
@@ -49,19 +50,7 @@ const receptionOfUnit = {
 } as const;
 
 export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const allProducts = db.prepare('SELECT * FROM products ORDER BY position');
-  const brandByName = db.prepare('SELECT name FROM brands WHERE name = ? COLLATE NOCASE');
-  const categoriesOf = db.prepare('SELECT * FROM categories WHERE brand = ? ORDER BY level, position');
-  const productsOf = db.prepare('SELECT * FROM products WHERE category_id = ? ORDER BY position');
-  // The order a unit was shipped on, and whether a report has recorded it there.
-  const shippedOn = db.prepare(`SELECT u.order_id, o.pos_code,
-      EXISTS (SELECT 1 FROM order_lines l, json_each(l.serial_numbers) j
-        WHERE l.order_id = u.order_id AND l.position = u.position AND j.value = u.number) AS received
-    FROM shipped_units u JOIN orders o ON o.order_id = u.order_id WHERE u.number = ?`);
-  const serialByNumber = db.prepare(
-    'SELECT s.sold_by, p.* FROM serials s JOIN products p ON p.item_id = s.item_id WHERE s.number = ?',
-  );
+  const { store } = ctx;
 
   app.get(
     '/api/products',
@@ -75,7 +64,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
         response: { 200: { type: 'array', items: catalogueProduct }, 401: errorBody },
       },
     },
-    async () => (allProducts.all() as ProductRow[]).map(catalogueJson),
+    async () => (await store.read((q) => all(q.selectFrom('products').selectAll().orderBy('position')))).map(catalogueJson),
   );
 
   app.get<{ Params: { brand: string } }>(
@@ -92,15 +81,29 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
       },
     },
     async (request, reply) => {
-      const brand = brandByName.get(request.params.brand) as { name: string } | undefined;
-      if (!brand) return reply.code(404).send({ error: `No brand named "${request.params.brand}"` });
-      const rows = categoriesOf.all(brand.name) as CategoryRow[];
+      const asked = request.params.brand;
+      const found = await store.read(function* (q) {
+        // Brand names are matched whatever their case.
+        const brand = yield* first(q.selectFrom('brands').select('name').where((e) => e(e.fn('lower', ['name']), '=', asked.toLowerCase())));
+        if (!brand) return undefined;
+        const categories: CategoryRow[] = yield* all(q.selectFrom('categories').selectAll().where('brand', '=', brand.name).orderBy('level').orderBy('position'));
+        const products: Array<ProductRow & { position: number }> = yield* all(
+          q
+            .selectFrom('products')
+            .selectAll()
+            .where('category_id', 'in', categories.length > 0 ? categories.map((c) => c.id) : [''])
+            .orderBy('position'),
+        );
+        return { brand, categories, products };
+      });
+      if (!found) return reply.code(404).send({ error: `No brand named "${request.params.brand}"` });
+      const { brand, categories: rows, products } = found;
       const node = (c: CategoryRow) => ({
         CategoryID: c.id,
         Description: c.description,
         Level: c.level,
         ParentAccount: c.parent_id ?? brand.name,
-        products: (productsOf.all(c.id) as ProductRow[]).map(catalogueJson),
+        products: products.filter((p) => p.category_id === c.id).map(catalogueJson),
       });
       return rows
         .filter((c) => c.parent_id === null)
@@ -140,12 +143,33 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
     },
     async (request, reply) => {
       await ctx.maker.caughtUp(caller(request).posCode);
-      const row = serialByNumber.get(request.params.serial) as (ProductRow & { sold_by: string | null }) | undefined;
+      const row = await store.read((q) =>
+        first(
+          q
+            .selectFrom('serials as s')
+            .innerJoin('products as p', 'p.item_id', 's.item_id')
+            .selectAll('p')
+            .select('s.sold_by')
+            .where('s.number', '=', request.params.serial),
+        ),
+      );
       if (!row) return reply.code(404).send({ error: 'Unknown serial number' });
       const answer = { expired: row.sold_by !== null, product: catalogueJson(row) };
       const orderId = request.query.order;
       if (orderId === undefined) return answer;
-      const shipped = shippedOn.get(request.params.serial) as { order_id: string; pos_code: string; received: number } | undefined;
+      const { serial } = request.params;
+      // The order the unit was shipped on, and whether a report has recorded it there.
+      const shipped = await store.read(function* (q) {
+        const unit = yield* first(
+          q
+            .selectFrom('shipped_units as u')
+            .innerJoin('orders as o', 'o.order_id', 'u.order_id')
+            .innerJoin('order_lines as l', (join) => join.onRef('l.order_id', '=', 'u.order_id').onRef('l.position', '=', 'u.position'))
+            .select(['u.order_id', 'o.pos_code', 'l.serial_numbers'])
+            .where('u.number', '=', serial),
+        );
+        return unit && { ...unit, received: (JSON.parse(unit.serial_numbers) as string[]).includes(serial) };
+      });
       const onOrder = shipped !== undefined && shipped.order_id === orderId && shipped.pos_code === caller(request).posCode;
       const state = !onOrder ? 'not_on_order' : shipped.received ? 'received' : 'on_order';
       return { ...answer, reception: { OrderID: orderId, state } };

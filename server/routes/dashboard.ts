@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { caller, errorBody, ownPosCode, serviceLink, type ServiceContext } from '../context.ts';
 import { bearer, messageBody, posCodeParams, text } from '../schemas.ts';
-import { userById } from '../users.ts';
+import { all, first, run, type Work } from '../db.ts';
+import { userWithId } from '../users.ts';
 
 interface NotificationRow {
   id: string;
@@ -35,14 +36,7 @@ const notificationJson = {
 } as const;
 
 export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const rewards = db.prepare(
-    'SELECT COALESCE(SUM(point_tmp), 0) AS points, COALESCE(SUM(incentive_tmp), 0) AS incentive, COUNT(*) AS sales FROM ventes WHERE pos_code = ?',
-  );
-  const orderCount = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE pos_code = ?');
-  const notificationsOf = db.prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC');
-  const markRead = db.prepare('UPDATE notifications SET is_read = 1, updated_at = ? WHERE user_id = ? AND is_read = 0');
-  const insertFeedback = db.prepare('INSERT INTO feedbacks (pos_code, note, message, created_at) VALUES (?, ?, ?, ?)');
+  const { store } = ctx;
 
   app.get<{ Params: { posCode: string } }>(
     '/api/analytics/:posCode',
@@ -72,13 +66,27 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): void
     async (request, reply) => {
       if (!ownPosCode(request, reply, request.params.posCode)) return reply;
       const { posCode, userId } = caller(request);
-      const user = userById(db, userId);
-      const sums = rewards.get(posCode) as { points: number; incentive: number; sales: number };
+      const { user, sums, orders } = await store.read(function* (q) {
+        return {
+          user: yield* userWithId(q, userId),
+          sums: (yield* first(
+            q
+              .selectFrom('ventes')
+              .select((e) => [
+                e.fn.coalesce(e.fn.sum<number>('point_tmp'), e.lit(0)).as('points'),
+                e.fn.coalesce(e.fn.sum<number>('incentive_tmp'), e.lit(0)).as('incentive'),
+                e.fn.countAll<number>().as('sales'),
+              ])
+              .where('pos_code', '=', posCode),
+          )) ?? { points: 0, incentive: 0, sales: 0 },
+          orders: (yield* first(q.selectFrom('orders').select((e) => e.fn.countAll<number>().as('n')).where('pos_code', '=', posCode)))?.n ?? 0,
+        };
+      });
       return {
         points: sums.points + (user?.bonus_points ?? 0),
         incentive: sums.incentive + (user?.bonus_incentive ?? 0),
         salesCount: sums.sales,
-        ordersCount: (orderCount.get(posCode) as { n: number }).n,
+        ordersCount: orders,
       };
     },
   );
@@ -99,8 +107,14 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): void
     },
     async (request, reply) => {
       if (!ownPosCode(request, reply, request.params.owner)) return reply;
-      const user = userById(db, caller(request).userId);
-      return (notificationsOf.all(caller(request).userId) as NotificationRow[]).map((n) => ({
+      const { userId } = caller(request);
+      const { user, notifications } = await store.read(function* (q) {
+        return {
+          user: yield* userWithId(q, userId),
+          notifications: yield* all(q.selectFrom('notifications').selectAll().where('user_id', '=', userId).orderBy('created_at', 'desc')),
+        };
+      });
+      return notifications.map((n: NotificationRow) => ({
         _id: n.id,
         userId: user?.public_id ?? '',
         title: n.title,
@@ -132,12 +146,14 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): void
       },
     },
     async (request, reply) => {
-      const user = userById(db, caller(request).userId);
+      const user = await store.read((q) => userWithId(q, caller(request).userId));
       if (!user || user.public_id !== request.params.owner) {
         return reply.code(403).send({ error: "These are not this user's notifications" });
       }
       const now = new Date(ctx.now()).toISOString();
-      const updated = ctx.tx(() => markRead.run(now, user.id).changes);
+      const updated = await store.write(function* (q): Work<number> {
+        return yield* run(q.updateTable('notifications').set({ is_read: 1, updated_at: now }).where('user_id', '=', user.id).where('is_read', '=', 0));
+      });
       return { message: 'Notifications marked read', updated };
     },
   );
@@ -167,7 +183,8 @@ export function dashboardRoutes(app: FastifyInstance, ctx: ServiceContext): void
       if (codePos.trim().toUpperCase() !== caller(request).posCode) {
         return reply.code(403).send({ error: 'The feedback names another point of sale' });
       }
-      ctx.tx(() => insertFeedback.run(caller(request).posCode, note, message, new Date(ctx.now()).toISOString()));
+      const row = { pos_code: caller(request).posCode, note, message, created_at: new Date(ctx.now()).toISOString() };
+      await store.write((q) => run(q.insertInto('feedbacks').values(row)));
       return { message: 'Thank you for your feedback' };
     },
   );

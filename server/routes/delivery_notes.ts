@@ -10,7 +10,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { clientAddress, type ServiceContext } from '../context.ts';
 import { verifyPassword } from '../passwords.ts';
 import { SignInThrottle } from '../sign_in_throttle.ts';
-import { userByPosCode } from '../users.ts';
+import { all, first } from '../db.ts';
+import { userWithPosCode } from '../users.ts';
 
 interface NoteOrder {
   order_id: string;
@@ -54,16 +55,9 @@ function send(reply: FastifyReply, status: number, html: string): FastifyReply {
 }
 
 export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const shippedOrdersOf = db.prepare(`SELECT o.order_id, o.date, o.order_status, o.sell_out_status FROM orders o
-    WHERE o.pos_code = ? AND EXISTS (SELECT 1 FROM shipped_units u WHERE u.order_id = o.order_id) ORDER BY o.date DESC, o.order_id DESC`);
-  const orderById = db.prepare('SELECT order_id, date, order_status, sell_out_status, pos_code FROM orders WHERE order_id = ?');
-  const linesOf = db.prepare('SELECT position, product_id, name_e, quantity FROM order_lines WHERE order_id = ? ORDER BY position');
-  const unitCountOf = db.prepare('SELECT COUNT(*) AS n FROM shipped_units WHERE order_id = ?');
-  const unitsOnPage = db.prepare('SELECT number, position, unit FROM shipped_units WHERE order_id = ? ORDER BY position, unit LIMIT ? OFFSET ?');
-  const firstUnits = db.prepare('SELECT position, MIN(unit) AS first FROM shipped_units WHERE order_id = ? GROUP BY position');
+  const { store } = ctx;
   // The same counts as the app's sign-in: guesses here and there add up.
-  const throttle = new SignInThrottle(db, ctx.now);
+  const throttle = new SignInThrottle(store, ctx.now);
 
   /** The POS code of a caller whose Basic credentials hold, or undefined once a 401 or 429 is sent. */
   async function signedIn(request: FastifyRequest, reply: FastifyReply): Promise<string | undefined> {
@@ -81,15 +75,15 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const posCode = decoded.slice(0, colon).trim().toUpperCase();
     const password = decoded.slice(colon + 1);
     const address = clientAddress(request);
-    const admission = throttle.admit(posCode, address);
+    const admission = await throttle.admit(posCode, address);
     if (!admission.admitted) {
       reply.header('Retry-After', String(admission.retryAfterSeconds));
       return refuse(429, 'Too many failed sign-ins for this POS code; try again later.');
     }
     if (admission.waitMs > 0) await sleep(admission.waitMs);
-    const row = userByPosCode(db, posCode);
+    const row = await store.read((q) => userWithPosCode(q, posCode));
     if (!row || !(await verifyPassword(password, row.password_hash))) return refuse(401, 'Wrong POS code or password.');
-    throttle.succeeded(admission.attempt, posCode, address);
+    await throttle.succeeded(admission.attempt, posCode, address);
     return row.customer_no;
   }
 
@@ -97,7 +91,17 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const posCode = await signedIn(request, reply);
     if (!posCode) return reply;
     await ctx.maker.caughtUp(posCode);
-    const orders = shippedOrdersOf.all(posCode) as NoteOrder[];
+    const orders: NoteOrder[] = await store.read((q) =>
+      all(
+        q
+          .selectFrom('orders as o')
+          .select(['o.order_id', 'o.date', 'o.order_status', 'o.sell_out_status'])
+          .where('o.pos_code', '=', posCode)
+          .where((e) => e.exists(e.selectFrom('shipped_units as u').select('u.number').whereRef('u.order_id', '=', 'o.order_id')))
+          .orderBy('o.date', 'desc')
+          .orderBy('o.order_id', 'desc'),
+      ),
+    );
     const rows = orders
       .map((o) => {
         const id = escapeHtml(o.order_id);
@@ -115,17 +119,31 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const posCode = await signedIn(request, reply);
     if (!posCode) return reply;
     await ctx.maker.caughtUp(posCode);
-    const order = orderById.get(request.params.orderId) as (NoteOrder & { pos_code: string }) | undefined;
-    const total = order && order.pos_code === posCode ? (unitCountOf.get(order.order_id) as { n: number }).n : 0;
-    const pages = Math.ceil(total / NOTE_PAGE_UNITS);
-    const page = request.query.page === undefined ? 1 : /^[1-9]\d{0,8}$/.test(request.query.page) ? Number(request.query.page) : 0;
-    if (!order || total === 0 || page < 1 || page > pages) {
+    const { orderId } = request.params;
+    const pageAsked = request.query.page;
+    const page = pageAsked === undefined ? 1 : /^[1-9]\d{0,8}$/.test(pageAsked) ? Number(pageAsked) : 0;
+    const found = await store.read(function* (q) {
+      const order = yield* first(
+        q.selectFrom('orders').select(['order_id', 'date', 'order_status', 'sell_out_status', 'pos_code']).where('order_id', '=', orderId),
+      );
+      if (!order || order.pos_code !== posCode) return undefined;
+      const total = (yield* first(q.selectFrom('shipped_units').select((e) => e.fn.countAll<number>().as('n')).where('order_id', '=', orderId)))?.n ?? 0;
+      const pages = Math.ceil(total / NOTE_PAGE_UNITS);
+      if (total === 0 || page < 1 || page > pages) return undefined;
+      const offset = (page - 1) * NOTE_PAGE_UNITS;
+      const units = yield* all(
+        q.selectFrom('shipped_units').select(['number', 'position', 'unit']).where('order_id', '=', orderId).orderBy('position').orderBy('unit').limit(NOTE_PAGE_UNITS).offset(offset),
+      );
+      const lines: NoteLine[] = yield* all(q.selectFrom('order_lines').select(['position', 'product_id', 'name_e', 'quantity']).where('order_id', '=', orderId).orderBy('position'));
+      const firsts = yield* all(
+        q.selectFrom('shipped_units').select(['position', (e) => e.fn.min<number>('unit').as('first')]).where('order_id', '=', orderId).groupBy('position'),
+      );
+      return { order, total, pages, offset, units, lines, firstUnitOf: new Map(firsts.map((r) => [r.position, r.first])) };
+    });
+    if (!found) {
       return send(reply, 404, htmlPage('Delivery note', '<p>No shipped order of this point of sale has that number, or the note has no such page.</p><p><a href="../delivery-notes">All delivery notes</a></p>'));
     }
-    const offset = (page - 1) * NOTE_PAGE_UNITS;
-    const units = unitsOnPage.all(order.order_id, NOTE_PAGE_UNITS, offset) as Array<{ number: string; position: number; unit: number }>;
-    const lines = linesOf.all(order.order_id) as NoteLine[];
-    const firstUnitOf = new Map((firstUnits.all(order.order_id) as Array<{ position: number; first: number }>).map((r) => [r.position, r.first]));
+    const { order, total, pages, offset, units, lines, firstUnitOf } = found;
     const sections = lines
       .map((line) => {
         const mine = units.filter((u) => u.position === line.position);

@@ -1,5 +1,6 @@
 // The maker's motivations (campaigns) and the products of one.
 import type { FastifyInstance } from 'fastify';
+import { all, first } from '../db.ts';
 import { errorBody, type ServiceContext } from '../context.ts';
 import { bearer, catalogueProduct, text } from '../schemas.ts';
 
@@ -41,9 +42,7 @@ function motivationSchema(withProducts: boolean) {
 }
 
 export function motivationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const all = db.prepare('SELECT body FROM motivations ORDER BY position');
-  const byId = db.prepare('SELECT body FROM motivations WHERE id = ?');
+  const { store } = ctx;
 
   app.get(
     '/api/motivations',
@@ -57,7 +56,8 @@ export function motivationRoutes(app: FastifyInstance, ctx: ServiceContext): voi
       },
     },
     // The list schema leaves the product lists out of the answer.
-    async () => (all.all() as Array<{ body: string }>).map((r) => JSON.parse(r.body) as unknown),
+    async () =>
+      (await store.read((q) => all(q.selectFrom('motivations').select('body').orderBy('position')))).map((r) => JSON.parse(r.body) as unknown),
   );
 
   app.get<{ Params: { id: string } }>(
@@ -77,7 +77,7 @@ export function motivationRoutes(app: FastifyInstance, ctx: ServiceContext): voi
       },
     },
     async (request, reply) => {
-      const row = byId.get(request.params.id) as { body: string } | undefined;
+      const row = await store.read((q) => first(q.selectFrom('motivations').select('body').where('id', '=', request.params.id)));
       if (!row) return reply.code(404).send({ error: `No motivation "${request.params.id}"` });
       return { motivation: JSON.parse(row.body) as unknown };
     },

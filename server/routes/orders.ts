@@ -2,8 +2,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
-import { getMeta, setMeta } from '../db.ts';
-import { productById } from '../catalogue_rows.ts';
+import { all, first, forUpdate, lockFor, readMeta, run, writeMeta, type Q, type Work } from '../db.ts';
+import { productWithId, type ProductRow } from '../catalogue_rows.ts';
 import { ORDER_CANCELED } from '../maker.ts';
 import { bearer, bodyLimitFor, catalogueProduct, lineInput, ORDER_MAX_UNITS, posCodeParams, text, type LineInput } from '../schemas.ts';
 
@@ -92,11 +92,6 @@ function requestDigest(body: unknown): string {
 const PARTIALLY_RECEIVED = 10;
 const RECEIVED = 11;
 
-interface ShippedRow {
-  number: string;
-  product_id: string;
-}
-
 interface StatusBody {
   newOrderStatus: number;
   CustomerNo: string;
@@ -104,23 +99,31 @@ interface StatusBody {
 }
 
 export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const ordersOf = db.prepare('SELECT * FROM orders WHERE pos_code = ? ORDER BY date DESC, order_id DESC');
-  const orderById = db.prepare('SELECT * FROM orders WHERE order_id = ?');
-  const linesOf = db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY position');
-  const insertOrder = db.prepare(`INSERT INTO orders
-    (order_id, pos_code, date, order_status, sell_out_status, items_total, customer, created_at) VALUES (?, ?, ?, 0, 0, ?, ?, ?)`);
-  const insertLine = db.prepare(`INSERT INTO order_lines
-    (order_id, position, product_id, name_e, brand_no, category_id, price, recommended_price, quantity, serial_numbers)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '[]')`);
-  const setLineSerials = db.prepare('UPDATE order_lines SET serial_numbers = ? WHERE order_id = ? AND position = ?');
-  const setSellOut = db.prepare('UPDATE orders SET sell_out_status = ? WHERE order_id = ?');
-  const unitsShippedOn = db.prepare(`SELECT u.number, l.product_id FROM shipped_units u
-    JOIN order_lines l ON l.order_id = u.order_id AND l.position = u.position WHERE u.order_id = ?`);
-  const orderOfKey = db.prepare('SELECT order_id, request_digest FROM order_keys WHERE pos_code = ? AND idempotency_key = ?');
-  const insertKey = db.prepare('INSERT INTO order_keys (pos_code, idempotency_key, request_digest, order_id) VALUES (?, ?, ?, ?)');
+  const { store } = ctx;
+  const orderColumns = ['order_id', 'pos_code', 'date', 'order_status', 'sell_out_status', 'items_total'] as const;
 
-  function orderJson(order: OrderRow) {
+  function* linesOf(q: Q, orderIds: string[]): Work<Map<string, LineRow[]>> {
+    const byOrder = new Map<string, LineRow[]>(orderIds.map((id) => [id, []]));
+    for (let i = 0; i < orderIds.length; i += 500) {
+      const rows = yield* all(
+        q.selectFrom('order_lines').selectAll().where('order_id', 'in', orderIds.slice(i, i + 500)).orderBy('order_id').orderBy('position'),
+      );
+      for (const row of rows) byOrder.get(row.order_id)?.push(row);
+    }
+    return byOrder;
+  }
+
+  function* orderWithId(q: Q, orderId: string): Work<OrderRow | undefined> {
+    return yield* first(q.selectFrom('orders').select(orderColumns).where('order_id', '=', orderId));
+  }
+
+  function* keyHolder(q: Q, posCode: string, key: string): Work<{ order_id: string; request_digest: string } | undefined> {
+    return yield* first(
+      q.selectFrom('order_keys').select(['order_id', 'request_digest']).where('pos_code', '=', posCode).where('idempotency_key', '=', key),
+    );
+  }
+
+  function orderJson(order: OrderRow, lines: LineRow[]) {
     return {
       OrderID: order.order_id,
       Date: order.date,
@@ -128,7 +131,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       ItemsTotal: order.items_total,
       SellOutStatus: order.sell_out_status,
       OrderStatus: order.order_status,
-      OrderLines: (linesOf.all(order.order_id) as LineRow[]).map((l) => ({
+      OrderLines: lines.map((l) => ({
         ItemID: l.product_id,
         ItemNameE: l.name_e,
         GrossSalePrice: l.price,
@@ -155,8 +158,15 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       if (!ownPosCode(request, reply, request.params.posCode)) return reply;
-      await ctx.maker.caughtUp(caller(request).posCode);
-      return (ordersOf.all(caller(request).posCode) as OrderRow[]).map(orderJson);
+      const posCode = caller(request).posCode;
+      await ctx.maker.caughtUp(posCode);
+      return store.read(function* (q) {
+        const orders: OrderRow[] = yield* all(
+          q.selectFrom('orders').select(orderColumns).where('pos_code', '=', posCode).orderBy('date', 'desc').orderBy('order_id', 'desc'),
+        );
+        const lines = yield* linesOf(q, orders.map((o) => o.order_id));
+        return orders.map((o) => orderJson(o, lines.get(o.order_id) ?? []));
+      });
     },
   );
 
@@ -219,17 +229,23 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const key = request.headers['idempotency-key'];
       const digest = key === undefined ? '' : requestDigest(request.body);
       // A key already used names its order, whatever has changed since (a product withdrawn).
-      const placedUnder = () => (key === undefined ? undefined : (orderOfKey.get(posCode, key) as { order_id: string; request_digest: string } | undefined));
+      const placedUnder = () => (key === undefined ? Promise.resolve(undefined) : store.read((q) => keyHolder(q, posCode, key)));
       const answerPlaced = (held: { order_id: string; request_digest: string }) =>
         held.request_digest === digest
           ? { message: 'Order placed', OrderID: held.order_id }
           : reply.code(422).send({ error: 'This Idempotency-Key was already used for another order' });
-      const held = placedUnder();
+      const held = await placedUnder();
       if (held) return answerPlaced(held);
       if (request.body.customer.CustomerNo.trim().toUpperCase() !== posCode) {
         return reply.code(403).send({ error: 'The order names another point of sale' });
       }
-      const lines = request.body.products.map((line) => ({ line, product: productById(db, line.productId) }));
+      const products = request.body.products;
+      const found = await store.read(function* (q) {
+        const byId = new Map<string, ProductRow | undefined>();
+        for (const line of products) if (!byId.has(line.productId)) byId.set(line.productId, yield* productWithId(q, line.productId));
+        return byId;
+      });
+      const lines = products.map((line) => ({ line, product: found.get(line.productId) }));
       const unknown = lines.find((l) => !l.product);
       if (unknown) return reply.code(400).send({ error: `Unknown product "${unknown.line.productId}"` });
       const units = lines.reduce((sum, { line }) => sum + line.quantity, 0);
@@ -238,33 +254,44 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         return reply.code(400).send({ error: `An order may hold at most ${ORDER_MAX_UNITS} units in all; this one holds ${units}` });
       }
       const now = new Date(ctx.now()).toISOString();
-      const place = () => ctx.tx(() => {
-        const next = Number(getMeta(db, 'next_order_no') ?? '1001');
-        setMeta(db, 'next_order_no', String(next + 1));
+      const customer = JSON.stringify(request.body.customer);
+      const { maker } = ctx;
+      // The key is looked for again inside the transaction: another instance may have placed
+      // the order under it meanwhile.
+      const placed = await store.write(function* (q): Work<{ order_id: string; request_digest: string } | string> {
+        yield* lockFor(q, `shop:${posCode}`);
+        if (key !== undefined) {
+          const raced = yield* keyHolder(q, posCode, key);
+          if (raced) return raced;
+        }
+        yield* lockFor(q, 'order-numbers');
+        const next = Number((yield* readMeta(q, 'next_order_no')) ?? '1001');
+        yield* writeMeta(q, 'next_order_no', String(next + 1));
         const id = `AR-${posCode.slice(4).replace('-', '')}-${next}`;
         // Prices are the maker's own; the amounts the app shows are not trusted.
         const total = lines.reduce((sum, { line, product }) => sum + line.quantity * (product?.gross_price ?? 0), 0);
-        insertOrder.run(id, posCode, now, Math.trunc(total), JSON.stringify(request.body.customer), now);
-        lines.forEach(({ line, product }, i) => {
-          if (!product) return;
-          insertLine.run(id, i, product.item_id, product.name_e, product.brand_no, product.category_id,
-            product.gross_price, product.recommended_price, line.quantity);
-        });
-        if (key !== undefined) insertKey.run(posCode, key, digest, id);
+        yield* run(
+          q.insertInto('orders').values({
+            order_id: id, pos_code: posCode, date: now, order_status: 0, sell_out_status: 0, items_total: Math.trunc(total), customer, created_at: now,
+          }),
+        );
+        for (const [i, { line, product }] of lines.entries()) {
+          if (!product) continue;
+          yield* run(
+            q.insertInto('order_lines').values({
+              order_id: id, position: i, product_id: product.item_id, name_e: product.name_e, brand_no: product.brand_no,
+              category_id: product.category_id, price: product.gross_price, recommended_price: product.recommended_price,
+              quantity: line.quantity, serial_numbers: '[]',
+            }),
+          );
+        }
+        if (key !== undefined) yield* run(q.insertInto('order_keys').values({ pos_code: posCode, idempotency_key: key, request_digest: digest, order_id: id }));
         // Scheduled once, with the order itself: a resend under its key never gets here.
-        ctx.maker.placed(id);
+        yield* maker.placed(q, id);
         return id;
       });
-      let orderId: string;
-      try {
-        orderId = place();
-      } catch (error) {
-        // Another instance of the service placed the order under this key meanwhile.
-        const raced = placedUnder();
-        if (!raced) throw error;
-        return answerPlaced(raced);
-      }
-      return { message: 'Order placed', OrderID: orderId };
+      if (typeof placed !== 'string') return answerPlaced(placed);
+      return { message: 'Order placed', OrderID: placed };
     },
   );
 
@@ -299,72 +326,69 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       const posCode = caller(request).posCode;
       await ctx.maker.caughtUp(posCode);
-      try {
-        // Checked and recorded in one transaction: a report beside it (another device's) is
-        // judged on what this one recorded.
-        const updated = ctx.tx(() => recordReception(request.params.orderId, posCode, request.body));
-        return orderJson(updated);
-      } catch (error) {
-        if (error instanceof ReportRefused) return reply.code(error.status).send({ error: error.message });
-        throw error;
-      }
+      const { orderId } = request.params;
+      const { CustomerNo, OrderLines, newOrderStatus } = request.body;
+      // Read and written in one transaction: a report sent twice at once, through two
+      // instances, merges both, never one over the other.
+      const outcome = await store.write(function* (q): Work<{ status: number; error: string } | { order: OrderRow; lines: LineRow[] }> {
+        const order = yield* first(forUpdate(q, q.selectFrom('orders').select(orderColumns).where('order_id', '=', orderId)));
+        if (!order) return { status: 404, error: `No order "${orderId}"` };
+        if (order.pos_code !== posCode || CustomerNo.trim().toUpperCase() !== posCode) {
+          return { status: 403, error: 'This order belongs to another point of sale' };
+        }
+        if (order.order_status === ORDER_CANCELED) return { status: 409, error: `The maker canceled order ${orderId}` };
+        const shippedRows = yield* all(
+          q
+            .selectFrom('shipped_units as u')
+            .innerJoin('order_lines as l', (join) => join.onRef('l.order_id', '=', 'u.order_id').onRef('l.position', '=', 'u.position'))
+            .select(['u.number', 'l.product_id'])
+            .where('u.order_id', '=', orderId),
+        );
+        const shipped = new Map(shippedRows.map((u) => [u.number, u.product_id]));
+        if (shipped.size === 0) return { status: 409, error: `The maker has not shipped order ${orderId} yet` };
+        if (newOrderStatus < order.sell_out_status) {
+          return { status: 409, error: `Order ${orderId} is already ${order.sell_out_status === RECEIVED ? 'received' : 'received in part'}; a report cannot take it back` };
+        }
+        const stored = (yield* linesOf(q, [order.order_id])).get(order.order_id) ?? [];
+        const recordedOn = new Map<string, number>();
+        for (const line of stored) for (const serial of JSON.parse(line.serial_numbers) as string[]) recordedOn.set(serial, line.position);
+        const listedOn = new Map<string, number>();
+        const used = new Set<number>();
+        const updates: Array<{ position: number; serials: string[] }> = [];
+        for (const line of OrderLines) {
+          const match = stored.find((l) => l.product_id === line.productId && !used.has(l.position));
+          if (!match) return { status: 400, error: `The order has no line for product "${line.productId}"` };
+          used.add(match.position);
+          for (const serial of line.serial_numbers) {
+            const product = shipped.get(serial);
+            if (product === undefined) return { status: 409, error: `${serial} is not a unit the maker shipped on order ${orderId}` };
+            if (product !== match.product_id) return { status: 409, error: `${serial} is a unit of ${product}, not of ${match.product_id}` };
+            const recorded = recordedOn.get(serial);
+            const listed = listedOn.get(serial);
+            if ((recorded !== undefined && recorded !== match.position) || (listed !== undefined && listed !== match.position)) {
+              return { status: 409, error: `${serial} is received on another line of order ${orderId}` };
+            }
+            listedOn.set(serial, match.position);
+          }
+          // Serial numbers already recorded are kept; new ones are added in the order given.
+          const merged = [...new Set([...(JSON.parse(match.serial_numbers) as string[]), ...line.serial_numbers])];
+          if (merged.length > match.quantity) {
+            return { status: 409, error: `The line of ${match.product_id} holds ${match.quantity} ${match.quantity === 1 ? 'unit' : 'units'}; this report would record ${merged.length}` };
+          }
+          updates.push({ position: match.position, serials: merged });
+        }
+        for (const u of updates) {
+          yield* run(
+            q.updateTable('order_lines').set({ serial_numbers: JSON.stringify(u.serials) }).where('order_id', '=', order.order_id).where('position', '=', u.position),
+          );
+        }
+        yield* run(q.updateTable('orders').set({ sell_out_status: newOrderStatus }).where('order_id', '=', order.order_id));
+        const updated = (yield* orderWithId(q, order.order_id)) ?? order;
+        return { order: updated, lines: (yield* linesOf(q, [order.order_id])).get(order.order_id) ?? [] };
+      });
+      if ('error' in outcome) return reply.code(outcome.status).send({ error: outcome.error });
+      return orderJson(outcome.order, outcome.lines);
     },
   );
-
-  /** Checks a reception report against the order as the maker shipped it and records it;
-   *  throws `ReportRefused` before anything is written. */
-  function recordReception(orderId: string, posCode: string, body: StatusBody): OrderRow {
-    const order = orderById.get(orderId) as OrderRow | undefined;
-    if (!order) throw new ReportRefused(404, `No order "${orderId}"`);
-    if (order.pos_code !== posCode || body.CustomerNo.trim().toUpperCase() !== posCode) {
-      throw new ReportRefused(403, 'This order belongs to another point of sale');
-    }
-    if (order.order_status === ORDER_CANCELED) throw new ReportRefused(409, `The maker canceled order ${orderId}`);
-    const shipped = new Map((unitsShippedOn.all(orderId) as ShippedRow[]).map((u) => [u.number, u.product_id]));
-    if (shipped.size === 0) throw new ReportRefused(409, `The maker has not shipped order ${orderId} yet`);
-    if (body.newOrderStatus < order.sell_out_status) {
-      throw new ReportRefused(409, `Order ${orderId} is already ${order.sell_out_status === RECEIVED ? 'received' : 'received in part'}; a report cannot take it back`);
-    }
-    const stored = linesOf.all(orderId) as LineRow[];
-    const recordedOn = new Map<string, number>();
-    for (const line of stored) for (const serial of JSON.parse(line.serial_numbers) as string[]) recordedOn.set(serial, line.position);
-    const listedOn = new Map<string, number>();
-    const used = new Set<number>();
-    const updates: Array<{ position: number; serials: string[] }> = [];
-    for (const line of body.OrderLines) {
-      const match = stored.find((l) => l.product_id === line.productId && !used.has(l.position));
-      if (!match) throw new ReportRefused(400, `The order has no line for product "${line.productId}"`);
-      used.add(match.position);
-      for (const serial of line.serial_numbers) {
-        const product = shipped.get(serial);
-        if (product === undefined) throw new ReportRefused(409, `${serial} is not a unit the maker shipped on order ${orderId}`);
-        if (product !== match.product_id) throw new ReportRefused(409, `${serial} is a unit of ${product}, not of ${match.product_id}`);
-        const recorded = recordedOn.get(serial);
-        const listed = listedOn.get(serial);
-        if ((recorded !== undefined && recorded !== match.position) || (listed !== undefined && listed !== match.position)) {
-          throw new ReportRefused(409, `${serial} is received on another line of order ${orderId}`);
-        }
-        listedOn.set(serial, match.position);
-      }
-      // Serial numbers already recorded are kept; new ones are added in the order given.
-      const merged = [...new Set([...(JSON.parse(match.serial_numbers) as string[]), ...line.serial_numbers])];
-      if (merged.length > match.quantity) {
-        throw new ReportRefused(409, `The line of ${match.product_id} holds ${match.quantity} ${match.quantity === 1 ? 'unit' : 'units'}; this report would record ${merged.length}`);
-      }
-      updates.push({ position: match.position, serials: merged });
-    }
-    for (const u of updates) setLineSerials.run(JSON.stringify(u.serials), orderId, u.position);
-    setSellOut.run(body.newOrderStatus, orderId);
-    return orderById.get(orderId) as OrderRow;
-  }
 }
 
-/** A reception report the service does not record, with its status and reason. */
-class ReportRefused extends Error {
-  constructor(
-    readonly status: 400 | 403 | 404 | 409,
-    message: string,
-  ) {
-    super(message);
-  }
-}

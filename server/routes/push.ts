@@ -9,7 +9,8 @@ import type { FastifyInstance } from 'fastify';
 import { decodeJwt } from 'jose';
 import type { ServerResponse } from 'node:http';
 import { caller, errorBody, type ServiceContext } from '../context.ts';
-import { BROADCAST_TOPIC, lastPushId, pushesAfter, reaches, type PushHub, type PushRow, type PushSubscriber } from '../push.ts';
+import { run } from '../db.ts';
+import { BROADCAST_TOPIC, reaches, type PushHub, type PushRow, type PushSubscriber } from '../push.ts';
 import { bearer, text } from '../schemas.ts';
 import { sessionIsOpen } from '../sessions.ts';
 
@@ -92,7 +93,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext, hub: PushH
       const token = /^Bearer\s+(\S+)$/i.exec(String(request.headers.authorization))?.[1] ?? '';
       const expiresMs = (decodeJwt(token).exp ?? 0) * 1000;
       const topics = new Set((request.query.topics ?? '').split(',').filter((t) => KNOWN_TOPICS.has(t)));
-      const newest = lastPushId(ctx.db);
+      const newest = await hub.newest();
       const resume = resumeAfter(request.headers['last-event-id'], newest);
       const raw = reply.raw;
       // The headers every answer carries (security, no caching), then those of a stream.
@@ -121,7 +122,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext, hub: PushH
           wanted = Math.max(wanted, newestId);
           void pump();
         },
-        sessionOpen: () => sessionIsOpen(ctx.db, claims, ctx.now()),
+        sessionOpen: () => sessionIsOpen(ctx.store, claims, ctx.now()),
         end: () => {
           if (raw.writableEnded) return;
           raw.end();
@@ -140,7 +141,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext, hub: PushH
           while (!closed && !raw.writableEnded && sent < wanted) {
             let page: PushRow[];
             try {
-              page = pushesAfter(ctx.db, sent, PAGE_MESSAGES);
+              page = await hub.page(sent, PAGE_MESSAGES);
             } catch {
               return; // the database is closing
             }
@@ -159,7 +160,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext, hub: PushH
         }
       };
 
-      const remove = hub.add(subscriber);
+      const remove = hub.add(subscriber, newest);
       const heartbeat = setInterval(() => {
         if (raw.writableLength === 0) raw.write(': ping\n\n');
       }, HEARTBEAT_MS);
@@ -176,7 +177,6 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext, hub: PushH
       void pump();
     },
   );
-  const setDeviceToken = ctx.db.prepare('UPDATE users SET fcm_token = ? WHERE id = ?');
   app.put<{ Body: { fcmToken: string } }>(
     '/api/push/token',
     {
@@ -201,7 +201,9 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext, hub: PushH
       },
     },
     async (request) => {
-      ctx.tx(() => setDeviceToken.run(request.body.fcmToken, caller(request).userId));
+      const { fcmToken } = request.body;
+      const { userId } = caller(request);
+      await ctx.store.write((q) => run(q.updateTable('users').set({ fcm_token: fcmToken }).where('id', '=', userId)));
       return { message: 'Push token registered' };
     },
   );

@@ -2,8 +2,10 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
-import { productById } from '../catalogue_rows.ts';
-import { getMeta, revisionOf, setMeta } from '../db.ts';
+import type { SelectQueryBuilder } from 'kysely';
+import { productWithId, type ProductRow } from '../catalogue_rows.ts';
+import { all, currentRevision, first, insertMany, lockFor, metaOnce, run, type Q, type Work } from '../db.ts';
+import type { Tables } from '../tables.ts';
 import { PreparedAnswers } from '../http_cache.ts';
 import { bearer, posCodeParams, saleLineInput, text, type LineInput } from '../schemas.ts';
 import { saleRewards, serialKey, type MotivationTerms } from '../sales_rules.ts';
@@ -141,32 +143,12 @@ interface VenteRow {
 const SALES_PER_WRITE = 50;
 
 export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const findSale = db.prepare('SELECT id FROM ventes WHERE pos_code = ? AND vente_time = ? AND serial_key = ?');
-  const insertSale = db.prepare(`INSERT INTO ventes
-    (pos_code, vente_time, serial_key, customer, products, total, point_tmp, incentive_tmp, received_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const serialState = db.prepare('SELECT item_id, sold_by FROM serials WHERE number = ?');
-  const markSold = db.prepare('UPDATE serials SET sold_by = ?, sold_at = ? WHERE number = ? AND sold_by IS NULL');
-  // A unit the maker does not know is recorded as sold too, under the product of its line, so that
-  // it cannot be sold a second time either.
-  const recordUnknownSold = db.prepare('INSERT INTO serials (number, item_id, sold_by, sold_at) VALUES (?, ?, ?, ?) ON CONFLICT (number) DO NOTHING');
-  const itemsHolding = db.prepare('SELECT DISTINCT position FROM stock_units WHERE pos_code = ? AND number = ?').pluck();
-  const stockItemAt = db.prepare('SELECT quantity, serial_numbers FROM stock_items WHERE pos_code = ? AND position = ?');
-  const setStockItem = db.prepare('UPDATE stock_items SET quantity = ?, serial_numbers = ? WHERE pos_code = ? AND position = ?');
-  const motivations = db.prepare('SELECT body FROM motivations ORDER BY position');
-  const historyOf = db.prepare('SELECT * FROM ventes WHERE pos_code = ? ORDER BY vente_time DESC, id DESC');
-  const changedSince = db.prepare('SELECT * FROM ventes WHERE pos_code = ? AND revision > ? ORDER BY vente_time DESC, id DESC');
+  const { store } = ctx;
   const histories = new PreparedAnswers();
 
   /** Names this database in cursors, so that a cursor of another database is never trusted. */
-  function historyBook(): string {
-    let book = getMeta(db, 'history_book');
-    if (!book) {
-      book = randomUUID().slice(0, 8);
-      setMeta(db, 'history_book', book);
-    }
-    return book;
+  function* historyBook(q: Q): Work<string> {
+    return yield* metaOnce(q, 'history_book', () => randomUUID().slice(0, 8));
   }
 
   /** The revision a cursor names, when it is one of this database's and not ahead of it. */
@@ -178,27 +160,67 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   }
 
   /** Stores one sale unless it is already stored; answers whether it was new. */
-  function storeSale(posCode: string, sale: SaleInput, terms: MotivationTerms[], nowIso: string): boolean {
+  function* storeSale(q: Q, posCode: string, sale: SaleInput, terms: MotivationTerms[], nowIso: string, nowMs: number): Work<boolean> {
     const serials = sale.products.flatMap((line) => line.serial_numbers);
     const key = serialKey(serials);
-    if (findSale.get(posCode, sale.vente_time, key)) return false;
+    const held = yield* first(
+      q.selectFrom('ventes').select('id').where('pos_code', '=', posCode).where('vente_time', '=', sale.vente_time).where('serial_key', '=', key),
+    );
+    if (held) return false;
 
+    const states = new Map<string, { item_id: string; sold_by: string | null }>();
+    const distinct = [...new Set(serials)];
+    for (let i = 0; i < distinct.length; i += 500) {
+      const rows = yield* all(q.selectFrom('serials').select(['number', 'item_id', 'sold_by']).where('number', 'in', distinct.slice(i, i + 500)));
+      for (const row of rows) states.set(row.number, row);
+    }
+    const products = new Map<string, ProductRow | undefined>();
+    for (const line of sale.products) {
+      if (!products.has(line.productId)) products.set(line.productId, yield* productWithId(q, line.productId));
+    }
+
+    // The units as they stand: a known unit not sold yet is taken by this sale.
     const sold = new Set<string>();
     const unknown: Array<{ number: string; itemId: string }> = [];
-    const accepted: Array<{ productId: string; price: number }> = [];
-    const lines: HistoryLine[] = sale.products.map((line) => {
-      const product = productById(db, line.productId);
-      const statuses = line.serial_numbers.map((number) => {
-        const state = serialState.get(number) as { item_id: string; sold_by: string | null } | undefined;
+    const judged = sale.products.map((line) =>
+      line.serial_numbers.map((number) => {
+        const state = states.get(number);
         let status: UnitStatus;
         if (sold.has(number)) status = 'expired';
         else if (!state) status = 'invalid';
         else if (state.sold_by !== null) status = 'expired';
         else status = 'valid';
-        if (status === 'valid') accepted.push({ productId: line.productId, price: line.price ?? 0 });
+        const product = products.get(line.productId);
         if (status === 'invalid' && product) unknown.push({ number, itemId: product.item_id });
         if (status !== 'expired') sold.add(number);
         return { number, status };
+      }),
+    );
+
+    // Taken only where still not sold: a unit another point of sale's sale took meanwhile (it
+    // holds the unit's row until it commits) is expired for this one.
+    const known = [...sold].filter((number) => states.has(number));
+    const taken = new Set<string>();
+    for (let i = 0; i < known.length; i += 500) {
+      const rows = yield* all(
+        q
+          .updateTable('serials')
+          .set({ sold_by: posCode, sold_at: nowIso })
+          .where('number', 'in', known.slice(i, i + 500))
+          .where('sold_by', 'is', null)
+          .returning('number'),
+      );
+      for (const row of rows) taken.add(row.number);
+    }
+    for (const number of known) if (!taken.has(number)) sold.delete(number);
+
+    const accepted: Array<{ productId: string; price: number }> = [];
+    const lines: HistoryLine[] = sale.products.map((line, i) => {
+      const product = products.get(line.productId);
+      const statuses = judged[i].map(({ number, status }) => {
+        const final: UnitStatus = status === 'valid' && !taken.has(number) ? 'expired' : status;
+        if (final === 'valid') accepted.push({ productId: line.productId, price: line.price ?? 0 });
+        return { number, status: final };
       });
       return {
         ItemID: line.productId,
@@ -210,21 +232,51 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         serial_numbers: statuses,
       };
     });
-
-    for (const number of sold) markSold.run(posCode, nowIso, number);
-    for (const unit of unknown) recordUnknownSold.run(unit.number, unit.itemId, posCode, nowIso);
-    // Sold units leave the seller's stock as the maker knows it, and its count with them.
+    // A unit the maker does not know is recorded as sold too, under the product of its line, so
+    // that it cannot be sold a second time either.
+    yield* insertMany(
+      q,
+      'serials',
+      unknown.map((unit) => ({ number: unit.number, item_id: unit.itemId, sold_by: posCode, sold_at: nowIso })),
+      'number',
+    );
+    // Sold units leave the seller's stock as the maker knows it, and its count with them: the
+    // items that list them are found by serial number, not by reading the whole stock.
     const holding = new Set<number>();
-    for (const number of sold) for (const position of itemsHolding.all(posCode, number) as number[]) holding.add(position);
-    for (const position of holding) {
-      const item = stockItemAt.get(posCode, position) as { quantity: number; serial_numbers: string };
-      const list = JSON.parse(item.serial_numbers) as string[];
-      const kept = list.filter((s) => !sold.has(s));
-      setStockItem.run(item.quantity - (list.length - kept.length), JSON.stringify(kept), posCode, position);
+    const soldNumbers = [...sold];
+    for (let i = 0; i < soldNumbers.length; i += 500) {
+      const rows = yield* all(
+        q.selectFrom('stock_units').select('position').distinct().where('pos_code', '=', posCode).where('number', 'in', soldNumbers.slice(i, i + 500)),
+      );
+      for (const row of rows) holding.add(row.position);
     }
-    const rewards = saleRewards(accepted, terms, new Date(ctx.now()));
-    insertSale.run(posCode, sale.vente_time, key, JSON.stringify(sale.customer), JSON.stringify(lines), sale.total,
-      rewards?.pointTmp ?? null, rewards?.incentiveTmp ?? null, nowIso);
+    for (const position of holding) {
+      const item = yield* first(q.selectFrom('stock_items').select(['quantity', 'serial_numbers']).where('pos_code', '=', posCode).where('position', '=', position));
+      if (!item) continue;
+      const list = JSON.parse(item.serial_numbers) as string[];
+      const kept = list.filter((number) => !sold.has(number));
+      yield* run(
+        q
+          .updateTable('stock_items')
+          .set({ quantity: item.quantity - (list.length - kept.length), serial_numbers: JSON.stringify(kept) })
+          .where('pos_code', '=', posCode)
+          .where('position', '=', position),
+      );
+    }
+    const rewards = saleRewards(accepted, terms, new Date(nowMs));
+    yield* run(
+      q.insertInto('ventes').values({
+        pos_code: posCode,
+        vente_time: sale.vente_time,
+        serial_key: key,
+        customer: JSON.stringify(sale.customer),
+        products: JSON.stringify(lines),
+        total: sale.total,
+        point_tmp: rewards?.pointTmp ?? null,
+        incentive_tmp: rewards?.incentiveTmp ?? null,
+        received_at: nowIso,
+      }),
+    );
     return true;
   }
 
@@ -255,16 +307,23 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (foreign) return reply.code(403).send({ error: 'A sale names another point of sale' });
       // Units of an order that has just fallen due are the maker's before they are sold.
       await ctx.maker.caughtUp(posCode);
-      const nowIso = new Date(ctx.now()).toISOString();
+      const nowMs = ctx.now();
+      const nowIso = new Date(nowMs).toISOString();
+      const terms = (await store.read((q) => all(q.selectFrom('motivations').select('body').orderBy('position')))).map(
+        (r) => JSON.parse(r.body) as MotivationTerms,
+      );
       // A long queue is stored a slice at a time, other requests answered between slices; a
       // slice stored before a failure is found again when the queue is sent again.
-      const terms = (motivations.all() as Array<{ body: string }>).map((r) => JSON.parse(r.body) as MotivationTerms);
       let stored = 0;
       for (let from = 0; from < request.body.length; from += SALES_PER_WRITE) {
         if (from > 0) await new Promise((resolve) => setImmediate(resolve));
-        stored += ctx.tx(() => {
+        const slice = request.body.slice(from, from + SALES_PER_WRITE);
+        stored += await store.write(function* (q): Work<number> {
+          // The point of sale's uploads one at a time, over every instance: a sale sent twice at
+          // once is found by the second.
+          yield* lockFor(q, `shop:${posCode}`);
           let count = 0;
-          for (const sale of request.body.slice(from, from + SALES_PER_WRITE)) if (storeSale(posCode, sale, terms, nowIso)) count++;
+          for (const sale of slice) if (yield* storeSale(q, posCode, sale, terms, nowIso, nowMs)) count++;
           return count;
         });
       }
@@ -295,17 +354,26 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       if (!ownPosCode(request, reply, request.params.posCode)) return reply;
       const posCode = caller(request).posCode;
-      const book = historyBook();
-      const revision = revisionOf(db, `ventes:${posCode}`);
+      const { book, revision } = await store.read(function* (q) {
+        return { book: yield* historyBook(q), revision: yield* currentRevision(q, `ventes:${posCode}`) };
+      });
       reply.header(HISTORY_CURSOR, `${book}.${revision}`);
       const since = cursorRevision(request.query.since, book, revision);
+      const newestFirst = (query: SelectQueryBuilder<Tables, 'ventes', VenteRow>) => query.orderBy('vente_time', 'desc').orderBy('id', 'desc');
+      const columns = ['id', 'pos_code', 'vente_time', 'customer', 'products', 'total', 'point_tmp', 'incentive_tmp'] as const;
       if (since !== undefined) {
         reply.header(HISTORY_PARTIAL, 'true');
-        return (changedSince.all(posCode, since) as VenteRow[]).map(historyJson);
+        const changed = await store.read((q) =>
+          all(newestFirst(q.selectFrom('ventes').select(columns).where('pos_code', '=', posCode).where('revision', '>', since))),
+        );
+        return changed.map(historyJson);
       }
-      return histories
-        .get(posCode, String(revision), () => JSON.stringify((historyOf.all(posCode) as VenteRow[]).map(historyJson)))
-        .send(request, reply);
+      // The answer kept for this revision, or built now: a sale another instance stored has
+      // moved the revision in the database, so a kept answer is never stale.
+      const held = histories.held(posCode, String(revision));
+      if (held) return held.send(request, reply);
+      const rows = await store.read((q) => all(newestFirst(q.selectFrom('ventes').select(columns).where('pos_code', '=', posCode))));
+      return histories.get(posCode, String(revision), () => JSON.stringify(rows.map(historyJson))).send(request, reply);
     },
   );
 }

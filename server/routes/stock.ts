@@ -7,7 +7,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.ts';
-import { getMeta, revisionOf, setMeta, type Db } from '../db.ts';
+import { all, currentRevision, insertMany, lockFor, metaOnce, run, type Q, type Work } from '../db.ts';
 import { PreparedAnswers } from '../http_cache.ts';
 import { bearer, bodyLimitFor, messageBody, posCodeParams, stockQuantity, STOCK_MAX_UNITS, text } from '../schemas.ts';
 
@@ -23,13 +23,8 @@ const stockVersionHeader = {
 } as const;
 
 /** Names this database in versions, so that a version of another database is never trusted. */
-function stockBook(db: Db): string {
-  let book = getMeta(db, 'stock_book');
-  if (!book) {
-    book = randomUUID().slice(0, 8);
-    setMeta(db, 'stock_book', book);
-  }
-  return book;
+function* stockBook(q: Q): Work<string> {
+  return yield* metaOnce(q, 'stock_book', () => randomUUID().slice(0, 8));
 }
 
 /** The revision a version names, when it is one of this database's and not ahead of it. */
@@ -95,19 +90,8 @@ const stockInput = {
 } as const;
 
 export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const stockOf = db.prepare('SELECT * FROM stock_items WHERE pos_code = ? ORDER BY position');
-  const clear = db.prepare('DELETE FROM stock_items WHERE pos_code = ?');
-  const insert = db.prepare(`INSERT INTO stock_items
-    (pos_code, position, product_id, name_e, price, recommended_price, category_id, brand_no, quantity, serial_numbers)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const soldState = db.prepare('SELECT 1 FROM serials WHERE number = ? AND sold_by IS NOT NULL');
-  const arrivedAfter = db.prepare('SELECT number FROM stock_arrivals WHERE pos_code = ? AND revision > ?');
-  const arrived = db.prepare(`INSERT INTO stock_arrivals (pos_code, number, revision) VALUES (?, ?, ?)
-    ON CONFLICT (pos_code, number) DO UPDATE SET revision = excluded.revision`);
-  const departed = db.prepare('DELETE FROM stock_arrivals WHERE pos_code = ? AND number = ?');
+  const { store } = ctx;
   const stocks = new PreparedAnswers();
-  const versionOf = (revision: number) => `${stockBook(db)}.${revision}`;
 
   app.get<{ Params: { posCode: string } }>(
     '/api/stock/:posCode',
@@ -134,9 +118,18 @@ export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       if (!ownPosCode(request, reply, request.params.posCode)) return reply;
       const posCode = caller(request).posCode;
+      const { book, revision } = await store.read(function* (q) {
+        return { book: yield* stockBook(q), revision: yield* currentRevision(q, `stock:${posCode}`) };
+      });
+      reply.header(STOCK_VERSION, `${book}.${revision}`);
+      // Kept for this revision of the stock, as the database counts it: another instance's
+      // upload has moved it.
+      const held = stocks.held(posCode, String(revision));
+      if (held) return held.send(request, reply);
+      const rows: StockRow[] = await store.read((q) => all(q.selectFrom('stock_items').selectAll().where('pos_code', '=', posCode).orderBy('position')));
       const build = () =>
         JSON.stringify({
-          productsList: (stockOf.all(posCode) as StockRow[]).map((r) => ({
+          productsList: rows.map((r) => ({
             productId: r.product_id,
             ItemNameE: r.name_e,
             price: r.price,
@@ -147,8 +140,6 @@ export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             serial_numbers: JSON.parse(r.serial_numbers) as string[],
           })),
         });
-      const revision = revisionOf(db, `stock:${posCode}`);
-      reply.header(STOCK_VERSION, versionOf(revision));
       return stocks.get(posCode, String(revision), build).send(request, reply);
     },
   );
@@ -183,24 +174,34 @@ export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (units > STOCK_MAX_UNITS) {
         return reply.code(400).send({ error: `A stock may hold at most ${STOCK_MAX_UNITS} units in all; this one holds ${units}` });
       }
-      const revision = ctx.tx(() => {
-        const before = stockOf.all(posCode) as StockRow[];
+      const body = request.body;
+      const version = request.headers['stock-version'];
+      const { book, revision } = await store.write(function* (q): Work<{ book: string; revision: number }> {
+        // After or before the point of sale's sales, never between their reads and writes.
+        yield* lockFor(q, `shop:${posCode}`);
+        const book = yield* stockBook(q);
+        const before: StockRow[] = yield* all(q.selectFrom('stock_items').selectAll().where('pos_code', '=', posCode).orderBy('position'));
         const held = new Set(before.flatMap((row) => JSON.parse(row.serial_numbers) as string[]));
-        const base = versionRevision(request.headers['stock-version'], stockBook(db), revisionOf(db, `stock:${posCode}`));
-        const uploaded = new Set(request.body.flatMap((item) => item.serial_numbers));
+        const base = versionRevision(version, book, yield* currentRevision(q, `stock:${posCode}`));
+        const uploaded = new Set(body.flatMap((item) => item.serial_numbers));
+        const numbers = [...new Set([...uploaded, ...held])];
+        const sold = new Set<string>();
+        for (let i = 0; i < numbers.length; i += 500) {
+          const rows = yield* all(q.selectFrom('serials').select('number').where('number', 'in', numbers.slice(i, i + 500)).where('sold_by', 'is not', null));
+          for (const row of rows) sold.add(row.number);
+        }
         // The units the uploader had not seen, by the stock record that holds them now.
         const unseen = new Set<string>();
         if (base !== undefined) {
-          for (const { number } of arrivedAfter.all(posCode, base) as { number: string }[]) {
-            if (held.has(number) && !uploaded.has(number) && soldState.get(number) === undefined) unseen.add(number);
-          }
+          const arrivals = yield* all(q.selectFrom('stock_arrivals').select('number').where('pos_code', '=', posCode).where('revision', '>', base));
+          for (const { number } of arrivals) if (held.has(number) && !uploaded.has(number) && !sold.has(number)) unseen.add(number);
         }
-        const items: Array<Omit<StockRow, 'serial_numbers'> & { serials: string[] }> = request.body.map((item) => {
+        const items: Array<Omit<StockRow, 'serial_numbers'> & { serials: string[] }> = body.map((item) => {
           // A sold unit never comes back to a stock: an upload the device built before a sale,
           // and that arrives after it, would otherwise list the unit as on the shelf again.
           // Its count goes down with it, as the sale took one off on the device; like the
           // device's, the count may go below zero, and is kept as it comes otherwise.
-          const onShelf = item.serial_numbers.filter((number) => soldState.get(number) === undefined);
+          const onShelf = item.serial_numbers.filter((number) => !sold.has(number));
           return {
             product_id: item.productId,
             name_e: item.ItemNameE ?? '',
@@ -219,20 +220,36 @@ export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           if (into) into.serials.push(...keep);
           else items.push({ ...row, serials: keep });
         }
-        clear.run(posCode);
-        items.forEach((item, i) => {
-          insert.run(posCode, i, item.product_id, item.name_e, item.price, item.recommended_price,
-            item.category_id, item.brand_no, item.quantity, JSON.stringify(item.serials));
-        });
-        const after = revisionOf(db, `stock:${posCode}`);
+        yield* run(q.deleteFrom('stock_items').where('pos_code', '=', posCode));
+        yield* insertMany(
+          q,
+          'stock_items',
+          items.map((item, i) => ({
+            pos_code: posCode, position: i, product_id: item.product_id, name_e: item.name_e, price: item.price,
+            recommended_price: item.recommended_price, category_id: item.category_id, brand_no: item.brand_no,
+            quantity: item.quantity, serial_numbers: JSON.stringify(item.serials),
+          })),
+        );
+        const after = yield* currentRevision(q, `stock:${posCode}`);
         const now = new Set(items.flatMap((item) => item.serials));
-        for (const number of now) if (!held.has(number)) arrived.run(posCode, number, after);
-        for (const number of held) if (!now.has(number)) departed.run(posCode, number);
+        for (const number of now) {
+          if (held.has(number)) continue;
+          yield* run(
+            q
+              .insertInto('stock_arrivals')
+              .values({ pos_code: posCode, number, revision: after })
+              .onConflict((c) => c.columns(['pos_code', 'number']).doUpdateSet({ revision: after })),
+          );
+        }
+        const gone = [...held].filter((number) => !now.has(number));
+        for (let i = 0; i < gone.length; i += 500) {
+          yield* run(q.deleteFrom('stock_arrivals').where('pos_code', '=', posCode).where('number', 'in', gone.slice(i, i + 500)));
+        }
         // The uploader has not seen the units kept for it: its stock is still that of the version
         // it named, with its own changes.
-        return unseen.size > 0 && base !== undefined ? base : after;
+        return { book, revision: unseen.size > 0 && base !== undefined ? base : after };
       });
-      reply.header(STOCK_VERSION, versionOf(revision));
+      reply.header(STOCK_VERSION, `${book}.${revision}`);
       return { message: `Stock saved: ${request.body.length} products` };
     },
   );

@@ -3,24 +3,86 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { startService, type RunningService, type StartOptions } from '../../server/app.ts';
 import { ContractChecker, type OpenApiDoc } from '../../server/contract_check.ts';
+import type { RawBuilder } from 'kysely';
+import { openStore, type Dialect, type Store } from '../../server/db.ts';
+
+/** The database the service tests run over: each backend is a project of the test run, and the
+ *  PostgreSQL one starts a throwaway cluster of its own (TILLWISE_TEST_POSTGRES names it). */
+export const TEST_BACKEND: Dialect = process.env.TILLWISE_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A fresh, empty database of the test cluster; `drop` removes it. */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = process.env.TILLWISE_TEST_POSTGRES;
+  if (!admin) throw new Error('TILLWISE_TEST_POSTGRES is not set: the PostgreSQL tests run with their cluster (npm test)');
+  const name = `t_${process.pid}_${randomBytes(6).toString('hex')}`;
+  const query = async (text: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await query(`CREATE DATABASE "${name}"`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
+}
+
+export interface TestStore extends Store {
+  /** Closes the store and removes its database. */
+  remove(): Promise<void>;
+}
+
+/** A store over a fresh database of the test backend. */
+export async function openTestStore(): Promise<TestStore> {
+  if (TEST_BACKEND === 'postgres') {
+    const database = await freshPostgresDatabase();
+    const store = await openStore({ dataDir: '', databaseUrl: database.url });
+    return {
+      ...store,
+      remove: async () => {
+        await store.close();
+        await database.drop();
+      },
+    };
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'tillwise-store-'));
+  const store = await openStore({ dataDir });
+  return {
+    ...store,
+    remove: async () => {
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
 export interface TestService extends RunningService {
   dataDir: string;
+  /** The PostgreSQL database of a service over PostgreSQL; a restart over the same data passes it on. */
+  databaseUrl: string | undefined;
   /** Closes the service and removes its data directory. */
   stop(): Promise<void>;
 }
 
 export async function startTestService(opts: Partial<StartOptions> = {}): Promise<TestService> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tillwise-service-'));
-  const service = await startService({ port: 0, ...opts, dataDir });
+  const database = TEST_BACKEND === 'postgres' && opts.databaseUrl === undefined ? await freshPostgresDatabase() : undefined;
+  const service = await startService({ port: 0, ...opts, dataDir, ...(database ? { databaseUrl: database.url } : {}) });
   return {
     ...service,
     dataDir,
+    databaseUrl: database?.url ?? opts.databaseUrl,
     stop: async () => {
       checkers.delete(service.url);
       await service.close();
+      await database?.drop();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -111,4 +173,11 @@ export async function signIn(base: string, posCode = 'POS-16-001', password = 't
   const answer = await call(base, 'POST', 'api/login', { body: { userName: posCode, password, fcmToken: '' } });
   if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
   return answer.body as SignedIn;
+}
+
+/** The rows of a query in SQL both databases speak (`sql\`…\``), read through the service's store. */
+export async function rowsOf<R>(service: { store: Store }, query: RawBuilder<R>): Promise<R[]> {
+  return service.store.read(function* (q) {
+    return (yield query.compile(q)).rows as R[];
+  });
 }
