@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeY4m, writeSerialClip } from '../scripts/make-barcode-clip.ts';
-import { call, signIn as serviceSignIn } from '../test/support/service.ts';
 import { hardwareScan } from './support/keys.ts';
+import { placeShippedOrder } from './support/orders.ts';
 import { openSaleScreen, scanByHand, switchToTyping, tapOutsideDialog } from './support/sale.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
@@ -24,25 +24,6 @@ const world = worldOfFile({
   shipDelaySeconds: 0,
 });
 afterAll(() => rmSync(clipDir, { recursive: true, force: true }));
-
-/** Places an order of these lines through the API; the maker ships it at once. Returns its id
- *  and the serial numbers of each line's units. */
-async function placeShippedOrder(lines: Array<[string, number]>): Promise<{ id: string; units: string[][] }> {
-  const account = world.accounts[0];
-  const { accessToken } = await serviceSignIn(world.url, account.posCode, account.password);
-  const answer = await call(world.url, 'POST', 'api/arorder', {
-    token: accessToken,
-    body: {
-      customer: { CustomerNo: account.posCode },
-      products: lines.map(([productId, quantity]) => ({ productId, quantity, ItemNameE: productId, BrandNo: '', price: 0, serial_numbers: [] })),
-    },
-  });
-  const id = (answer.body as { OrderID: string }).OrderID;
-  // Shipped by the service beside the requests: a read of the orders waits for it.
-  await call(world.url, 'GET', `api/arorder/${account.posCode}`, { token: accessToken });
-  const rows = world.service.db.prepare('SELECT number, position FROM shipped_units WHERE order_id = ? ORDER BY unit').all(id) as { number: string; position: number }[];
-  return { id, units: lines.map((_, i) => rows.filter((r) => r.position === i).map((r) => r.number)) };
-}
 
 const sellOutOf = (id: string) =>
   (world.service.db.prepare('SELECT sell_out_status AS s FROM orders WHERE order_id = ?').get(id) as { s: number }).s;
@@ -113,7 +94,7 @@ async function stockProducts(page: Page): Promise<void> {
 
 describe('receiving an order by scanning', () => {
   it('takes a hardware scanner burst as a scan into the line of its product', async () => {
-    const { id, units } = await placeShippedOrder([['ALD-SB500', 1], ['QUI-AIO24', 1]]);
+    const { id, units } = await placeShippedOrder(world, [['ALD-SB500', 1], ['QUI-AIO24', 1]]);
     const j = await world.journey();
     const { page } = j;
     await j.open();
@@ -136,7 +117,7 @@ describe('receiving an order by scanning', () => {
 
   it('receives an order in two reports with the camera, refuses wrong units, lists it offline, and sells a received unit', async () => {
     const account = world.accounts[0];
-    const { id, units } = await placeShippedOrder([['ALD-SB500', 2], ['QUI-AIO24', 1]]);
+    const { id, units } = await placeShippedOrder(world, [['ALD-SB500', 2], ['QUI-AIO24', 1]]);
     const j = await world.journey({ permissions: ['camera'] });
     const { page } = j;
     await j.open();
@@ -252,7 +233,7 @@ describe('receiving an order by scanning', () => {
 
   it('stores the units of a report whose answer was lost once the app is reloaded, and shows them in the stock', async () => {
     const account = world.accounts[0];
-    const { id, units } = await placeShippedOrder([['OMB-FN40', 2]]);
+    const { id, units } = await placeShippedOrder(world, [['OMB-FN40', 2]]);
     const j = await world.journey();
     const { page } = j;
     await j.open();

@@ -3,26 +3,15 @@
 // another client reads every page of the note of a shipped 100,000-unit order. Prints the
 // reader's median and slowest times in both cases and their ratios, min/median/max of three
 // runs; never fails on them. Usage: npm run bench:note [-- --units 100000 --seconds 3]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { runMaker } from './maker.ts';
 import { option } from './support/options.ts';
-import { firstDemoAccount, signInAtService, startServiceProcess } from './support/service.ts';
+import { firstDemoAccount, signInAtService, serviceForScript } from './support/service.ts';
 
 const units = Number(option('units') ?? 100_000);
 const seconds = Number(option('seconds') ?? 3);
 const RUNS = 3;
 
-const dataDir = mkdtempSync(join(tmpdir(), 'tillwise-bench-note-'));
-const service = await startServiceProcess(dataDir).catch((error: unknown) => {
-  rmSync(dataDir, { recursive: true, force: true });
-  throw error;
-});
-process.on('exit', () => {
-  if (service.child.exitCode === null) service.child.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const service = await serviceForScript('tillwise-bench-note-');
 
 const { url } = service;
 const account = firstDemoAccount();
@@ -41,7 +30,7 @@ const placed = await fetch(new URL('api/arorder', url), {
 if (!placed.ok) throw new Error(`placing the order answered ${placed.status}`);
 const { OrderID } = (await placed.json()) as { OrderID: string };
 let shipping = Date.now();
-await runMaker(['ship', OrderID], { dataDir }, () => {});
+await runMaker(['ship', OrderID], { dataDir: service.dir }, () => {});
 shipping = Date.now() - shipping;
 
 async function timedGet(): Promise<number> {

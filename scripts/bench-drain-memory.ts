@@ -13,16 +13,15 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { registerRecordCodecs } from '../src/core/records/codecs.ts';
 import { Customer } from '../src/core/records/customer.ts';
 import { Product } from '../src/core/records/product.ts';
 import { Vente } from '../src/core/records/vente.ts';
 import { BOX_SUFFIX } from '../src/core/store/box.ts';
-import { createLocalStore, nodeFileBackend } from '../src/core/store/index.ts';
 import { VenteScreenProvider } from '../src/sales/vente_screen_provider.ts';
 import { median } from './support/figures.ts';
 import { option } from './support/options.ts';
 import { signedInDeps, signInAtService, startServiceProcess } from './support/service.ts';
+import { nodeStore } from './support/store.ts';
 
 const SIZES = (option('sizes') ?? '5000,20000').split(',').map(Number);
 const RUNS = 3;
@@ -48,11 +47,7 @@ async function drain(size: number, live: boolean): Promise<Run> {
   try {
     const user = await signInAtService(service.url);
     const storeDir = join(dir, 'store');
-    const openStore = () => {
-      const store = createLocalStore(nodeFileBackend(storeDir));
-      registerRecordCodecs(store);
-      return store;
-    };
+    const openStore = () => nodeStore(storeDir);
     // The queue as a day offline leaves it, then the app started again.
     let store = openStore();
     const queue = await store.openBox<Vente>(QUEUE_BOX);

@@ -13,6 +13,7 @@ import { submitCredentials } from '../e2e/support/sign-in.ts';
 import { seedHistory } from './support/bench_data.ts';
 import { median } from './support/figures.ts';
 import { ms } from './support/frames.ts';
+import { HOME_PROBE, homeDrawn } from './support/home_probe.ts';
 import { option } from './support/options.ts';
 
 const CPU_SLOWDOWN = 4;
@@ -20,22 +21,13 @@ const RUNS = 3;
 const PRODUCTS = 2_000;
 const SIZES = (option('sizes') ?? '1000,50000').split(',').map(Number);
 
+/** `HOME_PROBE`, and the moment of the tap on the sign-in button in `window.__twTap`. */
 const probe = `
-  window.__twHome = -1;
+  ${HOME_PROBE}
   window.__twTap = -1;
-  window.__twLong = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__twLong.push({ at: e.startTime, ms: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
   document.addEventListener('click', (e) => {
     if (e.target.closest && e.target.closest('[data-testid=login-button]')) window.__twTap = performance.now();
   }, true);
-  new MutationObserver(() => {
-    if (window.__twHome === -1 && document.querySelector('[data-testid="home-screen"]')) {
-      window.__twHome = 0;
-      requestAnimationFrame(() => setTimeout(() => { window.__twHome = performance.now(); }, 0));
-    }
-  }).observe(document, { subtree: true, childList: true });
 `;
 
 interface Run {
@@ -54,7 +46,7 @@ async function firstSignIn(world: World, account: { posCode: string; password: s
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await submitCredentials(page, account.posCode, account.password);
-    await page.waitForFunction(() => ((window as unknown as { __twHome: number }).__twHome ?? -1) > 0, undefined, { timeout: 180_000, polling: 100 });
+    await homeDrawn(page, 180_000);
     const run = (await page.evaluate(`(() => {
       const tasks = window.__twLong.filter((t) => t.at + t.ms >= window.__twTap && t.at <= window.__twHome);
       return {

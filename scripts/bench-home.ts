@@ -11,27 +11,13 @@ import { PHONE_VIEWPORT, startWorld } from '../e2e/support/harness.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
 import { seedHistory } from './support/bench_data.ts';
 import { median } from './support/figures.ts';
+import { HOME_PROBE, homeDrawn } from './support/home_probe.ts';
 import { option } from './support/options.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
 const SIZES = (option('sizes') ?? '1000,10000,50000').split(',').map(Number);
 const PRODUCTS = 2_000;
-
-/** Records the frame after the home screen's content enters the document. */
-const paintProbe = `
-  window.__twHome = -1;
-  window.__twLong = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__twLong.push({ at: e.startTime, ms: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
-  new MutationObserver(() => {
-    if (window.__twHome === -1 && document.querySelector('[data-testid="home-screen"]')) {
-      window.__twHome = 0;
-      requestAnimationFrame(() => setTimeout(() => { window.__twHome = performance.now(); }, 0));
-    }
-  }).observe(document, { subtree: true, childList: true });
-`;
 
 interface Run {
   /** From the arrival of the first of the screen's data (the analytics answer). */
@@ -53,10 +39,7 @@ async function measure(page: Page): Promise<Run> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.reload({ waitUntil: 'commit' });
-  await page.waitForFunction(() => ((window as unknown as { __twHome: number }).__twHome ?? -1) > 0, undefined, {
-    timeout: 120_000,
-    polling: 100,
-  });
+  await homeDrawn(page, 120_000);
   // A text, not a function: the script runner's name helpers do not exist in the page.
   const figures = (await page.evaluate(`(() => {
     const entries = performance.getEntriesByType('resource');
@@ -115,7 +98,7 @@ async function atSize(sales: number): Promise<void> {
     await seedHistory(world.url, account, sales, PRODUCTS);
     const context = await world.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en', serviceWorkers: 'block' });
     const page = await context.newPage();
-    await page.addInitScript(paintProbe);
+    await page.addInitScript(HOME_PROBE);
     await page.goto(world.url);
     await signIn(page, account, { timeout: 120_000 });
 

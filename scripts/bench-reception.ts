@@ -7,9 +7,9 @@
 //
 //   npm run build && npm run bench:reception [-- --units 200]
 import type { Page } from 'playwright-core';
-import { call, signIn as serviceSignIn } from '../test/support/service.ts';
 import { startWorld, type World } from '../e2e/support/harness.ts';
 import { hardwareScan } from '../e2e/support/keys.ts';
+import { placeShippedOrder } from '../e2e/support/orders.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
 import { median } from './support/figures.ts';
 import { ms, startFrames, stopFrames } from './support/frames.ts';
@@ -19,20 +19,12 @@ const CPU_SLOWDOWN = 4;
 const RUNS = 3;
 const SIZES = [20, Number(option('units') ?? 200)];
 
-async function placeShippedOrder(world: World, units: number): Promise<{ id: string; serials: string[] }> {
-  const account = world.accounts[0];
-  const { accessToken } = await serviceSignIn(world.url, account.posCode, account.password);
-  const answer = await call(world.url, 'POST', 'api/arorder', {
-    token: accessToken,
-    body: {
-      customer: { CustomerNo: account.posCode },
-      products: [{ productId: 'ALD-SB500', quantity: units, ItemNameE: 'ALD-SB500', BrandNo: '', price: 0, serial_numbers: [] }],
-    },
-  });
-  const id = (answer.body as { OrderID: string }).OrderID;
-  const rows = world.service.db.prepare('SELECT number FROM shipped_units WHERE order_id = ? ORDER BY unit').all(id) as { number: string }[];
-  if (rows.length !== units) throw new Error(`the order ${id} was shipped with ${rows.length} units, not ${units}`);
-  return { id, serials: rows.map((r) => r.number) };
+/** An order of `units` sound bars, shipped; its id and serial numbers. */
+async function shippedSoundBars(world: World, units: number): Promise<{ id: string; serials: string[] }> {
+  const { id, units: shipped } = await placeShippedOrder(world, [['ALD-SB500', units]]);
+  const serials = shipped.flat();
+  if (serials.length !== units) throw new Error(`the order ${id} was shipped with ${serials.length} units, not ${units}`);
+  return { id, serials };
 }
 
 // The time from each Enter to the frame after the line's count changes. A text: the script
@@ -61,7 +53,7 @@ interface Run {
 }
 
 async function receive(world: World, page: Page, units: number): Promise<Run> {
-  const { id, serials } = await placeShippedOrder(world, units);
+  const { id, serials } = await shippedSoundBars(world, units);
   await page.getByTestId('action-reception').click();
   await page.getByTestId('orders-screen').waitFor({ timeout: 30_000 });
   await page.getByTestId('tab-pending').click();

@@ -9,17 +9,14 @@
 // Each figure is min / median / max of three runs; the service runs in its own process.
 //
 //   npm run bench:sale-upload [-- --products 2000 --seconds 3]
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { demoAccountsFromEnv } from '../server/config.ts';
 import { venteTimeText } from '../server/sales_rules.ts';
 import { benchStock } from './support/bench_data.ts';
 import { median } from './support/figures.ts';
 import { option } from './support/options.ts';
-import { signInAtService, startServiceProcess } from './support/service.ts';
+import { signInAtService, serviceForScript } from './support/service.ts';
 
 interface Result {
   requests: { total: number };
@@ -40,15 +37,7 @@ const SECONDS = Number(option('seconds') ?? 3);
 const RUNS = 3;
 const [seller, other] = demoAccountsFromEnv(process.env);
 
-const dir = mkdtempSync(join(tmpdir(), 'tillwise-bench-upload-'));
-const service = await startServiceProcess(dir).catch((error: unknown) => {
-  rmSync(dir, { recursive: true, force: true });
-  throw error;
-});
-process.on('exit', () => {
-  if (service.child.exitCode === null) service.child.kill('SIGTERM');
-  rmSync(dir, { recursive: true, force: true });
-});
+const service = await serviceForScript('tillwise-bench-upload-');
 const { url } = service;
 const sellerToken = (await signInAtService(url, seller)).accessToken;
 const otherToken = (await signInAtService(url, other)).accessToken;

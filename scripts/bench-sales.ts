@@ -13,11 +13,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { registerRecordCodecs } from '../src/core/records/codecs.ts';
 import { placeholderCustomer } from '../src/core/records/customer.ts';
 import { Product } from '../src/core/records/product.ts';
 import { Vente } from '../src/core/records/vente.ts';
-import { createLocalStore, nodeFileBackend } from '../src/core/store/index.ts';
 import type { LocalStore } from '../src/core/store/types.ts';
 import type { User } from '../src/core/records/user.ts';
 import { venteTimeText } from '../server/sales_rules.ts';
@@ -25,6 +23,7 @@ import { VenteScreenProvider } from '../src/sales/vente_screen_provider.ts';
 import { median } from './support/figures.ts';
 import { option } from './support/options.ts';
 import { firstDemoAccount, signedInDeps, signInAtService, startServiceProcess } from './support/service.ts';
+import { nodeStore } from './support/store.ts';
 
 function argument(name: string, fallback: number): number {
   const given = option(name);
@@ -115,11 +114,7 @@ async function historyAt(size: number): Promise<SizeFigures> {
       await postSales(url, user, Array.from({ length: Math.min(size, first + 1500) - first }, (_, k) => sale(first + k, now)));
     }
     const storeDir = join(dir, 'store');
-    const openStore = () => {
-      const store = createLocalStore(nodeFileBackend(storeDir));
-      registerRecordCodecs(store);
-      return store;
-    };
+    const openStore = () => nodeStore(storeDir);
     let store = openStore();
     let seller = new VenteScreenProvider(await signedInDeps(store, user, url));
     let held = 0;
@@ -166,8 +161,7 @@ async function cartScans(): Promise<void> {
   const service = await startServiceProcess(join(dir, 'service'));
   try {
     const user = await signInAtService(service.url);
-    const store = createLocalStore(nodeFileBackend(join(dir, 'store')));
-    registerRecordCodecs(store);
+    const store = nodeStore(join(dir, 'store'));
     const seller = new VenteScreenProvider(await signedInDeps(store, user, service.url));
     // A stock of PRODUCTS products with 5 serial numbers each; scans of serials spread over it.
     const stock = Array.from({ length: PRODUCTS }, (_, p) =>

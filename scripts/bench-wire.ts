@@ -6,14 +6,13 @@
 // each is measured once.
 //
 //   npm run build && npm run bench:wire
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
-import { signInAtService, startServiceProcess } from './support/service.ts';
+import { signInAtService, serviceForScript } from './support/service.ts';
 
 const dist = fileURLToPath(new URL('../dist/', import.meta.url));
 if (!existsSync(join(dist, 'index.html'))) {
@@ -23,16 +22,8 @@ if (!existsSync(join(dist, 'index.html'))) {
 const BROWSER_CODINGS = 'gzip, deflate, br, zstd';
 const SECURITY_HEADERS = /^(content-security-policy|x-content-type-options|referrer-policy|x-frame-options|cross-origin-opener-policy|permissions-policy):/i;
 
-const dir = mkdtempSync(join(tmpdir(), 'tillwise-bench-wire-'));
 process.env.APP_DIR = dist;
-const service = await startServiceProcess(dir).catch((error: unknown) => {
-  rmSync(dir, { recursive: true, force: true });
-  throw error;
-});
-process.on('exit', () => {
-  if (service.child.exitCode === null) service.child.kill('SIGTERM');
-  rmSync(dir, { recursive: true, force: true });
-});
+const service = await serviceForScript('tillwise-bench-wire-');
 const base = new URL(service.url);
 
 /** The body of `path` as it travels, and its coding. */

@@ -39,8 +39,9 @@ describe('compressing the built app beforehand', () => {
     // Where the levels differ, the copy is smaller than a quick level makes it.
     const built = readFileSync(join(dir, 'assets/index-Ab3_dE9x.js'));
     expect(readFileSync(join(dir, 'assets/index-Ab3_dE9x.js.br')).length).toBeLessThan(brotliCompressSync(built, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }).length);
-    // Not so for gzip: its strongest level makes some texts a few bytes larger than its default
-    // (this repository's own code among them), so only brotli's levels are told apart here.
+    // Not so for gzip, whose strongest level makes some texts a few bytes larger than its
+    // default: its copy is the one the strongest level makes, byte for byte.
+    expect(readFileSync(join(dir, 'assets/index-Ab3_dE9x.js.gz')).equals(gzipSync(built, { level: 9 }))).toBe(true);
     for (const name of ['assets/tiny-Aa11Bb22.js', 'assets/algeria.png', 'assets/noise-Cc33Dd44.js']) {
       expect(existsSync(join(dir, `${name}.br`)), name).toBe(false);
       expect(existsSync(join(dir, `${name}.gz`)), name).toBe(false);

@@ -16,3 +16,36 @@ export async function openFromMenu(page: Page, entry: 'profile' | 'feedback' | '
   await page.getByTestId(`menu-${entry}`).click();
   await page.getByTestId(screen).waitFor();
 }
+
+/** From the home screen: its account menu, then the notifications, each `check`ed; ends on the notifications. */
+export async function menuAndNotifications(page: Page, check: (where: string) => Promise<void>): Promise<void> {
+  await check('home');
+  await page.getByTestId('menu-button').click();
+  await page.getByTestId('account-menu').waitFor();
+  await check('account menu');
+  await backHome(page);
+  await page.getByTestId('bell').click();
+  await page.getByTestId('notification').first().waitFor();
+  await check('notifications');
+}
+
+/** From any screen: home, the motivations (`check`ed), then their filter with its dates switched on. */
+export async function motivationsFilter(page: Page, check: (where: string) => Promise<void>): Promise<void> {
+  await backHome(page);
+  await page.getByTestId('points-card').click();
+  await page.getByTestId('motivation-card').first().waitFor({ timeout: 20_000 });
+  await check('motivations');
+  await page.getByTestId('open-filter').click();
+  await page.getByTestId('filter-screen').waitFor();
+  await page.getByTestId('filter-dates-switch').click();
+}
+
+/** From any screen: the feedback screen, then the complaint screen, each `check`ed; ends on the complaint. */
+export async function feedbackAndComplaint(page: Page, check: (where: string) => Promise<void>): Promise<void> {
+  await backHome(page);
+  await openFromMenu(page, 'feedback', 'feedback-screen');
+  await check('feedback');
+  await backHome(page);
+  await openFromMenu(page, 'complaint', 'complaint-screen');
+  await check('complaint');
+}

@@ -2,7 +2,8 @@
 // 44 × 44 px), and no text cut, by an ellipsis, by the box that holds it or by a box it sits in.
 import type { Page } from 'playwright-core';
 import type { World } from './harness.ts';
-import { backHome, openFromMenu } from './home.ts';
+import { backHome, feedbackAndComplaint, menuAndNotifications, motivationsFilter, openFromMenu } from './home.ts';
+import { browseToProducts } from './purchase.ts';
 import { openSaleScreen, switchToTyping } from './sale.ts';
 import { signIn } from './sign-in.ts';
 
@@ -96,26 +97,13 @@ export async function layoutTour(world: World, locale: string, viewport: { width
   await page.getByTestId('login-screen').waitFor();
   await check('login');
   await signIn(page, world.accounts[0]);
-  await check('home');
-  await page.getByTestId('menu-button').click();
-  await page.getByTestId('account-menu').waitFor();
-  await check('account menu');
-  await backHome(page);
-  await page.getByTestId('bell').click();
-  await page.getByTestId('notification').first().waitFor();
-  await check('notifications');
+  await menuAndNotifications(page, check);
   // A relative time stays on one line.
   for (const time of await page.locator('.tw-notification-time').all()) {
     const [height, line] = await time.evaluate((e) => [e.getBoundingClientRect().height, parseFloat(getComputedStyle(e).lineHeight) || 20]);
     if (height > line * 1.5) problems.push(`${locale} notifications: a relative time wraps "${await time.textContent()}"`);
   }
-  await backHome(page);
-  await page.getByTestId('points-card').click();
-  await page.getByTestId('motivation-card').first().waitFor({ timeout: 20_000 });
-  await check('motivations');
-  await page.getByTestId('open-filter').click();
-  await page.getByTestId('filter-screen').waitFor();
-  await page.getByTestId('filter-dates-switch').click();
+  await motivationsFilter(page, check);
   await check('filter');
   await backHome(page);
 
@@ -154,24 +142,10 @@ export async function layoutTour(world: World, locale: string, viewport: { width
   await openFromMenu(page, 'profile', 'settings-screen');
   await page.getByTestId('profile-button').click();
   await check('settings, editing the profile');
-  await backHome(page);
-  await openFromMenu(page, 'feedback', 'feedback-screen');
-  await check('feedback');
-  await backHome(page);
-  await openFromMenu(page, 'complaint', 'complaint-screen');
-  await check('complaint');
+  await feedbackAndComplaint(page, check);
   await backHome(page);
 
-  await page.getByTestId('action-order').click();
-  await page.getByTestId('brands-screen').waitFor();
-  await check('brands');
-  await page.getByTestId('brand-tile').first().click();
-  await page.getByTestId('catalogue').waitFor({ timeout: 20_000 });
-  await check('catalogue');
-  await page.getByTestId('category-tile').first().click();
-  await page.getByTestId('sub-category').first().click();
-  await page.getByTestId('products-screen').waitFor();
-  await check('products');
+  await browseToProducts(page, check);
   await page.getByTestId('purchase-product').first().click();
   await page.getByTestId('add-to-cart').click();
   await page.getByTestId('dialog').waitFor();

@@ -1,6 +1,9 @@
 // The stand-in service as the scripts use it: in its own process, and signed in to as the app
 // signs in.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoAccountsFromEnv } from '../../server/config.ts';
 import type { AppDeps } from '../../src/core/deps.ts';
@@ -45,6 +48,21 @@ export async function startServiceProcess(dataDir: string, env: Record<string, s
       await ended;
     },
   };
+}
+
+/** `startServiceProcess` over a fresh temporary folder named from `prefix`, for a script: the
+ *  process is stopped and the folder removed when the script ends. `dir` is its data folder. */
+export async function serviceForScript(prefix: string): Promise<ServiceProcess & { dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const service = await startServiceProcess(dir).catch((error: unknown) => {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  });
+  process.on('exit', () => {
+    if (service.child.exitCode === null) service.child.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { ...service, dir };
 }
 
 /** The first demo point of sale, with the password the service is seeded with. */

@@ -1,8 +1,8 @@
 // Pending orders and the reception of an order, against the real stand-in service and a store
 // over the Node back end.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Maker } from '../../server/maker.ts';
-import { call, signIn } from '../../test/support/service.ts';
+import { signIn } from '../../test/support/service.ts';
+import { shippedOrder } from '../../test/support/orders.ts';
 import { startPeer } from '../../test/support/api_helpers.ts';
 import { Order } from '../core/records/order.ts';
 import type { Product } from '../core/records/product.ts';
@@ -39,16 +39,6 @@ function order(fields: Partial<Order> & { OrderStatus: number; SellOutStatus: nu
   return new Order({ OrderID: 'AR-1', Date: '2026-03-05T09:30:00Z', CustomerNo: 'POS-16-001', ItemsTotal: 0, OrderLines: [], ...fields });
 }
 
-/** Places an order through the API and has the maker ship it; returns its id and units. */
-async function shippedOrder(lines: Array<[string, number]>): Promise<{ id: string; units: string[][] }> {
-  const answer = await call(world.service.url, 'POST', 'api/arorder', {
-    token,
-    body: { customer: { CustomerNo: 'POS-16-001' }, products: lines.map(([productId, quantity]) => ({ productId, quantity, ItemNameE: '', BrandNo: '', price: 0, serial_numbers: [] })) },
-  });
-  const id = (answer.body as { OrderID: string }).OrderID;
-  const shipped = new Maker(world.service.db, Date.now, 0).ship(id);
-  return { id, units: lines.map((_, i) => shipped.filter((u) => u.position === i).map((u) => u.number)) };
-}
 
 async function openOrder(id: string): Promise<Order> {
   const found = (await reception.getOrders()).find((o) => o.OrderID === id);
@@ -157,7 +147,7 @@ describe('reporting a reception', () => {
   });
 
   it('keeps one stored copy per order once the service took the report, and drops it at completion; a failed report changes nothing', async () => {
-    const { id, units } = await shippedOrder([['VEL-F1', 2]]);
+    const { id, units } = await shippedOrder(world, token, [['VEL-F1', 2]]);
     const box = await world.store.openBox<Order>(ORDER_BOX);
     const stored = () => box.values().filter((o) => o.OrderID === id);
     const o = await openOrder(id);
@@ -194,7 +184,7 @@ describe('reporting a reception', () => {
 
 describe('scanning units into a line', () => {
   it('accepts a unit of the line once, and refuses the others with their reasons', async () => {
-    const { id, units } = await shippedOrder([['QUI-R5', 2], ['OMB-IR20', 1]]);
+    const { id, units } = await shippedOrder(world, token, [['QUI-R5', 2], ['OMB-IR20', 1]]);
     const o = await openOrder(id);
     expect(stock.totalQuantity).toBe(3);
     const scanner = new LineScanner(stock, vente);
@@ -218,7 +208,7 @@ describe('scanning units into a line', () => {
   });
 
   it('ignores a tap while another scan is being checked', async () => {
-    const { id, units } = await shippedOrder([['QUI-R5', 2]]);
+    const { id, units } = await shippedOrder(world, token, [['QUI-R5', 2]]);
     const [line] = (await openOrder(id)).OrderLines;
     const scanner = new LineScanner(stock, vente);
     let release = () => {};
@@ -234,7 +224,7 @@ describe('scanning units into a line', () => {
 
 describe('a code from a hardware scanner', () => {
   it('goes into the line of its product, and is refused as a camera read would be', async () => {
-    const { id, units } = await shippedOrder([['QUI-R5', 1], ['OMB-IR20', 1]]);
+    const { id, units } = await shippedOrder(world, token, [['QUI-R5', 1], ['OMB-IR20', 1]]);
     const o = await openOrder(id);
     const scanner = new LineScanner(stock, vente);
     const [first, second] = o.OrderLines;
@@ -249,7 +239,7 @@ describe('a code from a hardware scanner', () => {
 
 describe('storing a reception', () => {
   it.each(['refuse', 'portal'] as const)('stores every line before it ends, even when the uploads fail (%s); the next upload carries them', async (fault) => {
-    const { id, units } = await shippedOrder([['QUI-R5', 1], ['OMB-FN40', 1], ['VEL-T8', 1]]);
+    const { id, units } = await shippedOrder(world, token, [['QUI-R5', 1], ['OMB-FN40', 1], ['VEL-T8', 1]]);
     const o = await openOrder(id);
     const scanner = new LineScanner(stock, vente);
     for (const [i, line] of o.OrderLines.entries()) await scanInto(scanner, line, units[i][0]);
@@ -274,7 +264,7 @@ describe('storing a reception', () => {
   });
 
   it('keeps a unit stored while a stock load was on its way', async () => {
-    const { id, units } = await shippedOrder([['ALD-HP10', 2]]);
+    const { id, units } = await shippedOrder(world, token, [['ALD-HP10', 2]]);
     const o = await openOrder(id);
     await scanInto(new LineScanner(stock, vente), o.OrderLines[0], units[0][0]);
     // The load's answer is read before the upload that follows the storing reaches the service.
@@ -298,7 +288,7 @@ describe('storing a reception', () => {
   });
 
   it('completing a partial reception adds only the units scanned since, not one sold meanwhile', async () => {
-    const { id, units } = await shippedOrder([['VEL-CH25', 3]]);
+    const { id, units } = await shippedOrder(world, token, [['VEL-CH25', 3]]);
     const [first, kept, last] = units[0];
     const opened = await openOrder(id);
     await scanInto(new LineScanner(stock, vente), opened.OrderLines[0], first);
@@ -323,7 +313,7 @@ describe('storing a reception', () => {
   });
 
   it('stores a unit scanned before the order was left with the back action and opened again', async () => {
-    const { id, units } = await shippedOrder([['ALD-LED32', 2]]);
+    const { id, units } = await shippedOrder(world, token, [['ALD-LED32', 2]]);
     const o = await openOrder(id);
     await scanInto(new LineScanner(stock, vente), o.OrderLines[0], units[0][0]);
     stock.setorder(o); // back, then the same card of the same list
@@ -334,7 +324,7 @@ describe('storing a reception', () => {
   });
 
   it('takes one report per tap, and none without a scanned unit; a failed report stores nothing and can be tapped again', async () => {
-    const { id, units } = await shippedOrder([['OMB-IR20', 2]]);
+    const { id, units } = await shippedOrder(world, token, [['OMB-IR20', 2]]);
     const o = await openOrder(id);
     const report = new ReceptionReport(stock, reception);
     expect(await report.press()).toBe('nothing');

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Maker } from '../../server/maker.ts';
 import { call, signIn } from '../../test/support/service.ts';
+import { shippedOrder } from '../../test/support/orders.ts';
 import { startSalesWorld, type SalesWorld } from '../../test/support/sales_world.ts';
 import type { Order } from '../core/records/order.ts';
 import type { Product } from '../core/records/product.ts';
@@ -41,15 +42,6 @@ beforeEach(async () => {
   await start();
 });
 
-async function shippedOrder(lines: Array<[string, number]>, bearer = token, posCode = 'POS-16-001'): Promise<{ id: string; units: string[][] }> {
-  const answer = await call(world.service.url, 'POST', 'api/arorder', {
-    token: bearer,
-    body: { customer: { CustomerNo: posCode }, products: lines.map(([productId, quantity]) => ({ productId, quantity, serial_numbers: [] })) },
-  });
-  const id = (answer.body as { OrderID: string }).OrderID;
-  const shipped = new Maker(world.service.db, Date.now, 0).ship(id);
-  return { id, units: lines.map((_, i) => shipped.filter((u) => u.position === i).map((u) => u.number)) };
-}
 
 async function openOrder(id: string): Promise<Order> {
   const found = (await reception.getOrders()).find((o) => o.OrderID === id);
@@ -72,7 +64,7 @@ describe('a report whose answer is lost', () => {
     ['complete', [['OMB-FN40', 2]] as Array<[string, number]>, 11],
     ['partial', [['OMB-FN40', 3]] as Array<[string, number]>, 10],
   ])('stores the units of a %s report once after a reload, and uploads them', async (_kind, lines, status) => {
-    const { id, units } = await shippedOrder(lines);
+    const { id, units } = await shippedOrder(world, token, lines);
     const order = await openOrder(id);
     for (const serial of units[0].slice(0, 2)) expect((await scan(order.OrderLines[0], serial)).kind).toBe('accepted');
     world.intercept = (c) => (c.path.startsWith('api/order') ? 'lose-answer' : undefined);
@@ -97,7 +89,7 @@ describe('a report whose answer is lost', () => {
   });
 
   it('keeps units scanned before a reload with the order, and stores them at its next report', async () => {
-    const { id, units } = await shippedOrder([['VEL-CH25', 2], ['QUI-R6', 1]]);
+    const { id, units } = await shippedOrder(world, token, [['VEL-CH25', 2], ['QUI-R6', 1]]);
     let order = await openOrder(id);
     expect((await scan(order.OrderLines[0], units[0][0])).kind).toBe('accepted');
     expect((await scan(order.OrderLines[1], units[1][0])).kind).toBe('accepted');
@@ -119,10 +111,10 @@ describe('a report whose answer is lost', () => {
 
 describe('a unit that is not the order\'s', () => {
   it('is refused as it is scanned, with the dialog of its reason', async () => {
-    const { id, units } = await shippedOrder([['ALD-HP30', 3]]);
-    const other = await shippedOrder([['ALD-HP30', 1]]);
-    const theirs = await shippedOrder([['ALD-HP30', 1]], otherPos, 'POS-16-002');
-    const canceled = await shippedOrder([['ALD-HP30', 1]]);
+    const { id, units } = await shippedOrder(world, token, [['ALD-HP30', 3]]);
+    const other = await shippedOrder(world, token, [['ALD-HP30', 1]]);
+    const theirs = await shippedOrder(world, otherPos, [['ALD-HP30', 1]], 'POS-16-002');
+    const canceled = await shippedOrder(world, token, [['ALD-HP30', 1]]);
     new Maker(world.service.db, Date.now, 0).cancel(canceled.id);
     // A unit of the order sold on this device, its sale still queued.
     const vente = new VenteScreenProvider(world.deps);

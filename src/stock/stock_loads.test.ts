@@ -3,8 +3,8 @@
 // timings; and two devices of one point of sale, one receiving while the other sells from an
 // older copy of the stock.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Maker } from '../../server/maker.ts';
-import { call, signIn } from '../../test/support/service.ts';
+import { signIn } from '../../test/support/service.ts';
+import { shippedOrder } from '../../test/support/orders.ts';
 import { startSalesWorld, startSecondDevice, until, type SalesWorld, type SeenCall } from '../../test/support/sales_world.ts';
 import type { Product } from '../core/records/product.ts';
 import { SerialCheck } from '../shared/serial_check.ts';
@@ -28,13 +28,10 @@ beforeEach(async () => {
   await world.settle();
 });
 
-async function shippedOrder(lines: Array<[string, number]>): Promise<{ id: string; units: string[] }> {
-  const answer = await call(world.service.url, 'POST', 'api/arorder', {
-    token,
-    body: { customer: { CustomerNo: 'POS-16-001' }, products: lines.map(([productId, quantity]) => ({ productId, quantity, serial_numbers: [] })) },
-  });
-  const id = (answer.body as { OrderID: string }).OrderID;
-  return { id, units: new Maker(world.service.db, Date.now, 0).ship(id).map((u) => u.number) };
+/** An order shipped at once; all its units, line after line. */
+async function shipped(lines: Array<[string, number]>): Promise<{ id: string; units: string[] }> {
+  const { id, units } = await shippedOrder(world, token, lines);
+  return { id, units: units.flat() };
 }
 
 interface Device {
@@ -86,7 +83,7 @@ describe('a stock load beside the upload of a reception', () => {
   ])('keeps every received unit on the device and at the service: %s', async (_name, steps) => {
     const d = device();
     await d.stock.fetchstock();
-    const { id, units } = await shippedOrder([['QUI-R5', 2], ['VEL-T8', 1]]);
+    const { id, units } = await shipped([['QUI-R5', 2], ['VEL-T8', 1]]);
     await scanned(d, id, units);
     const getHeld = new Held();
     const putHeld = new Held();
@@ -152,7 +149,7 @@ describe('stock loads at natural times beside receptions', () => {
     const all: string[] = [];
     const lostOnDevice = new Set<string>();
     for (let trial = 0; trial < 200; trial++) {
-      const { id, units } = await shippedOrder([['QUI-R5', 1 + Math.floor(random() * 2)]]);
+      const { id, units } = await shipped([['QUI-R5', 1 + Math.floor(random() * 2)]]);
       all.push(...units);
       await scanned(d, id, units);
       const loadFirst = random() < 0.5;
@@ -183,7 +180,7 @@ describe('two devices of one point of sale', () => {
     const b = await startSecondDevice(world);
     const bHolders = { stock: new StockScreenProvider(b.deps), reception: new ReceptionScreenProvider(b.deps), check: new SerialCheck(b.deps) };
     await bHolders.stock.fetchstock();
-    const { id, units } = await shippedOrder([['ALD-LED32', 3]]);
+    const { id, units } = await shipped([['ALD-LED32', 3]]);
     const order = (await bHolders.reception.getOrders()).find((o) => o.OrderID === id);
     if (!order) throw new Error('no order');
     bHolders.stock.setorder(order);

@@ -82,7 +82,7 @@ export function DayCloseScreen() {
       <TitleBar title={s.cloture} />
       <IonContent>
         <div className="tw-day-close-bar">
-          <button type="button" className="tw-day-close-day" data-testid="day-close-pick" onClick={() => setPicking(true)}>
+          <button type="button" className="tw-day-close-day tw-outline-button" data-testid="day-close-pick" onClick={() => setPicking(true)}>
             <IonIcon aria-hidden="true" icon={calendarOutline} />
             <MYText>{dayText(day, languageCode)}</MYText>
           </button>

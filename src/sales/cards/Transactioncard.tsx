@@ -211,7 +211,7 @@ export function Transactioncard({ sale, expanded, onExpandedChange, showTime = f
           {isExpanded &&
             sale.products.map((product, index) => <ProductRow key={`${product.productId}-${index}`} product={product} s={s} />)}
           {isExpanded && (
-            <button type="button" className="tw-tx-receipt" data-testid="receipt-open" onClick={() => nav.push(receiptScreen(sale))}>
+            <button type="button" className="tw-tx-receipt tw-outline-button" data-testid="receipt-open" onClick={() => nav.push(receiptScreen(sale))}>
               {s.Recu}
             </button>
           )}

@@ -60,7 +60,7 @@ export function SaleMatches({ sales, unknownSerial, ready }: { sales: readonly V
           </div>
         ))}
         {sales.length > shown && (
-          <button type="button" className="tw-history-more" data-testid="search-more" onClick={() => setShown(shown + PAGE)}>
+          <button type="button" className="tw-history-more tw-outline-button" data-testid="search-more" onClick={() => setShown(shown + PAGE)}>
             {s.a11y_more}
           </button>
         )}
