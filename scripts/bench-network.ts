@@ -8,7 +8,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -18,6 +17,7 @@ import { hashPassword } from '../server/passwords.ts';
 import { median } from './support/figures.ts';
 import { option } from './support/options.ts';
 import { startPostgresCluster } from '../test/support/postgres_cluster.ts';
+import { freePort } from './support/free_port.ts';
 
 interface Result {
   requests: { average: number; total: number };
@@ -41,16 +41,6 @@ const shopCount = Number(option('shops') ?? 64);
 const CONNECTIONS = 48;
 const PASSWORD = 'bench-shop-password';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 async function startInstance(env: NodeJS.ProcessEnv): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();

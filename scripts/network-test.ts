@@ -8,7 +8,6 @@
 // every device it names, and no 5xx but the proxy's answers for cut connections.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -19,6 +18,7 @@ import { sendPush } from '../server/push.ts';
 import { option } from './support/options.ts';
 import { startPostgresCluster } from '../test/support/postgres_cluster.ts';
 import { CUT_HEADER, RoundRobinProxy } from './support/round_robin_proxy.ts';
+import { freePort } from './support/free_port.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PASSWORD = 'network-shop-password';
@@ -49,16 +49,6 @@ export interface NetworkReport {
   serverErrors: string[];
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 class Instance {
   child: ChildProcess | undefined;

@@ -11,6 +11,7 @@ import { StockScreenProvider } from '../../stock/stock_screen_provider.ts';
 import { FAILED_VENTES_BOX, historyIdentity, logFailure, VENTES_BOX } from './sales_history.ts';
 import { saleIdentity, saleJson, saleSerials } from './sale_json.ts';
 import type { Notify, SaleState } from './sale_state.ts';
+import { utf8Length } from '../../core/store/utf8.ts';
 
 /** The service's answer to sales it took: how many it received and how many were new. */
 const isSalesReceipt = (data: unknown) => hasFields(data, { received: 'integer', stored: 'integer' });
@@ -341,20 +342,3 @@ function nextBatch(
   return { batch, next: at };
 }
 
-/** The length of `text` in UTF-8, without encoding it. */
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const low = text.charCodeAt(i + 1);
-      if (low >= 0xdc00 && low <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
-}
