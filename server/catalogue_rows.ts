@@ -1,16 +1,8 @@
 // Reading catalogue products from the database in the catalogue JSON form.
 import { first, type Q, type Work } from './db.ts';
+import type { Tables } from './tables.ts';
 
-export interface ProductRow {
-  item_id: string;
-  name_e: string;
-  name_a: string;
-  category_id: string;
-  brand_no: string;
-  gross_price: number;
-  recommended_price: number;
-  qty: number;
-}
+export type ProductRow = Omit<Tables['products'], 'position'>;
 
 export interface CatalogueProductJson {
   ItemID: string;

@@ -1,25 +1,9 @@
 // The point of sale's record in the sign-in form the app reads.
 import { first, readFile, type Db, type Q, type Work } from './db.ts';
+import type { Selectable } from 'kysely';
+import type { Tables } from './tables.ts';
 
-export interface UserRow {
-  id: number;
-  customer_no: string;
-  public_id: string;
-  password_hash: string;
-  salesman_no: string;
-  email: string;
-  address: string;
-  name_e: string;
-  area_no: string;
-  mobile: string;
-  tel: string;
-  buid: string;
-  price_id: string;
-  terms_branch: string | null;
-  fcm_token: string;
-  bonus_points: number;
-  bonus_incentive: number;
-}
+export type UserRow = Selectable<Tables['users']>;
 
 export interface UserJson {
   CustomerNo: string;

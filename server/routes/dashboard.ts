@@ -4,17 +4,9 @@ import { caller, errorBody, ownPosCode, serviceLink, type ServiceContext } from 
 import { bearer, messageBody, posCodeParams, text } from '../schemas.ts';
 import { all, first, run, type Work } from '../db.ts';
 import { userWithId } from '../users.ts';
+import type { Tables } from '../tables.ts';
 
-interface NotificationRow {
-  id: string;
-  title: string;
-  body: string;
-  image: string | null;
-  page: string;
-  is_read: number;
-  created_at: string;
-  updated_at: string;
-}
+type NotificationRow = Omit<Tables['notifications'], 'user_id'>;
 
 const notificationJson = {
   type: 'object',

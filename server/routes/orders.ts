@@ -6,6 +6,7 @@ import { all, first, forUpdate, lockFor, readMeta, run, writeMeta, type Q, type 
 import { productWithId, type ProductRow } from '../catalogue_rows.ts';
 import { ORDER_CANCELED } from '../maker.ts';
 import { bearer, bodyLimitFor, catalogueProduct, lineInput, ORDER_MAX_UNITS, posCodeParams, text, type LineInput } from '../schemas.ts';
+import type { Tables } from '../tables.ts';
 
 interface OrderRow {
   order_id: string;
@@ -16,18 +17,7 @@ interface OrderRow {
   items_total: number;
 }
 
-interface LineRow {
-  order_id: string;
-  position: number;
-  product_id: string;
-  name_e: string;
-  brand_no: string;
-  category_id: string;
-  price: number;
-  recommended_price: number;
-  quantity: number;
-  serial_numbers: string;
-}
+type LineRow = Tables['order_lines'];
 
 /** An order line: a product in the catalogue form with the serial numbers received so far. */
 const orderLine = {

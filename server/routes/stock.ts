@@ -10,6 +10,7 @@ import { caller, errorBody, ownPosCode, type ServiceContext } from '../context.t
 import { all, currentRevision, insertMany, lockFor, metaOnce, run, type Q, type Work } from '../db.ts';
 import { PreparedAnswers } from '../http_cache.ts';
 import { bearer, bodyLimitFor, messageBody, posCodeParams, stockQuantity, STOCK_MAX_UNITS, text } from '../schemas.ts';
+import type { Tables } from '../tables.ts';
 
 /** The header naming a stock's version: sent with every stock answer, and with an upload the
  *  version of the stock it was built on. */
@@ -35,16 +36,7 @@ function versionRevision(version: string | undefined, book: string, current: num
   return revision <= current ? revision : undefined;
 }
 
-interface StockRow {
-  product_id: string;
-  name_e: string;
-  price: number;
-  recommended_price: number;
-  category_id: string;
-  brand_no: string;
-  quantity: number;
-  serial_numbers: string;
-}
+type StockRow = Omit<Tables['stock_items'], 'pos_code' | 'position'>;
 
 interface StockInput {
   productId: string;
