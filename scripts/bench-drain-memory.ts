@@ -44,6 +44,12 @@ if (!gc) {
   console.error('Run it with --expose-gc (npm run bench:drain-memory does).');
   process.exit(2);
 }
+/** Lets the work still under way (a box being closed or read) end, then collects it all. */
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  gc?.();
+  gc?.();
+}
 const collect = gc;
 
 type Part = 'sending' | 'reload';
@@ -92,11 +98,11 @@ async function drain(size: number, live: boolean): Promise<Run> {
     await queue.addAll(filling);
     filling.length = 0;
     await queue.close();
-    collect();
+    await settle();
     const withoutQueue = process.memoryUsage().heapUsed;
     store = openStore();
     await store.openBox(QUEUE_BOX);
-    collect();
+    await settle();
     const queueHeap = process.memoryUsage().heapUsed - withoutQueue;
     const seller = new VenteScreenProvider(await signedInDeps(store, user, service.url));
     const queueBytes = statSync(join(storeDir, `${QUEUE_BOX}${BOX_SUFFIX}`)).size;
@@ -108,7 +114,7 @@ async function drain(size: number, live: boolean): Promise<Run> {
       part = 'reload';
       return reload();
     };
-    collect();
+    await settle();
     const baseline = process.memoryUsage().heapUsed;
     const olderBaseline = baseline - youngInUse();
     const parts: Record<Part, Peak> = { sending: { bytes: 0, young: 0, older: 0 }, reload: { bytes: 0, young: 0, older: 0 } };
