@@ -9,6 +9,17 @@ export default defineConfig(({ mode }) => ({
     // Without the five push-project settings, the maker's push client is left out of the build.
     __PUSH_PROJECT__: JSON.stringify(pushProjectGiven(pushOptionsFromEnv(loadEnv(mode, process.cwd(), 'VITE_')))),
   },
+  // Preact's React layer in place of React's own runtime: the same components and toolkit, with a
+  // runtime a tenth of the size to download, parse and run before the first screen.
+  resolve: {
+    alias: [
+      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+      { find: /^react-dom$/, replacement: 'preact/compat' },
+      { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+      { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+      { find: /^react$/, replacement: 'preact/compat' },
+    ],
+  },
   plugins: [
     react(),
     VitePWA({

@@ -4,23 +4,28 @@
 // installed app again. Beside the scores, the time to the home's content: the mark the app sets
 // once the home's figures are drawn, as Lighthouse saw it. The push stream is kept out of the
 // audits (it never ends, so the page would never go quiet and every run would wait for
-// Lighthouse's 45-s limit). Prints min / median / max of three runs of each; a figure never
-// fails the script.
+// Lighthouse's 45-s limit). The home is audited with the demo's data and with a shop's data
+// after a year (10,000 sales, 2,000 products). Prints min / median / max of three runs of each,
+// and the element Lighthouse took for the largest contentful paint; a figure never fails the
+// script.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import lighthouse, { type Flags } from 'lighthouse';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { startService } from '../server/app.ts';
 import { demoAccountsFromEnv } from '../server/config.ts';
 import { chromiumPath, quietFlags } from '../e2e/support/browser.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
+import { seedHistory } from './support/bench_data.ts';
 import { median } from './support/figures.ts';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 /** The mark the app sets when the home screen's figures are drawn. */
 const HOME_CONTENT_MARK = 'home-content';
+const YEAR_SALES = 10_000;
+const YEAR_PRODUCTS = 2_000;
 
 interface Figures {
   score: number;
@@ -33,6 +38,8 @@ interface Figures {
   contentMs: number;
   /** How long Lighthouse took over the page. */
   auditMs: number;
+  /** The element of the largest contentful paint, as Lighthouse names it. */
+  lcpElement: string;
 }
 
 function freePort(): Promise<number> {
@@ -71,7 +78,23 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<F
     speedIndexMs: value('speed-index'),
     contentMs: timings.find((t) => t.name === HOME_CONTENT_MARK)?.startTime ?? NaN,
     auditMs: lhr.timing.total,
+    lcpElement: lcpElementOf(lhr.audits['largest-contentful-paint-element']?.details),
   };
+}
+
+/** The selector and text of the node in the audit's table of the element. */
+function lcpElementOf(details: unknown): string {
+  type Node = { type?: string; selector?: string; snippet?: string; nodeLabel?: string };
+  const found: Node[] = [];
+  const walk = (value: unknown) => {
+    if (!value || typeof value !== 'object') return;
+    if ((value as Node).type === 'node') found.push(value as Node);
+    for (const child of Object.values(value)) walk(child);
+  };
+  walk(details);
+  const node = found[0];
+  // Lighthouse names no node when the element has left the page (a splash replaced by the screen).
+  return node ? `${node.selector ?? node.snippet ?? '?'} "${(node.nodeLabel ?? '').slice(0, 30)}"` : 'none named (the element left the page)';
 }
 
 function report(name: string, runs: Figures[], withContent: boolean): void {
@@ -84,6 +107,7 @@ function report(name: string, runs: Figures[], withContent: boolean): void {
   console.log(`    performance ${spread((f) => f.score, String)}   TBT ${spread((f) => f.tbtMs, ms)}   LCP ${spread((f) => f.lcpMs, ms)}`);
   console.log(`    FCP ${spread((f) => f.fcpMs, ms)}   SI ${spread((f) => f.speedIndexMs, ms)}   CLS ${spread((f) => f.cls, (v) => v.toFixed(3))}`);
   if (withContent) console.log(`    home content (the app's "${HOME_CONTENT_MARK}" mark, as observed) ${spread((f) => f.contentMs, ms)}`);
+  console.log(`    LCP element: ${[...new Set(runs.map((f) => f.lcpElement))].join(' | ')}`);
   console.log(`    audit time ${spread((f) => f.auditMs, ms)}`);
 }
 
@@ -97,31 +121,48 @@ async function main(): Promise<void> {
     demoAccounts: demoAccountsFromEnv({}),
     log: false,
   });
-  const port = await freePort();
-  // A browser of our own whose DevTools port Lighthouse drives; one profile, so that the
-  // signed-in runs find the session the sign-in below left.
-  const context = await chromium.launchPersistentContext(join(workDir, 'profile'), {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...quietFlags, `--remote-debugging-port=${port}`],
-  });
-  try {
-    const login: Figures[] = [];
-    for (let i = 0; i < RUNS; i++) login.push(await audit(service.url, port, false));
-
+  // A browser of our own whose DevTools port Lighthouse drives; one profile per point of sale,
+  // so that its signed-in runs find the session the sign-in left.
+  const contexts: BrowserContext[] = [];
+  const browserOn = async (profile: string): Promise<{ context: BrowserContext; port: number }> => {
+    const port = await freePort();
+    const context = await chromium.launchPersistentContext(join(workDir, profile), {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...quietFlags, `--remote-debugging-port=${port}`],
+    });
+    contexts.push(context);
+    return { context, port };
+  };
+  const [demoAccount, yearAccount] = demoAccountsFromEnv({});
+  /** Signs in once in a browser of its own, then audits the signed-in start. */
+  const signedIn = async (account: typeof demoAccount, profile: string): Promise<Figures[]> => {
+    const { context, port } = await browserOn(profile);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(service.url);
-    await signIn(page, demoAccountsFromEnv({})[0], { timeout: 60_000 });
+    await signIn(page, account, { timeout: 120_000 });
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 60_000 });
+    // The first history download is over: the starts audited are the daily ones.
+    await page.locator('[data-testid=home-screen][data-loaded=true]').waitFor({ timeout: 120_000 });
     await page.goto('about:blank');
-    const home: Figures[] = [];
-    for (let i = 0; i < RUNS; i++) home.push(await audit(service.url, port, true));
+    const runs: Figures[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await audit(service.url, port, true));
+    return runs;
+  };
+  try {
+    const { port } = await browserOn('first-visit');
+    const login: Figures[] = [];
+    for (let i = 0; i < RUNS; i++) login.push(await audit(service.url, port, false));
+    const home = await signedIn(demoAccount, 'demo');
+    await seedHistory(service.url, yearAccount, YEAR_SALES, YEAR_PRODUCTS);
+    const year = await signedIn(yearAccount, 'year');
 
     console.log(`Lighthouse ${lighthouseVersion()} mobile, min / median / max of ${RUNS} runs (target: performance ≥ 95, TBT < 150 ms)`);
     report('login, first visit', login, false);
-    report('home, signed in', home, true);
+    report("home, signed in, the demo's data", home, true);
+    report(`home, signed in, a year's data (${YEAR_SALES} sales, ${YEAR_PRODUCTS} products)`, year, true);
   } finally {
-    await context.close().catch(() => {});
+    for (const context of contexts) await context.close().catch(() => {});
     await service.close().catch(() => {});
     rmSync(workDir, { recursive: true, force: true });
   }

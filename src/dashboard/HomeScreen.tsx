@@ -86,6 +86,10 @@ export function HomeScreen() {
   const [bar, showMessage] = useMessageBar();
   const open = useOpen(showMessage);
   const mounted = useRef(true);
+  // The shortcuts and the recent sales are drawn in a task of their own, right after the
+  // figures are on screen: one task drawing the whole screen held a slow phone's page too long.
+  const [restDrawn, setRestDrawn] = useState(false);
+  useEffect(() => setRestDrawn(true), []);
 
   // The screen is drawn at once from what the device holds; each figure fills in as its answer
   // arrives, and the quick actions work meanwhile: a slow or held network never keeps the clerk
@@ -207,23 +211,27 @@ export function HomeScreen() {
             />
             <NavigationCard icon={cubeOutline} label={s.Stock} onOpen={() => open(destinations.stock)} testId="action-stock" />
           </div>
-          <SaleShortcuts />
-          <button type="button" className="tw-recent-heading" onClick={() => open(destinations.history)} data-testid="explore">
-            <MYText fontWeight="bold" fontSize={16}>
-              {s.Activitesrecentes}
-            </MYText>
-            <span className="tw-recent-explore">
-              <MYText fontSize={13}>{s.Explorer}</MYText>
-              <Icon icon={chevronForward} className="tw-flip-rtl" aria-hidden="true" />
-            </span>
-          </button>
-          <RecentSales
-            onSynced={async () => {
-              // The points and incentives may have grown with the sales just sent.
-              const figures = await home.getanalytics();
-              if (mounted.current) setAnalytics(figures);
-            }}
-          />
+          {restDrawn && (
+            <>
+              <SaleShortcuts />
+              <button type="button" className="tw-recent-heading" onClick={() => open(destinations.history)} data-testid="explore">
+                <MYText fontWeight="bold" fontSize={16}>
+                  {s.Activitesrecentes}
+                </MYText>
+                <span className="tw-recent-explore">
+                  <MYText fontSize={13}>{s.Explorer}</MYText>
+                  <Icon icon={chevronForward} className="tw-flip-rtl" aria-hidden="true" />
+                </span>
+              </button>
+              <RecentSales
+                onSynced={async () => {
+                  // The points and incentives may have grown with the sales just sent.
+                  const figures = await home.getanalytics();
+                  if (mounted.current) setAnalytics(figures);
+                }}
+              />
+            </>
+          )}
         </div>
       </Content>
       {menuOpen && <AccountMenu onClose={() => setMenuOpen(false)} onChoose={(entry) => void choose(entry)} />}

@@ -1,7 +1,7 @@
 // The signed-in point of sale's profile and password, and the interface language.
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { callOutline, locationOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Auth_Provider, passwordTooShort } from '../core/api/auth_provider.ts';
 import { showDialog } from '../core/dialog/dialog.ts';
@@ -49,7 +49,9 @@ function LanguageMenu({ selected, onChoose }: { selected: string; onChoose: (cod
   const current = LANGUAGES.find((entry) => entry.value === selected) ?? LANGUAGES[0];
   // Open, the menu holds the focus, starting on the current language; closed, it gives it
   // back to its button.
-  useEffect(() => {
+  // Held as soon as the layer is in the document, before a key pressed meanwhile can move the
+  // focus: the opener is where the focus was when the layer opened.
+  useLayoutEffect(() => {
     if (!open || !layer.current) return;
     const release = holdFocus(layer.current);
     list.current?.querySelector<HTMLElement>('[aria-checked=true]')?.focus();

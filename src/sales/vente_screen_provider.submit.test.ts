@@ -154,6 +154,8 @@ describe('submitting a sale', () => {
     expectEmptyCart(seller);
     const queued = await boxValues<Vente>('failed_ventes');
     expect(queued.map((v) => v.synced)).toEqual([false]);
+    // In the list the history screen shows, before any load of the history.
+    expect(seller.ventes.map((v) => v.synced)).toEqual([false]);
     expect(await boxValues<Vente>('ventes_box')).toEqual([]);
     expect(storedSales(serials[0])).toEqual([]);
 

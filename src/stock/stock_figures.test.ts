@@ -1,8 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { S } from '../core/i18n/catalogue.ts';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { S, loadTexts } from '../core/i18n/catalogue.ts';
 import { amountText, stockLevel, unitPriceText } from './stock_figures.ts';
 
 describe('figures', () => {
+  beforeAll(() => loadTexts('ar'));
+
   afterEach(() => {
     S.load('en');
   });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { lookupText } from '../i18n/catalogue.ts';
 import { dialogs, type DialogStore, type DialogType, type OpenDialog } from './dialog.ts';
 import { holdFocus } from './focus_hold.ts';
@@ -39,7 +39,9 @@ function DialogView({ dialog, store, isTop }: { dialog: OpenDialog; store: Dialo
 
   // The dialog holds the focus while it is open (the page behind is inert), and gives it back
   // to where it was.
-  useEffect(() => {
+  // Held as soon as the layer is in the document, before a key pressed meanwhile can move the
+  // focus: the opener is where the focus was when the layer opened.
+  useLayoutEffect(() => {
     if (!layer.current) return;
     const release = holdFocus(layer.current);
     const first = box.current?.querySelector<HTMLElement>('button');

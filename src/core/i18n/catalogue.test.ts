@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { S, currentLocaleName, textKeys } from './catalogue.ts';
+import { S, currentLocaleName, loadTexts, textKeys } from './catalogue.ts';
 import { isSupported } from './locale.ts';
 
 afterEach(() => {
@@ -11,6 +11,15 @@ describe('S', () => {
     expect(currentLocaleName()).toBe('en_US');
     expect(S.of().Vente).toBe('Sale');
     expect(textKeys).toHaveLength(252);
+  });
+
+  it('reads English in a language whose table has not been fetched, and that language once it is', async () => {
+    expect(S.load('fr').Vente).toBe('Sale');
+    expect(currentLocaleName()).toBe('fr');
+    await loadTexts('fr-FR');
+    expect(S.load('fr').Vente).toBe('Vente');
+    await loadTexts('de');
+    expect(S.load('de').Vente).toBe('Sale');
   });
 
   it.each([
@@ -28,21 +37,24 @@ describe('S', () => {
     [{ languageCode: 'de', countryCode: 'DD' }, 'de_DE', 'Sale'],
     // A deprecated language code is replaced: Hebrew has no table either.
     ['iw', 'he', 'Sale'],
-  ])('loads %j as %s', (locale, formattingLocale, vente) => {
+  ])('loads %j as %s', async (locale, formattingLocale, vente) => {
+    await loadTexts(locale);
     const s = S.load(locale);
     expect(currentLocaleName()).toBe(formattingLocale);
     expect(s.Vente).toBe(vente);
     expect(S.of()).toBe(s);
   });
 
-  it('falls back to English for the one key French leaves out', () => {
+  it('falls back to English for the one key French leaves out', async () => {
+    await Promise.all([loadTexts('fr'), loadTexts('ar')]);
     const s = S.load('fr');
     expect(s.No_display_value).toBe('No display value');
     expect(s.loginTitle).toBe('Se connecter');
     expect(S.load('ar').No_display_value).not.toBe('No display value');
   });
 
-  it('gives a new accessor on each load, so that holders of the old one see the change', () => {
+  it('gives a new accessor on each load, so that holders of the old one see the change', async () => {
+    await loadTexts('ar');
     const french = S.load('fr');
     const arabic = S.load('ar');
     expect(arabic).not.toBe(french);

@@ -1,7 +1,5 @@
 // The catalogue of texts and its accessor S: `S.of().Vente_Success_message`.
-import { ar } from './ar.ts';
 import { en, type TextKey } from './en.ts';
-import { fr } from './fr.ts';
 import { canonicalLocaleName, isSupported, localeName, parseLocaleTag, shortLocaleName } from './locale.ts';
 import type { AppLocale } from './locale.ts';
 
@@ -9,12 +7,28 @@ export type { TextKey } from './en.ts';
 
 type Table = Readonly<Partial<Record<TextKey, string>>>;
 
-/** The language tables, by locale name. The English texts are also every key's default. */
-const tables: ReadonlyMap<string, Table> = new Map<string, Table>([
-  ['ar', ar],
-  ['en', en],
-  ['fr', fr],
+/** How to get each language table, by locale name. English is part of the app's first code (its
+ *  texts are every key's default); the others arrive on first use, so that a start in one
+ *  language does not download, parse and hold the other two. */
+const tableLoaders: ReadonlyMap<string, () => Promise<Table>> = new Map<string, () => Promise<Table>>([
+  ['ar', () => import('./ar.ts').then((module) => module.ar)],
+  ['en', () => Promise.resolve(en)],
+  ['fr', () => import('./fr.ts').then((module) => module.fr)],
 ]);
+
+/** The tables at hand. A locale whose table has not arrived reads English. */
+const tables = new Map<string, Table>([['en', en]]);
+
+/**
+ * Fetches the table of a locale ("fr", "ar_DZ", { languageCode: 'ar' }) once, so that `S.load`
+ * of that locale then finds it. A locale without a table resolves at once.
+ */
+export async function loadTexts(locale: AppLocale | string): Promise<void> {
+  const parsed = typeof locale === 'string' ? parseLocaleTag(locale) : locale;
+  const name = tableName(localeName(parsed));
+  if (name === undefined || tables.has(name)) return;
+  tables.set(name, await tableLoaders.get(name)!());
+}
 
 export const textKeys = Object.keys(en) as readonly TextKey[];
 
@@ -51,12 +65,14 @@ function newAccessor(): S {
 /** The first of name, canonical name, short name and "fallback" that has a table. */
 function tableName(name: string): string | undefined {
   return [name, canonicalLocaleName(name), shortLocaleName(name), 'fallback'].find((candidate) =>
-    tables.has(candidate),
+    tableLoaders.has(candidate),
   );
 }
 
 let current: S = newAccessor();
 
+/** The table of the locale must have been fetched first (`loadTexts`); until then it reads
+ *  English. */
 function load(locale: AppLocale | string): S {
   const parsed = typeof locale === 'string' ? parseLocaleTag(locale) : locale;
   const name = localeName(parsed);

@@ -1,5 +1,5 @@
 // Texts, languages and month names.
-export { S, currentLocaleName, lookupText, textKeys } from './catalogue.ts';
+export { S, currentLocaleName, loadTexts, lookupText, textKeys } from './catalogue.ts';
 export type { TextKey } from './catalogue.ts';
 export { Datetranformation } from './datetranformation.ts';
 export { LANGUAGE_PREFERENCE_KEY, LocalProvider, languageForDevice, loadStartLanguage, toAppLanguage } from './localProvider.ts';

@@ -46,6 +46,24 @@ describe('LocalProvider', () => {
     expect(await preferences.getString('local')).toBe(stored);
   });
 
+  // Fresh modules per case: a table fetched once stays for the module's life.
+  it.each([
+    ['a switch to Arabic', 'ar', 'البيع', (preferences: PreferenceStore) => preferences.setString('local', 'en')],
+    ['a start in the stored French', 'fr', 'Vente', (preferences: PreferenceStore) => preferences.setString('local', 'fr')],
+  ])('has the texts at hand when it tells of %s', async (_, language, vente, before) => {
+    vi.resetModules();
+    const { S: texts } = await import('./catalogue.ts');
+    const fresh = await import('./localProvider.ts');
+    const preferences = new MemoryPreferenceStore();
+    await before(preferences);
+    const provider = new fresh.LocalProvider(preferences);
+    const seen: string[] = [];
+    provider.subscribe(() => seen.push(texts.load(provider.languageCode).Vente));
+    await fresh.loadStartLanguage(provider, 'en-US');
+    if (language === 'ar') await provider.setLocal('ar');
+    expect(seen.at(-1)).toBe(vente);
+  });
+
   it('keeps the choice across runs', async () => {
     const preferences = new MemoryPreferenceStore();
     await new LocalProvider(preferences).setLocal('en');

@@ -1,5 +1,6 @@
 // The user's language: held for the whole app, kept across runs under the preference "local".
 import { Notifier } from '../notifier.ts';
+import { loadTexts } from './catalogue.ts';
 import { deviceLanguageCode, replaceDeprecatedLanguage, type LanguageCode } from './locale.ts';
 import type { PreferenceStore } from './preferences.ts';
 
@@ -31,12 +32,15 @@ export class LocalProvider extends Notifier {
       console.warn('The stored language could not be read', error);
     }
     this.languageCode = stored ?? '';
+    if (this.languageCode !== '') await this.fetchTexts();
     this.notifyListeners();
   }
 
   async setLocal(code: string): Promise<void> {
     const languageCode = toAppLanguage(code);
     this.languageCode = languageCode;
+    // The screens redraw in the new language only once its texts are here.
+    await this.fetchTexts();
     try {
       await this.preferences.setString(LANGUAGE_PREFERENCE_KEY, languageCode);
     } catch (error) {
@@ -44,6 +48,15 @@ export class LocalProvider extends Notifier {
       console.warn('The chosen language could not be stored', error);
     }
     this.notifyListeners();
+  }
+
+  private async fetchTexts(): Promise<void> {
+    try {
+      await loadTexts(this.languageCode);
+    } catch (error) {
+      // Without its table the language reads English; the choice itself still holds.
+      console.warn(`The texts of "${this.languageCode}" could not be loaded`, error);
+    }
   }
 }
 

@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { S } from './catalogue.ts';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { S, loadTexts } from './catalogue.ts';
 import { Datetranformation } from './datetranformation.ts';
 import { CAIRO_FONT_FAMILY, mytextStyle } from './textStyle.ts';
+
+beforeAll(() => Promise.all([loadTexts('ar'), loadTexts('fr')]));
 
 afterEach(() => {
   S.load('en');

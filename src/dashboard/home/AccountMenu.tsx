@@ -1,7 +1,7 @@
 // The account menu: profile, feedback, complaint and sign-out, moved through with the arrow keys.
 import { Icon } from '../../ui/elements.tsx';
 import { chatbubbleEllipsesOutline, logOutOutline, personOutline, warningOutline } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { holdFocus, moveInMenu } from '../../core/dialog/focus_hold.ts';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useS } from '../../core/i18n/react.tsx';
@@ -11,7 +11,9 @@ export function AccountMenu({ onClose, onChoose }: { onClose: () => void; onChoo
   const layer = useRef<HTMLDivElement>(null);
   const sheet = useRef<HTMLDivElement>(null);
   // The menu holds the focus, starting on its first entry; closed, it gives it back to the menu button.
-  useEffect(() => {
+  // Held as soon as the layer is in the document, before a key pressed meanwhile can move the
+  // focus: the opener is where the focus was when the layer opened.
+  useLayoutEffect(() => {
     if (!layer.current) return;
     const release = holdFocus(layer.current);
     sheet.current?.querySelector<HTMLElement>('[role=menuitem]')?.focus();

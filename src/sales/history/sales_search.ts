@@ -1,11 +1,12 @@
 // The state holder of the search of past sales: it keeps the index beside the sales history
 // list and follows that list as it changes (a history load, a queued sale, a synchronisation),
 // indexing in slices so that a long history never holds the page. Screens search through it,
-// each query answered from the index without going through the sales.
+// each query answered from the index without going through the sales. The index's code arrives
+// with the first indexing, after the home screen that creates the search is drawn.
 import { Notifier } from '../../core/notifier.ts';
 import type { Vente } from '../../core/records/vente.ts';
 import { yieldToPage } from '../../core/yield_to_page.ts';
-import { SalesSearchIndex, type SalesSearchResult } from './search_index.ts';
+import type { SalesSearchIndex, SalesSearchResult } from './search_index.ts';
 
 /** Where the sales come from: the sales holder's history list and its changes. */
 export interface SalesSource {
@@ -14,7 +15,7 @@ export interface SalesSource {
 }
 
 export class SalesSearch extends Notifier {
-  private readonly index = new SalesSearchIndex();
+  private index: SalesSearchIndex | undefined;
   private readonly unsubscribe: () => void;
   private followed: readonly Vente[] | undefined;
   private followedLength = -1;
@@ -43,13 +44,13 @@ export class SalesSearch extends Notifier {
 
   search(query: string): SalesSearchResult {
     this.follow();
-    return this.index.search(query);
+    return this.index?.search(query) ?? { sales: [], bySerial: false, unknownSerial: false };
   }
 
   /** The sales of this device that hold the serial number, newest first. */
   salesOfSerial(serial: string): Vente[] {
     this.follow();
-    return this.index.salesOfSerial(serial);
+    return this.index?.salesOfSerial(serial) ?? [];
   }
 
   /** Starts indexing when the list is not the one indexed last (another list, or sales added
@@ -64,8 +65,8 @@ export class SalesSearch extends Notifier {
     this.followed = list;
     this.followedLength = list.length;
     const wasReady = this.ready;
-    this.indexing = this.index
-      .syncGradually([...list], this.pause)
+    this.indexing = this.openIndex()
+      .then((index) => index.syncGradually([...list], this.pause))
       .catch((error: unknown) => console.warn('[sales] indexing the sales history', error))
       .finally(() => {
         this.indexing = undefined;
@@ -77,6 +78,14 @@ export class SalesSearch extends Notifier {
       });
     // Told after the caller's turn: a search asked for while a screen draws lands here too.
     if (wasReady) queueMicrotask(() => this.notifyListeners());
+  }
+
+  private async openIndex(): Promise<SalesSearchIndex> {
+    if (!this.index) {
+      const { SalesSearchIndex } = await import('./search_index.ts');
+      this.index ??= new SalesSearchIndex();
+    }
+    return this.index;
   }
 
   override dispose(): void {

@@ -125,6 +125,17 @@ describe('the search of past sales', () => {
     expect(index.search('aldor').sales).toEqual([walkIn, arabic]);
   });
 
+  it('also ends a slice once its time is spent, however few sales it has taken', async () => {
+    const many = Array.from({ length: 100 }, (_, i) => sale({ at: new Date(2026, 0, 1, 0, i).toISOString(), lines: [['P', 'Phone', [`T-${i}`]]] }));
+    const index = new SalesSearchIndex();
+    // Each sale takes a millisecond on this clock: a slice holds a few, not the 500 allowed.
+    let clock = 0;
+    let pauses = 0;
+    await index.syncGradually(many, async () => void pauses++, 500, () => clock++);
+    expect(pauses).toBeGreaterThanOrEqual(100 / 8 - 1);
+    expect(index.search('T-99').sales).toEqual([many[99]]);
+  });
+
   it('finds words that only the latest sales brought, before and after they are merged in', () => {
     const index = new SalesSearchIndex();
     const many = Array.from({ length: 3000 }, (_, i) =>

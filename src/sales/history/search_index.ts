@@ -6,6 +6,7 @@
 // the same content (a history fetched again) keeps its entry.
 import { PLACEHOLDER_CUSTOMER_NAME } from '../../core/records/customer.ts';
 import type { Vente } from '../../core/records/vente.ts';
+import { SLICE_MS } from '../../core/yield_to_page.ts';
 import { foldSerial, phoneDigits, wordsOf } from './search_text.ts';
 
 export interface SalesSearchResult {
@@ -163,13 +164,22 @@ export class SalesSearchIndex {
   }
 
   /** `sync` in slices, with `pause` between them, so that indexing a long history on the
-   *  device does not hold the page. Searches meanwhile see the sales indexed so far. */
-  async syncGradually(list: readonly Vente[], pause: () => Promise<void>, slice = 500): Promise<void> {
+   *  device does not hold the page. A slice ends after `slice` sales or once it has taken
+   *  SLICE_MS, whichever comes first: a slow phone gets its turn as often as a fast one.
+   *  Searches meanwhile see the sales indexed so far. */
+  async syncGradually(list: readonly Vente[], pause: () => Promise<void>, slice = 500, now: () => number = () => performance.now()): Promise<void> {
     const plan = this.planSync(list);
     if (!plan) return;
-    for (let from = 0; from < plan.fresh.length; from += slice) {
-      if (from > 0) await pause();
-      for (const sale of plan.fresh.slice(from, from + slice)) this.take(sale, plan.leaving);
+    let sliceStart = now();
+    let inSlice = 0;
+    for (const sale of plan.fresh) {
+      if (inSlice >= slice || (inSlice > 0 && now() - sliceStart >= SLICE_MS)) {
+        await pause();
+        sliceStart = now();
+        inSlice = 0;
+      }
+      this.take(sale, plan.leaving);
+      inSlice++;
     }
     this.finish(plan.leaving);
   }

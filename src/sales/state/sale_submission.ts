@@ -89,6 +89,9 @@ export class SaleSubmission {
         // nothing, and the cart stays.
         return isQuotaError(storeError) ? SubmitResult.notKept : SubmitResult.failed;
       }
+      // Listed at once, as the next history load lists it: the history opened before that load
+      // ends shows it too.
+      this.sale.ventes = [...this.sale.ventes, sale];
       // The units are gone from the shelf whether or not the service has heard of the sale yet.
       try {
         await this.writeStockChange(sale);
