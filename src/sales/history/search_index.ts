@@ -6,6 +6,7 @@
 // the same content (a history fetched again) keeps its entry.
 import { PLACEHOLDER_CUSTOMER_NAME } from '../../core/records/customer.ts';
 import type { Vente } from '../../core/records/vente.ts';
+import { SLICE_MS } from '../../core/yield_to_page.ts';
 import { foldSerial, phoneDigits, wordsOf } from './search_text.ts';
 
 export interface SalesSearchResult {
@@ -162,14 +163,23 @@ export class SalesSearchIndex {
     this.mergeIfDue();
   }
 
-  /** `sync` in slices, with `pause` between them, so that indexing a long history on the
-   *  device does not hold the page. Searches meanwhile see the sales indexed so far. */
+  /** `sync` in slices of at most `slice` sales and `SLICE_MS` of work, with `pause` between
+   *  them, so that indexing a long history on the device does not hold the page (on a slow
+   *  phone 500 sales take well over 100 ms). Searches meanwhile see the sales indexed so far. */
   async syncGradually(list: readonly Vente[], pause: () => Promise<void>, slice = 500): Promise<void> {
     const plan = this.planSync(list);
     if (!plan) return;
-    for (let from = 0; from < plan.fresh.length; from += slice) {
-      if (from > 0) await pause();
-      for (const sale of plan.fresh.slice(from, from + slice)) this.take(sale, plan.leaving);
+    const { fresh } = plan;
+    let sliceStart = performance.now();
+    let taken = 0;
+    for (let i = 0; i < fresh.length; i++) {
+      if (taken >= slice || (taken % 16 === 15 && performance.now() - sliceStart >= SLICE_MS)) {
+        await pause();
+        sliceStart = performance.now();
+        taken = 0;
+      }
+      this.take(fresh[i], plan.leaving);
+      taken++;
     }
     this.finish(plan.leaving);
   }

@@ -5,16 +5,18 @@
 //     and its partial answer (History-Partial) is merged into the records and the local copy
 //     instead of rewriting them;
 //   - a whole answer (any answer without History-Partial, as a service that knows nothing of
-//     these sends) is read in slices that yield to the page, and replaces the copy.
+//     these sends) is read off the page's thread (history_answer.ts), and replaces the copy:
+//     its sales' frames are written as they were encoded there.
 // The cursor and validator are kept in "ventes_cursor" with the number of sales the copy held
 // when they were written (`KeptValidator`): a copy changed behind their back is fetched whole.
-import { ApiError, describeFailure, pathSegment, type ApiClient } from '../../core/api/api_client.ts';
+import { ApiError, describeFailure, pathSegment, type ApiClient, type ApiResponse } from '../../core/api/api_client.ts';
 import { KeptValidator } from '../../core/api/kept_validator.ts';
 import { SLICE_MS, yieldToPage } from '../../core/yield_to_page.ts';
 import type { AppDeps } from '../../core/deps.ts';
 import { Vente } from '../../core/records/vente.ts';
 import type { Box, BoxKey } from '../../core/store/types.ts';
 import { FAILED_VENTES_BOX, VENTES_BOX } from '../../shared/sale_boxes.ts';
+import { HistoryReader, type HistoryBatch, type WholeHistory } from './history_answer.ts';
 import { sameHistory } from './history_copy.ts';
 
 export { FAILED_VENTES_BOX, VENTES_BOX };
@@ -116,15 +118,26 @@ export class SalesHistory {
     }
     const { cursor, etag } = local?.known.pos === codePOS ? local.known : {};
     const path = `/api/vente/${pathSegment(codePOS)}${cursor ? `?since=${encodeURIComponent(cursor)}` : ''}`;
-    const fetched: Vente[] = [];
-    const answer = this.plainService
-      ? await client.get(path, { keepText: true, withHeaders: true, sameAs: local && this.plainText })
-      : await client.get(path, {
+    let fetched: Vente[] = [];
+    let whole: WholeHistory | undefined;
+    let answer: ApiResponse;
+    if (this.plainService) {
+      answer = await client.get(path, { keepText: true, withHeaders: true, sameAs: local && this.plainText });
+    } else {
+      const reader = new HistoryReader();
+      try {
+        answer = await client.get(path, {
           ifNoneMatch: local && etag,
-          eachSlice: (items) => {
-            for (const item of items) fetched.push(Vente.fromJson(item));
+          transport: reader.transport,
+          readBody: async (response) => {
+            whole = await reader.read(response);
           },
         });
+      } finally {
+        reader.close();
+      }
+    }
+    if (whole) fetched = whole.sales;
     if (answer.status !== 200) throw new ApiError(`GET /api/vente answered ${answer.status}`, answer.status);
     const headers = answer.headers;
     const marks: Marks = { cursor: headers?.get(HISTORY_CURSOR) ?? undefined, etag: headers?.get('ETag') ?? undefined };
@@ -144,7 +157,7 @@ export class SalesHistory {
       await this.merge(local, fetched, { cursor: marks.cursor, pos: codePOS });
       return [...local.list];
     }
-    await this.replace(local, fetched, { ...marks, pos: codePOS });
+    await this.replace(local, fetched, { ...marks, pos: codePOS }, whole?.batches);
     return [...fetched];
   }
 
@@ -262,8 +275,9 @@ export class SalesHistory {
     }
   }
 
-  /** A whole history: the copy is rewritten unless it already holds exactly these sales. */
-  private async replace(local: LocalCopy | undefined, whole: Vente[], known: KeptMarks): Promise<void> {
+  /** A whole history: the copy is rewritten unless it already holds exactly these sales.
+   *  `batches` holds the same sales with their frames, keyed from 0 (a cleared box's first key). */
+  private async replace(local: LocalCopy | undefined, whole: Vente[], known: KeptMarks, batches?: HistoryBatch[]): Promise<void> {
     if (!local) return;
     try {
       if (!sameHistory(local.list, whole)) {
@@ -271,9 +285,20 @@ export class SalesHistory {
         await this.writeMarks(local, {});
         await local.box.clear();
         let sliceStart = performance.now();
-        for (let from = 0; from < whole.length; from += WRITE_SLICE) {
-          await local.box.addAll(whole.slice(from, from + WRITE_SLICE));
-          if (from + WRITE_SLICE < whole.length && performance.now() - sliceStart >= SLICE_MS) {
+        const { box } = local;
+        const addEncoded = box.addEncoded?.bind(box);
+        const parts: (() => Promise<unknown>)[] = [];
+        if (batches && addEncoded) {
+          for (const batch of batches) parts.push(() => addEncoded(batch.sales, batch.frames, batch.firstKey));
+        } else {
+          for (let from = 0; from < whole.length; from += WRITE_SLICE) {
+            const sales = whole.slice(from, from + WRITE_SLICE);
+            parts.push(() => box.addAll(sales));
+          }
+        }
+        for (let i = 0; i < parts.length; i++) {
+          await parts[i]();
+          if (i + 1 < parts.length && performance.now() - sliceStart >= SLICE_MS) {
             await yieldToPage();
             sliceStart = performance.now();
           }
