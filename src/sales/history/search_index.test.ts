@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Customer, placeholderCustomer } from '../../core/records/customer.ts';
 import { Product } from '../../core/records/product.ts';
 import { SN, SN_VERIFICATION_STATUS } from '../../core/records/sn.ts';
@@ -123,6 +123,24 @@ describe('the search of past sales', () => {
     await done;
     expect(pauses).toBe(all.length - 1);
     expect(index.search('aldor').sales).toEqual([walkIn, arabic]);
+  });
+
+  it('ends a slice once its time is up, long before its count of sales on a slow phone', async () => {
+    const index = new SalesSearchIndex();
+    const many = Array.from({ length: 100 }, (_, i) => sale({ at: new Date(2026, 0, 1, 0, i).toISOString(), customer: [`Client${i}`, ''], lines: [['P', 'Phone', [`S-${i}`]]] }));
+    let clock = 0;
+    // Each look at the clock finds 5 ms gone.
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 5));
+    let pauses = 0;
+    try {
+      await index.syncGradually(many, async () => {
+        pauses++;
+      });
+    } finally {
+      now.mockRestore();
+    }
+    expect(pauses).toBeGreaterThanOrEqual(3);
+    expect(index.size).toBe(100);
   });
 
   it('finds words that only the latest sales brought, before and after they are merged in', () => {

@@ -28,6 +28,9 @@ export const HISTORY_PARTIAL = 'History-Partial';
  *  whenever a slice's time is up. */
 const WRITE_SLICE = 100;
 
+/** How long a load started ahead stays the answer to the next one. */
+const AHEAD_MS = 10_000;
+
 type Marks = {
   cursor?: string;
   etag?: string;
@@ -107,9 +110,33 @@ export class SalesHistory {
     return [...(await this.openLocal()).list];
   }
 
+  /** A load started ahead of its caller: when, and the number of sales added by then. */
+  private ahead: { pos: string; added: number; at: number; loading: Promise<Vente[]> } | undefined;
+  private added = 0;
+
+  /** Starts a load while the screen asks for its other answers; the next `load` of the same
+   *  point of sale takes it over, under way or done, unless sales joined the history since it
+   *  was asked for or it is older than `AHEAD_MS`. */
+  loadAhead(client: ApiClient, codePOS: string): void {
+    if (this.ahead && performance.now() - this.ahead.at < AHEAD_MS) return;
+    const loading = this.loadNow(client, codePOS);
+    loading.catch(() => undefined);
+    this.ahead = { pos: codePOS, added: this.added, at: performance.now(), loading };
+  }
+
   /** The history from the service, brought into the local copy. Throws when the service could
    *  not be read; a failure to store is logged, and the history still returned. */
-  async load(client: ApiClient, codePOS: string): Promise<Vente[]> {
+  load(client: ApiClient, codePOS: string): Promise<Vente[]> {
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    if (ahead && ahead.pos === codePOS && ahead.added === this.added && performance.now() - ahead.at < AHEAD_MS) {
+      // A load that failed ahead is tried again, as the caller's own.
+      return ahead.loading.catch(() => this.loadNow(client, codePOS));
+    }
+    return this.loadNow(client, codePOS);
+  }
+
+  private async loadNow(client: ApiClient, codePOS: string): Promise<Vente[]> {
     let local: LocalCopy | undefined;
     try {
       local = await this.openLocal();
@@ -165,6 +192,7 @@ export class SalesHistory {
    *  with a later load, and they then take the place of these). */
   async add(...given: Vente[]): Promise<void> {
     if (given.length === 0) return;
+    this.added++;
     const local = this.local;
     const box = await this.deps.store.openBox<Vente>(VENTES_BOX);
     const known = local && local.box === box && local.list.length === box.length;
@@ -296,13 +324,19 @@ export class SalesHistory {
             parts.push(() => box.addAll(sales));
           }
         }
+        // Each part is in the box at once; its file write is awaited with the others at the
+        // end, so that the box-file worker writes while the page goes on with the next part.
+        const written: Promise<unknown>[] = [];
         for (let i = 0; i < parts.length; i++) {
-          await parts[i]();
+          const write = parts[i]();
+          write.catch(() => undefined);
+          written.push(write);
           if (i + 1 < parts.length && performance.now() - sliceStart >= SLICE_MS) {
             await yieldToPage();
             sliceStart = performance.now();
           }
         }
+        await Promise.all(written);
         local.list = [...whole];
         local.byTime = undefined;
       }
