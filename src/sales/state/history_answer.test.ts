@@ -6,6 +6,7 @@ import { registerRecordCodecs } from '../../core/records/codecs.ts';
 import { Vente } from '../../core/records/vente.ts';
 import { BoxStore, memoryFileBackend } from '../../core/store/index.ts';
 import { HistoryReader } from './history_answer.ts';
+import { encodeHistory, encodeHistoryWhole, historyCodecs, type EncodedSales } from './history_encoding.ts';
 
 /** Sales as the service sends them: times with and without a zone and microseconds, with and
  *  without a motivation, an expired unit, texts outside ASCII. */
@@ -60,11 +61,23 @@ describe('a whole history answer', () => {
     expect(written.bytes).toEqual(added.bytes);
   });
 
-  it.each([
+  it('is encoded alike read in slices (the page) or whole (a worker)', async () => {
+    const body = JSON.stringify(historyJson(2_100));
+    const batchesOf = async (encode: typeof encodeHistory) => {
+      const batches: EncodedSales[] = [];
+      await encode(answer(body), historyCodecs(), (batch) => batches.push(batch));
+      return batches;
+    };
+    expect(await batchesOf(encodeHistoryWhole)).toEqual(await batchesOf(encodeHistory));
+  });
+
+  const broken = [
     ['cut short', JSON.stringify(historyJson(3)).slice(0, -40)],
     ['not a list', '{"sales": []}'],
     ['holding a sale without a time', JSON.stringify([...historyJson(2), { customer: {}, products: [], total: 1 }])],
-  ])('fails when %s', async (_, body) => {
+  ];
+  it.each(broken)('fails when %s', async (_, body) => {
     await expect(new HistoryReader().read(answer(body))).rejects.toThrow();
+    await expect(encodeHistoryWhole(answer(body), historyCodecs(), () => undefined)).rejects.toThrow();
   });
 });

@@ -30,31 +30,56 @@ export function historyCodecs(): CodecRegistry {
 
 const orNaN = (value: number | null) => (value === null ? Number.NaN : value);
 
-/** Reads a whole history answer, a JSON list of sales, handing its sales over in batches of
- *  frames keyed from 0. Throws as `Vente.fromJson` does on a sale it cannot read, and a
- *  SyntaxError on a body that is not one JSON list. */
-export async function encodeHistory(response: Response, registry: CodecRegistry, onBatch: (batch: EncodedSales) => void): Promise<void> {
-  let writer = new BufferWriter(registry, 1 << 20);
-  let extras: number[] = [];
-  let firstKey = 0;
-  let count = 0;
-  const handOver = () => {
-    if (count === 0) return;
+/** As `encodeHistory`, for a thread nobody waits on (a worker): the body is decoded whole,
+ *  which the browser does far faster than a reading in slices. */
+export async function encodeHistoryWhole(response: Response, registry: CodecRegistry, onBatch: (batch: EncodedSales) => void): Promise<void> {
+  const list: unknown = JSON.parse(await response.text());
+  if (!Array.isArray(list)) throw new SyntaxError('the answer is not a JSON list');
+  const batches = new Batches(registry, onBatch);
+  for (const item of list) batches.add(Vente.fromJson(item));
+  batches.end();
+}
+
+/** Sales encoded into batches of frames keyed from 0, each handed over once full. */
+class Batches {
+  private writer: BufferWriter;
+  private extras: number[] = [];
+  private firstKey = 0;
+  private count = 0;
+
+  constructor(
+    private readonly registry: CodecRegistry,
+    private readonly onBatch: (batch: EncodedSales) => void,
+  ) {
+    this.writer = new BufferWriter(registry, 1 << 20);
+  }
+
+  add(sale: Vente): void {
+    writeFrame(this.writer, this.firstKey + this.count, sale, false);
+    this.extras.push(sale.vente_time_micros, orNaN(sale.incentiveTmp), orNaN(sale.pointTmp));
+    this.count++;
+    if (this.count >= BATCH_SALES) this.end();
+  }
+
+  /** Hands over the sales not handed over yet. */
+  end(): void {
+    if (this.count === 0) return;
     // A copy of its own, so that the batch can be transferred whole.
-    onBatch({ frames: writer.result().slice(), firstKey, count, extras: Float64Array.from(extras) });
-    writer = new BufferWriter(registry, 1 << 20);
-    extras = [];
-    firstKey += count;
-    count = 0;
-  };
+    this.onBatch({ frames: this.writer.result().slice(), firstKey: this.firstKey, count: this.count, extras: Float64Array.from(this.extras) });
+    this.writer = new BufferWriter(this.registry, 1 << 20);
+    this.extras = [];
+    this.firstKey += this.count;
+    this.count = 0;
+  }
+}
+
+/** Reads a whole history answer, a JSON list of sales, in slices that yield to the page,
+ *  handing its sales over in batches of frames keyed from 0. Throws as `Vente.fromJson` does
+ *  on a sale it cannot read, and a SyntaxError on a body that is not one JSON list. */
+export async function encodeHistory(response: Response, registry: CodecRegistry, onBatch: (batch: EncodedSales) => void): Promise<void> {
+  const batches = new Batches(registry, onBatch);
   await readJsonListInSlices(response, (items) => {
-    for (const item of items) {
-      const sale = Vente.fromJson(item);
-      writeFrame(writer, firstKey + count, sale, false);
-      extras.push(sale.vente_time_micros, orNaN(sale.incentiveTmp), orNaN(sale.pointTmp));
-      count++;
-      if (count >= BATCH_SALES) handOver();
-    }
+    for (const item of items) batches.add(Vente.fromJson(item));
   });
-  handOver();
+  batches.end();
 }

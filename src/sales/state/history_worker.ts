@@ -2,7 +2,7 @@
 // the request; the answer's head comes back at once, with the body of any answer but a JSON
 // 200 as text. The body of a JSON 200 waits here until the page asks for it to be read: the
 // sales then come back as the store's frames, batch by batch.
-import { encodeHistory, historyCodecs, type EncodedSales } from './history_encoding.ts';
+import { encodeHistoryWhole, historyCodecs, type EncodedSales } from './history_encoding.ts';
 
 export type HistoryWorkerRequest =
   | { fetch: { url: string; method: string; headers: [string, string][] } }
@@ -67,7 +67,7 @@ async function read(): Promise<void> {
   const response = held;
   held = undefined;
   if (!response) throw new Error('no answer is waiting to be read');
-  await encodeHistory(response, registry, (batch) => scope.postMessage({ batch }, [batch.frames.buffer as ArrayBuffer, batch.extras.buffer as ArrayBuffer]));
+  await encodeHistoryWhole(response, registry, (batch) => scope.postMessage({ batch }, [batch.frames.buffer as ArrayBuffer, batch.extras.buffer as ArrayBuffer]));
 }
 
 scope.onmessage = (event) => {
