@@ -1,18 +1,30 @@
 // Memory of the sale holder while it drains the offline queue (prints figures; it never fails on
-// them): queues of 5,000 sales (the easy case) and of 20,000, each sale of one unit, sent by
-// `syncVentes` to the stand-in service running in its own process (so that its memory is not
-// counted), the history loaded again at the end as the holder does. For each: the queue's own
-// size (its box file); the peak of the heap above what it held before the drain, sampled every
-// few milliseconds (garbage not yet collected included, as a phone's memory holds it); the peak
-// of the live heap, measured after a full collection every 100 ms in runs of their own; their
-// ratios to the queue's size, and the drain's wall time. Each run starts with a fresh service
-// and device; three runs of each kind, min / median / max.
+// them): queues of 5,000 sales (the easy case) and of 20,000 (a long time offline), each sale of
+// one unit, sent by `syncVentes` to the stand-in service running in its own process (so that its
+// memory is not counted), the history loaded again at the end as the holder does. The device is
+// one whose store holds the queue as the app started again after the outage finds it.
+//
+// Which figure is which:
+//   - the queue box: its file's bytes (the queue's own size), and the heap it takes once open;
+//   - the baseline: the process's heap with the holder ready and the queue open, after a full
+//     collection, just before the drain starts;
+//   - the peak above the baseline, sampled every 2 ms with whatever garbage has not been
+//     collected yet (as a phone's memory holds it), and of that peak the young generation (the
+//     engine lets it fill before it collects it, whatever the drain holds); beside it the peak
+//     of the heap outside the young generation, what the drain keeps or lets outlive a first
+//     collection;
+//   - the live peak above the baseline, after a full collection every 100 ms (runs of their own);
+// each for the whole drain and for its two parts: sending the batches, and the history loaded
+// again after them. Ratios are to the queue box's bytes. Each run starts with a fresh service and
+// device; three runs of each kind, min / median / max. Memory does not depend on the CPU's
+// speed, so this runs unthrottled in Node.
 //
 //   npm run bench:drain-memory [-- --sizes 5000,20000]
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { getHeapSpaceStatistics } from 'node:v8';
 import { Customer } from '../src/core/records/customer.ts';
 import { Product } from '../src/core/records/product.ts';
 import { Vente } from '../src/core/records/vente.ts';
@@ -32,13 +44,35 @@ if (!gc) {
   console.error('Run it with --expose-gc (npm run bench:drain-memory does).');
   process.exit(2);
 }
+/** Lets the work still under way (a box being closed or read) end, then collects it all. */
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  gc?.();
+  gc?.();
+}
 const collect = gc;
+
+type Part = 'sending' | 'reload';
+
+interface Peak {
+  bytes: number;
+  /** Young generation in use at that peak. */
+  young: number;
+  /** The highest of the heap outside the young generation above its baseline: what was kept,
+   *  and what outlived its first collections (promoted) and waits for a full one. */
+  older: number;
+}
 
 interface Run {
   queueBytes: number;
-  peakBytes: number;
+  queueHeap: number;
+  baseline: number;
+  whole: Peak;
+  parts: Record<Part, Peak>;
   wallMs: number;
 }
+
+const youngInUse = () => getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')?.space_used_size ?? 0;
 
 /** `live`: a full collection before each sample, so that only what is still held counts. */
 async function drain(size: number, live: boolean): Promise<Run> {
@@ -48,7 +82,7 @@ async function drain(size: number, live: boolean): Promise<Run> {
     const user = await signInAtService(service.url);
     const storeDir = join(dir, 'store');
     const openStore = () => nodeStore(storeDir);
-    // The queue as a day offline leaves it, then the app started again.
+    // The queue as the outage leaves it, then the app started again.
     let store = openStore();
     const queue = await store.openBox<Vente>(QUEUE_BOX);
     const customer = new Customer('Client de passage', '0550 00 00 00', 'Alger', 0);
@@ -64,31 +98,49 @@ async function drain(size: number, live: boolean): Promise<Run> {
     await queue.addAll(filling);
     filling.length = 0;
     await queue.close();
+    await settle();
+    const withoutQueue = process.memoryUsage().heapUsed;
     store = openStore();
-    const seller = new VenteScreenProvider(await signedInDeps(store, user, service.url));
     await store.openBox(QUEUE_BOX);
+    await settle();
+    const queueHeap = process.memoryUsage().heapUsed - withoutQueue;
+    const seller = new VenteScreenProvider(await signedInDeps(store, user, service.url));
     const queueBytes = statSync(join(storeDir, `${QUEUE_BOX}${BOX_SUFFIX}`)).size;
 
-    collect();
-    const before = process.memoryUsage().heapUsed;
-    let peak = before;
-    const sampler = setInterval(
-      () => {
-        if (live) collect();
-        peak = Math.max(peak, process.memoryUsage().heapUsed);
-      },
-      live ? 100 : 2,
-    );
+    // The holder loads the history again once the batches are sent: that is where sending ends.
+    let part = 'sending' as Part;
+    const reload = seller.getVentes.bind(seller);
+    seller.getVentes = () => {
+      part = 'reload';
+      return reload();
+    };
+    await settle();
+    const baseline = process.memoryUsage().heapUsed;
+    const olderBaseline = baseline - youngInUse();
+    const parts: Record<Part, Peak> = { sending: { bytes: 0, young: 0, older: 0 }, reload: { bytes: 0, young: 0, older: 0 } };
+    const sample = () => {
+      if (live) collect();
+      const used = process.memoryUsage().heapUsed;
+      const young = youngInUse();
+      const peak = parts[part];
+      if (used - baseline > peak.bytes) {
+        peak.bytes = used - baseline;
+        peak.young = young;
+      }
+      peak.older = Math.max(peak.older, used - young - olderBaseline);
+    };
+    const sampler = setInterval(sample, live ? 100 : 2);
     const started = performance.now();
     const result = await seller.syncVentes();
     const wallMs = performance.now() - started;
     clearInterval(sampler);
-    if (live) collect();
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
+    sample();
     if (result !== 1) throw new Error(`the drain of ${size} sales answered ${result}`);
+    if (part !== 'reload') throw new Error('the history was not loaded again after the drain');
     if ((await store.openBox(QUEUE_BOX)).length !== 0) throw new Error('sales were left in the queue');
     for (const name of ['ventes_box', 'ventes_cursor', QUEUE_BOX, 'products_box', 'user_box']) await (await store.openBox(name)).close();
-    return { queueBytes, peakBytes: peak - before, wallMs };
+    const whole = { ...(parts.sending.bytes >= parts.reload.bytes ? parts.sending : parts.reload), older: Math.max(parts.sending.older, parts.reload.older) };
+    return { queueBytes, queueHeap, baseline, whole, parts, wallMs };
   } finally {
     await service.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -96,17 +148,34 @@ async function drain(size: number, live: boolean): Promise<Run> {
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const ratio = (v: number) => `${v.toFixed(1)}x`;
 const spread = (values: number[], unit: (v: number) => string) => `${unit(Math.min(...values))} / ${unit(median(values))} / ${unit(Math.max(...values))}`;
+const load = () => loadavg().map((v) => v.toFixed(2)).join(' ');
 
-console.log(`Heap while the offline queue drains, ${RUNS} runs (min / median / max)`);
+function peakLine(label: string, runs: Run[], peak: (run: Run) => Peak, young: boolean): string {
+  const bytes = runs.map((r) => peak(r).bytes);
+  const text = `    ${label.padEnd(13)} ${spread(bytes, mb)}; / queue box ${spread(runs.map((r) => peak(r).bytes / r.queueBytes), ratio)}`;
+  if (!young) return text;
+  return `${text}\n${' '.repeat(18)}young generation at the peak ${spread(runs.map((r) => peak(r).young), mb)}; outside it, peak ${spread(runs.map((r) => peak(r).older), mb)} = ${spread(runs.map((r) => peak(r).older / r.queueBytes), ratio)}`;
+}
+
+console.log(`Heap while the offline queue drains, ${RUNS} runs of each kind (min / median / max); load average ${load()}`);
 for (const size of SIZES) {
   const sampled: Run[] = [];
   for (let run = 0; run < RUNS; run++) sampled.push(await drain(size, false));
   const live: Run[] = [];
   for (let run = 0; run < RUNS; run++) live.push(await drain(size, true));
-  const ratio = (v: number) => `${v.toFixed(1)}x`;
-  console.log(`${size} queued sales (queue box ${mb(median(sampled.map((r) => r.queueBytes)))}), drained in ${spread(sampled.map((r) => r.wallMs), (v) => `${(v / 1000).toFixed(1)} s`)}:`);
-  console.log(`  heap peak above the start ${spread(sampled.map((r) => r.peakBytes), mb)}; / queue ${spread(sampled.map((r) => r.peakBytes / r.queueBytes), ratio)}`);
-  console.log(`  live heap peak above the start ${spread(live.map((r) => r.peakBytes), mb)}; / queue ${spread(live.map((r) => r.peakBytes / r.queueBytes), ratio)}`);
+  const all = [...sampled, ...live];
+  console.log(`${size} queued sales, drained in ${spread(sampled.map((r) => r.wallMs), (v) => `${(v / 1000).toFixed(1)} s`)} (load average ${load()}):`);
+  console.log(`  queue box ${mb(median(all.map((r) => r.queueBytes)))} on disk, ${spread(all.map((r) => r.queueHeap), mb)} of heap once open`);
+  console.log(`  baseline (heap with the holder ready and the queue open) ${spread(all.map((r) => r.baseline), mb)}`);
+  console.log('  peak above the baseline, sampled every 2 ms, garbage not yet collected included:');
+  console.log(peakLine('whole drain', sampled, (r) => r.whole, true));
+  console.log(peakLine('sending', sampled, (r) => r.parts.sending, true));
+  console.log(peakLine('history load', sampled, (r) => r.parts.reload, true));
+  console.log('  live peak above the baseline, after a full collection every 100 ms:');
+  console.log(peakLine('whole drain', live, (r) => r.whole, false));
+  console.log(peakLine('sending', live, (r) => r.parts.sending, false));
+  console.log(peakLine('history load', live, (r) => r.parts.reload, false));
 }
 process.exit(0);

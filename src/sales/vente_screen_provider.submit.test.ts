@@ -254,6 +254,25 @@ describe('synchronising the queue', () => {
     expect(storedSales(serials[3])).toHaveLength(1);
   });
 
+  it('lists, while the batches go, the queued sales not sent yet and no longer those the service took', async () => {
+    for (const serial of [serials[0], serials[1], serials[3]]) await queueSale(serial);
+    const batcher = new VenteScreenProvider(world.deps, { maxSales: 1, maxBytes: 256 * 1024 });
+    const unsynced = () => batcher.ventes.filter((v) => v.synced === false).map((v) => v.products[0].serial_numbers[0]);
+    await batcher.getVentes();
+    expect(unsynced()).toEqual([serials[0], serials[1], serials[3]]);
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let sent = 0;
+    world.intercept = (call) => (call.method === 'POST' && ++sent === 2 ? held : undefined);
+    const syncing = batcher.syncVentes();
+    await until(() => sent === 2);
+    expect(unsynced()).toEqual([serials[1], serials[3]]);
+    release();
+    expect(await syncing).toBe(1);
+    world.intercept = undefined;
+    expect(unsynced()).toEqual([]);
+  });
+
   it('counts no sale as unsynchronised once the queue is empty, when a history load overlapped the last synchronisation', async () => {
     await queueSale(serials[0]);
     let release = (): void => {};
@@ -297,6 +316,31 @@ describe('synchronising the queue', () => {
     // Sent again once the way is clear, the sale is stored once.
     expect(await seller.syncVentes()).toBe(1);
     expect(storedSales(serials[0])).toHaveLength(1);
+  });
+
+  it('keeps a sent batch queued whole when it cannot leave the queue; sent again, each sale is stored and kept in the history copy once', async () => {
+    world.now = new Date();
+    await seller.getVentes();
+    await queueSale(serials[0]);
+    await queueSale(serials[3]);
+    const queue = await world.store.openBox<Vente>('failed_ventes');
+    const deleteAll = queue.deleteAll.bind(queue);
+    queue.deleteAll = () => Promise.reject(new Error('disk full'));
+    try {
+      expect(await seller.syncVentes()).toBe(0);
+    } finally {
+      queue.deleteAll = deleteAll;
+    }
+    expect(queue.values().map((v) => v.products[0].serial_numbers[0])).toEqual([serials[0], serials[3]]);
+    // The history read fails next: the copy stays as the synchronisation left it.
+    world.intercept = (call) => (call.method === 'GET' && call.path.startsWith('api/vente/') ? 'refuse' : undefined);
+    expect(await seller.syncVentes()).toBe(1);
+    world.intercept = undefined;
+    expect(queue.length).toBe(0);
+    const copy = await boxValues<Vente>('ventes_box');
+    const copies = (serial: string) => copy.filter((v) => v.products.some((p) => p.serial_numbers.includes(serial))).length;
+    expect([copies(serials[0]), copies(serials[3])]).toEqual([1, 1]);
+    expect([storedSales(serials[0]).length, storedSales(serials[3]).length]).toEqual([1, 1]);
   });
 
   it('keeps the synchronised sales on screen: the history and its figures are loaded again', async () => {

@@ -241,6 +241,18 @@ export class StoreBox<T> implements Box<T> {
     await this.write([{ key, value: undefined, deleted: true }]);
   }
 
+  async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    this.checkOpen();
+    const changes: Change<T>[] = [];
+    const seen = new Set<BoxKey>();
+    for (const key of keys) {
+      if (!this.content.has(key) || seen.has(key)) continue;
+      seen.add(key);
+      changes.push({ key, value: undefined, deleted: true });
+    }
+    await this.write(changes);
+  }
+
   async deleteAt(position: number): Promise<void> {
     this.checkOpen();
     await this.write([{ key: this.keyAt(position), value: undefined, deleted: true }]);

@@ -283,6 +283,13 @@ describe('open boxes', () => {
     await box.addAll(Array.from({ length: 500 }, (_, i) => new Item(`p${i}`, i, ['a', 'b'])));
     await box.putAll([[1, new Item('x', 1)], ['k', new Item('y', 2)]]);
     expect(spy).toHaveBeenCalledTimes(2);
+    // Keys it does not hold, or names twice, are passed over; the rest goes in one append.
+    await box.deleteAll([0, 1, 1, 'k', 'missing', 9999]);
+    expect(spy).toHaveBeenCalledTimes(3);
+    expect(box.length).toBe(498);
+    await box.close();
+    const reopened = await newStore(backend).openBox<Item>('stock');
+    expect([reopened.length, reopened.containsKey(1), reopened.containsKey('k'), reopened.get(2)?.name]).toEqual([498, false, false, 'p2']);
   });
 
   it('replaces the content at once on clear, so that adds requested right after survive', async () => {
@@ -367,6 +374,9 @@ describe('a failed append', () => {
     backend.failNextWrite();
     await expect(box.delete(1)).rejects.toThrow('disk full');
     expect(box.get(1)).toBe('b');
+    backend.failNextWrite();
+    await expect(box.deleteAll([0, 1])).rejects.toThrow('disk full');
+    expect(box.values()).toEqual(['a', 'b']);
     await box.put(3, 'c');
     await box.close();
     expect((await newStore(backend).openBox<string>('b')).values()).toEqual(['a', 'b', 'c']);

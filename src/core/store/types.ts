@@ -68,6 +68,8 @@ export interface Box<T> {
   addEncoded?(values: readonly T[], frames: Uint8Array, firstKey: number): Promise<number[]>;
   putAt(position: number, value: T): Promise<void>;
   delete(key: BoxKey): Promise<void>;
+  /** Deletes the keys it holds of these in one write. */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void>;
   deleteAt(position: number): Promise<void>;
   /** Empties the box and its file; returns the number of entries removed. */
   clear(): Promise<number>;

@@ -3,7 +3,7 @@
 import { ApiClient, ApiError, clientFromSession, describeFailure, hasFields } from '../../core/api/api_client.ts';
 import type { AppDeps } from '../../core/deps.ts';
 import { isQuotaError } from '../../core/device_notices.ts';
-import { encodeJson } from '../../core/api/json.ts';
+import { encodeJson, JsonText } from '../../core/api/json.ts';
 import { SN, SN_VERIFICATION_STATUS } from '../../core/records/sn.ts';
 import { Vente } from '../../core/records/vente.ts';
 import type { Box, BoxKey } from '../../core/store/types.ts';
@@ -121,7 +121,10 @@ export class SaleSubmission {
     } catch (error) {
       throw new SaleNotAccepted(error);
     }
-    if (status === 200) this.notify();
+    if (status === 200) {
+      StockScreenProvider.soldAtService(this.deps.store);
+      this.notify();
+    }
   }
 
   /** Records an uploaded sale on the device: the history copy, the stock change, and the
@@ -150,8 +153,9 @@ export class SaleSubmission {
    *  200 leaves the queue at once, so that a queue of any length drains even when a later batch
    *  fails. A batch refused as too large (413) is split in two. After any accepted batch the
    *  history and its figures are loaded again, so the sales just sent stay on screen.
-   *  Each batch's request is built as it is sent, so that a long queue is never held in its
-   *  sent form all at once. Returns 1 when every queued sale was accepted, 0 otherwise. */
+   *  Each batch's request is built as it is sent, as one text, and a sent batch leaves the queue
+   *  in one write: a long queue is never held in its sent form, nor in pieces of it kept for
+   *  every sale. Returns 1 when every queued sale was accepted, 0 otherwise. */
   async syncVentes(): Promise<number> {
     let client: ApiClient;
     let codePOS: string;
@@ -177,11 +181,14 @@ export class SaleSubmission {
     while (first || split.length > 0 || next < keys.length) {
       first = false;
       let batch: QueuedSale[];
-      if (split.length > 0) batch = split.shift() as QueuedSale[];
-      else ({ batch, next } = nextBatch(queue, keys, next, codePOS, this.syncLimits));
+      let body: JsonText;
+      if (split.length > 0) {
+        batch = split.shift() as QueuedSale[];
+        body = batchBody(batch.map(({ sale }) => encodeJson(saleJson(sale, codePOS))));
+      } else ({ batch, body, next } = nextBatch(queue, keys, next, codePOS, this.syncLimits));
       let status: number;
       try {
-        status = (await client.post('api/vente', batch.map(({ json }) => json), { answer: isSalesReceipt })).status;
+        status = (await client.post('api/vente', body, { answer: isSalesReceipt })).status;
       } catch (error) {
         if (error instanceof ApiError && error.status === 413 && batch.length > 1) {
           const half = Math.ceil(batch.length / 2);
@@ -196,6 +203,8 @@ export class SaleSubmission {
         result = 0;
         break;
       }
+      // Before the sales leave the queue, which keeps their units out of any stock load.
+      if (batch.length > 0) StockScreenProvider.soldAtService(this.deps.store);
       try {
         await this.dequeue(queue, batch, waiting);
       } catch (error) {
@@ -229,7 +238,7 @@ export class SaleSubmission {
     } catch (error) {
       logFailure('keeping the synchronised sales in the history copy', error);
     }
-    await Promise.all(sent.map(({ key }) => queue.delete(key)));
+    await queue.deleteAll(sent.map(({ key }) => key));
     waiting.left(sent.map(({ key }) => key));
     this.sale.ventes = this.sale.ventes.filter((sale) => sale.synced !== false || waiting.holds(sale));
     this.notify();
@@ -237,23 +246,28 @@ export class SaleSubmission {
 }
 
 /** Whose sales the queue still holds, by identity, kept up to date batch by batch rather than
- *  read again from the whole queue after each one. */
+ *  read again from the whole queue after each one. Worked out at the first question only: a
+ *  list that shows no queued sale never needs it. */
 class QueuedIdentities {
   private readonly counts = new Map<string, number>();
   private readonly known = new Map<BoxKey, string>();
+  private read = false;
 
-  constructor(private readonly queue: Box<Vente>) {
-    this.reconcile();
-  }
+  constructor(private readonly queue: Box<Vente>) {}
 
   /** The sales of `keys` have left the queue. */
   left(keys: readonly BoxKey[]): void {
+    if (!this.read) return;
     for (const key of keys) this.forget(key);
     // Sales queued meanwhile, or taken out by another synchronisation.
     if (this.queue.length !== this.known.size) this.reconcile();
   }
 
   holds(sale: Vente): boolean {
+    if (!this.read) {
+      this.read = true;
+      this.reconcile();
+    }
     return this.counts.has(identityOf(sale));
   }
 
@@ -293,17 +307,23 @@ function identityOf(sale: Vente): string {
 interface QueuedSale {
   key: BoxKey;
   sale: Vente;
-  json: Record<string, unknown>;
+}
+
+/** The request of a batch, from its sales' texts: only this one text is held while it is sent. */
+function batchBody(texts: readonly string[]): JsonText {
+  return new JsonText(`[${texts.join(',')}]`);
 }
 
 /** The units the service marks as already sold in the history's copies of the sales sent. */
 function unitsSoldElsewhere(history: readonly Vente[], sent: ReadonlySet<string>): string[] {
   const units: string[] = [];
   for (const sale of history) {
-    if (sale.synced === false || !sent.has(historyIdentity(sale))) continue;
+    if (sale.synced === false) continue;
+    let expired: string[] | undefined;
     for (const line of sale.products) {
-      for (const sn of line.serials_object ?? []) if (sn.status === SN_VERIFICATION_STATUS.expired) units.push(sn.number);
+      for (const sn of line.serials_object ?? []) if (sn.status === SN_VERIFICATION_STATUS.expired) (expired ??= []).push(sn.number);
     }
+    if (expired && sent.has(historyIdentity(sale))) units.push(...expired);
   }
   return units;
 }
@@ -326,19 +346,21 @@ function nextBatch(
   from: number,
   codePOS: string,
   limits: SyncLimits,
-): { batch: QueuedSale[]; next: number } {
+): { batch: QueuedSale[]; body: JsonText; next: number } {
   const batch: QueuedSale[] = [];
+  const texts: string[] = [];
   let bytes = 2;
   let at = from;
   for (; at < keys.length; at++) {
     const sale = queue.get(keys[at]);
     if (sale === undefined) continue;
-    const json = saleJson(sale, codePOS);
-    const size = utf8Length(encodeJson(json)) + 1;
+    const text = encodeJson(saleJson(sale, codePOS));
+    const size = utf8Length(text) + 1;
     if (batch.length > 0 && (batch.length >= limits.maxSales || bytes + size > limits.maxBytes)) break;
-    batch.push({ key: keys[at], sale, json });
+    batch.push({ key: keys[at], sale });
+    texts.push(text);
     bytes += size;
   }
-  return { batch, next: at };
+  return { batch, body: batchBody(texts), next: at };
 }
 

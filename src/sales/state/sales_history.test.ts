@@ -6,7 +6,7 @@ import type { User } from '../../core/records/user.ts';
 import { placeholderCustomer } from '../../core/records/customer.ts';
 import { Vente } from '../../core/records/vente.ts';
 import { VenteScreenProvider } from '../vente_screen_provider.ts';
-import { callsSince, salesWorldOfFile } from '../../../test/support/sales_world.ts';
+import { callsSince, product, salesWorldOfFile } from '../../../test/support/sales_world.ts';
 
 const files = salesWorldOfFile();
 beforeEach(async () => {
@@ -88,6 +88,18 @@ describe('the history load', () => {
     const from = files.world.calls.length;
     expect(await new VenteScreenProvider(files.world.deps).getVentes()).toHaveLength(before + 1);
     expect(historyCalls(from).map((c) => c.path)).toEqual([expect.stringMatching(/\?since=/)]);
+  });
+
+  it('lists the sales added batch by batch where reading the copy back puts them: by time, those of one time in the order added', async () => {
+    const seller = new VenteScreenProvider(files.world.deps);
+    const sale = (minute: number, serial: string) =>
+      new Vente({ vente_time: new Date(2026, 0, 5, 9, minute), customer: placeholderCustomer(), products: [product({ productId: 'VEL-A15', serial_numbers: [serial] })], total: 1, synced: true });
+    await seller.history.add(sale(5, 'A'), sale(1, 'B'));
+    await seller.history.add(sale(3, 'C'), sale(5, 'D'), sale(9, 'E'), sale(1, 'F'), sale(3, 'G'), sale(5, 'A'));
+    const order = (list: Vente[]) => list.map((v) => v.products[0].serial_numbers[0]);
+    expect(order(await seller.history.localCopy())).toEqual(['E', 'A', 'D', 'C', 'G', 'B', 'F']);
+    await files.world.restart();
+    expect(order(await new VenteScreenProvider(files.world.deps).history.localCopy())).toEqual(['E', 'A', 'D', 'C', 'G', 'B', 'F']);
   });
 
   it('fetches the whole history when the copy changed behind its cursor', async () => {

@@ -88,6 +88,33 @@ function placeOf(list: readonly Vente[], sale: Vente): number {
   return low;
 }
 
+/** Whether a list kept newest first holds a sale of the same identity: only the sales of its
+ *  time are looked at. */
+function listHolds(list: readonly Vente[], sale: Vente): boolean {
+  const time = sale.vente_time.getTime();
+  let identity: string | undefined;
+  for (let at = placeOf(list, sale) - 1; at >= 0 && list[at].vente_time.getTime() === time; at--) {
+    identity ??= historyIdentity(sale);
+    if (historyIdentity(list[at]) === identity) return true;
+  }
+  return false;
+}
+
+/** Adds the sales to a list kept newest first, each where `placeOf` puts it (after the sales
+ *  of the same time or later, those added together in their order), in place: merged from the
+ *  end, so that a long history takes batch after batch without a new list for each. */
+function mergeNewestFirst(list: Vente[], added: readonly Vente[]): void {
+  const adding = [...added].sort(newestFirst);
+  let from = list.length - 1;
+  let next = adding.length - 1;
+  for (let i = 0; i < adding.length; i++) list.push(adding[0]);
+  for (let at = list.length - 1; next >= 0; at--) {
+    // The oldest of what is left goes last; on the same time, the one added goes after.
+    const take = from < 0 || newestFirst(adding[next], list[from]) >= 0;
+    list[at] = take ? adding[next--] : list[from--];
+  }
+}
+
 export function logFailure(what: string, error: unknown): void {
   console.warn(`[sales] ${what}: ${describeFailure(error)}`);
 }
@@ -193,22 +220,33 @@ export class SalesHistory {
   async add(...given: Vente[]): Promise<void> {
     if (given.length === 0) return;
     this.added++;
-    const local = this.local;
     const box = await this.deps.store.openBox<Vente>(VENTES_BOX);
-    const known = local && local.box === box && local.list.length === box.length;
+    let local = this.local;
+    if (!local || local.box !== box || local.list.length !== box.length) {
+      // Read once, the copy then takes batch after batch of a long queue without being read
+      // again for each.
+      try {
+        local = await this.openLocal();
+      } catch (error) {
+        logFailure('reading the local sales history', error);
+        local = undefined;
+      }
+    }
     // A sale the copy already holds (sent again after its answer was lost, and read back from
     // the service meanwhile) is not listed twice: an unchanged history may well be answered 304.
-    const held = new Set((known ? local.list : box.values()).map(historyIdentity));
-    const sales = given.filter((sale) => !held.has(historyIdentity(sale)));
-    if (sales.length === 0) return;
-    if (!known) {
+    if (!local || local.box !== box || local.list.length !== box.length) {
+      const held = new Set(box.values().map(historyIdentity));
+      const sales = given.filter((sale) => !held.has(historyIdentity(sale)));
       this.local = undefined;
-      await box.addAll(sales);
+      if (sales.length > 0) await box.addAll(sales);
       return;
     }
+    const list = local.list;
+    const sales = given.filter((sale) => !listHolds(list, sale));
+    if (sales.length === 0) return;
     const keys = await box.addAll(sales);
+    mergeNewestFirst(local.list, sales);
     sales.forEach((sale, i) => {
-      local.list.splice(placeOf(local.list, sale), 0, sale);
       local.byTime?.set(sale.vente_time.getTime(), [...(local.byTime.get(sale.vente_time.getTime()) ?? []), keys[i]]);
     });
     await this.writeMarks(local, local.known);
