@@ -1,9 +1,10 @@
 // The first sign-in on an empty device, in the built app driven by Chromium against the stand-in
 // service with the CPU slowed 4× (DevTools protocol): a point of sale with 1,000 sales (the easy
 // case) and with 50,000, and 2,000 products in stock. For each: the time from the tap on the
-// sign-in button to the home screen complete (its loading sequence over, the screen drawn), the
-// longest main-thread task and the time the main thread was blocked (the part of each task over
-// 50 ms) on the way. Every run starts from fresh browser storage. Three runs of each,
+// sign-in button to the home screen drawn, and to the home with its figures (its loading
+// sequence over: history, profits, points and stock in, the screen drawn), the longest
+// main-thread task and the time the main thread was blocked (the part of each task over 50 ms)
+// on the way to the figures. Every run starts from fresh browser storage. Three runs of each,
 // min / median / max. Prints figures; never fails on them.
 //
 //   npm run build && npm run bench:first-sign-in [-- --sizes 1000,50000]
@@ -21,9 +22,17 @@ const RUNS = 3;
 const PRODUCTS = 2_000;
 const SIZES = (option('sizes') ?? '1000,50000').split(',').map(Number);
 
-/** `HOME_PROBE`, and the moment of the tap on the sign-in button in `window.__twTap`. */
+/** `HOME_PROBE`, the moment of the tap on the sign-in button in `window.__twTap`, and in
+ *  `window.__twLoaded` the frame after the home screen's loading sequence ended. */
 const probe = `
   ${HOME_PROBE}
+  window.__twLoaded = -1;
+  new MutationObserver(() => {
+    if (window.__twLoaded === -1 && document.querySelector('[data-testid="home-screen"][data-loaded="true"]')) {
+      window.__twLoaded = 0;
+      requestAnimationFrame(() => setTimeout(() => { window.__twLoaded = performance.now(); }, 0));
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-loaded'] });
   window.__twTap = -1;
   document.addEventListener('click', (e) => {
     if (e.target.closest && e.target.closest('[data-testid=login-button]')) window.__twTap = performance.now();
@@ -32,6 +41,7 @@ const probe = `
 
 interface Run {
   homeMs: number;
+  figuresMs: number;
   longestTaskMs: number;
   blockedMs: number;
 }
@@ -47,10 +57,12 @@ async function firstSignIn(world: World, account: { posCode: string; password: s
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await submitCredentials(page, account.posCode, account.password);
     await homeDrawn(page, 180_000);
+    await page.waitForFunction(() => ((window as unknown as { __twLoaded: number }).__twLoaded ?? -1) > 0, undefined, { timeout: 180_000, polling: 100 });
     const run = (await page.evaluate(`(() => {
-      const tasks = window.__twLong.filter((t) => t.at + t.ms >= window.__twTap && t.at <= window.__twHome);
+      const tasks = window.__twLong.filter((t) => t.at + t.ms >= window.__twTap && t.at <= window.__twLoaded);
       return {
         homeMs: window.__twHome - window.__twTap,
+        figuresMs: window.__twLoaded - window.__twTap,
         longestTaskMs: Math.max(0, ...tasks.map((t) => t.ms)),
         blockedMs: tasks.reduce((sum, t) => sum + Math.max(0, t.ms - 50), 0),
       };
@@ -74,7 +86,8 @@ async function main(): Promise<void> {
       const runs: Run[] = [];
       for (let run = 0; run < RUNS; run++) runs.push(await firstSignIn(world, account));
       console.log(`${sales} sales:`);
-      console.log(`  tap on sign-in to the home screen complete ${spread(runs.map((r) => r.homeMs))}`);
+      console.log(`  tap on sign-in to the home screen drawn ${spread(runs.map((r) => r.homeMs))}`);
+      console.log(`  tap on sign-in to the home with its figures ${spread(runs.map((r) => r.figuresMs))}`);
       console.log(`  longest task ${spread(runs.map((r) => r.longestTaskMs))}; main thread blocked ${spread(runs.map((r) => r.blockedMs))}`);
     } finally {
       await world.close();

@@ -6,7 +6,7 @@
 // fails the script.
 //
 //   npm run build && npm run bench:home [-- --sizes 1000,10000,50000]
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { PHONE_VIEWPORT, startWorld } from '../e2e/support/harness.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
 import { seedHistory } from './support/bench_data.ts';
@@ -35,11 +35,34 @@ interface Run {
   historyDecodedKB: number;
 }
 
+/** The history requests of the page and of its workers (the app reads the history in one),
+ *  as they end: when, in the page's clock, and their sizes. */
+interface HistoryRequest {
+  endEpochMs: number;
+  transferred: number;
+  decoded: number;
+}
+
 async function measure(page: Page): Promise<Run> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const histories: Promise<HistoryRequest>[] = [];
+  const onFinished = (request: Request) => {
+    if (!new URL(request.url()).pathname.startsWith('/api/vente/')) return;
+    histories.push(
+      request.sizes().then(async (sizes) => {
+        const timing = request.timing();
+        const body = await (await request.response())?.body().catch(() => undefined);
+        return { endEpochMs: timing.startTime + timing.responseEnd, transferred: sizes.responseBodySize + sizes.responseHeadersSize, decoded: body?.length ?? 0 };
+      }),
+    );
+  };
+  page.on('requestfinished', onFinished);
   await page.reload({ waitUntil: 'commit' });
   await homeDrawn(page, 120_000);
+  page.off('requestfinished', onFinished);
+  const timeOrigin = (await page.evaluate('performance.timeOrigin')) as number;
+  const history = await Promise.all(histories);
   // A text, not a function: the script runner's name helpers do not exist in the page.
   const figures = (await page.evaluate(`(() => {
     const entries = performance.getEntriesByType('resource');
@@ -47,23 +70,21 @@ async function measure(page: Page): Promise<Run> {
       const found = entries.filter((e) => new URL(e.name).pathname.startsWith(part));
       return found.length ? found[found.length - 1].responseEnd : NaN;
     };
-    const history = entries.filter((e) => new URL(e.name).pathname.startsWith('/api/vente/'));
     const longest = Math.max(0, ...window.__twLong.filter((t) => t.at < window.__twHome).map((t) => t.ms));
     return {
-      done: window.__twHome, analytics: end('/api/analytics/'), history: end('/api/vente/'), notifications: end('/api/notifications/'),
-      longest, historyBytes: history.reduce((sum, e) => sum + e.transferSize, 0), historyDecoded: history.reduce((sum, e) => sum + e.decodedBodySize, 0),
+      done: window.__twHome, analytics: end('/api/analytics/'), notifications: end('/api/notifications/'), longest,
     };
-  })()`)) as { done: number; analytics: number; history: number; notifications: number; longest: number; historyBytes: number; historyDecoded: number };
+  })()`)) as { done: number; analytics: number; notifications: number; longest: number };
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   return {
     sinceFirstDataMs: figures.done - figures.analytics,
-    sinceHistoryMs: figures.done - figures.history,
+    sinceHistoryMs: history.length ? figures.done - (history[history.length - 1].endEpochMs - timeOrigin) : Number.NaN,
     sinceLastDataMs: figures.done - figures.notifications,
     totalMs: figures.done,
     longestTaskMs: figures.longest,
-    historyKB: figures.historyBytes / 1024,
-    historyDecodedKB: figures.historyDecoded / 1024,
+    historyKB: history.reduce((sum, r) => sum + r.transferred, 0) / 1024,
+    historyDecodedKB: history.reduce((sum, r) => sum + r.decoded, 0) / 1024,
   };
 }
 

@@ -18,3 +18,16 @@ export function yieldToPage(): Promise<void> {
 
 /** Work done between two yields, in milliseconds. */
 export const SLICE_MS = 8;
+
+interface BackgroundScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<void>;
+}
+
+/** As `yieldToPage`, for work nobody waits for (an index built behind the screens): where the
+ *  browser ranks tasks, the page's own work (answers, drawing, the slices of a load) goes
+ *  first. */
+export function yieldToBackground(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<BackgroundScheduler> }).scheduler;
+  if (typeof scheduler?.postTask !== 'function') return yieldToPage();
+  return scheduler.postTask(() => undefined, { priority: 'background' });
+}

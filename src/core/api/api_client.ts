@@ -19,7 +19,7 @@ export interface ApiResponse {
    *  answered 304: it was not decoded (`data` null). */
   unchanged?: boolean;
   /** The answer's headers, when the GET asked for them (`withHeaders`, `ifNoneMatch` or
-   *  `eachSlice`): its validator, the extensions a service may add. */
+   *  `eachSlice` or `readBody`): its validator, the extensions a service may add. */
   headers?: Headers;
 }
 
@@ -45,6 +45,13 @@ export interface GetOptions extends RequestOptions {
    *  this function and yielding to the page between slices, instead of decoding it whole;
    *  `data` is then null. Any other answer is read as usual. */
   eachSlice?: (items: unknown[]) => void;
+  /** Hands the body of a JSON answer (status 200) to this function to read, e.g. off the page's
+   *  thread, instead of decoding it; `data` is then null, and a failure of the reader is a
+   *  failure to read the answer. Any other answer is read as usual. */
+  readBody?: (response: Response) => Promise<void>;
+  /** The transport of this one request in place of the client's (one that runs in a worker,
+   *  whose answers' bodies `readBody` then reads there). */
+  transport?: typeof fetch;
   /** Hand back the answer's headers. */
   withHeaders?: boolean;
 }
@@ -236,10 +243,10 @@ export class ApiClient {
     options: GetOptions,
     signal: AbortSignal,
   ): Promise<ApiResponse> {
-    const { sameAs, ifNoneMatch, eachSlice } = options;
+    const { sameAs, ifNoneMatch, eachSlice, readBody } = options;
     let response: Response;
     try {
-      response = await this.deps.fetch(joinUrl(this.deps.config.apiBaseUrl, path), { method, headers, body: payload, signal });
+      response = await (options.transport ?? this.deps.fetch)(joinUrl(this.deps.config.apiBaseUrl, path), { method, headers, body: payload, signal });
     } catch {
       if (signal.aborted) throw signal.reason;
       logFailure(method, path, undefined);
@@ -248,14 +255,19 @@ export class ApiClient {
     const { status } = response;
     this.deps.notices?.serviceDate(response.headers.get('Date'), this.deps.clock());
     const withHeaders = (answer: ApiResponse): ApiResponse =>
-      options.withHeaders || ifNoneMatch !== undefined || eachSlice ? { ...answer, headers: response.headers } : answer;
+      options.withHeaders || ifNoneMatch !== undefined || eachSlice || readBody ? { ...answer, headers: response.headers } : answer;
     if (method === 'GET' && status === 304 && ifNoneMatch !== undefined) {
       return { status: 200, data: null, unchanged: true, headers: response.headers };
     }
     let text: string;
     let data: unknown;
     try {
-      if (eachSlice && status === 200 && /[/+]json\b/i.test(response.headers.get('Content-Type') ?? '')) {
+      const json = status === 200 && /[/+]json\b/i.test(response.headers.get('Content-Type') ?? '');
+      if (readBody && json) {
+        await readBody(response);
+        return { status, data: null, headers: response.headers };
+      }
+      if (eachSlice && json) {
         await readJsonListInSlices(response, eachSlice);
         return { status, data: null, headers: response.headers };
       }

@@ -206,6 +206,29 @@ export class StoreBox<T> implements Box<T> {
     return keys;
   }
 
+  async addEncoded(values: readonly T[], frames: Uint8Array, firstKey: number): Promise<number[]> {
+    this.checkOpen();
+    // Keys taken meanwhile (an add came first): the values get the next keys, encoded here.
+    if (firstKey !== this.counter + 1) return this.addAll(values);
+    if (this.counter + values.length > MAX_INT_KEY) throw new RangeError('The box has run out of integer keys');
+    const view = new DataView(frames.buffer, frames.byteOffset, frames.byteLength);
+    const lengths: number[] = new Array(values.length);
+    let at = 0;
+    for (let i = 0; i < values.length; i++) {
+      const length = at + 4 <= frames.length ? view.getUint32(at, true) : 0;
+      if (length < 8 || at + length > frames.length) throw new RangeError(`Frame ${i} of ${values.length} runs past the bytes given`);
+      lengths[i] = length;
+      at += length;
+    }
+    if (at !== frames.length) throw new RangeError(`${frames.length - at} bytes beyond the frames of ${values.length} values`);
+    const keys = values.map((_, i) => firstKey + i);
+    await this.write(
+      values.map((value, i) => ({ key: keys[i], value, deleted: false })),
+      { bytes: frames, lengths },
+    );
+    return keys;
+  }
+
   async putAt(position: number, value: T): Promise<void> {
     this.checkOpen();
     await this.write([{ key: this.keyAt(position), value, deleted: false }]);
@@ -333,12 +356,18 @@ export class StoreBox<T> implements Box<T> {
     }
   }
 
-  /** One request: encode (failing before any change), apply in memory, append in one write. */
-  private async write(changes: Change<T>[]): Promise<void> {
+  /** One request: encode (failing before any change), apply in memory, append in one write.
+   *  `encoded` holds the changes' frames when they were encoded elsewhere. */
+  private async write(changes: Change<T>[], encoded?: { bytes: Uint8Array; lengths: readonly number[] }): Promise<void> {
     if (changes.length === 0) return;
-    const writer = new BufferWriter(this.registry);
-    const lengths = changes.map((c) => writeFrame(writer, c.key, c.value, c.deleted));
-    const bytes = writer.result();
+    let bytes: Uint8Array;
+    let lengths: readonly number[];
+    if (encoded) ({ bytes, lengths } = encoded);
+    else {
+      const writer = new BufferWriter(this.registry);
+      lengths = changes.map((c) => writeFrame(writer, c.key, c.value, c.deleted));
+      bytes = writer.result();
+    }
 
     const request = this.nextRequest++;
     const epoch = this.epoch;

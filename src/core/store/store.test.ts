@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileBackend } from './backend.ts';
-import { BoxReferenceList } from './binary.ts';
+import { BoxReferenceList, BufferWriter, CodecRegistry } from './binary.ts';
+import { writeFrame } from './frames.ts';
 import { crc32 } from './crc32.ts';
 import {
   BoxClosedError,
@@ -180,6 +181,44 @@ describe('keys, positions and the key counter', () => {
     expect(box.length).toBe(2);
     expect(file().length).toBeGreaterThan(0);
     await expect(box.add('no room')).rejects.toThrow(RangeError);
+  });
+});
+
+describe('frames encoded elsewhere', () => {
+  /** Frames of `items` under the keys `first` on, as another thread of the app encodes them. */
+  function framesOf(items: Item[], first: number): Uint8Array {
+    const registry = new CodecRegistry();
+    registry.register(itemCodec);
+    const writer = new BufferWriter(registry);
+    items.forEach((item, i) => writeFrame(writer, first + i, item, false));
+    return writer.result().slice();
+  }
+
+  it('are written as they are, or encoded again under the next keys when an add took theirs', async () => {
+    const { backend, box } = await openMemory<Item>();
+    const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((name, i) => new Item(name, i));
+    expect(await box.addEncoded([a, b], framesOf([a, b], 0), 0)).toEqual([0, 1]);
+    // Encoded for keys 2 and 3, which an add took meanwhile.
+    const late = framesOf([c, d], 2);
+    await box.add(new Item('sold meanwhile', 9));
+    expect(await box.addEncoded([c, d], late, 2)).toEqual([3, 4]);
+    await box.close();
+    const again = await reopen<Item>(backend);
+    expect(again.values().map((item) => item.name)).toEqual(['a', 'b', 'sold meanwhile', 'c', 'd']);
+  });
+
+  it.each([
+    ['fewer frames than values', 2],
+    ['more frames than values', 4],
+  ])('are refused, the box unchanged, with %s', async (_, frames) => {
+    const { file, box } = await openMemory<Item>();
+    await box.add(new Item('kept', 1));
+    const before = file();
+    const items = [1, 2, 3].map((i) => new Item(`new ${i}`, i));
+    const more = [...items, new Item('extra', 4)];
+    await expect(box.addEncoded(items, framesOf(more.slice(0, frames), 1), 1)).rejects.toThrow(RangeError);
+    expect(box.values().map((item) => item.name)).toEqual(['kept']);
+    expect(file()).toEqual(before);
   });
 });
 

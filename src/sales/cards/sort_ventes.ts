@@ -8,8 +8,19 @@ function newestFirst(a: Vente, b: Vente): number {
   return b.vente_time_micros - a.vente_time_micros;
 }
 
+/** The order both passes below make: newest first, queued first among sales of one time. */
+function ordered(a: Vente, b: Vente): boolean {
+  const byTime = newestFirst(a, b);
+  return byTime < 0 || (byTime === 0 && Number(a.synced === true) <= Number(b.synced === true));
+}
+
 /** Orders `list` in place (a stable ordering) and returns it. */
 export function sortVetessByDate(list: Vente[]): Vente[] {
+  // A list in order already (the history as it is kept) is left as it is, at the cost of one
+  // look at each sale rather than two sorts of a long history on every drawing.
+  let inOrder = true;
+  for (let i = 1; i < list.length && inOrder; i++) inOrder = ordered(list[i - 1], list[i]);
+  if (inOrder) return list;
   // Queued sales before synced ones, then newest first; Array.prototype.sort is stable, so
   // the second pass keeps the first one's order among sales of the same time.
   list.sort((a, b) => Number(a.synced === true) - Number(b.synced === true));

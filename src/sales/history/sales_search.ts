@@ -1,11 +1,12 @@
 // The state holder of the search of past sales: it keeps the index beside the sales history
 // list and follows that list as it changes (a history load, a queued sale, a synchronisation),
-// indexing in slices so that a long history never holds the page. Screens search through it,
-// each query answered from the index without going through the sales. The index's code arrives
-// with the first indexing, after the home screen that creates the search is drawn.
+// indexing in slices behind the page's own work, so that a long history never holds the page
+// nor slows a screen's loading. Screens search through it, each query answered from the index
+// without going through the sales. The index's code arrives with the first indexing, after the
+// home screen that creates the search is drawn.
 import { Notifier } from '../../core/notifier.ts';
 import type { Vente } from '../../core/records/vente.ts';
-import { yieldToPage } from '../../core/yield_to_page.ts';
+import { yieldToBackground } from '../../core/yield_to_page.ts';
 import type { SalesSearchIndex, SalesSearchResult } from './search_index.ts';
 
 /** Where the sales come from: the sales holder's history list and its changes. */
@@ -24,7 +25,7 @@ export class SalesSearch extends Notifier {
 
   constructor(
     private readonly source: SalesSource,
-    private readonly pause: () => Promise<void> = yieldToPage,
+    private readonly pause: () => Promise<void> = yieldToBackground,
   ) {
     super();
     this.unsubscribe = source.subscribe(() => this.follow());
@@ -65,8 +66,11 @@ export class SalesSearch extends Notifier {
     this.followed = list;
     this.followedLength = list.length;
     const wasReady = this.ready;
-    this.indexing = this.openIndex()
-      .then((index) => index.syncGradually([...list], this.pause))
+    const sales = [...list];
+    // Not in the turn of the change that asked for it: a long list takes a slice to plan.
+    this.indexing = this.pause()
+      .then(() => this.openIndex())
+      .then((index) => index.syncGradually(sales, this.pause))
       .catch((error: unknown) => console.warn('[sales] indexing the sales history', error))
       .finally(() => {
         this.indexing = undefined;

@@ -36,10 +36,14 @@ export class HistoryFiguresPart {
     return figures;
   }
 
-  /** Starts reading the local copy of the history, so that a `getVentes` that follows other
-   *  loads finds it read. Not waited for. */
+  /** Starts reading the local copy of the history and asking the service for it, so that a
+   *  `getVentes` that follows other loads finds them under way. Not waited for. */
   prepareHistory(): void {
     this.history.prepare();
+    clientFromSession(this.deps).then(
+      ({ client, user }) => this.history.loadAhead(client, user.CustomerNo),
+      () => undefined,
+    );
   }
 
   /** Loads of the history ended so far: a stored copy read meanwhile is not shown over one. */

@@ -114,6 +114,48 @@ describe('the history load', () => {
     expect(list).toHaveLength(left + 1);
   });
 
+  it.each([
+    ['cut short', (body: string) => body.slice(0, Math.floor(body.length / 2))],
+    ['holding a sale it cannot read', (body: string) => body.replace('"total":5', '"total":"five"')],
+  ])('keeps the copy it had when a whole answer comes %s', async (_, spoil) => {
+    const sale = (serial: string) => ({ vente_time: '2026-12-01 10:00:00.000', customer: { name: 'name', address: 'address', totalSpent: 0, phoneNb: 'phoneNb' }, products: [{ ItemID: 'VEL-A15', ItemNameE: 'A15', price: 5, BrandNo: 'B', Qty: 1, serial_numbers: [{ number: serial, status: 'valid' }] }], total: 5 });
+    let body = JSON.stringify([sale('K-1'), sale('K-2')]);
+    const peer = await startPeer(() => ({ status: 200, body, contentType: 'application/json', headers: { ETag: `"${body.length}"` } }));
+    try {
+      files.world.useBaseUrl(peer.url);
+      const seller = new VenteScreenProvider(files.world.deps);
+      expect(serialsOf(await seller.getVentes())).toEqual(['K-1', 'K-2']);
+      body = spoil(JSON.stringify([sale('K-3'), sale('K-1'), sale('K-2')]));
+      expect(serialsOf(await seller.getVentes())).toEqual(['K-1', 'K-2']);
+      // Nothing of the broken answer reached the copy, and its marks still name it.
+      await files.world.restart();
+      body = JSON.stringify([sale('K-1'), sale('K-2')]);
+      expect(serialsOf(await new VenteScreenProvider(files.world.deps).getVentes())).toEqual(['K-1', 'K-2']);
+      expect(peer.requests.at(-1)?.ifNoneMatch).toBe(`"${body.length}"`);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('takes over the load the home started ahead, unless a sale joined the history meanwhile', async () => {
+    const seller = new VenteScreenProvider(files.world.deps);
+    await seller.getVentes();
+    let from = files.world.calls.length;
+    seller.prepareHistory();
+    await files.world.settle();
+    await seller.getVentes();
+    expect(historyCalls(from)).toHaveLength(1);
+
+    from = files.world.calls.length;
+    seller.prepareHistory();
+    await files.world.settle();
+    const time = new Date(Date.now() - 60_000);
+    await seller.completeventes(new Vente({ vente_time: time, customer: placeholderCustomer(), products: [], total: 1, synced: true }));
+    const list = await seller.getVentes();
+    expect(historyCalls(from)).toHaveLength(2);
+    expect(list.some((sale) => sale.vente_time.getTime() === time.getTime() && sale.synced === true)).toBe(true);
+  });
+
   it('works with a service that knows nothing of cursors or validators, and with one that answers 304', async () => {
     const sale = (serial: string) => ({ vente_time: '2026-12-01 10:00:00.000', customer: { name: 'name', address: 'address', totalSpent: 0, phoneNb: 'phoneNb' }, products: [{ ItemID: 'VEL-A15', ItemNameE: 'A15', price: 5, BrandNo: 'B', Qty: 1, serial_numbers: [{ number: serial, status: 'valid' }] }], total: 5 });
     let body = JSON.stringify([sale('P-1'), sale('P-2')]);

@@ -5,16 +5,18 @@
 //     and its partial answer (History-Partial) is merged into the records and the local copy
 //     instead of rewriting them;
 //   - a whole answer (any answer without History-Partial, as a service that knows nothing of
-//     these sends) is read in slices that yield to the page, and replaces the copy.
+//     these sends) is read off the page's thread (history_answer.ts), and replaces the copy:
+//     its sales' frames are written as they were encoded there.
 // The cursor and validator are kept in "ventes_cursor" with the number of sales the copy held
 // when they were written (`KeptValidator`): a copy changed behind their back is fetched whole.
-import { ApiError, describeFailure, pathSegment, type ApiClient } from '../../core/api/api_client.ts';
+import { ApiError, describeFailure, pathSegment, type ApiClient, type ApiResponse } from '../../core/api/api_client.ts';
 import { KeptValidator } from '../../core/api/kept_validator.ts';
 import { SLICE_MS, yieldToPage } from '../../core/yield_to_page.ts';
 import type { AppDeps } from '../../core/deps.ts';
 import { Vente } from '../../core/records/vente.ts';
 import type { Box, BoxKey } from '../../core/store/types.ts';
 import { FAILED_VENTES_BOX, VENTES_BOX } from '../../shared/sale_boxes.ts';
+import { HistoryReader, type HistoryBatch, type WholeHistory } from './history_answer.ts';
 import { sameHistory } from './history_copy.ts';
 
 export { FAILED_VENTES_BOX, VENTES_BOX };
@@ -25,6 +27,9 @@ export const HISTORY_PARTIAL = 'History-Partial';
 /** Sales encoded and written at a time when the copy is rewritten whole; the page gets its turn
  *  whenever a slice's time is up. */
 const WRITE_SLICE = 100;
+
+/** How long a load started ahead stays the answer to the next one. */
+const AHEAD_MS = 10_000;
 
 type Marks = {
   cursor?: string;
@@ -132,9 +137,33 @@ export class SalesHistory {
     return [...(await this.openLocal()).list];
   }
 
+  /** A load started ahead of its caller: when, and the number of sales added by then. */
+  private ahead: { pos: string; added: number; at: number; loading: Promise<Vente[]> } | undefined;
+  private added = 0;
+
+  /** Starts a load while the screen asks for its other answers; the next `load` of the same
+   *  point of sale takes it over, under way or done, unless sales joined the history since it
+   *  was asked for or it is older than `AHEAD_MS`. */
+  loadAhead(client: ApiClient, codePOS: string): void {
+    if (this.ahead && performance.now() - this.ahead.at < AHEAD_MS) return;
+    const loading = this.loadNow(client, codePOS);
+    loading.catch(() => undefined);
+    this.ahead = { pos: codePOS, added: this.added, at: performance.now(), loading };
+  }
+
   /** The history from the service, brought into the local copy. Throws when the service could
    *  not be read; a failure to store is logged, and the history still returned. */
-  async load(client: ApiClient, codePOS: string): Promise<Vente[]> {
+  load(client: ApiClient, codePOS: string): Promise<Vente[]> {
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    if (ahead && ahead.pos === codePOS && ahead.added === this.added && performance.now() - ahead.at < AHEAD_MS) {
+      // A load that failed ahead is tried again, as the caller's own.
+      return ahead.loading.catch(() => this.loadNow(client, codePOS));
+    }
+    return this.loadNow(client, codePOS);
+  }
+
+  private async loadNow(client: ApiClient, codePOS: string): Promise<Vente[]> {
     let local: LocalCopy | undefined;
     try {
       local = await this.openLocal();
@@ -143,15 +172,26 @@ export class SalesHistory {
     }
     const { cursor, etag } = local?.known.pos === codePOS ? local.known : {};
     const path = `/api/vente/${pathSegment(codePOS)}${cursor ? `?since=${encodeURIComponent(cursor)}` : ''}`;
-    const fetched: Vente[] = [];
-    const answer = this.plainService
-      ? await client.get(path, { keepText: true, withHeaders: true, sameAs: local && this.plainText })
-      : await client.get(path, {
+    let fetched: Vente[] = [];
+    let whole: WholeHistory | undefined;
+    let answer: ApiResponse;
+    if (this.plainService) {
+      answer = await client.get(path, { keepText: true, withHeaders: true, sameAs: local && this.plainText });
+    } else {
+      const reader = new HistoryReader();
+      try {
+        answer = await client.get(path, {
           ifNoneMatch: local && etag,
-          eachSlice: (items) => {
-            for (const item of items) fetched.push(Vente.fromJson(item));
+          transport: reader.transport,
+          readBody: async (response) => {
+            whole = await reader.read(response);
           },
         });
+      } finally {
+        reader.close();
+      }
+    }
+    if (whole) fetched = whole.sales;
     if (answer.status !== 200) throw new ApiError(`GET /api/vente answered ${answer.status}`, answer.status);
     const headers = answer.headers;
     const marks: Marks = { cursor: headers?.get(HISTORY_CURSOR) ?? undefined, etag: headers?.get('ETag') ?? undefined };
@@ -171,7 +211,7 @@ export class SalesHistory {
       await this.merge(local, fetched, { cursor: marks.cursor, pos: codePOS });
       return [...local.list];
     }
-    await this.replace(local, fetched, { ...marks, pos: codePOS });
+    await this.replace(local, fetched, { ...marks, pos: codePOS }, whole?.batches);
     return [...fetched];
   }
 
@@ -179,6 +219,7 @@ export class SalesHistory {
    *  with a later load, and they then take the place of these). */
   async add(...given: Vente[]): Promise<void> {
     if (given.length === 0) return;
+    this.added++;
     const box = await this.deps.store.openBox<Vente>(VENTES_BOX);
     let local = this.local;
     if (!local || local.box !== box || local.list.length !== box.length) {
@@ -300,8 +341,9 @@ export class SalesHistory {
     }
   }
 
-  /** A whole history: the copy is rewritten unless it already holds exactly these sales. */
-  private async replace(local: LocalCopy | undefined, whole: Vente[], known: KeptMarks): Promise<void> {
+  /** A whole history: the copy is rewritten unless it already holds exactly these sales.
+   *  `batches` holds the same sales with their frames, keyed from 0 (a cleared box's first key). */
+  private async replace(local: LocalCopy | undefined, whole: Vente[], known: KeptMarks, batches?: HistoryBatch[]): Promise<void> {
     if (!local) return;
     try {
       if (!sameHistory(local.list, whole)) {
@@ -309,13 +351,30 @@ export class SalesHistory {
         await this.writeMarks(local, {});
         await local.box.clear();
         let sliceStart = performance.now();
-        for (let from = 0; from < whole.length; from += WRITE_SLICE) {
-          await local.box.addAll(whole.slice(from, from + WRITE_SLICE));
-          if (from + WRITE_SLICE < whole.length && performance.now() - sliceStart >= SLICE_MS) {
+        const { box } = local;
+        const addEncoded = box.addEncoded?.bind(box);
+        const parts: (() => Promise<unknown>)[] = [];
+        if (batches && addEncoded) {
+          for (const batch of batches) parts.push(() => addEncoded(batch.sales, batch.frames, batch.firstKey));
+        } else {
+          for (let from = 0; from < whole.length; from += WRITE_SLICE) {
+            const sales = whole.slice(from, from + WRITE_SLICE);
+            parts.push(() => box.addAll(sales));
+          }
+        }
+        // Each part is in the box at once; its file write is awaited with the others at the
+        // end, so that the box-file worker writes while the page goes on with the next part.
+        const written: Promise<unknown>[] = [];
+        for (let i = 0; i < parts.length; i++) {
+          const write = parts[i]();
+          write.catch(() => undefined);
+          written.push(write);
+          if (i + 1 < parts.length && performance.now() - sliceStart >= SLICE_MS) {
             await yieldToPage();
             sliceStart = performance.now();
           }
         }
+        await Promise.all(written);
         local.list = [...whole];
         local.byTime = undefined;
       }
