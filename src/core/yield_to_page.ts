@@ -18,3 +18,14 @@ export function yieldToPage(): Promise<void> {
 
 /** Work done between two yields, in milliseconds. */
 export const SLICE_MS = 8;
+
+/** Runs `work` once the page has nothing else to do (the next idle period, or after a short
+ *  wait where the browser has no idle callbacks); returns the cancel. */
+export function whenIdle(work: () => void, timeoutMs = 2000): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => work(), { timeout: timeoutMs });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 200);
+  return () => clearTimeout(id);
+}
