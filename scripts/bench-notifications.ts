@@ -70,7 +70,10 @@ async function openList(world: World, page: Page): Promise<Run> {
   await page.evaluate(WATCH_LIST);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.getByTestId('bell').click();
+  // A tap as a finger gives it, with the mouse's own events: a locator's click would add the test
+  // tool's own checks (where the pointer lands) to the very task being measured.
+  const bell = (await page.getByTestId('bell').boundingBox())!;
+  await page.mouse.click(bell.x + bell.width / 2, bell.y + bell.height / 2);
   await page.waitForFunction(() => (window as unknown as { __shown: number }).__shown > 0, undefined, { timeout: 60_000, polling: 50 });
   await page.waitForTimeout(500);
   const figures = (await page.evaluate(`(() => ({
