@@ -140,26 +140,28 @@ export default function NotificationScreen() {
   }, [home]);
 
   // Drawn in steps, each its own turn of the page, so that the tap is answered at once and no
-  // step holds the page long on a slow phone: the bar's place and the empty list first (the
-  // list reads its size as it mounts), then the bar, then the rows in view, then the rows just
-  // outside it.
+  // step holds the page long on a slow phone: the bar's place, the bar, the content with the
+  // empty list (which lays the page out to read its size as it mounts), the rows in view, the
+  // rows around them.
   const [step, setStep] = useState(0);
   useEffect(() => {
-    if (step < 3) startTransition(() => setStep(step + 1));
+    if (step < 4) startTransition(() => setStep(step + 1));
   }, [step]);
 
   const now = clock();
   return (
     <Page data-testid="notification-screen">
       {step > 0 ? <AccountAppBar title={s.Notifications} centred /> : <div className="tw-account-bar-space" aria-hidden="true" />}
-      <Content className="tw-account-content" scrollY={false}>
-        {home.notifications.length === 0 && home.notificationsFailure !== undefined && (
-          <p className="tw-notifications-failed" role="status" data-testid="notifications-failed">
-            <MYText>{home.notificationsFailure === 'offline' ? s.notifications_offline : s.notifications_failed}</MYText>
-          </p>
-        )}
-        <NotificationList notifications={home.notifications} now={now} rows={step > 1} overscan={step > 2 ? OVERSCAN : 0} />
-      </Content>
+      {step > 1 && (
+        <Content className="tw-account-content" scrollY={false}>
+          {home.notifications.length === 0 && home.notificationsFailure !== undefined && (
+            <p className="tw-notifications-failed" role="status" data-testid="notifications-failed">
+              <MYText>{home.notificationsFailure === 'offline' ? s.notifications_offline : s.notifications_failed}</MYText>
+            </p>
+          )}
+          <NotificationList notifications={home.notifications} now={now} rows={step > 2} overscan={step > 3 ? OVERSCAN : 0} />
+        </Content>
+      )}
     </Page>
   );
 }
