@@ -82,6 +82,8 @@ function rowHeight(element: Element, entry: ResizeObserverEntry | undefined, lis
 
 /** The rows drawn beyond those in view, above and below, once the screen has settled. */
 const OVERSCAN = 6;
+/** More rows than a screen shows. */
+const FIRST_ROWS = 30;
 
 /** `rows` false: the list is laid out empty, rows to come. */
 function NotificationList({ notifications, now, rows, overscan }: { notifications: readonly NotificationData[]; now: Date; rows: boolean; overscan: number }) {
@@ -91,7 +93,9 @@ function NotificationList({ notifications, now, rows, overscan }: { notification
   const [open, setOpen] = useState<ReadonlySet<NotificationData>>(() => new Set());
   const estimateSize = useCallback(() => ROW_ESTIMATE, []);
   const virtualizer = useVirtualizer({
-    count: rows ? notifications.length : 0,
+    // The first rows are placed among the first few only: placing a long list's every row takes
+    // its own step, with the rows around.
+    count: rows ? (overscan > 0 ? notifications.length : Math.min(notifications.length, FIRST_ROWS)) : 0,
     getScrollElement: () => scroller.current,
     estimateSize,
     measureElement: rowHeight,
