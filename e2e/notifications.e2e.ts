@@ -160,7 +160,8 @@ describe('push messages', () => {
 
     await page.getByTestId('bell').click();
     await page.getByTestId('notification-screen').waitFor();
-    expect((await page.locator('.tw-notification-title').allTextContents()).slice(0, 3)).toEqual(['After the quiet one', 'Second', 'New price list']);
+    // The rows come in the turns after the screen itself.
+    await expect.poll(async () => (await page.locator('.tw-notification-title').allTextContents()).slice(0, 3)).toEqual(['After the quiet one', 'Second', 'New price list']);
     expect(await page.getByTestId('notification-time').first().textContent()).toBe('now');
     await j.finish();
   });

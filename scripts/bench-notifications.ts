@@ -1,5 +1,6 @@
 // The notification list with many notifications, in the built app driven by Chromium against
-// the stand-in service with the CPU slowed 4× (DevTools protocol): the second demo point of sale
+// the stand-in service with the CPU slowed 4× from the home's first frame (DevTools protocol),
+// the bell tapped half a second after the home has its list: the second demo point of sale
 // with its few notifications (the easy case) and the first with 1,000 more than its own. For
 // each: the time from the tap on the bell to the frame that shows the list, the longest task
 // until the list has been shown for half a second, and the elements in the page then. Three runs
@@ -65,12 +66,17 @@ async function openList(world: World, page: Page): Promise<Run> {
   const notes = page.waitForResponse((r) => r.url().includes('/api/notifications/') && r.request().method() === 'GET', { timeout: 60_000 });
   await page.goto(world.url);
   await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+  // Slowed from the home's first frame: whatever the home does while the clerk looks at it
+  // runs at the phone's pace too.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await notes;
   await page.waitForTimeout(500);
   await page.evaluate(WATCH_LIST);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.getByTestId('bell').click();
+  // A tap as a finger gives it, with the mouse's own events: a locator's click would add the test
+  // tool's own checks (where the pointer lands) to the very task being measured.
+  const bell = (await page.getByTestId('bell').boundingBox())!;
+  await page.mouse.click(bell.x + bell.width / 2, bell.y + bell.height / 2);
   await page.waitForFunction(() => (window as unknown as { __shown: number }).__shown > 0, undefined, { timeout: 60_000, polling: 50 });
   await page.waitForTimeout(500);
   const figures = (await page.evaluate(`(() => ({

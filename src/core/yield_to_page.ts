@@ -31,3 +31,14 @@ export function yieldToBackground(): Promise<void> {
   if (typeof scheduler?.postTask !== 'function') return yieldToPage();
   return scheduler.postTask(() => undefined, { priority: 'background' });
 }
+
+/** Runs `work` once the page has nothing else to do (the next idle period, or after a short
+ *  wait where the browser has no idle callbacks); returns the cancel. */
+export function whenIdle(work: () => void, timeoutMs = 2000): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => work(), { timeout: timeoutMs });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 200);
+  return () => clearTimeout(id);
+}

@@ -8,6 +8,8 @@ import { showDialog } from '../core/dialog/dialog.ts';
 import { MYText } from '../core/i18n/MYText.tsx';
 import { useLanguage, useS } from '../core/i18n/react.tsx';
 import { useRead, useRegistry } from '../core/shell/hooks.ts';
+import { lazyScreen } from '../core/shell/lazy_screen.tsx';
+import { whenIdle } from '../core/yield_to_page.ts';
 import { useNav } from '../core/shell/nav.tsx';
 import { screenOf } from '../core/shell/routes.ts';
 import { signOut, SignOutResult } from '../core/shell/point_of_sale.ts';
@@ -36,7 +38,7 @@ const VenteScreen = lazy(() => import('../sales/screens/VenteScreen.tsx'));
 const VenteTransactions = lazy(() => import('../sales/screens/VenteTransactions.tsx'));
 const PendingOrdersScreen = lazy(() => import('../stock/PendingOrdersScreen.tsx'));
 const MotivationScreen = lazy(() => import('./motivations/MotivationScreen.tsx'));
-const NotificationScreen = lazy(() => import('./NotificationScreen.tsx'));
+const NotificationScreen = lazyScreen(() => import('./NotificationScreen.tsx'));
 
 /** The screens the dashboard opens; null where this version has none yet. */
 interface Destinations {
@@ -132,6 +134,17 @@ export function HomeScreen() {
     };
     // The loading sequence runs once when the screen opens; later runs come from the refresher.
   }, []);
+
+  // The bell's screen is the one opened most often straight from here: its code is fetched
+  // once the dashboard has loaded and the page is idle, so that the tap only has to draw it.
+  useEffect(() => {
+    if (isLoading) return;
+    return whenIdle(() => {
+      NotificationScreen.preload().catch(() => {
+        // reported when the screen is opened
+      });
+    });
+  }, [isLoading]);
 
   const refresh = async (complete: () => void) => {
     try {

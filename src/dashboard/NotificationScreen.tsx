@@ -1,13 +1,13 @@
 // The notification list: what the home screen last loaded, in the service's order, each with
 // its picture, title, text and how long ago it was created. Opening it marks them all read.
 // Drawn as a windowed list, so that a long list opens at once and scrolls smoothly.
-import { IonContent, IonPage } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { MYText } from '../core/i18n/MYText.tsx';
 import { useLanguage, useS } from '../core/i18n/react.tsx';
 import { shortRelativeTime } from '../core/platform/relative_time/relative_time.ts';
 import { useRegistry, useWatch } from '../core/shell/hooks.ts';
+import { Content, Page } from '../ui/elements.tsx';
 import { AccountAppBar } from './AccountAppBar.tsx';
 import { HomeScreenProvider } from './home_screen_provider.ts';
 import type { NotificationData } from './notification_data.ts';
@@ -28,17 +28,16 @@ function Picture({ url }: { url: string }) {
 
 interface RowProps {
   notification: NotificationData;
-  now: Date;
+  /** How long ago it was created, as shown. */
+  when: string;
   expanded: boolean;
   onExpandedChange: (notification: NotificationData, expanded: boolean) => void;
 }
 
-/** One notification: its picture, title, text and time. */
-function NotificationRow({ notification, now, expanded, onExpandedChange }: RowProps) {
+/** One notification: its picture, title, text and time. Drawn again only when one of these
+ *  changes, not each time the list is (the list marked read, a row opened). */
+const NotificationRow = memo(function NotificationRow({ notification, when, expanded, onExpandedChange }: RowProps) {
   const s = useS();
-  const { languageCode } = useLanguage();
-  // A notification without a readable creation time shows no time.
-  const when = notification.createdAt ? shortRelativeTime(notification.createdAt, now, languageCode) : '';
   return (
     <>
       <Picture url={notification.image} />
@@ -64,21 +63,43 @@ function NotificationRow({ notification, now, expanded, onExpandedChange }: RowP
       </bdi>
     </>
   );
-}
+});
 
 /** The height a row is given before it is measured: a picture's row with a short text. */
 const ROW_ESTIMATE = 84;
 
-function NotificationList({ notifications, now }: { notifications: readonly NotificationData[]; now: Date }) {
+/** A row's height as the size observer reports it. Mounted, a row is given its last known height
+ *  (or the estimate) rather than measured at once, which would lay the whole screen out in the
+ *  middle of drawing it; the observer reports the real height right after the next layout. The
+ *  rows lie one under the other after the space of those above, so a row still to be measured
+ *  is drawn in its place all the same. */
+function rowHeight(element: Element, entry: ResizeObserverEntry | undefined, list: Virtualizer<HTMLDivElement, Element>): number {
+  const box = entry?.borderBoxSize[0];
+  if (box) return Math.round(box.blockSize);
+  const index = list.indexFromElement(element);
+  return list.itemSizeCache.get(list.options.getItemKey(index)) ?? ROW_ESTIMATE;
+}
+
+/** The rows drawn beyond those in view, above and below, once the screen has settled. */
+const OVERSCAN = 6;
+/** More rows than a screen shows. */
+const FIRST_ROWS = 30;
+
+/** `rows` false: the list is laid out empty, rows to come. */
+function NotificationList({ notifications, now, rows, overscan }: { notifications: readonly NotificationData[]; now: Date; rows: boolean; overscan: number }) {
+  const { languageCode } = useLanguage();
   const scroller = useRef<HTMLDivElement>(null);
   // Which texts are shown whole, kept here because the list unmounts rows scrolled out of view.
   const [open, setOpen] = useState<ReadonlySet<NotificationData>>(() => new Set());
   const estimateSize = useCallback(() => ROW_ESTIMATE, []);
   const virtualizer = useVirtualizer({
-    count: notifications.length,
+    // The first rows are placed among the first few only: placing a long list's every row takes
+    // its own step, with the rows around.
+    count: rows ? (overscan > 0 ? notifications.length : Math.min(notifications.length, FIRST_ROWS)) : 0,
     getScrollElement: () => scroller.current,
     estimateSize,
-    overscan: 6,
+    measureElement: rowHeight,
+    overscan,
   });
   const setExpanded = useCallback(
     (notification: NotificationData, expanded: boolean) =>
@@ -90,21 +111,17 @@ function NotificationList({ notifications, now }: { notifications: readonly Noti
       }),
     [],
   );
+  const items = virtualizer.getVirtualItems();
   return (
     <div className="tw-notification-scroll" ref={scroller} data-testid="notification-list">
-      <ul className="tw-notification-list" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
+      <ul className="tw-notification-list" style={{ height: virtualizer.getTotalSize(), paddingTop: items[0]?.start ?? 0 }}>
+        {items.map((item) => {
           const notification = notifications[item.index];
+          // A notification without a readable creation time shows no time.
+          const when = notification.createdAt ? shortRelativeTime(notification.createdAt, now, languageCode) : '';
           return (
-            <li
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              className="tw-notification"
-              data-testid="notification"
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              <NotificationRow notification={notification} now={now} expanded={open.has(notification)} onExpandedChange={setExpanded} />
+            <li key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="tw-notification" data-testid="notification">
+              <NotificationRow notification={notification} when={when} expanded={open.has(notification)} onExpandedChange={setExpanded} />
             </li>
           );
         })}
@@ -126,18 +143,29 @@ export default function NotificationScreen() {
     void home.marqueASread().finally(() => home.setAsRead());
   }, [home]);
 
+  // Drawn in steps, each its own turn of the page, so that the tap is answered at once and no
+  // step holds the page long on a slow phone: the bar's place, the bar, the content with the
+  // empty list (which lays the page out to read its size as it mounts), the rows in view, the
+  // rows around them.
+  const [step, setStep] = useState(0);
+  useEffect(() => {
+    if (step < 4) startTransition(() => setStep(step + 1));
+  }, [step]);
+
   const now = clock();
   return (
-    <IonPage data-testid="notification-screen">
-      <AccountAppBar title={s.Notifications} centred />
-      <IonContent className="tw-account-content" scrollY={false}>
-        {home.notifications.length === 0 && home.notificationsFailure !== undefined && (
-          <p className="tw-notifications-failed" role="status" data-testid="notifications-failed">
-            <MYText>{home.notificationsFailure === 'offline' ? s.notifications_offline : s.notifications_failed}</MYText>
-          </p>
-        )}
-        <NotificationList notifications={home.notifications} now={now} />
-      </IonContent>
-    </IonPage>
+    <Page data-testid="notification-screen">
+      {step > 0 ? <AccountAppBar title={s.Notifications} centred /> : <div className="tw-account-bar-space" aria-hidden="true" />}
+      {step > 1 && (
+        <Content className="tw-account-content" scrollY={false}>
+          {home.notifications.length === 0 && home.notificationsFailure !== undefined && (
+            <p className="tw-notifications-failed" role="status" data-testid="notifications-failed">
+              <MYText>{home.notificationsFailure === 'offline' ? s.notifications_offline : s.notifications_failed}</MYText>
+            </p>
+          )}
+          <NotificationList notifications={home.notifications} now={now} rows={step > 2} overscan={step > 3 ? OVERSCAN : 0} />
+        </Content>
+      )}
+    </Page>
   );
 }

@@ -36,7 +36,8 @@ export function Page({ className, children, ...rest }: Common) {
   );
 }
 
-export function Content(props: Common) {
+/** `scrollY` false: the content does not scroll itself (a list inside scrolls on its own). */
+export function Content(props: Common & { scrollY?: boolean }) {
   return createElement('ion-content', props);
 }
 

@@ -41,14 +41,25 @@ export function useNav(): Nav {
   return nav;
 }
 
+/** The two Navs of a navigator, one for the root screen and one for the screens above it. Kept
+ *  so that opening a screen does not hand the screens below a new Nav, which would draw each of
+ *  them again (hidden) in the tap that opens it. */
+const navs = new WeakMap<StackNavigator, { root: Nav; above: Nav }>();
+
 function navOf(navigator: StackNavigator, depth: number): Nav {
-  return {
-    push: (screen) => navigator.push(screen),
-    replace: (screen) => navigator.replace(screen),
-    resetTo: (screen) => navigator.resetTo(screen),
-    pop: () => navigator.pop(),
-    canPop: depth > 0,
-  };
+  let pair = navs.get(navigator);
+  if (!pair) {
+    const of = (canPop: boolean): Nav => ({
+      push: (screen) => navigator.push(screen),
+      replace: (screen) => navigator.replace(screen),
+      resetTo: (screen) => navigator.resetTo(screen),
+      pop: () => navigator.pop(),
+      canPop,
+    });
+    pair = { root: of(false), above: of(true) };
+    navs.set(navigator, pair);
+  }
+  return depth > 0 ? pair.above : pair.root;
 }
 
 /**

@@ -1,0 +1,36 @@
+import { createElement, Suspense } from 'react';
+import { renderToString } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { lazyScreen, type LazyScreen } from './lazy_screen.tsx';
+
+const Hello = ({ name }: { name: string }) => createElement('p', null, `hello ${name}`);
+
+/** What one synchronous pass draws: the screen, or the loading screen while it waits. */
+function draw(Screen: LazyScreen<{ name: string }>): string {
+  const html = renderToString(createElement(Suspense, { fallback: createElement('i', null, 'loading') }, createElement(Screen, { name: 'shop' })));
+  return html.includes('<i>loading</i>') ? 'loading' : html.replace(/<!--.*?-->/g, '');
+}
+
+describe('lazyScreen', () => {
+  it('waits for code not yet loaded, and draws a screen preloaded before its first opening in that same pass', async () => {
+    let loads = 0;
+    const load = async () => {
+      loads += 1;
+      return { default: Hello };
+    };
+    expect(draw(lazyScreen(load))).toBe('loading');
+    const Preloaded = lazyScreen(load);
+    await Preloaded.preload();
+    await Preloaded.preload();
+    expect(draw(Preloaded)).toBe('<p>hello shop</p>');
+    expect(loads).toBe(2);
+  });
+
+  it('asks again after a failed load', async () => {
+    const answers = [Promise.reject(new Error('offline')), Promise.resolve({ default: Hello })];
+    const Screen = lazyScreen(() => answers.shift()!);
+    await expect(Screen.preload()).rejects.toThrow('offline');
+    await Screen.preload();
+    expect(draw(Screen)).toBe('<p>hello shop</p>');
+  });
+});
