@@ -63,8 +63,8 @@ export class FaultProxy {
   }
 
   /** Injects `fault` on the first request for `method` and `path` (a path, or a pattern of
-   *  paths), after the faults owed before it, whatever the draws: a short run meets every fault
-   *  all the same. */
+   *  paths) after the faults owed before it for the same requests, whatever the draws: a short
+   *  run meets every fault all the same. Faults owed to other requests do not hold it back. */
   owe(fault: Fault, method: string, path: string | RegExp): void {
     this.owed.push({ fault, method, path });
   }
@@ -129,9 +129,9 @@ export class FaultProxy {
 
   private draw(req: IncomingMessage): Fault | undefined {
     if (!this.enabled) return undefined;
-    const next = this.owed[0];
     const pathname = new URL(req.url ?? '/', 'http://proxy').pathname;
-    if (next && req.method === next.method && (typeof next.path === 'string' ? pathname === next.path : next.path.test(pathname))) return this.owed.shift()!.fault;
+    const owed = this.owed.findIndex(({ method, path }) => req.method === method && (typeof path === 'string' ? pathname === path : path.test(pathname)));
+    if (owed >= 0) return this.owed.splice(owed, 1)[0].fault;
     let r = this.options.random();
     for (const fault of Object.keys(this.options.rates) as Fault[]) {
       r -= this.options.rates[fault];
