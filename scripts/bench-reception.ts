@@ -67,6 +67,8 @@ interface Run {
   totalMs: number;
   /** The service's own time over each serial check, from the request's arrival to its answer. */
   checks: number[];
+  /** The page's script heap at the end, MB (the work of each full garbage collection). */
+  heapMb: number;
 }
 
 /** Times the serial checks at the service, from each request's arrival to the end of its answer. */
@@ -107,10 +109,11 @@ async function receive(world: World, page: Page, units: number): Promise<Run> {
   const drawn = (await page.evaluate('window.__drawn')) as Array<{ count: string; ms: number }>;
   if (drawn.at(-1)?.count.trim() !== '0') throw new Error(`the line's count ended on ${drawn.at(-1)?.count}, not 0`);
   const dialogs = await page.locator('[data-testid=dialog]').count();
+  const heapMb = ((await page.evaluate('performance.memory ? performance.memory.usedJSHeapSize : 0')) as number) / 1e6;
   // Back to the home screen for the next order, the report left unsent.
   await page.goto(world.url);
   await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
-  return { enterToCount: drawn.map((d) => d.ms), ...frames, dialogs, totalMs, checks: timing.checks };
+  return { enterToCount: drawn.map((d) => d.ms), ...frames, dialogs, totalMs, checks: timing.checks, heapMb };
 }
 
 const spread = (values: number[]) => `${ms(Math.min(...values))} / ${ms(median(values))} / ${ms(Math.max(...values))}`;
@@ -130,7 +133,7 @@ async function atCase({ units, sales, label }: (typeof CASES)[number]): Promise<
     console.log(`  Enter to the count drawn, median ${spread(runs.map((r) => median(r.enterToCount)))}; slowest ${spread(runs.map((r) => Math.max(...r.enterToCount)))}`);
     console.log(`  longest frame ${spread(runs.map((r) => Math.max(...r.frames)))}; frames over 50 ms: ${runs.map((r) => r.frames.filter((f) => f > 50).length).join(', ')} of ${runs.map((r) => r.frames.length).join(', ')}`);
     console.log(`  tasks over 50 ms: ${runs.map((r) => r.longTasks.length).join(', ')}; dialogs in the page at the end: ${runs.map((r) => r.dialogs).join(', ')}; whole order ${spread(runs.map((r) => r.totalMs))}`);
-    console.log(`  the service's time over a serial check, median ${spread(runs.map((r) => median(r.checks)))} (${runs.map((r) => r.checks.length).join(', ')} checks)`);
+    console.log(`  the service's time over a serial check, median ${spread(runs.map((r) => median(r.checks)))} (${runs.map((r) => r.checks.length).join(', ')} checks); script heap at the end ${runs.map((r) => r.heapMb.toFixed(1)).join(', ')} MB`);
     await j.finish();
   } finally {
     await world.close();
