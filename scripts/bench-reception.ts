@@ -7,7 +7,7 @@
 // the service took over each serial check (timed at the service), and how many dialogs the page
 // holds at the end. Three runs of each, min / median / max. Prints figures; never fails on them.
 //
-//   npm run build && npm run bench:reception [-- --units 200 --sales 50000]
+//   npm run build && npm run bench:reception [-- --units 200 --sales 50000 --cases 1,2,3]
 import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
@@ -25,11 +25,12 @@ const RUNS = 3;
 const UNITS = Number(option('units') ?? 200);
 const SALES = Number(option('sales') ?? 50_000);
 const PRODUCTS = 2_000;
-const CASES: ReadonlyArray<{ units: number; sales: number; label: string }> = [
+const ALL_CASES: ReadonlyArray<{ units: number; sales: number; label: string }> = [
   { units: 20, sales: 0, label: 'order of 20 units, new point of sale' },
   { units: UNITS, sales: 0, label: `order of ${UNITS} units, new point of sale` },
   { units: UNITS, sales: SALES, label: `order of ${UNITS} units, a shop after a year (${PRODUCTS} products, ${SALES} sales)` },
 ];
+const CASES = (option('cases') ?? '1,2,3').split(',').map((n) => ALL_CASES[Number(n) - 1]);
 
 /** An order of `units` sound bars, shipped; its id and serial numbers. */
 async function shippedSoundBars(world: World, units: number): Promise<{ id: string; serials: string[] }> {
@@ -99,7 +100,12 @@ async function receive(world: World, page: Page, units: number): Promise<Run> {
   const started = Date.now();
   for (const [k, serial] of serials.entries()) {
     await hardwareScan(page, serial);
-    await page.waitForFunction((n) => ((window as unknown as { __drawn: unknown[] }).__drawn.length ?? 0) >= n, k + 1, { timeout: 60_000, polling: 20 });
+    try {
+      await page.waitForFunction((n) => ((window as unknown as { __drawn: unknown[] }).__drawn.length ?? 0) >= n, k + 1, { timeout: 60_000, polling: 20 });
+    } catch (error) {
+      const shown = await page.evaluate(`[...document.querySelectorAll('[data-testid=dialog] .tw-dialog-text, [data-testid=line-remaining]')].map((e) => e.textContent).join(' | ')`);
+      throw new Error(`unit ${k + 1} of ${units} (${serial}) was not counted within a minute; the page shows: ${String(shown)}`, { cause: error });
+    }
   }
   const totalMs = Date.now() - started;
   timing.stop();
