@@ -7,9 +7,8 @@ const BACKENDS = [
   { name: 'postgres', globalSetup: ['test/support/postgres_setup.ts'] },
 ] as const;
 
-// Tests of the SQLite file itself (its upgrades, its recovery after a crash) have no PostgreSQL row;
-// nor, for now, the reception tests, which read and ship through the file itself.
-const SQLITE_ONLY = ['server/reliability.test.ts', 'server/migrations.test.ts', 'server/receptions.test.ts'];
+// Tests of the SQLite file itself (its upgrades, its recovery after a crash) have no PostgreSQL row.
+const SQLITE_ONLY = ['server/reliability.test.ts', 'server/migrations.test.ts'];
 
 // Unit tests run in Node; browser journeys (*.e2e.ts) drive Debian's Chromium against the
 // built app and the real stand-in service, so `npm test` builds first.

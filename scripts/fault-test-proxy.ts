@@ -43,7 +43,7 @@ export class FaultProxy {
   };
 
   /** Faults owed to coming requests, each injected on the first one it matches, in turn. */
-  private readonly owed: Array<{ fault: Fault; method: string; path: string }> = [];
+  private readonly owed: Array<{ fault: Fault; method: string; path: string | RegExp }> = [];
 
   private readonly http = createHttpServer((req, res) => void this.handle(req, res));
   private listener: NetServer | undefined;
@@ -62,9 +62,10 @@ export class FaultProxy {
     return `http://127.0.0.1:${this.port}/`;
   }
 
-  /** Injects `fault` on the first request for `method` and `path`, after the faults owed
-   *  before it, whatever the draws: a short run meets every fault all the same. */
-  owe(fault: Fault, method: string, path: string): void {
+  /** Injects `fault` on the first request for `method` and `path` (a path, or a pattern of
+   *  paths), after the faults owed before it, whatever the draws: a short run meets every fault
+   *  all the same. */
+  owe(fault: Fault, method: string, path: string | RegExp): void {
     this.owed.push({ fault, method, path });
   }
 
@@ -129,7 +130,8 @@ export class FaultProxy {
   private draw(req: IncomingMessage): Fault | undefined {
     if (!this.enabled) return undefined;
     const next = this.owed[0];
-    if (next && req.method === next.method && new URL(req.url ?? '/', 'http://proxy').pathname === next.path) return this.owed.shift()!.fault;
+    const pathname = new URL(req.url ?? '/', 'http://proxy').pathname;
+    if (next && req.method === next.method && (typeof next.path === 'string' ? pathname === next.path : next.path.test(pathname))) return this.owed.shift()!.fault;
     let r = this.options.random();
     for (const fault of Object.keys(this.options.rates) as Fault[]) {
       r -= this.options.rates[fault];

@@ -148,7 +148,8 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
     const scan = async (id: string, order: Order, lineIndex: number, serial: string): Promise<Order | undefined> => {
       if (order.OrderLines[lineIndex].serial_numbers.includes(serial)) return order;
       await scanOnce(order.OrderLines[lineIndex], serial);
-      if (random() >= RELOAD_AFTER_SCAN) return order;
+      // The first scan always reloads: a short run meets the reload all the same.
+      if (reloads.midScan > 0 && random() >= RELOAD_AFTER_SCAN) return order;
       reloads.midScan++;
       await reload();
       return openOrder(id);
@@ -181,7 +182,7 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
         if (outcome === 'failed') {
           reports.failed++;
           await pause();
-          if (random() < RELOAD_AFTER_FAILURE) {
+          if (reloads.afterFailure === 0 || random() < RELOAD_AFTER_FAILURE) {
             reloads.afterFailure++;
             await reload();
             const reopened = await findOrder(id);
@@ -205,6 +206,10 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
       anomalies.push(`order ${id}: the ${expected} report never went through`);
     };
 
+    // The first report meets every fault of a change, and a stock read after it is held: a short
+    // run tests each of them whatever the draws.
+    for (const fault of ['lostAnswer', 'error500', 'refused', 'delay', 'lateAnswer', 'wrongAnswer'] as const) proxy.owe(fault, 'PUT', /^\/api\/order\/[^/]+\/status$/);
+    proxy.owe('hang', 'GET', `/api/stock/${POS}`);
     proxy.enabled = true;
     const started = Date.now();
     for (const [i, { id, units }] of plan.entries()) {
@@ -276,6 +281,11 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
       if (here === 0 || there === 0 || missingOnDevice.has(serial)) lost++;
       if (here > 1 || there > 1) anomalies.push(`${serial} held ${here} times on the device, ${there} at the service`);
     }
+    // A run is a test of the faults only when they happened.
+    for (const [fault, count] of Object.entries(proxy.counts)) {
+      if (count === 0 && (fault === 'forwarded' || RATES[fault as Fault] > 0)) anomalies.push(`no request met the fault "${fault}"`);
+    }
+    for (const [when, count] of Object.entries(reloads)) if (count === 0) anomalies.push(`the app was never reloaded (${when})`);
     return { receptions: plan.length, lost, soldBack, anomalies, faults: { ...proxy.counts }, reports, reloads };
   } finally {
     await closeBoxes(store).catch(() => {});

@@ -2,14 +2,14 @@
 // naming the order says of a unit, two devices of one point of sale receiving one order, the
 // bounds of lines and orders, and stock uploads built on an older stock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SqliteFile } from './db.ts';
+import { all } from './db.ts';
 import { Maker } from './maker.ts';
 import { LINE_MAX_UNITS, ORDER_MAX_UNITS } from './schemas.ts';
 import { STOCK_VERSION } from './routes/stock.ts';
 import { call, signIn, startTestService, type TestService } from '../test/support/service.ts';
 
 let service: TestService;
-let maker: Maker<SqliteFile>;
+let maker: Maker;
 let pos1: string;
 let pos1b: string;
 let pos2: string;
@@ -17,7 +17,7 @@ let pos2: string;
 beforeAll(async () => {
   // Orders wait for the maker: each test ships what it needs.
   service = await startTestService({ shipDelaySeconds: 3600 });
-  maker = new Maker(service.db, Date.now, 0);
+  maker = new Maker(service.store, Date.now, 0);
   pos1 = (await signIn(service.url)).accessToken;
   // A second device of the same point of sale.
   pos1b = (await signIn(service.url)).accessToken;
@@ -38,7 +38,7 @@ async function place(token: string, posCode: string, lines: Array<[string, numbe
 /** Places and ships an order of POS-16-001; answers its id and its units, line by line. */
 async function shipped(lines: Array<[string, number]>, token = pos1, posCode = 'POS-16-001'): Promise<{ id: string; units: string[][] }> {
   const id = await place(token, posCode, lines);
-  const units = maker.ship(id);
+  const units = await maker.ship(id);
   return { id, units: lines.map((_, i) => units.filter((u) => u.position === i).map((u) => u.number)) };
 }
 
@@ -51,6 +51,19 @@ async function order(id: string, token = pos1, posCode = 'POS-16-001'): Promise<
   if (!found) throw new Error(`no order ${id}`);
   return found;
 }
+
+/** What the service holds of an order's reception: its status and each line's units, in line order. */
+const recorded = (orderId: string) =>
+  service.store.read(function* (q) {
+    const order = yield* all(q.selectFrom('orders').select('sell_out_status').where('order_id', '=', orderId));
+    const lines = yield* all(q.selectFrom('order_lines').select('serial_numbers').where('order_id', '=', orderId).orderBy('position'));
+    return { order, lines };
+  });
+
+const orderCount = () => service.store.read(function* (q) {
+  const [row] = yield* all(q.selectFrom('orders').select((e) => e.fn.countAll<number>().as('n')));
+  return Number(row.n);
+});
 
 describe('a reception report', () => {
   it('records a partial report, its resend, the complete one, and lines of 0 beside the others', async () => {
@@ -75,7 +88,7 @@ describe('a reception report', () => {
     const received = await shipped([['VEL-CH25', 1]]);
     expect((await report(received.id, 11, [line('VEL-CH25', 1, received.units[0])])).status).toBe(200);
     const canceled = await shipped([['VEL-CH25', 1]]);
-    maker.cancel(canceled.id);
+    await maker.cancel(canceled.id);
     const [mw1, mw2] = units[0];
     const cases: Array<[string, string, number, unknown[], number]> = [
       ['status 99', id, 99, [line('ALD-MW20', 2, [mw1])], 400],
@@ -96,12 +109,10 @@ describe('a reception report', () => {
       ["another point of sale's order", theirs.id, 11, [line('ALD-MW20', 1, theirs.units[0])], 403],
     ];
     for (const [name, orderId, status, lines, expected] of cases) {
-      const before = service.db.prepare('SELECT sell_out_status FROM orders WHERE order_id = ?').get(orderId);
-      const linesBefore = service.db.prepare('SELECT serial_numbers FROM order_lines WHERE order_id = ? ORDER BY position').all(orderId);
+      const before = await recorded(orderId);
       const answer = await report(orderId, status, lines);
       expect([answer.status, typeof (answer.body as { error?: unknown }).error], name).toEqual([expected, 'string']);
-      expect(service.db.prepare('SELECT sell_out_status FROM orders WHERE order_id = ?').get(orderId), name).toEqual(before);
-      expect(service.db.prepare('SELECT serial_numbers FROM order_lines WHERE order_id = ? ORDER BY position').all(orderId), name).toEqual(linesBefore);
+      expect(await recorded(orderId), name).toEqual(before);
     }
   });
 });
@@ -134,7 +145,7 @@ describe('a serial check naming the order being received', () => {
 
   it('gives the units of a shipment the maker canceled as not sellable, and they do not sell', async () => {
     const { id, units } = await shipped([['VEL-T8', 2]]);
-    maker.cancel(id);
+    await maker.cancel(id);
     for (const orderId of [id, undefined]) expect((await check(units[0][0], orderId)).body, String(orderId)).toMatchObject({ expired: true });
     const sale = { codePOS: 'POS-16-001', customer: { name: 'name', address: 'address', totalSpent: 0, phoneNb: 'phoneNb' }, products: [line('VEL-T8', 1, [units[0][1]])], total: 1, vente_time: '2026-12-20 10:00:00.000' };
     expect((await call(service.url, 'POST', 'api/vente', { token: pos1, body: [sale] })).status).toBe(200);
@@ -179,20 +190,19 @@ describe('the bounds of lines and orders', () => {
     expect((await report(id, 11, [line('VEL-CH25', LINE_MAX_UNITS, units[0])])).status).toBe(200);
     const stock = [{ productId: 'VEL-CH25', ItemNameE: 'Velmor CH25', recomended_price: 1, categoryId: 'c', brandNo: 'b', quantity: LINE_MAX_UNITS, price: 1, serial_numbers: units[0] }];
     expect((await call(service.url, 'PUT', 'api/stock/POS-16-001', { token: pos1, body: stock })).status).toBe(200);
-    const count = (service.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+    const count = await orderCount();
     const tooMany = await call(service.url, 'POST', 'api/arorder', { token: pos1, body: { customer: { CustomerNo: 'POS-16-001' }, products: [line('VEL-CH25', ORDER_MAX_UNITS), line('ALD-MW20', 1)] } });
     expect([tooMany.status, (tooMany.body as { error: string }).error]).toEqual([400, expect.stringContaining(String(ORDER_MAX_UNITS))]);
-    expect((service.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(count);
-  }, 60_000);
+    expect(await orderCount()).toBe(count);
+  }, 120_000);
 
   it('refuse an order of no unit in all, and take lines of 0 beside others', async () => {
-    const count = () => (service.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
-    const before = count();
+    const before = await orderCount();
     const empty = await call(service.url, 'POST', 'api/arorder', { token: pos1, body: { customer: { CustomerNo: 'POS-16-001' }, products: [line('ALD-MW20', 0), line('VEL-CH25', 0)] } });
-    expect([empty.status, count()]).toEqual([400, before]);
+    expect([empty.status, await orderCount()]).toEqual([400, before]);
     expect(typeof (empty.body as { error: unknown }).error).toBe('string');
     await place(pos1, 'POS-16-001', [['ALD-MW20', 0], ['VEL-CH25', 1]]);
-    expect(count()).toBe(before + 1);
+    expect(await orderCount()).toBe(before + 1);
   });
 });
 
@@ -229,5 +239,16 @@ describe('a stock upload built on an older stock', () => {
     // A version of another database, or none, leaves the upload as it comes.
     expect((await put(a, [item('QUI-L16', ['QUI-L16-A1'])], 'elsewhere.1')).status).toBe(200);
     expect((await read(a)).serials).toEqual(['QUI-L16-A1']);
+  });
+
+  it('keeps every unit of a large delivery another device received', async () => {
+    const a = pos2;
+    const b = (await signIn(service.url, 'POS-16-002', 'tillwise-demo-2')).accessToken;
+    expect((await put(a, [item('QUI-L16', ['QUI-L16-C1'])])).status).toBe(200);
+    const readByA = await read(a);
+    const delivery = Array.from({ length: 700 }, (_, i) => `OMB-WM9-C${i}`);
+    expect((await put(b, [item('QUI-L16', ['QUI-L16-C1']), item('OMB-WM9', delivery)], (await read(b)).version)).status).toBe(200);
+    expect((await put(a, [item('QUI-L16', ['QUI-L16-C1'])], readByA.version)).status).toBe(200);
+    expect((await read(a)).serials.sort()).toEqual(['QUI-L16-C1', ...delivery].sort());
   });
 });

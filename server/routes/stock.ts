@@ -224,12 +224,14 @@ export function stockRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         );
         const after = yield* currentRevision(q, `stock:${posCode}`);
         const now = new Set(items.flatMap((item) => item.serials));
-        for (const number of now) {
-          if (held.has(number)) continue;
+        // A few hundred rows a statement: a delivery of 100,000 units is 100,000 arrivals, and one
+        // statement each costs a round trip each on PostgreSQL.
+        const arrived = [...now].filter((number) => !held.has(number));
+        for (let i = 0; i < arrived.length; i += 300) {
           yield* run(
             q
               .insertInto('stock_arrivals')
-              .values({ pos_code: posCode, number, revision: after })
+              .values(arrived.slice(i, i + 300).map((number) => ({ pos_code: posCode, number, revision: after })))
               .onConflict((c) => c.columns(['pos_code', 'number']).doUpdateSet({ revision: after })),
           );
         }

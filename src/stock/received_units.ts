@@ -61,9 +61,10 @@ export function openReceived(store: LocalStore): Promise<Box<Product>> {
   return store.openBox<Product>(RECEIVED_BOX);
 }
 
-/** Stock uploads the service has accepted, per store. A stock answer asked for before the
- *  latest of them was answered may have been made before the service had it: it is older than
- *  the device's own stock, and never replaces it. */
+/** Changes of the service's stock that it has accepted from this device, per store: stock
+ *  uploads, and sales (each takes its units out of the service's stock). A stock answer asked
+ *  for before the latest of them was answered may have been made before the service had it: it
+ *  is older than the device's own stock, and never replaces it. */
 const acceptedUploads = new WeakMap<LocalStore, number>();
 
 export function uploadsAccepted(store: LocalStore): number {

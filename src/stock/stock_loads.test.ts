@@ -202,3 +202,42 @@ describe('two devices of one point of sale', () => {
     await b.close();
   });
 });
+
+describe('a stock load beside a sale', () => {
+  it.each([
+    ['a sale uploaded at once', false],
+    ['a queued sale sent by a synchronisation', true],
+  ])('never puts back a unit sold while the answer was on its way: %s', async (_name, queued) => {
+    const vente = new VenteScreenProvider(world.deps);
+    const d = device();
+    await d.stock.fetchstock();
+    const sold = (await boxSerials())[0];
+    // A whole answer, not "unchanged" (as when the stock changed at the service meanwhile).
+    await (await world.store.openBox('products_etag')).clear();
+    // The service answers the load before it hears of the sale; the device handles the answer
+    // after the sale, whose own stock upload is still on its way.
+    const getHeld = new Held();
+    const putHeld = new Held();
+    world.intercept = (c) => {
+      if (isStock(c, 'GET') && !getHeld.call) return { answer: ((getHeld.call = c), getHeld.gate) };
+      if (isStock(c, 'PUT') && !putHeld.call) return { answer: ((putHeld.call = c), putHeld.gate) };
+      if (queued && c.method === 'POST' && c.path === 'api/vente') return 'refuse';
+      return undefined;
+    };
+    const load = d.stock.fetchstock();
+    await until(() => getHeld.answered);
+    expect(await vente.AddToSakesCart(sold)).toBe(CartResult.added);
+    expect(await vente.submitVente()).toBe(queued ? SubmitResult.queued : SubmitResult.uploaded);
+    if (queued) {
+      world.intercept = (c) => (isStock(c, 'PUT') && !putHeld.call ? { answer: ((putHeld.call = c), putHeld.gate) } : undefined);
+      expect(await vente.syncVentes()).toBe(1);
+    }
+    getHeld.open();
+    await load;
+    expect(await boxSerials()).not.toContain(sold);
+    expect(d.stock.stock.flatMap((p) => p.serial_numbers)).not.toContain(sold);
+    putHeld.open();
+    world.intercept = undefined;
+    await world.settle();
+  });
+});

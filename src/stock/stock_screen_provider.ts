@@ -101,6 +101,12 @@ export class StockScreenProvider extends Notifier {
     return { records, written: Promise.all(writes) };
   }
 
+  /** The service has taken sales of this device: a stock answer it made before them may still
+   *  list their units, and is not to replace the device's stock. */
+  static soldAtService(store: LocalStore): void {
+    uploadAccepted(store);
+  }
+
   /** The store the holder works on (read at each use: it may be opened anew). */
   get store(): LocalStore {
     return this.deps.store;

@@ -121,7 +121,10 @@ export class SaleSubmission {
     } catch (error) {
       throw new SaleNotAccepted(error);
     }
-    if (status === 200) this.notify();
+    if (status === 200) {
+      StockScreenProvider.soldAtService(this.deps.store);
+      this.notify();
+    }
   }
 
   /** Records an uploaded sale on the device: the history copy, the stock change, and the
@@ -196,6 +199,8 @@ export class SaleSubmission {
         result = 0;
         break;
       }
+      // Before the sales leave the queue, which keeps their units out of any stock load.
+      if (batch.length > 0) StockScreenProvider.soldAtService(this.deps.store);
       try {
         await this.dequeue(queue, batch, waiting);
       } catch (error) {

@@ -7,7 +7,11 @@ export function browserUpdateSource(): UpdateSource | undefined {
   if (!container) return undefined;
   return {
     controlled: container.controller !== null,
-    onControllerChange: (listener) => container.addEventListener('controllerchange', listener),
+    onControllerChange: (listener) => {
+      container.addEventListener('controllerchange', listener);
+      // A new version that took over before this code ran (seen by the page's first script).
+      if ((window as { tillwiseTakenOver?: boolean }).tillwiseTakenOver === true) queueMicrotask(listener);
+    },
     check: async () => {
       const registration = await container.ready;
       await registration.update();
