@@ -107,11 +107,19 @@ describe('receiving an order by scanning', () => {
     await page.locator('[data-testid=dialog][data-dialog-type=success]').waitFor();
     expect(await page.locator('[data-testid=dialog] .tw-dialog-text').textContent()).toContain(units[1][0]);
     expect(await remaining(page)).toEqual(['1', '0']);
-    // The next scan's verdict takes the place of this one.
+    // The next scan's verdict takes the place of this one on screen: the same dialog, its text
+    // changed at once, with no animation to draw frame after frame.
+    await page.getByTestId('dialog').evaluate((dialog) => (dialog.dataset.seen = 'first verdict'));
     await hardwareScan(page, units[0][0]);
     await expect.poll(() => remaining(page)).toEqual(['0', '0']);
-    await expect.poll(() => page.getByTestId('dialog').count()).toBe(1);
-    expect(await page.locator('[data-testid=dialog] .tw-dialog-text').textContent()).toContain(units[0][0]);
+    await expect.poll(() => page.locator('[data-testid=dialog] .tw-dialog-text').textContent()).toContain(units[0][0]);
+    expect(await page.getByTestId('dialog').count()).toBe(1);
+    expect(
+      await page.getByTestId('dialog').evaluate((dialog) => ({
+        seen: dialog.dataset.seen,
+        animating: dialog.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length,
+      })),
+    ).toEqual({ seen: 'first verdict', animating: 0 });
     await j.finish();
   });
 

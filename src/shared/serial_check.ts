@@ -1,10 +1,14 @@
 // The service's verdict on a serial number: sellable (with its product), sold already, unknown,
 // or no verdict. The sale checks a scanned unit with it, the reception a delivered one.
-import { clientFromSession, describeFailure, pathSegment } from '../core/api/api_client.ts';
+import { clientForUser, describeFailure, pathSegment, sessionUser } from '../core/api/api_client.ts';
 import type { AppDeps } from '../core/deps.ts';
 import { isJsonMap } from '../core/records/json_fields.ts';
 import { Product } from '../core/records/product.ts';
 import { SN_Validity_status } from '../core/records/sn.ts';
+import type { User } from '../core/records/user.ts';
+
+/** How long a session read ahead of a check stays the one that check takes. */
+const PREPARED_SESSION_MS = 2000;
 
 /** What a unit is to the order named in its check: shipped on it and not yet received there,
  *  already reported received on it (by this device or another), or not one of its units. */
@@ -31,12 +35,30 @@ export interface SerialChecker {
 
 export class SerialCheck implements SerialChecker {
   private verifiedProduct: Product | undefined;
+  private prepared: { at: number; session: Promise<User> } | undefined;
 
   constructor(private readonly deps: AppDeps) {}
 
   get MES_Product(): Product {
     if (!this.verifiedProduct) throw new Error('MES_Product is read before any serial number was verified');
     return this.verifiedProduct;
+  }
+
+  /** Starts reading the session for a check about to be asked (a scanner's code still
+   *  arriving); the next check, when it comes within two seconds, takes that session instead of
+   *  reading it again. */
+  prepare(): void {
+    const session = sessionUser(this.deps);
+    session.catch(() => {});
+    this.prepared = { at: this.deps.clock().getTime(), session };
+  }
+
+  /** The session for a check: the one read ahead for it when it is fresh, else read now. */
+  private session(): Promise<User> {
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    if (prepared && this.deps.clock().getTime() - prepared.at <= PREPARED_SESSION_MS) return prepared.session;
+    return sessionUser(this.deps);
   }
 
   async checkIFvendu(serial: string): Promise<SN_Validity_status> {
@@ -48,7 +70,7 @@ export class SerialCheck implements SerialChecker {
    *  too what the unit is to that order; a service that does not say gives the plain verdict. */
   async verify(serial: string, orderId?: string): Promise<SerialVerdict> {
     try {
-      const { client } = await clientFromSession(this.deps);
+      const client = clientForUser(await this.session(), this.deps);
       const query = orderId === undefined ? '' : `?order=${encodeURIComponent(orderId)}`;
       const answer = await client.get(`/api/sn/${pathSegment(serial)}${query}`);
       if (answer.status === 404) return { status: SN_Validity_status.notvalid };

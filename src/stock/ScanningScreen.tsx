@@ -2,7 +2,7 @@
 // the units already scanned, a scan control per line, and "Stock products", which reports the
 // reception and puts the units into the stock.
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { showDialog } from '../core/dialog/dialog.ts';
 import type { S } from '../core/i18n/catalogue.ts';
 import { MYText } from '../core/i18n/MYText.tsx';
@@ -57,7 +57,9 @@ function tellVerdict(verdict: ScanVerdict, line: Product, s: S): void {
   }
 }
 
-function ScanLine({ line, s, onScan }: { line: Product; s: S; onScan: (line: Product) => void }) {
+/** One line of the order. Its units are added to the line itself: `scanned` (their number) is
+ *  what tells a line that changed from the others, which are not drawn again. */
+const ScanLine = memo(function ScanLine({ line, s, onScan }: { line: Product; scanned: number; s: S; onScan: (line: Product) => void }) {
   const [open, setOpen] = useState(false);
   if (line.quantity === 0) {
     return (
@@ -94,7 +96,12 @@ function ScanLine({ line, s, onScan }: { line: Product; s: S; onScan: (line: Pro
       )}
     </li>
   );
-}
+});
+
+/** The screen's bar, the same from one scan to the next. */
+const ScanningBar = memo(function ScanningBar({ title }: { title: string }) {
+  return <AppBar title={title} background="#fff" color="#000" flat />;
+});
 
 type Loaded = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; order: Order | undefined };
 
@@ -109,10 +116,13 @@ export function ScanningScreen() {
   const [report] = useState(() => new ReceptionReport(stock, reception));
   const [sending, setSending] = useState(false);
   // A hardware scanner's code goes to the line of its product; codes are taken one at a time.
+  // The session its check needs is read while the code's keys are still arriving.
   const linesBox = useRef<HTMLUListElement>(null);
   const hardwareQueue = useRef<Promise<void>>(Promise.resolve());
   const onHardwareScan = useRef<(code: string) => void>(() => {});
-  useHardwareScanner(linesBox, (code) => onHardwareScan.current(code), { passes: VERDICT });
+  const onLineScan = useRef<(line: Product) => void>(() => {});
+  const scanLine = useCallback((line: Product) => onLineScan.current(line), []);
+  useHardwareScanner(linesBox, (code) => onHardwareScan.current(code), { passes: VERDICT, onBurst: () => vente.prepare() });
 
   useEffect(() => {
     let live = true;
@@ -140,9 +150,8 @@ export function ScanningScreen() {
   }
   const order = loaded.order;
 
-  const scan = async (line: Product) => {
-    const verdict = await scanner.scan(line, () => scanSerial(nav));
-    tellVerdict(verdict, line, s);
+  onLineScan.current = (line) => {
+    void scanner.scan(line, () => scanSerial(nav)).then((verdict) => tellVerdict(verdict, line, s));
   };
 
   onHardwareScan.current = (code) => {
@@ -175,11 +184,11 @@ export function ScanningScreen() {
   const empty = stock.scannedSerials.length === 0;
   return (
     <IonPage className="tw-scanning" data-testid="scanning-screen">
-      <AppBar title={s.Scanner_les_produits} background="#fff" color="#000" flat />
+      <ScanningBar title={s.Scanner_les_produits} />
       <IonContent className="tw-scanning-content">
         <ul className="tw-scan-lines" dir="ltr" data-testid="scan-lines" ref={linesBox}>
           {order.OrderLines.map((line, index) => (
-            <ScanLine key={`${index}-${line.productId}`} line={line} s={s} onScan={(l) => void scan(l)} />
+            <ScanLine key={`${index}-${line.productId}`} line={line} scanned={line.serial_numbers.length} s={s} onScan={scanLine} />
           ))}
         </ul>
       </IonContent>

@@ -59,4 +59,29 @@ describe('session box access', () => {
     expect((await after)?.accessToken).toBe('second');
     expect(await last).toBeUndefined();
   });
+
+  it('hands a read session over before the box has closed, while the next use waits for the close', async () => {
+    const store = createLocalStore(memoryFileBackend());
+    registerRecordCodecs(store);
+    const signedIn = placeholderUser();
+    signedIn.accessToken = 'a-real-token';
+    await withUserBox(store, (box) => box.put(USER_KEY, signedIn));
+    let letClose = () => {};
+    const closeHeld = new Promise<void>((resolve) => (letClose = resolve));
+    const holding = {
+      registerCodec: store.registerCodec.bind(store),
+      openBox: async <T,>(name: string) => {
+        const box = await store.openBox<T>(name);
+        return Object.assign(Object.create(box) as typeof box, { close: async () => closeHeld.then(() => box.close()) });
+      },
+    };
+    const steps: string[] = [];
+    const read = readSession(holding).then((user) => steps.push(`read ${user?.accessToken}`));
+    const next = withUserBox(holding, () => steps.push('next use'));
+    await Promise.race([read, new Promise((resolve) => setTimeout(resolve, 500))]);
+    expect(steps).toEqual(['read a-real-token']);
+    letClose();
+    await next;
+    expect(steps).toEqual(['read a-real-token', 'next use']);
+  });
 });

@@ -5,6 +5,8 @@
 // Reads of the session asked for while one is waiting its turn share that one: nothing can
 // change the box between them, so each still sees the session as it stands when it asks, and
 // a screen that starts several service calls at once opens the box once instead of each time.
+// A read hands back the session as soon as it is read; the box's close goes on in the queue,
+// where the next use of the box waits for it.
 import { StoreFormatError } from '../store/errors.ts';
 import type { Box, LocalStore } from '../store/types.ts';
 import { User } from '../records/user.ts';
@@ -25,10 +27,14 @@ export function withUserBox<R>(store: LocalStore, use: (box: Box<User>) => R | P
 export function readSession(store: LocalStore): Promise<User | undefined> {
   const shared = sharedReads.get(store);
   if (shared) return shared;
-  const read = enqueue(store, (box) => {
-    const user = box.get(USER_KEY);
-    return user instanceof User ? user : undefined;
-  });
+  const read = enqueue(
+    store,
+    (box) => {
+      const user = box.get(USER_KEY);
+      return user instanceof User ? user : undefined;
+    },
+    { beforeClose: true },
+  );
   sharedReads.set(store, read);
   const done = () => {
     if (sharedReads.get(store) === read) sharedReads.delete(store);
@@ -37,12 +43,18 @@ export function readSession(store: LocalStore): Promise<User | undefined> {
   return read;
 }
 
-function enqueue<R>(store: LocalStore, use: (box: Box<User>) => R | Promise<R>): Promise<R> {
+/** Runs `use` on the open box in its turn, then closes the box. Its result comes once the box
+ *  is closed, or (`beforeClose`) as soon as `use` has given it. */
+function enqueue<R>(store: LocalStore, use: (box: Box<User>) => R | Promise<R>, { beforeClose = false } = {}): Promise<R> {
   const before = queues.get(store) ?? Promise.resolve();
+  let handOver: ((value: R) => void) | undefined;
+  const early = beforeClose ? new Promise<R>((resolve) => (handOver = resolve)) : undefined;
   const run = before.then(async () => {
     const box = await openSessionBox(store);
     try {
-      return await use(box);
+      const value = await use(box);
+      handOver?.(value);
+      return value;
     } finally {
       await box.close();
     }
@@ -51,7 +63,8 @@ function enqueue<R>(store: LocalStore, use: (box: Box<User>) => R | Promise<R>):
     store,
     run.catch(() => undefined),
   );
-  return run;
+  // A failure to open or to read still comes through the run.
+  return early ? Promise.race([early, run]) : run;
 }
 
 /** A session box that cannot be read would refuse every sign-in for good: its file is set aside

@@ -32,7 +32,7 @@ function Header({ type }: { type: DialogType }) {
 }
 
 function DialogView({ dialog, store, isTop }: { dialog: OpenDialog; store: DialogStore; isTop: boolean }) {
-  const { id, options, closing } = dialog;
+  const { id, options, closing, replaced } = dialog;
   const closable = options.dismissible !== false;
   const layer = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
@@ -63,7 +63,7 @@ function DialogView({ dialog, store, isTop }: { dialog: OpenDialog; store: Dialo
 
   return (
     <div
-      className={closing ? 'tw-dialog-backdrop tw-dialog-closing' : 'tw-dialog-backdrop'}
+      className={`tw-dialog-backdrop${closing ? ' tw-dialog-closing' : replaced ? ' tw-dialog-replaced' : ''}`}
       data-testid="dialog"
       data-dialog-type={options.type}
       data-dialog-group={options.group}
@@ -92,7 +92,7 @@ function DialogView({ dialog, store, isTop }: { dialog: OpenDialog; store: Dialo
         <h2 className="tw-dialog-title" id={`tw-dialog-${id}-title`}>
           {options.title}
         </h2>
-        <p className="tw-dialog-text" id={`tw-dialog-${id}-text`}>
+        <p className="tw-dialog-text" id={`tw-dialog-${id}-text`} aria-live={options.group === undefined ? undefined : 'polite'}>
           {options.text}
         </p>
         {options.button && (
@@ -111,7 +111,7 @@ export function DialogHost({ store = dialogs }: { store?: DialogStore }) {
   return (
     <>
       {open.map((dialog, index) => (
-        <DialogView key={dialog.id} dialog={dialog} store={store} isTop={index === open.length - 1} />
+        <DialogView key={dialog.view} dialog={dialog} store={store} isTop={index === open.length - 1} />
       ))}
     </>
   );

@@ -50,10 +50,15 @@ describe('DialogStore', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(texts()).toEqual(['a dialog of its own', 'second verdict']);
     expect(settled).toEqual(['first verdict']);
-    // A run of verdicts leaves one open, whatever its length.
+    // A run of verdicts leaves one open, whatever its length: on top, each takes the place of
+    // the last on screen at once (one view, nothing closing), and settles the caller of the last.
+    const view = store.getSnapshot()[1].view;
     for (let i = 0; i < 50; i++) show(`verdict ${i}`, 'verdict');
-    await vi.advanceTimersByTimeAsync(200);
     expect(texts()).toEqual(['a dialog of its own', 'verdict 49']);
+    expect(store.getSnapshot()[1]).toMatchObject({ view, replaced: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toHaveLength(51);
+    expect(settled.at(-1)).toBe('verdict 48');
   });
 });
 

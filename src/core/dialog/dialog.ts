@@ -3,7 +3,8 @@
 //                      button: { text: s.Confirmer }, autoCloseMs: 3000 });
 // It slides in from the bottom; a tap outside closes it unless `dismissible` is false; the
 // back action never closes it. The promise settles once it has closed (button, tap outside,
-// auto-close or closeDialog), after its closing animation.
+// auto-close or closeDialog), after its closing animation, or once another of its group has
+// taken its place.
 import { Notifier } from '../notifier.ts';
 
 export type DialogType = 'success' | 'error' | 'warning' | 'info';
@@ -24,12 +25,17 @@ export interface DialogOptions {
   /** Whether a tap outside the dialog closes it; true unless the screen says otherwise. */
   dismissible?: boolean;
   /** Dialogs of one group replace each other: opening one closes the open one of its group
-   *  (the verdicts of a run of scans, each telling the last). */
+   *  (the verdicts of a run of scans, each telling the last). When that one is the top dialog,
+   *  the new one takes its place on screen as it stands, without animations. */
   group?: string;
 }
 
 export interface OpenDialog {
   readonly id: number;
+  /** The dialog on screen that shows it: a dialog that took the place of another keeps that
+   *  one's (its element, its focus), and is drawn without opening animations. */
+  readonly view: number;
+  readonly replaced: boolean;
   readonly options: DialogOptions;
   readonly closing: boolean;
 }
@@ -39,6 +45,8 @@ export const DIALOG_EXIT_MS = 200;
 
 interface Slot {
   id: number;
+  view: number;
+  replaced: boolean;
   options: DialogOptions;
   closing: boolean;
   resolve: () => void;
@@ -58,15 +66,26 @@ export class DialogStore extends Notifier {
 
   show(options: DialogOptions): Promise<void> {
     return new Promise<void>((resolve) => {
-      const slot: Slot = { id: this.nextId++, options, closing: false, resolve };
+      const id = this.nextId++;
+      const slot: Slot = { id, view: id, replaced: false, options, closing: false, resolve };
       if (options.autoCloseMs !== undefined && options.autoCloseMs >= 0) {
         slot.timer = setTimeout(() => this.close(slot.id), options.autoCloseMs);
       }
       const { group } = options;
-      if (group !== undefined) {
-        for (const open of this.slots) if (open.options.group === group && !open.closing) this.close(open.id);
+      const top = this.slots.at(-1);
+      if (group !== undefined && top && !top.closing && top.options.group === group) {
+        // The verdict on screen becomes this one: no closing and opening, no second layer.
+        if (top.timer !== undefined) clearTimeout(top.timer);
+        slot.view = top.view;
+        slot.replaced = true;
+        this.slots[this.slots.length - 1] = slot;
+        top.resolve();
+      } else {
+        if (group !== undefined) {
+          for (const open of this.slots) if (open.options.group === group && !open.closing) this.close(open.id);
+        }
+        this.slots.push(slot);
       }
-      this.slots.push(slot);
       this.changed();
     });
   }
@@ -119,7 +138,7 @@ export class DialogStore extends Notifier {
   getSnapshot = (): readonly OpenDialog[] => this.snapshot;
 
   private changed(): void {
-    this.snapshot = this.slots.map(({ id, options, closing }) => ({ id, options, closing }));
+    this.snapshot = this.slots.map(({ id, view, replaced, options, closing }) => ({ id, view, replaced, options, closing }));
     this.notifyListeners();
   }
 }

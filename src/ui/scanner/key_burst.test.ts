@@ -45,4 +45,21 @@ describe('KeyBurst', () => {
   it('takes two scans one after the other', () => {
     expect(press(chars('AAAA').concat('Enter', ...chars('BBBB'), 'Enter')).filter((r) => r !== null)).toEqual(['AAAA', 'BBBB']);
   });
+
+  it('tells a burst under way from its second fast key until its Enter, and never for a typist', () => {
+    const underWay = (keys: string[], gaps: number[]) => {
+      const burst = new KeyBurst();
+      let at = 1000;
+      return keys.map((key, i) => {
+        at += gaps[i] ?? 10;
+        burst.key(key, at);
+        return burst.underWay;
+      });
+    };
+    expect(underWay(chars('ABCD').concat('Enter'), [])).toEqual([false, true, true, true, false]);
+    expect(underWay(chars('ABCD').concat('Enter'), [200, 200, 200, 200, 200])).toEqual([false, false, false, false, false]);
+    // A stall inside the burst keeps it; a pause that starts it over does not.
+    expect(underWay(chars('ABCD'), [10, 10, 150, 10])).toEqual([false, true, true, true]);
+    expect(underWay(chars('ABCD'), [10, 10, 500, 10])).toEqual([false, true, false, true]);
+  });
 });

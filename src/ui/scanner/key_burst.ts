@@ -35,6 +35,8 @@ export class KeyBurst {
   private text = '';
   /** The keys of the current fast run (since the start or the last stall). */
   private run = 0;
+  /** Whether the text so far holds a fast run of two keys or more: a machine's. */
+  private fast = false;
   private lastAt = -Infinity;
 
   constructor({ keyGapMs = SCANNER_KEY_GAP_MS, stallMs = SCANNER_STALL_MS, minLength = SCANNER_MIN_LENGTH }: KeyBurstOptions = {}) {
@@ -55,7 +57,10 @@ export class KeyBurst {
       // closer than the key gap); after a single key, or a longer pause, this key starts anew.
       // A person's keys, each one slower than the key gap, never build more than one key.
       const joined = gap <= this.stallMs && this.run >= 2;
-      if (!joined) this.text = '';
+      if (!joined) {
+        this.text = '';
+        this.fast = false;
+      }
       this.run = 0;
     }
     if (key === 'Enter') {
@@ -68,13 +73,21 @@ export class KeyBurst {
     if (key.length === 1) {
       this.text += key;
       this.run++;
+      if (this.run >= 2) this.fast = true;
     } else if (key !== 'Shift' && key !== 'CapsLock') this.reset();
     return null;
+  }
+
+  /** True while a scanner's burst is arriving: its keys so far came as a machine sends them,
+   *  and no Enter has ended it yet. */
+  get underWay(): boolean {
+    return this.fast;
   }
 
   reset(): void {
     this.text = '';
     this.run = 0;
+    this.fast = false;
     this.lastAt = -Infinity;
   }
 }

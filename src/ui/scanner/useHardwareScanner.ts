@@ -59,12 +59,17 @@ function buildTiming(): KeyBurstOptions {
 export interface HardwareScannerOptions extends KeyBurstOptions {
   /** The dialog group of the screen's own scan verdicts, which a scan passes through. */
   passes?: string;
+  /** Told once a burst's keys show it is a scanner's, before its Enter: the screen may start
+   *  what the check of the code will need while the rest of the code arrives. */
+  onBurst?: () => void;
 }
 
 export function useHardwareScanner(scope: RefObject<HTMLElement | null>, onScan: (text: string) => void, options?: HardwareScannerOptions): void {
   const latest = useRef(onScan);
   latest.current = onScan;
   const timing = useRef(options);
+  const burstStarts = useRef(options?.onBurst);
+  burstStarts.current = options?.onBurst;
   useEffect(() => {
     const { passes, ...keyTiming } = timing.current ?? {};
     const burst = new KeyBurst({ ...buildTiming(), ...keyTiming });
@@ -82,8 +87,12 @@ export function useHardwareScanner(scope: RefObject<HTMLElement | null>, onScan:
         burst.reset();
         return;
       }
+      const arriving = burst.underWay;
       const text = burst.key(event.key, event.timeStamp);
-      if (text === null) return;
+      if (text === null) {
+        if (!arriving && burst.underWay) burstStarts.current?.();
+        return;
+      }
       // The Enter that ends a scan must not also press the button that has the focus.
       event.preventDefault();
       event.stopPropagation();
