@@ -5,13 +5,19 @@ import { User, placeholderUser } from '../records/user.ts';
 import { sessionUser } from './api_client.ts';
 import { readSession, USER_KEY, withUserBox } from './session_box.ts';
 
+/** A store holding a signed-in session. */
+async function signedInStore() {
+  const store = createLocalStore(memoryFileBackend());
+  registerRecordCodecs(store);
+  const signedIn = placeholderUser();
+  signedIn.accessToken = 'a-real-token';
+  await withUserBox(store, (box) => box.put(USER_KEY, signedIn));
+  return { store, signedIn };
+}
+
 describe('session box access', () => {
   it('lets operations that read the session at the same moment all succeed', async () => {
-    const store = createLocalStore(memoryFileBackend());
-    registerRecordCodecs(store);
-    const signedIn = placeholderUser();
-    signedIn.accessToken = 'a-real-token';
-    await withUserBox(store, (box) => box.put(USER_KEY, signedIn));
+    const { store } = await signedInStore();
 
     const users = await Promise.all(Array.from({ length: 8 }, () => sessionUser({ store, config: { apiBaseUrl: 'http://127.0.0.1:9/', reachabilityUrl: 'http://127.0.0.1:9/' }, clock: () => new Date(), fetch })));
     for (const user of users) {
@@ -61,11 +67,7 @@ describe('session box access', () => {
   });
 
   it('hands a read session over before the box has closed, while the next use waits for the close', async () => {
-    const store = createLocalStore(memoryFileBackend());
-    registerRecordCodecs(store);
-    const signedIn = placeholderUser();
-    signedIn.accessToken = 'a-real-token';
-    await withUserBox(store, (box) => box.put(USER_KEY, signedIn));
+    const { store } = await signedInStore();
     let letClose = () => {};
     const closeHeld = new Promise<void>((resolve) => (letClose = resolve));
     const holding = {
