@@ -47,7 +47,9 @@ describe('a large order beside the requests of another point of sale', () => {
     const list = await call(service.url, 'GET', 'api/arorder/POS-16-001', { token: big });
     expect((list.body as Array<{ OrderID: string; OrderStatus: number }>).find((o) => o.OrderID === OrderID)?.OrderStatus).toBe(4);
     expect(await rowsOf(service, sql`SELECT COUNT(*) AS n FROM shipped_units WHERE order_id = ${OrderID}`)).toEqual([{ n: 100_000 }]);
-  });
+    // Shipping 100,000 units takes some 15 s on PostgreSQL beside the other suites, longer on a
+    // busy machine: the bound this test sets is the other shop's answers, not the shipment's time.
+  }, 120_000);
 
   it('is refused past the units a point of sale may have outstanding, and another point of sale is not', async () => {
     service = await startTestService({ shipDelaySeconds: 60 });
