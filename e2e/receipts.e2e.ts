@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { accessibilityProblems, contrastByValues } from './support/axe.ts';
 import { code128In } from './support/barcodes.ts';
 import { backHome } from './support/home.ts';
+import { recordLinks } from './support/links.ts';
 import { openSaleScreen, queueOfflineSale, scanByHand } from './support/sale.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
@@ -22,21 +23,6 @@ async function sell(page: Page, serials: string[]): Promise<void> {
   }
   await page.getByTestId('submit-sale').click();
   await page.locator('[data-testid=dialog][data-dialog-type=success]').waitFor();
-}
-
-/** Records the links handed to other applications (WhatsApp) instead of leaving the page. */
-async function recordLinks(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const opened: string[] = [];
-    Object.defineProperty(window, '__openedLinks', { value: opened });
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
-    // A browser without the share sheet, as desktop Chromium on Linux is.
-    Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __openedLinks: string[] }).__openedLinks.slice());
 }
 
 describe('the receipt', () => {

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { openFromMenu } from './support/home.ts';
+import { recordLinks } from './support/links.ts';
 import { homeLoaded, signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
 
@@ -143,20 +144,12 @@ describe('feedback and complaint', () => {
     const j = await world.journey();
     const { page } = j;
     // The messaging app stands outside the browser: record the link handed over instead.
-    await page.addInitScript(() => {
-      const opened: string[] = [];
-      Object.defineProperty(window, '__openedLinks', { value: opened });
-      window.open = (url?: string | URL) => {
-        opened.push(String(url));
-        return null;
-      };
-    });
+    const opened = await recordLinks(page);
     await j.open();
     await signIn(page, world.accounts[0]);
     await openFromMenu(page, 'complaint', 'complaint-screen');
 
     await page.getByTestId('whatsapp-button').click({ force: true });
-    const opened = () => page.evaluate(() => (window as unknown as { __openedLinks: string[] }).__openedLinks.slice());
     expect(await opened()).toEqual([]);
 
     await page.getByTestId('complaint-input').fill('The receipt printer stops after two lines.');

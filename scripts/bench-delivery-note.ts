@@ -4,6 +4,7 @@
 // reader's median and slowest times in both cases and their ratios, min/median/max of three
 // runs; never fails on them. Usage: npm run bench:note [-- --units 100000 --seconds 3]
 import { runMaker } from './maker.ts';
+import { median } from './support/figures.ts';
 import { option } from './support/options.ts';
 import { firstDemoAccount, signInAtService, serviceForScript } from './support/service.ts';
 
@@ -64,7 +65,6 @@ async function noteReader(stop: () => boolean): Promise<{ pages: number; times: 
   return { pages: times.length, times };
 }
 
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const spread = (list: number[]) => {
   const sorted = [...list].sort((a, b) => a - b);
   return `${sorted[0].toFixed(2)} / ${median(sorted).toFixed(2)} / ${sorted[sorted.length - 1].toFixed(2)}`;

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb } from '../server/db.ts';
 import { sendPush } from '../server/push.ts';
+import { median } from './support/figures.ts';
 import { option } from './support/options.ts';
 import { signInAtService, startServiceProcess, type ServiceProcess } from './support/service.ts';
 
@@ -186,9 +187,9 @@ for (const [name, misbehaviour, shipSeconds] of cases) {
   const results = [];
   for (let i = 0; i < RUNS; i++) results.push(await run(misbehaviour, shipSeconds));
   const values = results.map((r) => r.p99);
-  const median = [...values].sort((a, b) => a - b)[1];
-  if (!misbehaviour) alone = median;
+  const middle = median(values);
+  if (!misbehaviour) alone = middle;
   const failures = results.reduce((sum, r) => sum + r.failures, 0);
-  const ratio = misbehaviour ? `, ${(median / alone).toFixed(1)}x alone` : '';
+  const ratio = misbehaviour ? `, ${(middle / alone).toFixed(1)}x alone` : '';
   console.log(`  ${name.padEnd(46)} ${fmt(values)}${ratio}; failed requests: ${failures}; service memory ${fmt(results.map((r) => r.memory))} MB`);
 }

@@ -9,7 +9,6 @@
 // and the element Lighthouse took for the largest contentful paint; a figure never fails the
 // script.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import lighthouse, { type Flags } from 'lighthouse';
@@ -18,6 +17,7 @@ import { startService } from '../server/app.ts';
 import { demoAccountsFromEnv } from '../server/config.ts';
 import { chromiumPath, quietFlags } from '../e2e/support/browser.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
+import { freePort } from './support/free_port.ts';
 import { seedHistory } from './support/bench_data.ts';
 import { median } from './support/figures.ts';
 
@@ -40,17 +40,6 @@ interface Figures {
   auditMs: number;
   /** The element of the largest contentful paint, as Lighthouse names it. */
   lcpElement: string;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
 }
 
 async function audit(url: string, port: number, keepStorage: boolean): Promise<Figures> {

@@ -16,6 +16,7 @@ import { Customer } from '../src/core/records/customer.ts';
 import { Product } from '../src/core/records/product.ts';
 import { Vente } from '../src/core/records/vente.ts';
 import { SalesSearchIndex } from '../src/sales/history/search_index.ts';
+import { pad, saleTime } from './support/bench_data.ts';
 import { median } from './support/figures.ts';
 import { option } from './support/options.ts';
 
@@ -24,14 +25,6 @@ const SIZES = (option('sizes') ?? '50000').split(',').map(Number);
 if (SIZES.some((n) => !Number.isInteger(n) || n < 1)) {
   console.error('--sizes takes whole numbers above 0, separated by commas');
   process.exit(2);
-}
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-function saleTime(i: number): string {
-  // One sale every 20 minutes back from now, newest first.
-  const t = new Date(Date.now() - i * 20 * 60_000);
-  return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}.${pad(i % 1000, 3)}`;
 }
 
 const serialOf = (i: number) => `BENCH-SOLD-${pad(i, 6)}`;

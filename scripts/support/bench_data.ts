@@ -15,10 +15,11 @@ export function benchStock(count: number, serials: (i: number) => number = () =>
   }));
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+/** `n` in `width` digits at least. */
+export const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** The local time of the `i`-th sale back: one every 20 minutes, over the last months. */
-function saleTime(i: number): string {
+export function saleTime(i: number): string {
   const t = new Date(Date.now() - i * 20 * 60_000);
   return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}.${pad(i % 1000, 3)}`;
 }

@@ -11,6 +11,8 @@ import { clientAddress, type ServiceContext } from '../context.ts';
 import { verifyPassword } from '../passwords.ts';
 import { SignInThrottle } from '../sign_in_throttle.ts';
 import { all, first } from '../db.ts';
+import { ORDER_CANCELED } from '../maker.ts';
+import { PARTIALLY_RECEIVED, RECEIVED } from './orders.ts';
 import { userWithPosCode } from '../users.ts';
 
 interface NoteOrder {
@@ -106,7 +108,7 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
       .map((o) => {
         const id = escapeHtml(o.order_id);
         return `<tr><td><a href="delivery-notes/${encodeURIComponent(o.order_id)}">${id}</a></td><td>${escapeHtml(o.date.slice(0, 10))}</td>` +
-          `<td>${o.sell_out_status === 11 ? 'received' : o.sell_out_status === 10 ? 'received in part' : 'to receive'}</td></tr>`;
+          `<td>${o.sell_out_status === RECEIVED ? 'received' : o.sell_out_status === PARTIALLY_RECEIVED ? 'received in part' : 'to receive'}</td></tr>`;
       })
       .join('');
     const body = orders.length
@@ -169,7 +171,7 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
       200,
       htmlPage(
         pages === 1 ? title : `${title}, page ${page} of ${pages}`,
-        `<p><a href="../delivery-notes">All delivery notes</a></p><h1>${escapeHtml(title)}</h1><p>Shipped to ${escapeHtml(posCode)}, ordered on ${escapeHtml(order.date.slice(0, 10))}: ${total} ${total === 1 ? 'unit' : 'units'}. ${order.order_status === 6 ? 'Canceled by the maker: its units may not be sold.' : 'Scan each unit into its line.'}</p>${pager}${sections}${pager}`,
+        `<p><a href="../delivery-notes">All delivery notes</a></p><h1>${escapeHtml(title)}</h1><p>Shipped to ${escapeHtml(posCode)}, ordered on ${escapeHtml(order.date.slice(0, 10))}: ${total} ${total === 1 ? 'unit' : 'units'}. ${order.order_status === ORDER_CANCELED ? 'Canceled by the maker: its units may not be sold.' : 'Scan each unit into its line.'}</p>${pager}${sections}${pager}`,
       ),
     );
   });

@@ -79,8 +79,8 @@ function requestDigest(body: unknown): string {
 }
 
 /** The reception states a report may set. */
-const PARTIALLY_RECEIVED = 10;
-const RECEIVED = 11;
+export const PARTIALLY_RECEIVED = 10;
+export const RECEIVED = 11;
 
 interface StatusBody {
   newOrderStatus: number;

@@ -5,6 +5,7 @@ import { signIn, startTestService, type TestService } from '../../../test/suppor
 import { User } from '../records/user.ts';
 import { ApiClient, ApiError, clientFromSession, hasFields, TimedOut, WrongAnswer, type ApiResponse } from './api_client.ts';
 import { real } from './json.ts';
+import { readJsonListInSlices } from './json_slices.ts';
 import { startPeer, testDeps, type PeerAnswer, type TestDeps, type TestPeer } from '../../../test/support/api_helpers.ts';
 
 const json = (status: number, body: unknown): PeerAnswer => ({ status, body: JSON.stringify(body) });
@@ -152,7 +153,7 @@ describe('time limits', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     cleanups.push(() => new Promise<void>((resolve) => (server.close(() => resolve()), server.closeAllConnections())));
     const client = new ApiClient('at', 'rt', limitedDeps(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`));
-    expect(await outcome(client.get('api/x', { eachSlice: () => undefined }))).toBeInstanceOf(TimedOut);
+    expect(await outcome(client.get('api/x', { readBody: (response) => readJsonListInSlices(response, () => undefined) }))).toBeInstanceOf(TimedOut);
     expect(await outcome(client.get('api/x'))).toBeInstanceOf(TimedOut);
   });
 

@@ -4,8 +4,7 @@
 import { DEFAULT_READ_TIMEOUT_MS, DEFAULT_WRITE_TIMEOUT_MS } from '../config.ts';
 import type { AppDeps } from '../deps.ts';
 import { placeholderUser, User } from '../records/user.ts';
-import { encodeJson } from './json.ts';
-import { readJsonListInSlices } from './json_slices.ts';
+import { encodeJson, isJsonType } from './json.ts';
 import { readSession, USER_KEY, withUserBox } from './session_box.ts';
 
 export interface ApiResponse {
@@ -19,7 +18,7 @@ export interface ApiResponse {
    *  answered 304: it was not decoded (`data` null). */
   unchanged?: boolean;
   /** The answer's headers, when the GET asked for them (`withHeaders`, `ifNoneMatch` or
-   *  `eachSlice` or `readBody`): its validator, the extensions a service may add. */
+   *  `readBody`): its validator, the extensions a service may add. */
   headers?: Headers;
 }
 
@@ -41,10 +40,6 @@ export interface GetOptions extends RequestOptions {
   /** The ETag of an earlier answer to the same GET: sent as If-None-Match, and a 304 comes
    *  back as status 200 marked `unchanged`, so that callers keep what they read before. */
   ifNoneMatch?: string;
-  /** Reads a JSON list answer (status 200) element by element in slices, handing each slice to
-   *  this function and yielding to the page between slices, instead of decoding it whole;
-   *  `data` is then null. Any other answer is read as usual. */
-  eachSlice?: (items: unknown[]) => void;
   /** Hands the body of a JSON answer (status 200) to this function to read, e.g. off the page's
    *  thread, instead of decoding it; `data` is then null, and a failure of the reader is a
    *  failure to read the answer. Any other answer is read as usual. */
@@ -146,7 +141,7 @@ export function joinUrl(baseUrl: string, path: string): string {
  *  saying nothing, does not read as JSON. */
 function notJson(text: string, contentType: string | null, data: unknown): boolean {
   if (text === '') return false;
-  return contentType === null ? typeof data === 'string' && !text.trimStart().startsWith('"') : !/[/+]json\b/i.test(contentType);
+  return contentType === null ? typeof data === 'string' && !text.trimStart().startsWith('"') : !isJsonType(contentType);
 }
 
 function decodeBody(text: string, contentType: string | null): unknown {
@@ -158,7 +153,7 @@ function decodeBody(text: string, contentType: string | null): unknown {
       return text;
     }
   }
-  if (!/[/+]json\b/i.test(contentType)) return text;
+  if (!isJsonType(contentType)) return text;
   return JSON.parse(text) as unknown;
 }
 
@@ -243,7 +238,7 @@ export class ApiClient {
     options: GetOptions,
     signal: AbortSignal,
   ): Promise<ApiResponse> {
-    const { sameAs, ifNoneMatch, eachSlice, readBody } = options;
+    const { sameAs, ifNoneMatch, readBody } = options;
     let response: Response;
     try {
       response = await (options.transport ?? this.deps.fetch)(joinUrl(this.deps.config.apiBaseUrl, path), { method, headers, body: payload, signal });
@@ -255,20 +250,16 @@ export class ApiClient {
     const { status } = response;
     this.deps.notices?.serviceDate(response.headers.get('Date'), this.deps.clock());
     const withHeaders = (answer: ApiResponse): ApiResponse =>
-      options.withHeaders || ifNoneMatch !== undefined || eachSlice || readBody ? { ...answer, headers: response.headers } : answer;
+      options.withHeaders || ifNoneMatch !== undefined || readBody ? { ...answer, headers: response.headers } : answer;
     if (method === 'GET' && status === 304 && ifNoneMatch !== undefined) {
       return { status: 200, data: null, unchanged: true, headers: response.headers };
     }
     let text: string;
     let data: unknown;
     try {
-      const json = status === 200 && /[/+]json\b/i.test(response.headers.get('Content-Type') ?? '');
+      const json = status === 200 && isJsonType(response.headers.get('Content-Type'));
       if (readBody && json) {
         await readBody(response);
-        return { status, data: null, headers: response.headers };
-      }
-      if (eachSlice && json) {
-        await readJsonListInSlices(response, eachSlice);
         return { status, data: null, headers: response.headers };
       }
       text = await response.text();

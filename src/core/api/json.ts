@@ -102,3 +102,8 @@ export function encodeJson(value: unknown): string {
   const out: string[] = [];
   return encodeInto(value, out, new Set()) ? out.join('') : 'null';
 }
+
+/** True for a Content-Type of JSON (application/json, or any type ending in +json). */
+export function isJsonType(contentType: string | null): boolean {
+  return contentType !== null && /[/+]json\b/i.test(contentType);
+}

@@ -91,3 +91,15 @@ function optionalInt(map: Record<string, unknown>, key: string): number | null {
   const value = map[key];
   return value === undefined || value === null ? null : intAt(map, [key]);
 }
+
+/** The serial numbers of a sale, as it was made on the device (texts) or as the service sent it
+ *  back (with their states). */
+export function serialsOfSale(sale: Vente): string[] {
+  const serials: string[] = [];
+  for (const line of sale.products) {
+    const states = line.serials_object;
+    if (states && states.length > 0) for (const sn of states) serials.push(sn.number);
+    else serials.push(...line.serial_numbers);
+  }
+  return serials;
+}

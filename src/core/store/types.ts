@@ -65,7 +65,7 @@ export interface Box<T> {
    *  the integer keys `firstKey` on: the bytes are written as they are (and may be handed over,
    *  unusable afterwards). When those keys are no longer the next ones, the values are encoded
    *  again under the next keys. The keys given come back. */
-  addEncoded?(values: readonly T[], frames: Uint8Array, firstKey: number): Promise<number[]>;
+  addEncoded(values: readonly T[], frames: Uint8Array, firstKey: number): Promise<number[]>;
   putAt(position: number, value: T): Promise<void>;
   delete(key: BoxKey): Promise<void>;
   /** Deletes the keys it holds of these in one write. */

@@ -3,7 +3,6 @@
 import { Accordion, AccordionGroup, Icon as IconElement, Item } from '../../ui/elements.tsx';
 import { bagCheckOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { Datetranformation } from '../../core/i18n/datetranformation.ts';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useLanguage } from '../../core/i18n/react.tsx';
 import type { S } from '../../core/i18n/catalogue.ts';
@@ -14,7 +13,7 @@ import type { Vente } from '../../core/records/vente.ts';
 import { Palette } from '../../ui/palette.ts';
 import { wholeDinars } from '../../ui/amount.ts';
 import { useNav } from '../../core/shell/nav.tsx';
-import { timeOfDay } from '../../ui/day_time.ts';
+import { dayAndTimeText, dayText } from '../../ui/day_time.ts';
 import { receiptScreen } from '../receipt/screen.tsx';
 import './cards.css';
 
@@ -135,7 +134,7 @@ export function Transactioncard({ sale, expanded, onExpandedChange, showTime = f
   const queued = sale.synced !== true;
   const when = sale.vente_time;
   const customer = sale.customer.name === PLACEHOLDER_CUSTOMER_NAME ? s.Clientinconnu : sale.customer.name;
-  const date = `${s.Date}: ${when.getDate()} ${Datetranformation.getMonth(when.getMonth() + 1, languageCode)} ${when.getFullYear()}${showTime ? `${languageCode === 'ar' ? '،' : ','} ${timeOfDay(when)}` : ''}`;
+  const date = `${s.Date}: ${showTime ? dayAndTimeText(when, languageCode) : dayText(when, languageCode)}`;
   const header = (light: boolean) => (
     <>
       <span slot="start" className="tw-tx-leading">

@@ -20,6 +20,7 @@ export function SearchField({ query, onQuery, testId, placeholder }: { query: st
     <label className="tw-history-search">
       <IonIcon aria-hidden="true" icon={searchOutline} />
       <input
+        className="tw-box-input"
         type="search"
         value={query}
         placeholder={placeholder}

@@ -5,7 +5,7 @@
 // has not seen and drops the ones that left; a sale that comes back as another object with
 // the same content (a history fetched again) keeps its entry.
 import { PLACEHOLDER_CUSTOMER_NAME } from '../../core/records/customer.ts';
-import type { Vente } from '../../core/records/vente.ts';
+import { serialsOfSale, type Vente } from '../../core/records/vente.ts';
 import { SLICE_MS } from '../../core/yield_to_page.ts';
 import { foldSerial, phoneDigits, wordsOf } from './search_text.ts';
 
@@ -16,17 +16,6 @@ export interface SalesSearchResult {
   bySerial: boolean;
   /** The query reads as a serial number and no sale of this device holds it. */
   unknownSerial: boolean;
-}
-
-/** The serial numbers of a sale, as it was made on the device or as the service sent it. */
-export function serialsOfSale(sale: Vente): string[] {
-  const serials: string[] = [];
-  for (const line of sale.products) {
-    const states = line.serials_object;
-    if (states && states.length > 0) for (const sn of states) serials.push(sn.number);
-    else serials.push(...line.serial_numbers);
-  }
-  return serials;
 }
 
 /** The sales holding one serial number or word: one id alone (most serial numbers), or several. */

@@ -6,7 +6,7 @@ import { PLACEHOLDER_CUSTOMER_NAME } from '../../core/records/customer.ts';
 import type { Product } from '../../core/records/product.ts';
 import { SN_VERIFICATION_STATUS } from '../../core/records/sn.ts';
 import type { User } from '../../core/records/user.ts';
-import type { Vente } from '../../core/records/vente.ts';
+import { serialsOfSale, type Vente } from '../../core/records/vente.ts';
 
 export interface ReceiptLine {
   productId: string;
@@ -57,10 +57,7 @@ const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
  *  sale, the sale's time to the microsecond and its serial numbers, so that it stays the same
  *  whether the sale is still queued, sent, or read back from the history: "261221-4F7K2Q". */
 export function receiptReference(sale: Vente, posCode: string): string {
-  const serials = sale.products.flatMap((line) =>
-    line.serials_object && line.serials_object.length > 0 ? line.serials_object.map((sn) => sn.number) : line.serial_numbers,
-  );
-  const key = `${posCode}|${sale.venteTimeText()}|${[...serials].sort().join(',')}`;
+  const key = `${posCode}|${sale.venteTimeText()}|${serialsOfSale(sale).sort().join(',')}`;
   // 30 bits from two hashes: collisions within a shop's day are out of reach.
   let bits = (fnv1a(key) ^ (fnv1a(key, 0x01234567) << 7)) >>> 0;
   let code = '';

@@ -2,6 +2,7 @@
 // the request; the answer's head comes back at once, with the body of any answer but a JSON
 // 200 as text. The body of a JSON 200 waits here until the page asks for it to be read: the
 // sales then come back as the store's frames, batch by batch.
+import { isJsonType } from '../../core/api/json.ts';
 import { encodeHistoryWhole, historyCodecs, type EncodedSales } from './history_encoding.ts';
 
 export type HistoryWorkerRequest =
@@ -24,8 +25,6 @@ export type HistoryWorkerReply =
   | { done: true }
   | { error: string };
 
-/** The answers whose body stays in the worker to be read there. */
-export const READ_THERE = /[/+]json\b/i;
 
 interface WorkerScope {
   postMessage(message: HistoryWorkerReply, transfer?: Transferable[]): void;
@@ -49,7 +48,7 @@ async function send(request: { url: string; method: string; headers: [string, st
     return;
   }
   const head: AnswerHead = { status: response.status, statusText: response.statusText, headers: [...response.headers] };
-  if (response.status === 200 && READ_THERE.test(response.headers.get('Content-Type') ?? '')) {
+  if (response.status === 200 && isJsonType(response.headers.get('Content-Type'))) {
     held = response;
     scope.postMessage({ head });
     return;

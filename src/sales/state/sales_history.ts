@@ -13,7 +13,7 @@ import { ApiError, describeFailure, pathSegment, type ApiClient, type ApiRespons
 import { KeptValidator } from '../../core/api/kept_validator.ts';
 import { SLICE_MS, yieldToPage } from '../../core/yield_to_page.ts';
 import type { AppDeps } from '../../core/deps.ts';
-import { Vente } from '../../core/records/vente.ts';
+import { serialsOfSale, Vente } from '../../core/records/vente.ts';
 import type { Box, BoxKey } from '../../core/store/types.ts';
 import { FAILED_VENTES_BOX, VENTES_BOX } from '../../shared/sale_boxes.ts';
 import { HistoryReader, type HistoryBatch, type WholeHistory } from './history_answer.ts';
@@ -58,10 +58,7 @@ interface LocalCopy {
  *  numbers as texts) and the one the service sends back (serial numbers with their states):
  *  its time and its serial numbers. */
 export function historyIdentity(sale: Vente): string {
-  const serials = sale.products.flatMap((line) =>
-    line.serials_object && line.serials_object.length > 0 ? line.serials_object.map((sn) => sn.number) : line.serial_numbers,
-  );
-  return `${sale.vente_time.getTime()}|${serials.sort().join(',')}`;
+  return `${sale.vente_time.getTime()}|${serialsOfSale(sale).sort().join(',')}`;
 }
 
 const newestFirst = (a: Vente, b: Vente) => b.vente_time.getTime() - a.vente_time.getTime();
@@ -352,10 +349,9 @@ export class SalesHistory {
         await local.box.clear();
         let sliceStart = performance.now();
         const { box } = local;
-        const addEncoded = box.addEncoded?.bind(box);
         const parts: (() => Promise<unknown>)[] = [];
-        if (batches && addEncoded) {
-          for (const batch of batches) parts.push(() => addEncoded(batch.sales, batch.frames, batch.firstKey));
+        if (batches) {
+          for (const batch of batches) parts.push(() => box.addEncoded(batch.sales, batch.frames, batch.firstKey));
         } else {
           for (let from = 0; from < whole.length; from += WRITE_SLICE) {
             const sales = whole.slice(from, from + WRITE_SLICE);

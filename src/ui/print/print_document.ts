@@ -2,6 +2,7 @@
 // as plain text, for a message, and another as markup for the screen and the print dialog.
 // The markup carries no script and no style of its own: print.css lays it out, for receipt
 // printers of 58 and 80 mm and for A4.
+import { textDirection } from '../../core/i18n/locale.ts';
 import { code128Svg, escapeMarkup } from './code128.ts';
 
 export type PrintRow =
@@ -26,10 +27,6 @@ export interface PrintDocument {
 
 export type PaperSize = '58mm' | '80mm' | 'a4';
 export const PAPER_SIZES: readonly PaperSize[] = ['58mm', '80mm', 'a4'];
-
-export function directionOf(lang: string): 'rtl' | 'ltr' {
-  return lang === 'ar' ? 'rtl' : 'ltr';
-}
 
 /** The page as text for a message: one line per row, a serial number as its number. */
 export function documentText(doc: PrintDocument): string {
@@ -90,7 +87,7 @@ function rowMarkup(row: PrintRow): string {
 export function documentMarkup(doc: PrintDocument, paper: PaperSize): string {
   const lang = escapeMarkup(doc.lang);
   return (
-    `<article class="tw-print-page tw-paper-${paper}" lang="${lang}" dir="${directionOf(doc.lang)}" ` +
+    `<article class="tw-print-page tw-paper-${paper}" lang="${lang}" dir="${textDirection(doc.lang)}" ` +
     `aria-label="${escapeMarkup(doc.title)}">${doc.rows.map(rowMarkup).join('')}</article>`
   );
 }

@@ -1,7 +1,8 @@
 // A printable page as a picture (PNG), for sharing it where a message takes files: drawn on a
 // canvas row by row at a receipt printer's width, the serial numbers as their barcodes.
 import { code128Modules } from './code128.ts';
-import { directionOf, type PrintDocument, type PrintRow } from './print_document.ts';
+import { textDirection } from '../../core/i18n/locale.ts';
+import type { PrintDocument, PrintRow } from './print_document.ts';
 
 const WIDTH = 576; // 80 mm at 8 dots per mm, a receipt printer's line
 const MARGIN = 24;
@@ -56,7 +57,7 @@ function heightOf(ctx: CanvasRenderingContext2D, lang: string, row: PrintRow): n
 const RTL_LETTER = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
 
 function drawRow(ctx: CanvasRenderingContext2D, lang: string, row: PrintRow, top: number): void {
-  const rtl = directionOf(lang) === 'rtl';
+  const rtl = textDirection(lang) === 'rtl';
   const inner = WIDTH - 2 * MARGIN;
   const start = rtl ? WIDTH - MARGIN : MARGIN;
   const end = rtl ? MARGIN : WIDTH - MARGIN;
