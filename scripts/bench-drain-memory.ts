@@ -2,7 +2,11 @@
 // them): queues of 5,000 sales (the easy case) and of 20,000 (a long time offline), each sale of
 // one unit, sent by `syncVentes` to the stand-in service running in its own process (so that its
 // memory is not counted), the history loaded again at the end as the holder does. The device is
-// one whose store holds the queue as the app started again after the outage finds it.
+// one whose store holds the queue as the app started again after the outage finds it, of two
+// kinds:
+//   - one that loaded its history before the outage, as a device in use has (its copy and the
+//     copy's cursor kept): the load after the drain asks only for what changed since;
+//   - one that never loaded it (no cursor): the load after the drain reads the whole history.
 //
 // Which figure is which:
 //   - the queue box: its file's bytes (the queue's own size), and the heap it takes once open;
@@ -33,7 +37,7 @@ import { VenteScreenProvider } from '../src/sales/vente_screen_provider.ts';
 import { median } from './support/figures.ts';
 import { option } from './support/options.ts';
 import { signedInDeps, signInAtService, startServiceProcess } from './support/service.ts';
-import { nodeStore } from './support/store.ts';
+import { closeBoxes, nodeStore } from './support/store.ts';
 
 const SIZES = (option('sizes') ?? '5000,20000').split(',').map(Number);
 const RUNS = 3;
@@ -74,16 +78,23 @@ interface Run {
 
 const youngInUse = () => getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')?.space_used_size ?? 0;
 
-/** `live`: a full collection before each sample, so that only what is still held counts. */
-async function drain(size: number, live: boolean): Promise<Run> {
+/** `live`: a full collection before each sample, so that only what is still held counts.
+ *  `loadedBefore`: the device loaded its history before the outage. */
+async function drain(size: number, live: boolean, loadedBefore: boolean): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), 'tillwise-bench-drain-'));
   const service = await startServiceProcess(join(dir, 'service'));
   try {
     const user = await signInAtService(service.url);
     const storeDir = join(dir, 'store');
     const openStore = () => nodeStore(storeDir);
-    // The queue as the outage leaves it, then the app started again.
     let store = openStore();
+    if (loadedBefore) {
+      const before = new VenteScreenProvider(await signedInDeps(store, user, service.url));
+      await before.getVentes();
+      await closeBoxes(store);
+      store = openStore();
+    }
+    // The queue as the outage leaves it, then the app started again.
     const queue = await store.openBox<Vente>(QUEUE_BOX);
     const customer = new Customer('Client de passage', '0550 00 00 00', 'Alger', 0);
     const start = new Date(2026, 1, 1, 9).getTime();
@@ -159,14 +170,19 @@ function peakLine(label: string, runs: Run[], peak: (run: Run) => Peak, young: b
   return `${text}\n${' '.repeat(18)}young generation at the peak ${spread(runs.map((r) => peak(r).young), mb)}; outside it, peak ${spread(runs.map((r) => peak(r).older), mb)} = ${spread(runs.map((r) => peak(r).older / r.queueBytes), ratio)}`;
 }
 
+const DEVICES = [
+  { loadedBefore: true, label: 'a device that loaded its history before the outage (its copy and cursor kept)' },
+  { loadedBefore: false, label: 'a device that never loaded its history (no cursor: the whole history is read after the drain)' },
+];
+
 console.log(`Heap while the offline queue drains, ${RUNS} runs of each kind (min / median / max); load average ${load()}`);
-for (const size of SIZES) {
+for (const { loadedBefore, label } of DEVICES) for (const size of SIZES) {
   const sampled: Run[] = [];
-  for (let run = 0; run < RUNS; run++) sampled.push(await drain(size, false));
+  for (let run = 0; run < RUNS; run++) sampled.push(await drain(size, false, loadedBefore));
   const live: Run[] = [];
-  for (let run = 0; run < RUNS; run++) live.push(await drain(size, true));
+  for (let run = 0; run < RUNS; run++) live.push(await drain(size, true, loadedBefore));
   const all = [...sampled, ...live];
-  console.log(`${size} queued sales, drained in ${spread(sampled.map((r) => r.wallMs), (v) => `${(v / 1000).toFixed(1)} s`)} (load average ${load()}):`);
+  console.log(`${label}, ${size} queued sales, drained in ${spread(sampled.map((r) => r.wallMs), (v) => `${(v / 1000).toFixed(1)} s`)} (load average ${load()}):`);
   console.log(`  queue box ${mb(median(all.map((r) => r.queueBytes)))} on disk, ${spread(all.map((r) => r.queueHeap), mb)} of heap once open`);
   console.log(`  baseline (heap with the holder ready and the queue open) ${spread(all.map((r) => r.baseline), mb)}`);
   console.log('  peak above the baseline, sampled every 2 ms, garbage not yet collected included:');

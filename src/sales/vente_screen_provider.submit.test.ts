@@ -345,6 +345,34 @@ describe('synchronising the queue', () => {
     expect([storedSales(serials[0]).length, storedSales(serials[3]).length]).toEqual([1, 1]);
   });
 
+  it('brings the sent sales back from what changed since the cursor: each once, in the service\'s form, on screen as in the copy', async () => {
+    world.now = new Date();
+    await seller.getVentes();
+    const at = world.now;
+    await queueSale(serials[0]);
+    // Two sales of one time, told apart by their units.
+    world.now = at;
+    await queueSale(serials[1]);
+    await queueSale(serials[3]);
+    const from = world.calls.length;
+    expect(await seller.syncVentes()).toBe(1);
+    const reads = callsSince(world, from).filter((c) => c.method === 'GET' && c.path.startsWith('api/vente/'));
+    expect(reads.map((c) => c.path)).toEqual([expect.stringMatching(/\?since=/)]);
+    // The service's form: every unit with its state.
+    const units = (list: Vente[]) =>
+      list.flatMap((v) => v.products.flatMap((p) => (p.serials_object ?? []).map((sn) => `${sn.number}:${sn.status.name}:${String(v.synced)}`))).filter((u) => u.startsWith(`T${run}-`));
+    const expected = [serials[3], serials[1], serials[0]].map((serial) => `${serial}:invalid:true`);
+    expect(units(seller.ventes).sort()).toEqual([...expected].sort());
+    const shown = seller.ventes.map((v) => v.venteTimeText());
+
+    await world.restart();
+    world.intercept = () => 'refuse';
+    const offline = await new VenteScreenProvider(world.deps).getVentes();
+    expect(units(offline).sort()).toEqual([...expected].sort());
+    expect(offline.map((v) => v.venteTimeText())).toEqual(shown);
+    world.intercept = undefined;
+  });
+
   it('keeps the synchronised sales on screen: the history and its figures are loaded again', async () => {
     world.now = new Date();
     await queueSale(serials[0]);

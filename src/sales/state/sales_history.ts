@@ -97,6 +97,14 @@ function listHolds(list: readonly Vente[], sale: Vente): boolean {
   return false;
 }
 
+/** Where the sale itself stands in a list kept newest first, or -1. */
+function positionOf(list: readonly Vente[], sale: Vente): number {
+  const time = sale.vente_time.getTime();
+  for (let at = placeOf(list, sale) - 1; at >= 0 && list[at].vente_time.getTime() === time; at--) if (list[at] === sale) return at;
+  // A list out of order (never written so): looked through.
+  return list.indexOf(sale);
+}
+
 /** Adds the sales to a list kept newest first, each where `placeOf` puts it (after the sales
  *  of the same time or later, those added together in their order), in place: merged from the
  *  end, so that a long history takes batch after batch without a new list for each. */
@@ -299,7 +307,9 @@ export class SalesHistory {
   }
 
   /** The sales changed since the cursor: each takes the place of its earlier copy (the same
-   *  time and serial numbers), or joins the history at its time. */
+   *  time and serial numbers), or joins the history at its time. The copy is changed in two
+   *  writes, one for the sales replaced and one for those added, whatever their number: after
+   *  a long queue was sent, the answer brings every one of its sales back. */
   private async merge(local: LocalCopy, changed: readonly Vente[], known: KeptMarks): Promise<void> {
     if (changed.length === 0 && known.cursor === local.known.cursor) return;
     try {
@@ -314,22 +324,34 @@ export class SalesHistory {
         }
       }
       const byTime = local.byTime;
-      const writes: Promise<unknown>[] = [];
+      // What each key holds once this merge is written.
+      const replaced = new Map<BoxKey, Vente>();
+      const current = (key: BoxKey) => replaced.get(key) ?? (box.get(key) as Vente);
+      const added: Vente[] = [];
       for (const sale of changed) {
         const time = sale.vente_time.getTime();
         const identity = historyIdentity(sale);
-        const keys = byTime.get(time) ?? [];
-        const key = keys.find((k) => historyIdentity(box.get(k) as Vente) === identity);
-        if (key !== undefined) {
-          const at = list.indexOf(box.get(key) as Vente);
-          if (at >= 0) list[at] = sale;
-          writes.push(box.put(key, sale));
-        } else {
-          list.splice(placeOf(list, sale), 0, sale);
-          writes.push(box.add(sale).then((added) => byTime.set(time, [...(byTime.get(time) ?? []), added])));
+        const key = byTime.get(time)?.find((k) => historyIdentity(current(k)) === identity);
+        if (key === undefined) {
+          added.push(sale);
+          continue;
         }
+        const at = positionOf(list, current(key));
+        if (at >= 0) list[at] = sale;
+        replaced.set(key, sale);
       }
-      await Promise.all(writes);
+      mergeNewestFirst(list, added);
+      await Promise.all([
+        box.putAll(replaced),
+        box.addAll(added).then((keys) => {
+          added.forEach((sale, i) => {
+            const time = sale.vente_time.getTime();
+            const held = byTime.get(time);
+            if (held) held.push(keys[i]);
+            else byTime.set(time, [keys[i]]);
+          });
+        }),
+      ]);
       // The validator named the whole history before this change.
       await this.writeMarks(local, { cursor: known.cursor, pos: known.pos });
     } catch (error) {
