@@ -20,13 +20,16 @@
 //   - the live peak above the baseline, after a full collection every 100 ms (runs of their own);
 // each for the whole drain and for its two parts: sending the batches, and the history loaded
 // again after them. Ratios are to the queue box's bytes. Each run starts with a fresh service and
-// device; three runs of each kind, min / median / max. Memory does not depend on the CPU's
+// device, in a process of its own (so that what the engine learnt in one run, the size it gave
+// its heap, does not carry over into the next); three runs of each kind, min / median / max. Memory does not depend on the CPU's
 // speed, so this runs unthrottled in Node.
 //
 //   npm run bench:drain-memory [-- --sizes 5000,20000]
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { getHeapSpaceStatistics } from 'node:v8';
 import { Customer } from '../src/core/records/customer.ts';
@@ -175,12 +178,29 @@ const DEVICES = [
   { loadedBefore: false, label: 'a device that never loaded its history (no cursor: the whole history is read after the drain)' },
 ];
 
+/** One run, in a process of its own: `--run size,live,loadedBefore` prints its figures. */
+const asked = option('run');
+if (asked !== undefined) {
+  const [size, live, loadedBefore] = asked.split(',');
+  console.log(JSON.stringify(await drain(Number(size), live === '1', loadedBefore === '1')));
+  process.exit(0);
+}
+
+function runAlone(size: number, live: boolean, loadedBefore: boolean): Run {
+  const out = execFileSync(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), '--run', `${size},${live ? 1 : 0},${loadedBefore ? 1 : 0}`],
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 1 << 20 },
+  );
+  return JSON.parse(out.trim().split('\n').at(-1) ?? '') as Run;
+}
+
 console.log(`Heap while the offline queue drains, ${RUNS} runs of each kind (min / median / max); load average ${load()}`);
 for (const { loadedBefore, label } of DEVICES) for (const size of SIZES) {
   const sampled: Run[] = [];
-  for (let run = 0; run < RUNS; run++) sampled.push(await drain(size, false, loadedBefore));
+  for (let run = 0; run < RUNS; run++) sampled.push(runAlone(size, false, loadedBefore));
   const live: Run[] = [];
-  for (let run = 0; run < RUNS; run++) live.push(await drain(size, true, loadedBefore));
+  for (let run = 0; run < RUNS; run++) live.push(runAlone(size, true, loadedBefore));
   const all = [...sampled, ...live];
   console.log(`${label}, ${size} queued sales, drained in ${spread(sampled.map((r) => r.wallMs), (v) => `${(v / 1000).toFixed(1)} s`)} (load average ${load()}):`);
   console.log(`  queue box ${mb(median(all.map((r) => r.queueBytes)))} on disk, ${spread(all.map((r) => r.queueHeap), mb)} of heap once open`);
