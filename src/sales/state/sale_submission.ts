@@ -312,9 +312,14 @@ interface QueuedSale {
   sale: Vente;
 }
 
-/** The request of a batch, from its sales' texts: only this one text is held while it is sent. */
-function batchBody(texts: readonly string[]): JsonText {
-  return new JsonText(`[${texts.join(',')}]`);
+/** The request of a batch, from its sales' texts (taken over): only this one text is held while
+ *  it is sent. The brackets join the first and last texts, so that the join makes the body's
+ *  one string; put around the joined text, they made a second copy of the whole body. */
+function batchBody(texts: string[]): JsonText {
+  if (texts.length === 0) return new JsonText('[]');
+  texts[0] = `[${texts[0]}`;
+  texts[texts.length - 1] += ']';
+  return new JsonText(texts.join(','));
 }
 
 /** The units the service marks as already sold in the history's copies of the sales sent. */
