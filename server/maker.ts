@@ -103,7 +103,8 @@ export class Maker<S extends Store | SqliteFile = Store> {
 
   /** A new order waits for its shipment, due at once with no delay. Runs inside the placement's
    *  transaction, and refuses the order (the transaction is undone) when it would take its
-   *  point of sale past the units it may have outstanding. */
+   *  point of sale past the units it may have outstanding. Once that transaction is committed,
+   *  `orderCommitted` ships it without waiting for the next look at the orders due. */
   *placed(q: Q, orderId: string): Work<void> {
     const pending = (yield sql`SELECT o.pos_code AS "posCode",
          (SELECT COALESCE(SUM(l.quantity), 0) FROM order_lines l WHERE l.order_id = o.order_id) AS units,
@@ -123,8 +124,13 @@ export class Maker<S extends Store | SqliteFile = Store> {
         .values({ order_id: orderId, due_at_ms: dueAt })
         .onConflict((c) => c.column('order_id').doUpdateSet({ due_at_ms: dueAt })),
     );
-    // After the placement's transaction is committed.
-    if (this.timer !== undefined) setImmediate(() => void this.shipDue());
+  }
+
+  /** An order was placed and its transaction committed: with no delay it is due now, and the
+   *  background work ships it at once. (Started inside the transaction, the work could look
+   *  before the commit, not see the order, and leave it for its next look.) */
+  orderCommitted(): void {
+    if (this.timer !== undefined && this.shipDelayMs <= 0) void this.shipDue();
   }
 
   /** Starts the background work: orders fallen due (also while the service was down) are

@@ -281,6 +281,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         return id;
       });
       if (typeof placed !== 'string') return answerPlaced(placed);
+      maker.orderCommitted();
       return { message: 'Order placed', OrderID: placed };
     },
   );
