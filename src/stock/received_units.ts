@@ -106,24 +106,26 @@ export async function queuedSales(store: LocalStore): Promise<Set<string>> {
 
 /** Puts received units of a line into the stock box (the first record of its product, or a new
  *  record copied from the line) and keeps them aside in "received_box" until an upload holds
- *  them. Runs as a change of the stock box; units already in the stock are left as they are. */
-export async function storeReceived(store: LocalStore, line: Product, serials: readonly string[]): Promise<void> {
-  await stockChange(store, async () => {
+ *  them. Runs as a change of the stock box; units already in the stock are left as they are.
+ *  Answers whether any unit was stored. */
+export function storeReceived(store: LocalStore, line: Product, serials: readonly string[]): Promise<boolean> {
+  return stockChange(store, async () => {
     const received = await openReceived(store);
     const box = await store.openBox<Product>(PRODUCTS_BOX_NAME);
     const held = new Set(box.values().flatMap((record) => record.serial_numbers));
     const fresh = [...new Set(serials)].filter((serial) => !held.has(serial));
-    if (fresh.length === 0) return;
+    if (fresh.length === 0) return false;
     await received.add(line.copyWith([...fresh]));
     const keys = box.keys();
     const key = keys.find((k) => box.get(k)?.productId === line.productId);
     const record = key === undefined ? undefined : box.get(key);
     if (key === undefined || !record) {
       await box.add(line.copyWith([...fresh]));
-      return;
+      return true;
     }
     for (const serial of fresh) record.addSerialNumbers(serial);
     await box.put(key, record);
+    return true;
   });
 }
 

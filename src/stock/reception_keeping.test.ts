@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Maker } from '../../server/maker.ts';
 import { call, signIn } from '../../test/support/service.ts';
 import { shippedOrder } from '../../test/support/orders.ts';
-import { startSalesWorld, type SalesWorld } from '../../test/support/sales_world.ts';
+import { callsSince, startSalesWorld, type SalesWorld } from '../../test/support/sales_world.ts';
 import type { Order } from '../core/records/order.ts';
 import type { Product } from '../core/records/product.ts';
 import { SerialCheck } from '../shared/serial_check.ts';
@@ -31,7 +31,7 @@ let check: SerialCheck;
 /** The app as it starts: fresh holders over the store (reopened after `world.restart`). */
 async function start(): Promise<void> {
   stock = new StockScreenProvider(world.deps);
-  reception = new ReceptionScreenProvider(world.deps);
+  reception = new ReceptionScreenProvider(world.deps, stock);
   check = new SerialCheck(world.deps);
   await stock.fetchstock();
 }
@@ -86,6 +86,36 @@ describe('a report whose answer is lost', () => {
     await reception.getOrders();
     await world.settle();
     for (const serial of units[0].slice(0, 2)) expect(count(await boxSerials(), serial), serial).toBe(1);
+  });
+
+  it('stores and uploads the units once when the stock load and the list of orders find them side by side', async () => {
+    const { id, units } = await shippedOrder(world, token, [['OMB-FN40', 2]]);
+    const order = await openOrder(id);
+    for (const serial of units[0]) expect((await scan(order.OrderLines[0], serial)).kind).toBe('accepted');
+    world.intercept = (c) => (c.path.startsWith('api/order') ? 'lose-answer' : undefined);
+    expect(await new ReceptionReport(stock, reception).press()).toBe('failed');
+    await world.restart();
+    stock = new StockScreenProvider(world.deps);
+    reception = new ReceptionScreenProvider(world.deps, stock);
+    // Both lists of orders reach the device together.
+    let release = () => {};
+    const together = new Promise<void>((resolve) => (release = resolve));
+    let lists = 0;
+    world.intercept = (c) => {
+      if (c.method !== 'GET' || !c.path.startsWith('api/arorder')) return undefined;
+      if (++lists === 2) release();
+      return { answer: together };
+    };
+    const from = world.calls.length;
+    await Promise.all([stock.fetchstock(), reception.getOrders()]);
+    await world.settle();
+    world.intercept = undefined;
+    const calls = callsSince(world, from);
+    expect(calls.filter((c) => c.method === 'GET' && c.path.startsWith('api/arorder'))).toHaveLength(2);
+    expect(calls.filter((c) => c.method === 'PUT' && c.path.startsWith('api/stock'))).toHaveLength(1);
+    for (const serial of units[0]) expect([serial, count(await boxSerials(), serial), count(serviceSerials(), serial)]).toEqual([serial, 1, 1]);
+    // The holder the screens show has them.
+    expect(stock.stock.flatMap((p) => p.serial_numbers)).toEqual(expect.arrayContaining(units[0]));
   });
 
   it('keeps units scanned before a reload with the order, and stores them at its next report', async () => {

@@ -24,7 +24,7 @@ import {
   uploadsAccepted,
   withReceivedUnits,
 } from './received_units.ts';
-import { anyKept, keepAccepted, keptUnits, settleKeptOrders } from './reception_keeping.ts';
+import { anyKept, fetchOrdersSettled, keepAccepted, keptUnits } from './reception_keeping.ts';
 import { Order } from '../core/records/order.ts';
 import { FAILED_VENTES_BOX } from '../shared/sale_boxes.ts';
 
@@ -205,17 +205,18 @@ export class StockScreenProvider extends Notifier {
   private async settleKeptReceptions(): Promise<void> {
     try {
       if (!(await anyKept(this.deps.store))) return;
-      const { client, user } = await clientFromSession(this.deps);
-      const answer = await client.get(`api/arorder/${pathSegment(user.CustomerNo)}`);
-      if (answer.status !== 200 || !Array.isArray(answer.data)) return;
-      const orders = answer.data.map((item) => Order.fromJson(item));
-      if (await settleKeptOrders(this.deps.store, orders)) {
-        if (!this.loading) await this.getstock();
-        this.syncStock().catch((error: unknown) => console.warn(`[stock] uploading the stock: ${describeFailure(error)}`));
-      }
+      const answer = await fetchOrdersSettled(this.deps);
+      if ('stored' in answer && answer.stored) await this.keptStored();
     } catch (error) {
       console.warn(`[stock] storing the units of reported orders: ${describeFailure(error)}`);
     }
+  }
+
+  /** Units kept for reported orders went into the stock box: they are shown (by the load under
+   *  way, if one is, when it ends), and an upload of the stock starts. */
+  async keptStored(): Promise<void> {
+    if (!this.loading) await this.getstock();
+    this.syncStock().catch((error: unknown) => console.warn(`[stock] uploading the stock: ${describeFailure(error)}`));
   }
 
   /** `stock` = the records of "products_box", in store order. */
