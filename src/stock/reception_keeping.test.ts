@@ -8,6 +8,8 @@ import { shippedOrder } from '../../test/support/orders.ts';
 import { callsSince, startSalesWorld, type SalesWorld } from '../../test/support/sales_world.ts';
 import type { Order } from '../core/records/order.ts';
 import type { Product } from '../core/records/product.ts';
+import { SN, SN_VERIFICATION_STATUS } from '../core/records/sn.ts';
+import { Vente } from '../core/records/vente.ts';
 import { SerialCheck } from '../shared/serial_check.ts';
 import { CartResult, VenteScreenProvider } from '../sales/vente_screen_provider.ts';
 import { RECEPTION_BOX } from './reception_keeping.ts';
@@ -141,7 +143,7 @@ describe('a report whose answer is lost', () => {
 
 describe('a unit that is not the order\'s', () => {
   it('is refused as it is scanned, with the dialog of its reason', async () => {
-    const { id, units } = await shippedOrder(world, token, [['ALD-HP30', 3]]);
+    const { id, units } = await shippedOrder(world, token, [['ALD-HP30', 4]]);
     const other = await shippedOrder(world, token, [['ALD-HP30', 1]]);
     const theirs = await shippedOrder(world, otherPos, [['ALD-HP30', 1]], 'POS-16-002');
     const canceled = await shippedOrder(world, token, [['ALD-HP30', 1]]);
@@ -152,11 +154,17 @@ describe('a unit that is not the order\'s', () => {
     expect(await vente.AddToSakesCart(units[0][2])).toBe(CartResult.added);
     await vente.submitVente();
     world.intercept = undefined;
+    // A queued sale whose line holds its unit with its state only.
+    const queue = await world.store.openBox<Vente>('failed_ventes');
+    const [made] = queue.values();
+    const stateOnly = made.products[0].copyWith([]);
+    stateOnly.serials_object = [new SN(units[0][3], SN_VERIFICATION_STATUS.pending)];
+    await queue.add(new Vente({ ...made, vente_time: new Date(made.vente_time.getTime() + 1000), products: [stateOnly] }));
     // Another device of this point of sale has reported a unit already.
     const reported = units[0][1];
     const put = await call(world.service.url, 'PUT', `api/order/${id}/status`, {
       token,
-      body: { newOrderStatus: 10, CustomerNo: 'POS-16-001', OrderLines: [{ productId: 'ALD-HP30', quantity: 3, serial_numbers: [reported] }] },
+      body: { newOrderStatus: 10, CustomerNo: 'POS-16-001', OrderLines: [{ productId: 'ALD-HP30', quantity: 4, serial_numbers: [reported] }] },
     });
     expect(put.status).toBe(200);
     const order = await openOrder(id);
@@ -168,6 +176,7 @@ describe('a unit that is not the order\'s', () => {
       ['a unit shipped to another point of sale', theirs.units[0][0], 'notValid'],
       ['a unit of a canceled shipment', canceled.units[0][0], 'sold'],
       ['a unit sold on this device, its sale queued', units[0][2], 'sold'],
+      ['a unit of a queued sale held with its state only', units[0][3], 'sold'],
       ['a unit another device reported', reported, 'alreadyScanned'],
     ];
     for (const [name, serial, kind] of cases) expect((await scan(order.OrderLines[0], serial)).kind, name).toBe(kind);

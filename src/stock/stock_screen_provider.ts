@@ -13,6 +13,7 @@ import { clientFromSession } from '../core/api/api_client.ts';
 import {
   keepStockVersion,
   openReceived,
+  serialsOf,
   settledBy,
   soldOnDevice,
   stockChange,
@@ -297,7 +298,7 @@ export class StockScreenProvider extends Notifier {
       await this.keeping;
       const kept = await keptUnits(this.deps.store, order.OrderID);
       if (kept.length === 0 || this.selected_order !== order) return;
-      const stocked = new Set((await this.deps.store.openBox<Product>(PRODUCTS_BOX)).values().flatMap((record) => record.serial_numbers));
+      const stocked = serialsOf((await this.deps.store.openBox<Product>(PRODUCTS_BOX)).values());
       for (const { line: position, productId, serial } of kept) {
         if (stocked.has(serial) || this.accepted.includes(serial)) continue;
         if (!this.scannedSerials.includes(serial)) {
@@ -381,7 +382,7 @@ export class StockScreenProvider extends Notifier {
       }
     }
     try {
-      const stocked = new Set((await this.deps.store.openBox<Product>(PRODUCTS_BOX)).values().flatMap((record) => record.serial_numbers));
+      const stocked = serialsOf((await this.deps.store.openBox<Product>(PRODUCTS_BOX)).values());
       this.accepted = this.accepted.filter((serial) => !stocked.has(serial));
       await keepAccepted(this.deps.store, order, this.accepted);
     } catch (error) {
