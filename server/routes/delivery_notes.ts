@@ -31,7 +31,7 @@ interface NoteLine {
 
 /** Units on one page of a delivery note: a page any screen shows at once, built in a few
  *  milliseconds, so that the note of a large order never holds up the service's other answers. */
-export const NOTE_PAGE_UNITS = 250;
+const NOTE_PAGE_UNITS = 250;
 
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);

@@ -13,9 +13,9 @@ import { BROADCAST_TOPIC, reaches, type PushHub, type PushRow, type PushSubscrib
 import { bearer, text } from '../schemas.ts';
 
 /** A comment line now and then keeps idle connections open and tells the device the stream lives. */
-export const HEARTBEAT_MS = 15_000;
+const HEARTBEAT_MS = 15_000;
 /** The longest a stream stays open; the device reconnects at once, with a renewed token. */
-export const MAX_STREAM_MS = 10 * 60 * 1000;
+const MAX_STREAM_MS = 10 * 60 * 1000;
 /** Messages read from the database at a time for one stream: all a stream holds beside its
  *  connection's buffer while its reader is slow. */
 const PAGE_MESSAGES = 25;
