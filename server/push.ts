@@ -298,12 +298,14 @@ export class PushHub {
     })();
   }
 
-  /** Ends the streams whose session has ended, at most once a `SESSION_CHECK_MS`. */
+  /** Ends the streams whose session has ended (at the service's clock), at most once a
+   *  `SESSION_CHECK_MS`. */
   private async endClosedSessions(): Promise<void> {
-    const now = this.now();
-    if (now - this.lastSessionCheck < SESSION_CHECK_MS || this.subscribers.size === 0) return;
-    this.lastSessionCheck = now;
+    const at = Date.now();
+    if (at - this.lastSessionCheck < SESSION_CHECK_MS || this.subscribers.size === 0) return;
+    this.lastSessionCheck = at;
     const checked = [...this.subscribers];
+    const now = this.now();
     const open = await this.store.read((q) => openSessions(q, checked, now));
     for (const subscriber of checked) if (!open.has(subscriber.sessionId)) subscriber.end();
   }
