@@ -229,7 +229,7 @@ describe('answers built ahead', () => {
     await ahead.close();
   });
 
-  it('drops on closing the builds not started and waits for the one running', async () => {
+  it('lets a request wait for the build started, drops on closing the builds not started and waits for the one running', async () => {
     const built: string[] = [];
     const ahead = new AnswersAhead(async (key) => {
       await pause(40);
@@ -238,6 +238,10 @@ describe('answers built ahead', () => {
     ahead.changed('running');
     await pause(25);
     ahead.changed('waiting');
+    // A request for the answer being built waits for it; none waits for one not started.
+    expect(ahead.started('waiting')).toBeUndefined();
+    await ahead.started('running');
+    expect(built).toEqual(['running']);
     await ahead.close();
     expect(built).toEqual(['running']);
     ahead.changed('after');

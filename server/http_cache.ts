@@ -120,6 +120,8 @@ export class PreparedAnswer {
  *  up; `close` drops the builds not started and waits for the one running. */
 export class AnswersAhead {
   private readonly waiting = new Map<string, NodeJS.Timeout>();
+  /** The builds started, by key, until they end. */
+  private readonly building = new Map<string, Promise<void>>();
   private running: Promise<void> = Promise.resolve();
   private closed = false;
 
@@ -134,7 +136,7 @@ export class AnswersAhead {
     clearTimeout(this.waiting.get(key));
     const timer = setTimeout(() => {
       this.waiting.delete(key);
-      this.running = this.running.then(async () => {
+      const done = this.running.then(async () => {
         if (this.closed) return;
         try {
           await this.build(key);
@@ -143,9 +145,19 @@ export class AnswersAhead {
           if (!this.closed) console.warn(`[http] building the answer of ${key} ahead: ${error instanceof Error ? error.message : String(error)}`);
         }
       });
+      this.building.set(key, done);
+      this.running = done.finally(() => {
+        if (this.building.get(key) === done) this.building.delete(key);
+      });
     }, this.quietMs);
     timer.unref();
     this.waiting.set(key, timer);
+  }
+
+  /** The end of `key`'s build when one has started: a request for it waits for that rather than
+   *  building the same answer beside it. */
+  started(key: string): Promise<void> | undefined {
+    return this.building.get(key);
   }
 
   /** Resolves once no build is waiting or running. */

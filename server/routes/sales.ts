@@ -143,7 +143,7 @@ interface VenteRow {
 const SALES_PER_WRITE = 50;
 
 /** How long a point of sale's sales stay unchanged before its whole history is built ahead. */
-const HISTORY_AHEAD_QUIET_MS = 1_000;
+const HISTORY_AHEAD_QUIET_MS = 500;
 
 const newestFirst = (query: SelectQueryBuilder<Tables, 'ventes', VenteRow>) => query.orderBy('vente_time', 'desc').orderBy('id', 'desc');
 const historyColumns = ['id', 'pos_code', 'vente_time', 'customer', 'products', 'total', 'point_tmp', 'incentive_tmp'] as const;
@@ -393,6 +393,7 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       }
       // The answer kept for this revision, or built now: a sale another instance stored has
       // moved the revision in the database, so a kept answer is never stale.
+      await ahead.started(posCode);
       const held = histories.held(posCode, String(revision));
       if (held) return held.send(request, reply);
       const rows = await store.read((q) => all(newestFirst(q.selectFrom('ventes').select(historyColumns).where('pos_code', '=', posCode))));
