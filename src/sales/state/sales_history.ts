@@ -164,6 +164,8 @@ export class SalesHistory {
   }
 
   private async loadNow(client: ApiClient, codePOS: string): Promise<Vente[]> {
+    // The reader's worker starts while the copy is read.
+    const reader = this.plainService ? undefined : new HistoryReader();
     let local: LocalCopy | undefined;
     try {
       local = await this.openLocal();
@@ -175,10 +177,9 @@ export class SalesHistory {
     let fetched: Vente[] = [];
     let whole: WholeHistory | undefined;
     let answer: ApiResponse;
-    if (this.plainService) {
+    if (!reader) {
       answer = await client.get(path, { keepText: true, withHeaders: true, sameAs: local && this.plainText });
     } else {
-      const reader = new HistoryReader();
       try {
         answer = await client.get(path, {
           ifNoneMatch: local && etag,
