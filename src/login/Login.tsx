@@ -1,12 +1,13 @@
 // The sign-in screen: POS code and password on a white panel over the violet background.
 import { FcmProvider } from '../core/push/fcm_provider.ts';
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import { useS } from '../core/i18n/react.tsx';
 import { Status } from '../core/records/status.ts';
-import { useRead } from '../core/shell/hooks.ts';
+import { useRead, useRegistry } from '../core/shell/hooks.ts';
 import { useNav } from '../core/shell/nav.tsx';
 import { screenOf } from '../core/shell/routes.ts';
 import { Auth_Provider } from '../core/api/auth_provider.ts';
+import { VenteScreenProvider } from '../sales/vente_screen_provider.ts';
 import { useMessageBar } from '../ui/MessageBar.tsx';
 import './login.css';
 
@@ -49,11 +50,15 @@ export default function Login() {
   const s = useS();
   const nav = useNav();
   const auth = useRead(Auth_Provider);
+  const registry = useRegistry();
   const fcm = useRead(FcmProvider);
   const [posCode, setPosCode] = useState('');
   const [password, setPassword] = useState('');
   const [loading, setLoading] = useState(false);
   const [bar, showMessage] = useMessageBar();
+  // The copy of the history on the device is read while the clerk types: the home's first load
+  // then asks for the service's history at once.
+  useEffect(() => registry.get(VenteScreenProvider).readHistoryCopy(), [registry]);
 
   const signIn = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -62,6 +67,9 @@ export default function Login() {
     if (posCode !== '' && password !== '') {
       const result = await auth.login(posCode.trim(), password.trim(), fcm.fcmToken);
       if (result === Status.LoggedIn) {
+        // The history is the longest answer of the home's load: asked for now, it is fetched and
+        // read off the page while the home's code arrives and the home is first drawn.
+        registry.get(VenteScreenProvider).prepareHistory(auth.currentuser);
         nav.replace(screenOf('home'));
         return;
       }

@@ -7,6 +7,7 @@ import { placeholderCustomer, type Customer } from '../core/records/customer.ts'
 import type { Product } from '../core/records/product.ts';
 import type { SN_Validity_status } from '../core/records/sn.ts';
 import type { Vente } from '../core/records/vente.ts';
+import type { User } from '../core/records/user.ts';
 import type { SerialVerdict } from '../shared/serial_check.ts';
 import { HistoryFiguresPart } from './state/history_figures.ts';
 import { SaleCart } from './state/sale_cart.ts';
@@ -173,9 +174,16 @@ export class VenteScreenProvider extends Notifier implements SaleState {
 
   // ---- history and figures --------------------------------------------------------------
 
-  /** Starts reading the local copy of the history; not waited for. */
-  prepareHistory(): void {
-    this.figures.prepareHistory();
+  /** Starts reading the local copy of the history, without asking for the service's (signed
+   *  out, say); not waited for. */
+  readHistoryCopy(): void {
+    this.history.prepare();
+  }
+
+  /** Starts reading the local copy of the history and asking for the service's; not waited for.
+   *  `signedIn`: the user of a sign-in that has just succeeded. */
+  prepareHistory(signedIn?: User): void {
+    this.figures.prepareHistory(signedIn);
   }
 
   /** Shows the stored copy of the history and its profits until a load brings the service's. */

@@ -2,7 +2,7 @@
 // Each record is a field count, then per field its number and its tagged value; reals are
 // always tag 2 and integers tag 1, whatever their value.
 import type { BinaryReader, BinaryWriter, RecordCodec } from '../store/types.ts';
-import { readRecordFields, type RecordFields } from '../store/binary.ts';
+import { BufferReader, readRecordFields, type RecordFields } from '../store/binary.ts';
 import { StoreFormatError } from '../store/errors.ts';
 import { Customer } from './customer.ts';
 import { Order } from './order.ts';
@@ -10,6 +10,7 @@ import { Product } from './product.ts';
 import { SN, SN_VERIFICATION_STATUS } from './sn.ts';
 import { PLACEHOLDER_ACCESS_TOKEN, User } from './user.ts';
 import { Vente } from './vente.ts';
+import { readVenteExact } from './vente_reader.ts';
 
 // All field pairs of a record are read first; each field then takes the value of its number.
 type Fields = RecordFields;
@@ -224,6 +225,9 @@ export const venteCodec: RecordCodec<Vente> = {
     else writer.writeBool(v.synced);
   },
   read(reader) {
+    // The layout written above, read straight from the bytes; any other through the fields.
+    const exact = reader instanceof BufferReader ? readVenteExact(reader) : undefined;
+    if (exact) return exact;
     const fields = readRecordFields(reader, VENTE_FIELD_READERS);
     const time = fields.get(0) as StoredDateTime | null | undefined;
     if (!time) throw fieldError('Vente', 'vente_time', 'a date-time');

@@ -314,7 +314,7 @@ export class BufferWriter implements BinaryWriter {
 
 /** Reads tagged values from bytes[pos, end); every read past `end` is a format error. */
 export class BufferReader implements BinaryReader {
-  private readonly view: DataView;
+  readonly view: DataView;
 
   constructor(
     private readonly registry: CodecRegistry,

@@ -1,7 +1,8 @@
 // The sales history as the screens show it (from the service, else its local copy, followed by
 // the queued sales) and its figures: points, incentives and profits.
 import type { ApiClient } from '../../core/api/api_client.ts';
-import { clientFromSession } from '../../core/api/api_client.ts';
+import { clientForUser, clientFromSession } from '../../core/api/api_client.ts';
+import type { User } from '../../core/records/user.ts';
 import type { AppDeps } from '../../core/deps.ts';
 import type { Vente } from '../../core/records/vente.ts';
 import { profitFigures, type ProfitFigures } from './profits.ts';
@@ -37,9 +38,15 @@ export class HistoryFiguresPart {
   }
 
   /** Starts reading the local copy of the history and asking the service for it, so that a
-   *  `getVentes` that follows other loads finds them under way. Not waited for. */
-  prepareHistory(): void {
+   *  `getVentes` that follows other loads finds them under way. Not waited for. `signedIn`: the
+   *  user of a sign-in that has just succeeded, whose session is then not read again. */
+  prepareHistory(signedIn?: User): void {
     this.history.prepare();
+    // The user just signed in needs no reading of the session.
+    if (signedIn) {
+      this.history.loadAhead(clientForUser(signedIn, this.deps), signedIn.CustomerNo);
+      return;
+    }
     clientFromSession(this.deps).then(
       ({ client, user }) => this.history.loadAhead(client, user.CustomerNo),
       () => undefined,

@@ -89,6 +89,7 @@ describe('the history load', () => {
   it('keeps its marks with a sale made on this device in one write, so that the next run still asks only for what changed', async () => {
     const seller = new VenteScreenProvider(files.world.deps);
     const before = (await seller.getVentes()).length;
+    await seller.history.rewritten();
     const marks = await files.world.store.openBox<string | number>('ventes_cursor');
     const writes = (['put', 'putAll', 'delete', 'clear'] as const).map((method) => vi.spyOn(marks, method));
     await seller.completeventes(new Vente({ vente_time: new Date(), customer: placeholderCustomer(), products: [], total: 1, synced: true }));
@@ -109,6 +110,21 @@ describe('the history load', () => {
     expect(historyCalls(from).map((c) => c.path)).toEqual([expect.stringMatching(/\?since=/)]);
   });
 
+  it('keeps a sale added while the copy of a whole history is being written, in the copy and after a restart', async () => {
+    const seller = new VenteScreenProvider(files.world.deps);
+    const whole = serialsOf(await seller.getVentes());
+    const mine = new Vente({ vente_time: new Date(2031, 0, 1), customer: placeholderCustomer(), products: [product({ productId: 'VEL-A15', serial_numbers: ['MINE-1'] })], total: 1, synced: true });
+    await seller.history.add(mine);
+    const copy = await seller.history.localCopy();
+    expect(copy[0]).toBe(mine);
+    expect(serialsOf(copy.slice(1))).toEqual(whole);
+    await files.world.restart();
+    files.world.intercept = () => 'refuse';
+    const kept = await new VenteScreenProvider(files.world.deps).history.localCopy();
+    expect(kept.map((sale) => sale.products[0]?.serial_numbers[0] ?? '')[0]).toBe('MINE-1');
+    expect(serialsOf(kept.slice(1))).toEqual(whole);
+  });
+
   it('lists the sales added batch by batch where reading the copy back puts them: by time, those of one time in the order added', async () => {
     const seller = new VenteScreenProvider(files.world.deps);
     const sale = (minute: number, serial: string) =>
@@ -122,7 +138,9 @@ describe('the history load', () => {
   });
 
   it('fetches the whole history when the copy changed behind its cursor', async () => {
-    await new VenteScreenProvider(files.world.deps).getVentes();
+    const first = new VenteScreenProvider(files.world.deps);
+    await first.getVentes();
+    await first.history.rewritten();
     const copy = await files.world.store.openBox<Vente>('ventes_box');
     await copy.deleteAt(0);
     const left = copy.length;

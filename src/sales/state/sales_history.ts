@@ -5,8 +5,9 @@
 //     and its partial answer (History-Partial) is merged into the records and the local copy
 //     instead of rewriting them;
 //   - a whole answer (any answer without History-Partial, as a service that knows nothing of
-//     these sends) is read off the page's thread (history_answer.ts), and replaces the copy:
-//     its sales' frames are written as they were encoded there.
+//     these sends) is read off the page's thread (history_answer.ts), and replaces the copy
+//     behind the caller, who has the history at once: its sales' frames are written as they
+//     were encoded there, and what reads or changes the copy next waits for that write.
 // The cursor and validator are kept in "ventes_cursor" with the number of sales the copy held
 // when they were written (`KeptValidator`): a copy changed behind their back is fetched whole.
 import { ApiError, describeFailure, pathSegment, type ApiClient, type ApiResponse } from '../../core/api/api_client.ts';
@@ -132,6 +133,8 @@ export class SalesHistory {
   private plainText: string | undefined;
   private plainService = false;
   private readonly marks: KeptValidator;
+  /** The rewrite of the copy with a whole answer, while it runs. */
+  private rewriting: Promise<void> | undefined;
 
   constructor(private readonly deps: AppDeps) {
     this.marks = new KeptValidator(deps, HISTORY_MARKS_BOX);
@@ -169,6 +172,8 @@ export class SalesHistory {
   }
 
   private async loadNow(client: ApiClient, codePOS: string): Promise<Vente[]> {
+    // The reader's worker starts while the copy is read.
+    const reader = this.plainService ? undefined : new HistoryReader();
     let local: LocalCopy | undefined;
     try {
       local = await this.openLocal();
@@ -182,10 +187,9 @@ export class SalesHistory {
     /** The writes of a partial answer merged as it was read. */
     let merging: Promise<unknown>[] | undefined;
     let answer: ApiResponse;
-    if (this.plainService) {
+    if (!reader) {
       answer = await client.get(path, { keepText: true, withHeaders: true, sameAs: local && this.plainText });
     } else {
-      const reader = new HistoryReader();
       try {
         answer = await client.get(path, {
           ifNoneMatch: local && etag,
@@ -236,7 +240,12 @@ export class SalesHistory {
       await this.merge(local, fetched, { cursor: marks.cursor, pos: codePOS }, merging);
       return [...local.list];
     }
-    await this.replace(local, fetched, { ...marks, pos: codePOS }, whole?.batches);
+    // The history is the caller's at once; the copy is rewritten behind it, and what reads or
+    // changes the copy next waits for that (`rewritten`).
+    const rewrite = this.replace(local, fetched, { ...marks, pos: codePOS }, whole?.batches).finally(() => {
+      if (this.rewriting === rewrite) this.rewriting = undefined;
+    });
+    this.rewriting = rewrite;
     return [...fetched];
   }
 
@@ -245,6 +254,7 @@ export class SalesHistory {
   async add(...given: Vente[]): Promise<void> {
     if (given.length === 0) return;
     this.added++;
+    await this.rewritten();
     const box = await this.deps.store.openBox<Vente>(VENTES_BOX);
     let local = this.local;
     if (!local || local.box !== box || local.list.length !== box.length) {
@@ -283,9 +293,15 @@ export class SalesHistory {
     this.openLocal().catch(() => undefined);
   }
 
+  /** Resolves once the copy holds the last whole answer loaded (a failed rewrite has been
+   *  logged, and leaves the copy to be fetched whole again). */
+  async rewritten(): Promise<void> {
+    while (this.rewriting) await this.rewriting;
+  }
+
   private openLocal(): Promise<LocalCopy> {
-    // Callers side by side share one reading of the copy.
-    this.opening ??= this.readLocal().finally(() => {
+    // Callers side by side share one reading of the copy, once a rewrite under way is done.
+    this.opening ??= this.rewritten().then(() => this.readLocal()).finally(() => {
       this.opening = undefined;
     });
     return this.opening;
