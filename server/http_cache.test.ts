@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
-import { AnswersAhead } from './http_cache.ts';
 import { call, rawRequest, signIn, startTestService, TEST_BACKEND, type TestService } from '../test/support/service.ts';
 
 const appDir = mkdtempSync(join(tmpdir(), 'tillwise-app-files-'));
@@ -201,51 +200,5 @@ describe('compression and the cache headers of the app', () => {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
-});
-
-describe('answers built ahead', () => {
-  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-  it('builds each key once its changes have stopped, one build at a time, and a failed build spoils no other', async () => {
-    const log: string[] = [];
-    let running = 0;
-    const ahead = new AnswersAhead(async (key) => {
-      running++;
-      log.push(`${key}${running > 1 ? ' beside another' : ''}`);
-      await pause(20);
-      running--;
-      if (key === 'broken') throw new Error('no database');
-    }, 30);
-    // A burst of changes to "a" (each sooner than the quiet time), one to "b" and to "broken".
-    ahead.changed('broken');
-    for (let i = 0; i < 4; i++) {
-      ahead.changed('a');
-      await pause(10);
-    }
-    ahead.changed('b');
-    await ahead.settled();
-    expect(log.sort()).toEqual(['a', 'b', 'broken']);
-    await ahead.close();
-  });
-
-  it('lets a request wait for the build started, drops on closing the builds not started and waits for the one running', async () => {
-    const built: string[] = [];
-    const ahead = new AnswersAhead(async (key) => {
-      await pause(40);
-      built.push(key);
-    }, 10);
-    ahead.changed('running');
-    await pause(25);
-    ahead.changed('waiting');
-    // A request for the answer being built waits for it; none waits for one not started.
-    expect(ahead.started('waiting')).toBeUndefined();
-    await ahead.started('running');
-    expect(built).toEqual(['running']);
-    await ahead.close();
-    expect(built).toEqual(['running']);
-    ahead.changed('after');
-    await pause(120);
-    expect(built).toEqual(['running']);
   });
 });

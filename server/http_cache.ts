@@ -86,19 +86,6 @@ export class PreparedAnswer {
     this.etag = etagOf(body);
   }
 
-  /** Its brotli form, made once and kept (at the first request that takes it, or ahead). */
-  brotliForm(): Buffer {
-    this.brotli ??= brotliCompressSync(this.body, {
-      params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: this.body.length },
-    });
-    return this.brotli;
-  }
-
-  /** Makes ahead the form sent to a browser (brotli), for an answer large enough to be compressed. */
-  compressAhead(): void {
-    if (this.body.length >= COMPRESS_THRESHOLD_BYTES) this.brotliForm();
-  }
-
   /** Sends it as JSON: 304 for a matching If-None-Match, else in the best encoding the caller
    *  accepts (br, then gzip), compressed once and kept. */
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -106,71 +93,17 @@ export class PreparedAnswer {
     if (matchesIfNoneMatch(request, this.etag)) return reply.code(304).send();
     // The coding the caller weighs highest of the two, as the compression plugin chooses.
     const coding = this.body.length >= COMPRESS_THRESHOLD_BYTES ? negotiate(String(request.headers['accept-encoding'] ?? '').toLowerCase(), CODINGS) : null;
-    if (coding === 'br') return reply.header('Content-Encoding', 'br').send(this.brotliForm());
+    if (coding === 'br') {
+      this.brotli ??= brotliCompressSync(this.body, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: this.body.length },
+      });
+      return reply.header('Content-Encoding', 'br').send(this.brotli);
+    }
     if (coding === 'gzip') {
       this.gzip ??= gzipSync(this.body);
       return reply.header('Content-Encoding', 'gzip').send(this.gzip);
     }
     return reply.send(this.body);
-  }
-}
-
-/** Builds an answer ahead of its request: once what it is made of has stopped changing for
- *  `quietMs`, `build` runs for its key, one build at a time. Its timers never keep the process
- *  up; `close` drops the builds not started and waits for the one running. */
-export class AnswersAhead {
-  private readonly waiting = new Map<string, NodeJS.Timeout>();
-  /** The builds started, by key, until they end. */
-  private readonly building = new Map<string, Promise<void>>();
-  private running: Promise<void> = Promise.resolve();
-  private closed = false;
-
-  constructor(
-    private readonly build: (key: string) => Promise<void>,
-    private readonly quietMs: number,
-  ) {}
-
-  /** What `key`'s answer is made of has changed: it is built once the changes have stopped. */
-  changed(key: string): void {
-    if (this.closed) return;
-    clearTimeout(this.waiting.get(key));
-    const timer = setTimeout(() => {
-      this.waiting.delete(key);
-      const done = this.running.then(async () => {
-        if (this.closed) return;
-        try {
-          await this.build(key);
-        } catch (error) {
-          // The answer is then built when it is asked for, as without this.
-          if (!this.closed) console.warn(`[http] building the answer of ${key} ahead: ${error instanceof Error ? error.message : String(error)}`);
-        }
-      });
-      this.building.set(key, done);
-      this.running = done.finally(() => {
-        if (this.building.get(key) === done) this.building.delete(key);
-      });
-    }, this.quietMs);
-    timer.unref();
-    this.waiting.set(key, timer);
-  }
-
-  /** The end of `key`'s build when one has started: a request for it waits for that rather than
-   *  building the same answer beside it. */
-  started(key: string): Promise<void> | undefined {
-    return this.building.get(key);
-  }
-
-  /** Resolves once no build is waiting or running. */
-  async settled(): Promise<void> {
-    while (this.waiting.size > 0) await new Promise((resolve) => setTimeout(resolve, this.quietMs));
-    await this.running;
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    for (const timer of this.waiting.values()) clearTimeout(timer);
-    this.waiting.clear();
-    await this.running;
   }
 }
 

@@ -6,7 +6,7 @@ import type { SelectQueryBuilder } from 'kysely';
 import { productWithId, type ProductRow } from '../catalogue_rows.ts';
 import { all, currentRevision, first, insertMany, lockFor, metaOnce, run, type Q, type Work } from '../db.ts';
 import type { Tables } from '../tables.ts';
-import { AnswersAhead, PreparedAnswers, type PreparedAnswer } from '../http_cache.ts';
+import { PreparedAnswers } from '../http_cache.ts';
 import { bearer, posCodeParams, saleLineInput, text, type LineInput } from '../schemas.ts';
 import { saleRewards, serialKey, type MotivationTerms } from '../sales_rules.ts';
 
@@ -142,33 +142,9 @@ interface VenteRow {
 /** Sales stored in one write transaction. */
 const SALES_PER_WRITE = 50;
 
-/** How long a point of sale's sales stay unchanged before its whole history is built ahead. */
-const HISTORY_AHEAD_QUIET_MS = 500;
-
-const newestFirst = (query: SelectQueryBuilder<Tables, 'ventes', VenteRow>) => query.orderBy('vente_time', 'desc').orderBy('id', 'desc');
-const historyColumns = ['id', 'pos_code', 'vente_time', 'customer', 'products', 'total', 'point_tmp', 'incentive_tmp'] as const;
-
 export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
   const histories = new PreparedAnswers();
-
-  /** The whole history of a point of sale at its current revision, kept, built now if need be. */
-  async function wholeHistory(posCode: string): Promise<PreparedAnswer> {
-    const revision = await store.read((q) => currentRevision(q, `ventes:${posCode}`));
-    const held = histories.held(posCode, String(revision));
-    if (held) return held;
-    // The rows with the revision they are at, read together.
-    const { rows, at } = await store.read(function* (q) {
-      return { at: yield* currentRevision(q, `ventes:${posCode}`), rows: yield* all(newestFirst(q.selectFrom('ventes').select(historyColumns).where('pos_code', '=', posCode))) };
-    });
-    return histories.get(posCode, String(at), () => JSON.stringify(rows.map(historyJson)));
-  }
-
-  // A point of sale whose sales changed has its whole history built again, compressed, once they
-  // stop changing: the first sign-in of a new device then finds it made. The answer held is only
-  // ever sent for the revision it was built at, so one built ahead is never stale.
-  const ahead = new AnswersAhead(async (posCode) => (await wholeHistory(posCode)).compressAhead(), HISTORY_AHEAD_QUIET_MS);
-  app.addHook('onClose', () => ahead.close());
 
   /** Names this database in cursors, so that a cursor of another database is never trusted. */
   function* historyBook(q: Q): Work<string> {
@@ -351,7 +327,6 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           return count;
         });
       }
-      if (stored > 0) ahead.changed(posCode);
       return { received: request.body.length, stored };
     },
   );
@@ -384,19 +359,20 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       });
       reply.header(HISTORY_CURSOR, `${book}.${revision}`);
       const since = cursorRevision(request.query.since, book, revision);
+      const newestFirst = (query: SelectQueryBuilder<Tables, 'ventes', VenteRow>) => query.orderBy('vente_time', 'desc').orderBy('id', 'desc');
+      const columns = ['id', 'pos_code', 'vente_time', 'customer', 'products', 'total', 'point_tmp', 'incentive_tmp'] as const;
       if (since !== undefined) {
         reply.header(HISTORY_PARTIAL, 'true');
         const changed = await store.read((q) =>
-          all(newestFirst(q.selectFrom('ventes').select(historyColumns).where('pos_code', '=', posCode).where('revision', '>', since))),
+          all(newestFirst(q.selectFrom('ventes').select(columns).where('pos_code', '=', posCode).where('revision', '>', since))),
         );
         return changed.map(historyJson);
       }
       // The answer kept for this revision, or built now: a sale another instance stored has
       // moved the revision in the database, so a kept answer is never stale.
-      await ahead.started(posCode);
       const held = histories.held(posCode, String(revision));
       if (held) return held.send(request, reply);
-      const rows = await store.read((q) => all(newestFirst(q.selectFrom('ventes').select(historyColumns).where('pos_code', '=', posCode))));
+      const rows = await store.read((q) => all(newestFirst(q.selectFrom('ventes').select(columns).where('pos_code', '=', posCode))));
       return histories.get(posCode, String(revision), () => JSON.stringify(rows.map(historyJson))).send(request, reply);
     },
   );
