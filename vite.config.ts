@@ -3,23 +3,15 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pushOptionsFromEnv, pushProjectGiven } from './src/core/platform/push/push.ts';
 import { precompressed } from './scripts/precompress.ts';
+import { preactAliases } from './scripts/preact_aliases.ts';
 
 export default defineConfig(({ mode }) => ({
   define: {
     // Without the five push-project settings, the maker's push client is left out of the build.
     __PUSH_PROJECT__: JSON.stringify(pushProjectGiven(pushOptionsFromEnv(loadEnv(mode, process.cwd(), 'VITE_')))),
   },
-  // Preact's React layer in place of React's own runtime: the same components and toolkit, with a
-  // runtime a tenth of the size to download, parse and run before the first screen.
-  resolve: {
-    alias: [
-      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
-      { find: /^react-dom$/, replacement: 'preact/compat' },
-      { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
-      { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
-      { find: /^react$/, replacement: 'preact/compat' },
-    ],
-  },
+  // Preact's React layer in place of React's own runtime (the list is shared with the unit tests).
+  resolve: { alias: preactAliases },
   plugins: [
     react(),
     VitePWA({

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { preactAliases, preactServerAlias } from './scripts/preact_aliases.ts';
 import { RetryReporter } from './test/support/retry_reporter.ts';
 
 // The databases the service and its contract are tested over: the same test files run once per
@@ -19,6 +20,8 @@ export default defineConfig({
     reporters: ['default', new RetryReporter()],
     projects: [
       {
+        // Components render with the runtime the app runs: Preact, through the build's aliases.
+        resolve: { alias: [...preactAliases, preactServerAlias] },
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],

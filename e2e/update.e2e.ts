@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openSaleScreen, scanByHand } from './support/sale.ts';
 import { homeLoaded, signIn } from './support/sign-in.ts';
@@ -32,6 +33,15 @@ function releaseNextVersion(): void {
   writeServed(worker, after);
 }
 
+/** Waits until the app's own look for a new version at its start is over: the browser runs a
+ *  registration's update checks one after the other, so this one ends after the app's. A check
+ *  still under way when the release lands would install it before the step the test is about. */
+async function startupCheckDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await (await navigator.serviceWorker.ready).update();
+  });
+}
+
 describe('a new version', () => {
   it('is held back while a sale is filled, offered once it is done, and brought by Reload', async () => {
     const j = await world.journey();
@@ -43,8 +53,8 @@ describe('a new version', () => {
     await scanByHand(page, 'ALD-SMT55-0004');
     await page.locator('[data-testid=cart-line]').first().waitFor();
 
-    releaseNextVersion();
-    await world.restartService();
+    await startupCheckDone(page);
+    await world.restartService(releaseNextVersion);
     // Back online, the app looks for a new version; a reload now would lose the cart.
     await j.setOffline(true);
     await j.setOffline(false);
@@ -71,8 +81,8 @@ describe('a new version', () => {
     await j.open();
     await signIn(page, world.accounts[1]);
     await j.waitForServiceWorker();
-    releaseNextVersion();
-    await world.restartService();
+    await startupCheckDone(page);
+    await world.restartService(releaseNextVersion);
     await page.reload();
     await page.getByTestId('update-offer').waitFor({ timeout: 30_000 });
     await page.getByTestId('update-reload').click();

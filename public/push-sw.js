@@ -1,11 +1,13 @@
 // Part of the app's service worker (imported by the generated worker): taps on the app's
-// notifications, and push messages of the maker's push service.
+// notifications, push messages of the maker's push service, and the page's call to a new
+// version left waiting.
 
 // The app's own texts, which a plain worker script cannot import (a unit test holds them equal).
 // The same tag as the notifications the app shows itself: a new one replaces the previous one.
 const NOTIFICATION_TAG = 'tillwise-push';
 const NOTIFICATION_TAPPED = 'tillwise-notification-tapped';
 const PUSH_FORWARDED = 'tillwise-push-message';
+const TAKE_OVER = 'tillwise-take-over';
 
 async function windows() {
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
@@ -63,4 +65,10 @@ self.addEventListener('push', (event) => {
       });
     })(),
   );
+});
+
+// A new version takes over as soon as it is installed, but the browser may leave it waiting when
+// the running version was busy at that moment; the page asks it again before it reloads.
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === TAKE_OVER) self.skipWaiting();
 });

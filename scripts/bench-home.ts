@@ -1,9 +1,10 @@
 // The home screen with a large history and stock: 1,000, 10,000 and 50,000 sales and 2,000
 // products for the signed-in point of sale, in Chromium with the CPU slowed 4× through the
-// DevTools protocol. Measures when the home screen is complete (its loading sequence over, the
-// screen drawn) after a reload of the signed-in app, the longest main-thread task on the way,
-// and the bytes the history answers took. Prints medians of several runs; a figure never
-// fails the script.
+// DevTools protocol. Measures, after a reload of the signed-in app, when the home screen is drawn
+// (from the device's copy of its figures), the longest main-thread task on the way, when it holds
+// the figures of its answers, when each answer is in (the analytics, the sales history, which the
+// app reads in a worker, and the notifications), and the bytes the history answers took. Prints
+// medians of several runs; a figure never fails the script.
 //
 //   npm run build && npm run bench:home [-- --sizes 1000,10000,50000]
 import type { Page, Request } from 'playwright-core';
@@ -20,14 +21,14 @@ const SIZES = (option('sizes') ?? '1000,10000,50000').split(',').map(Number);
 const PRODUCTS = 2_000;
 
 interface Run {
-  /** From the arrival of the first of the screen's data (the analytics answer). */
-  sinceFirstDataMs: number;
-  /** From the arrival of the sales history, the largest answer. */
-  sinceHistoryMs: number;
-  /** From the arrival of the last answer (the notifications). */
-  sinceLastDataMs: number;
-  /** From the start of navigation. */
+  /** From the start of navigation to the home screen drawn (from the device's copy, if any). */
   totalMs: number;
+  /** From the start of navigation to the home screen holding the figures of its answers. */
+  loadedMs: number;
+  /** From the start of navigation to the end of each answer the home asks for. */
+  analyticsMs: number;
+  historyMs: number;
+  notificationsMs: number;
   /** The longest main-thread task before the screen was complete. */
   longestTaskMs: number;
   /** Bytes of the history answers as they travelled, and their decoded size. */
@@ -35,53 +36,76 @@ interface Run {
   historyDecodedKB: number;
 }
 
-/** The history requests of the page and of its workers (the app reads the history in one),
- *  as they end: when, in the page's clock, and their sizes. */
-interface HistoryRequest {
+/** An answer of the service to the page or to one of its workers (the app reads the history in
+ *  one), as it ended: when, in the browser's clock, and its sizes. */
+interface Answer {
+  path: string;
   endEpochMs: number;
   transferred: number;
   decoded: number;
 }
 
+const ANSWERS = { analytics: '/api/analytics/', history: '/api/vente/', notifications: '/api/notifications/' } as const;
+
+/** The moment the home screen holds its answers' figures, in `window.__twHomeLoaded`. */
+const LOADED_PROBE = `
+  window.__twHomeLoaded = -1;
+  new MutationObserver(() => {
+    if (window.__twHomeLoaded === -1 && document.querySelector('[data-testid="home-screen"][data-loaded]')) {
+      window.__twHomeLoaded = 0;
+      requestAnimationFrame(() => setTimeout(() => { window.__twHomeLoaded = performance.now(); }, 0));
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-loaded'] });
+`;
+
 async function measure(page: Page): Promise<Run> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const histories: Promise<HistoryRequest>[] = [];
+  const answers: Promise<Answer>[] = [];
+  // Heard on the context: its requests include those of the page's workers, which the page's
+  // own resource timing never lists.
   const onFinished = (request: Request) => {
-    if (!new URL(request.url()).pathname.startsWith('/api/vente/')) return;
-    histories.push(
+    const path = new URL(request.url()).pathname;
+    if (!Object.values(ANSWERS).some((prefix) => path.startsWith(prefix))) return;
+    answers.push(
       request.sizes().then(async (sizes) => {
         const timing = request.timing();
         const body = await (await request.response())?.body().catch(() => undefined);
-        return { endEpochMs: timing.startTime + timing.responseEnd, transferred: sizes.responseBodySize + sizes.responseHeadersSize, decoded: body?.length ?? 0 };
+        return { path, endEpochMs: timing.startTime + timing.responseEnd, transferred: sizes.responseBodySize + sizes.responseHeadersSize, decoded: body?.length ?? 0 };
       }),
     );
   };
-  page.on('requestfinished', onFinished);
+  page.context().on('requestfinished', onFinished);
   await page.reload({ waitUntil: 'commit' });
   await homeDrawn(page, 120_000);
-  page.off('requestfinished', onFinished);
+  await page.waitForFunction(() => ((window as unknown as { __twHomeLoaded: number }).__twHomeLoaded ?? -1) > 0, undefined, { timeout: 120_000, polling: 100 });
+  // The home may be drawn, and even hold its figures, before the last answers are in.
+  const arrived = async () => {
+    const paths = (await Promise.all(answers)).map((a) => a.path);
+    return Object.values(ANSWERS).every((prefix) => paths.some((path) => path.startsWith(prefix)));
+  };
+  for (const until = Date.now() + 30_000; Date.now() < until && !(await arrived()); ) await page.waitForTimeout(100);
+  page.context().off('requestfinished', onFinished);
   const timeOrigin = (await page.evaluate('performance.timeOrigin')) as number;
-  const history = await Promise.all(histories);
+  const ended = await Promise.all(answers);
+  const endOf = (prefix: string) => {
+    const found = ended.filter((a) => a.path.startsWith(prefix));
+    return found.length ? Math.max(...found.map((a) => a.endEpochMs)) - timeOrigin : Number.NaN;
+  };
+  const history = ended.filter((a) => a.path.startsWith(ANSWERS.history));
   // A text, not a function: the script runner's name helpers do not exist in the page.
   const figures = (await page.evaluate(`(() => {
-    const entries = performance.getEntriesByType('resource');
-    const end = (part) => {
-      const found = entries.filter((e) => new URL(e.name).pathname.startsWith(part));
-      return found.length ? found[found.length - 1].responseEnd : NaN;
-    };
     const longest = Math.max(0, ...window.__twLong.filter((t) => t.at < window.__twHome).map((t) => t.ms));
-    return {
-      done: window.__twHome, analytics: end('/api/analytics/'), notifications: end('/api/notifications/'), longest,
-    };
-  })()`)) as { done: number; analytics: number; notifications: number; longest: number };
+    return { done: window.__twHome, loaded: window.__twHomeLoaded, longest };
+  })()`)) as { done: number; loaded: number; longest: number };
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   return {
-    sinceFirstDataMs: figures.done - figures.analytics,
-    sinceHistoryMs: history.length ? figures.done - (history[history.length - 1].endEpochMs - timeOrigin) : Number.NaN,
-    sinceLastDataMs: figures.done - figures.notifications,
     totalMs: figures.done,
+    loadedMs: figures.loaded,
+    analyticsMs: endOf(ANSWERS.analytics),
+    historyMs: endOf(ANSWERS.history),
+    notificationsMs: endOf(ANSWERS.notifications),
     longestTaskMs: figures.longest,
     historyKB: history.reduce((sum, r) => sum + r.transferred, 0) / 1024,
     historyDecodedKB: history.reduce((sum, r) => sum + r.decoded, 0) / 1024,
@@ -120,6 +144,7 @@ async function atSize(sales: number): Promise<void> {
     const context = await world.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en', serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.addInitScript(HOME_PROBE);
+    await page.addInitScript(LOADED_PROBE);
     await page.goto(world.url);
     await signIn(page, account, { timeout: 120_000 });
 
@@ -131,12 +156,11 @@ async function atSize(sales: number): Promise<void> {
 
     const ms = (pick: (r: Run) => number) => `${Math.round(median(runs.map(pick)))} ms`;
     console.log(`Home screen with ${sales} sales and ${PRODUCTS} products, ${CPU_SLOWDOWN}× CPU slow-down, median of ${RUNS} reloads of the signed-in app`);
-    console.log(`  complete after the start of the reload:         ${ms((r) => r.totalMs)}`);
+    console.log(`  drawn after the start of the reload:            ${ms((r) => r.totalMs)}`);
     console.log(`  longest main-thread task until then:            ${ms((r) => r.longestTaskMs)} (slowest run ${Math.round(Math.max(...runs.map((r) => r.longestTaskMs)))} ms)`);
+    console.log(`  holding the answers' figures after the start:   ${ms((r) => r.loadedMs)}`);
+    console.log(`  answers in after the start: analytics ${ms((r) => r.analyticsMs)}, sales history ${ms((r) => r.historyMs)}, notifications ${ms((r) => r.notificationsMs)}`);
     console.log(`  history answers: ${median(runs.map((r) => r.historyKB)).toFixed(1)} KB transferred, ${median(runs.map((r) => r.historyDecodedKB)).toFixed(1)} KB decoded`);
-    console.log(`  complete after the last answer (notifications): ${ms((r) => r.sinceLastDataMs)}`);
-    console.log(`  complete after the sales history arrived:       ${ms((r) => r.sinceHistoryMs)}`);
-    console.log(`  complete after the first answer (analytics):    ${ms((r) => r.sinceFirstDataMs)}`);
     console.log(`  stock screen drawn after the tap on Inventory:  ${Math.round(median(stockOpen))} ms`);
   } finally {
     await world.close();

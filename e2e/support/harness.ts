@@ -82,8 +82,9 @@ export interface World {
    *  (and restart the service). */
   readonly appDir: string;
   journey(options?: JourneyOptions): Promise<Journey>;
-  /** Stops the service and starts it again on the same port over the same data. */
-  restartService(): Promise<void>;
+  /** Stops the service and starts it again on the same port over the same data; `whileStopped`
+   *  runs in between (a new release put in place while nothing is served, as a deployment does). */
+  restartService(whileStopped?: () => void): Promise<void>;
   /** Closes open journeys, the browser and the service; removes the DATA_DIR. */
   close(): Promise<void>;
 }
@@ -140,9 +141,10 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     accounts,
     dataDir,
     appDir,
-    async restartService() {
+    async restartService(whileStopped) {
       const port = Number(new URL(service.url).port);
       await service.close();
+      whileStopped?.();
       service = await startService({ ...serviceOptions, port });
     },
     async journey(options = {}) {

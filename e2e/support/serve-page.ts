@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview, type PluginOption } from 'vite';
 import { PERMISSIONS_POLICY, appPolicy } from '../../server/security_headers.ts';
+import { preactAliases } from '../../scripts/preact_aliases.ts';
 
 export interface ServedPage {
   url: string;
@@ -22,7 +23,8 @@ export interface TestPageOptions {
 
 export async function serveTestPage({ root, name, plugins = [] }: TestPageOptions): Promise<ServedPage> {
   const outDir = mkdtempSync(join(tmpdir(), `${name}-`));
-  const common = { root, configFile: false as const, logLevel: 'warn' as const, plugins };
+  // The app's runtime: Preact in place of React, as the build has it.
+  const common = { root, configFile: false as const, logLevel: 'warn' as const, plugins, resolve: { alias: preactAliases } };
   try {
     await build({ ...common, build: { outDir, emptyOutDir: true, target: 'es2022', reportCompressedSize: false, chunkSizeWarningLimit: 4096 } });
   } catch (error) {

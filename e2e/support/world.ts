@@ -38,7 +38,7 @@ export function worldOfFile(options?: WorldOptions | (() => WorldOptions)): Worl
       return current().appDir;
     },
     journey: (options) => current().journey(options),
-    restartService: () => current().restartService(),
+    restartService: (whileStopped) => current().restartService(whileStopped),
     close: () => current().close(),
   };
 }

@@ -116,7 +116,7 @@ function DeviceNoticeBar({
       {offerUpdate && (
         <div className="tw-update-offer" role="status" data-testid="update-offer">
           <span>{s.new_version}</span>
-          <button type="button" className="tw-update-reload" onClick={() => window.location.reload()} data-testid="update-reload">
+          <button type="button" className="tw-update-reload" onClick={() => void update?.apply(() => window.location.reload())} data-testid="update-reload">
             {s.reload}
           </button>
         </div>

@@ -5,10 +5,17 @@ import { lazyScreen, type LazyScreen } from './lazy_screen.tsx';
 
 const Hello = ({ name }: { name: string }) => createElement('p', null, `hello ${name}`);
 
-/** What one synchronous pass draws: the screen, or the loading screen while it waits. */
+/** What one synchronous pass draws: the screen, or the loading screen while it waits. The text
+ *  renderer refuses to finish a pass that has to wait for code, where the page shows the loading
+ *  screen instead. */
 function draw(Screen: LazyScreen<{ name: string }>): string {
-  const html = renderToString(createElement(Suspense, { fallback: createElement('i', null, 'loading') }, createElement(Screen, { name: 'shop' })));
-  return html.includes('<i>loading</i>') ? 'loading' : html.replace(/<!--.*?-->/g, '');
+  try {
+    const html = renderToString(createElement(Suspense, { fallback: createElement('i', null, 'loading') }, createElement(Screen, { name: 'shop' })));
+    return html.replace(/<!--.*?-->/g, '');
+  } catch (error) {
+    if (error instanceof Error && /suspense/i.test(error.message)) return 'loading';
+    throw error;
+  }
 }
 
 describe('lazyScreen', () => {

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { PUSH_FORWARDED } from './firebase_push.web.ts';
 import { NOTIFICATION_TAG } from './local_notifications.ts';
 import { NOTIFICATION_TAPPED } from './local_notifications.web.ts';
+import { TAKE_OVER } from '../update/app_update.web.ts';
 
 const worker = readFileSync(new URL('../../../../public/push-sw.js', import.meta.url), 'utf8');
 
@@ -17,6 +18,6 @@ function workerTexts(): Record<string, string> {
 
 describe('the push service worker', () => {
   it('speaks the message types and notification tag of the app', () => {
-    expect(workerTexts()).toEqual({ NOTIFICATION_TAG, NOTIFICATION_TAPPED, PUSH_FORWARDED });
+    expect(workerTexts()).toEqual({ NOTIFICATION_TAG, NOTIFICATION_TAPPED, PUSH_FORWARDED, TAKE_OVER });
   });
 });

@@ -4,13 +4,50 @@ import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppUpdate, watchForUpdates } from './app_update.ts';
-import { browserUpdateSource } from './app_update.web.ts';
+import { TAKE_OVER, browserUpdateSource } from './app_update.web.ts';
 
-class Workers extends EventTarget {
-  constructor(public controller: object | null) {
+/** A worker of the registration, which keeps the messages the page posts to it. */
+class Worker extends EventTarget {
+  readonly messages: unknown[] = [];
+  constructor(public state: string) {
     super();
   }
-  ready = Promise.resolve({ update: async () => {} });
+  postMessage(message: unknown): void {
+    this.messages.push(message);
+  }
+}
+
+class Registration extends EventTarget {
+  active: Worker | null;
+  waiting: Worker | null = null;
+  installing: Worker | null = null;
+  constructor(controlled: boolean) {
+    super();
+    this.active = controlled ? new Worker('activated') : null;
+  }
+  update = async () => {};
+  /** A new version found: it installs, then waits beside the active one or becomes the first. */
+  found(): Worker {
+    this.installing = new Worker('installing');
+    this.dispatchEvent(new Event('updatefound'));
+    return this.installing;
+  }
+  installed(worker: Worker): void {
+    this.installing = null;
+    this.waiting = worker;
+    worker.state = 'installed';
+    worker.dispatchEvent(new Event('statechange'));
+  }
+}
+
+class Workers extends EventTarget {
+  readonly registration: Registration;
+  ready: Promise<Registration>;
+  constructor(public controller: object | null) {
+    super();
+    this.registration = new Registration(controller !== null);
+    this.ready = Promise.resolve(this.registration);
+  }
   takeOver(): void {
     this.controller = {};
     this.dispatchEvent(new Event('controllerchange'));
@@ -51,5 +88,43 @@ describe('a new version', () => {
     if (when === 'after') workers.takeOver();
     await Promise.resolve();
     expect(update.ready).toBe(offered);
+  });
+});
+
+describe('a new version left waiting beside the running one', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ['waited before the app started', true, 'before', true],
+    ['is installed while the app runs', true, 'later', true],
+    ['is the first worker of a page loaded without one', false, 'later', false],
+  ] as const)('%s: offered %s', async (_name, controlled, when, offered) => {
+    const workers = page(controlled);
+    if (when === 'before') workers.registration.installed(workers.registration.found());
+    const update = startApp();
+    await settle();
+    if (when === 'later') {
+      const worker = workers.registration.found();
+      await settle();
+      expect(update.ready).toBe(false);
+      workers.registration.installed(worker);
+    }
+    await settle();
+    expect(update.ready).toBe(offered);
+  });
+
+  it('is asked to take over before the page loads again, which waits for it', async () => {
+    const workers = page(true);
+    const waiting = workers.registration.found();
+    workers.registration.installed(waiting);
+    const update = startApp();
+    const reloads: string[] = [];
+    const applied = update.apply(() => reloads.push('reload'));
+    await settle();
+    expect(waiting.messages).toEqual([{ type: TAKE_OVER }]);
+    expect(reloads).toEqual([]);
+    workers.takeOver();
+    await applied;
+    expect(reloads).toEqual(['reload']);
   });
 });
