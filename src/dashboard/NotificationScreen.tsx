@@ -7,6 +7,7 @@ import { MYText } from '../core/i18n/MYText.tsx';
 import { useLanguage, useS } from '../core/i18n/react.tsx';
 import { shortRelativeTime } from '../core/platform/relative_time/relative_time.ts';
 import { useRegistry, useWatch } from '../core/shell/hooks.ts';
+import { prepareAppBar } from '../ui/AppBar.tsx';
 import { Content, Page } from '../ui/elements.tsx';
 import { AccountAppBar } from './AccountAppBar.tsx';
 import { HomeScreenProvider } from './home_screen_provider.ts';
@@ -129,6 +130,9 @@ function NotificationList({ notifications, now, rows, overscan }: { notification
     </div>
   );
 }
+
+/** Loaded ahead, the screen has the toolkit draw its bar once too. */
+export const prepare = prepareAppBar;
 
 export default function NotificationScreen() {
   const s = useS();
