@@ -33,7 +33,7 @@ function addNotifications(world: World, posCode: string, count: number): void {
       const body = i % 3 === 0
         ? `The price list of week ${i} is out: new prices on televisions, sound bars and washing machines, from Monday in every shop of the network.`
         : `Order AR-16001-${1000 + i} is on its way.`;
-      insert.run(randomBytes(12).toString('hex'), userId, `Notice ${i}`, body, i % 4 === 0 ? '/media/notifications/delivery.svg' : '', 'home', 1, at, at);
+      insert.run(randomBytes(12).toString('hex'), userId, `Notice ${i}`, body, i % 4 === 0 ? 'delivery.svg' : '', 'home', 1, at, at);
     }
   })();
 }
