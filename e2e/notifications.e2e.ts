@@ -95,6 +95,8 @@ describe('notification list', () => {
   it('has its bar drawn ahead, out of sight, while the home is idle, and nothing of it stays in the page', async () => {
     const j = await world.journey();
     const { page } = j;
+    // The list stays unread at the service for the journeys after this one.
+    await page.route('**/api/notifications/*', (route) => (route.request().method() === 'PUT' ? route.fulfill({ status: 500, body: '{}' }) : route.fallback()));
     // What became of the hidden stage: drawn (its title and back arrow drawn by the toolkit)
     // when it was taken away.
     await page.addInitScript(() => {
