@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pushOptionsFromEnv, pushProjectGiven } from './src/core/platform/push/push.ts';
+import { compileHints } from './scripts/compile_hints.ts';
 import { precompressed } from './scripts/precompress.ts';
 import { preactAliases } from './scripts/preact_aliases.ts';
 
@@ -62,6 +63,7 @@ export default defineConfig(({ mode }) => ({
         ],
       },
     }),
+    compileHints(),
     // Last: the service worker the plugin above writes is compressed too.
     precompressed(),
   ],

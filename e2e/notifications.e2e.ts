@@ -92,6 +92,36 @@ describe('notification list', () => {
     await j.finish();
   });
 
+  it('has its bar drawn ahead, out of sight, while the home is idle, and nothing of it stays in the page', async () => {
+    const j = await world.journey();
+    const { page } = j;
+    // The list stays unread at the service for the journeys after this one.
+    await page.route('**/api/notifications/*', (route) => (route.request().method() === 'PUT' ? route.fulfill({ status: 500, body: '{}' }) : route.fallback()));
+    // What became of the hidden stage: drawn (its title and back arrow drawn by the toolkit)
+    // when it was taken away.
+    await page.addInitScript(() => {
+      const seen = window as unknown as { __stage?: string };
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) if (node instanceof HTMLElement && node.classList.contains('tw-offstage')) seen.__stage = 'shown';
+          for (const node of record.removedNodes) {
+            if (!(node instanceof HTMLElement) || !node.classList.contains('tw-offstage')) continue;
+            const drawn = ['ion-title', 'ion-icon'].every((name) => node.querySelector(name)?.classList.contains('hydrated'));
+            seen.__stage = drawn ? 'drawn and gone' : 'gone undrawn';
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await j.open();
+    await signIn(page, world.accounts[1]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __stage?: string }).__stage), { timeout: 15_000 }).toBe('drawn and gone');
+    expect(await page.locator('.tw-offstage, body > ion-header').count()).toBe(0);
+    await page.getByTestId('bell').click();
+    await expect.poll(() => page.getByTestId('notification').count()).toBe(5);
+    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(1);
+    await j.finish();
+  });
+
   it('reads in French, and the badge is gone on return even when the service refuses the marking', async () => {
     const j = await world.journey({ locale: 'fr' });
     const { page } = j;

@@ -2,9 +2,10 @@
 // the stand-in service with the CPU slowed 4× from the home's first frame (DevTools protocol),
 // the bell tapped half a second after the home has its list: the second demo point of sale
 // with its few notifications (the easy case) and the first with 1,000 more than its own. For
-// each: the time from the tap on the bell to the frame that shows the list, the longest task
-// until the list has been shown for half a second, and the elements in the page then. Three runs
-// of each, min / median / max. Prints figures; never fails on them.
+// each: the time from the tap on the bell to the frame that shows the list with its rows filling
+// the screen (or all of them, when fewer do), the longest task until the list has been shown for
+// half a second, and the elements in the page then. Three runs of each, min / median / max.
+// Prints figures; never fails on them.
 //
 //   npm run build && npm run bench:notifications [-- --extra 1000]
 import { randomBytes } from 'node:crypto';
@@ -32,12 +33,15 @@ function addNotifications(world: World, posCode: string, count: number): void {
       const body = i % 3 === 0
         ? `The price list of week ${i} is out: new prices on televisions, sound bars and washing machines, from Monday in every shop of the network.`
         : `Order AR-16001-${1000 + i} is on its way.`;
-      insert.run(randomBytes(12).toString('hex'), userId, `Notice ${i}`, body, i % 4 === 0 ? '/media/notifications/delivery.svg' : '', 'home', 1, at, at);
+      insert.run(randomBytes(12).toString('hex'), userId, `Notice ${i}`, body, i % 4 === 0 ? 'delivery.svg' : '', 'home', 1, at, at);
     }
   })();
 }
 
-const WATCH_LIST = `(() => {
+/** Watches for the tap on the bell and for the list drawn: the first frame in which its rows
+ *  fill the screen, or in which all `total` are there when fewer do. The rows' places are read at
+ *  the start of each frame, where the frame lays the page out anyway. */
+const watchList = (total: number) => `(() => {
   window.__bell = -1;
   window.__shown = -1;
   window.__long = [];
@@ -47,12 +51,15 @@ const WATCH_LIST = `(() => {
   document.addEventListener('click', (e) => {
     if (e.target.closest && e.target.closest('[data-testid=bell]')) window.__bell = performance.now();
   }, true);
-  new MutationObserver((_, observer) => {
-    if (document.querySelector('[data-testid=notification-screen] [data-testid=notification]')) {
-      observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => { window.__shown = performance.now(); }, 0));
-    }
-  }).observe(document.body, { subtree: true, childList: true });
+  const look = () => {
+    const list = document.querySelector('[data-testid=notification-screen] [data-testid=notification-list]');
+    const rows = list ? list.querySelectorAll('[data-testid=notification]') : [];
+    const filled = rows.length > 0 &&
+      (rows.length >= ${total} || rows[rows.length - 1].getBoundingClientRect().bottom >= list.getBoundingClientRect().bottom);
+    if (filled) setTimeout(() => { window.__shown = performance.now(); }, 0);
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
 })()`;
 
 interface Run {
@@ -62,7 +69,7 @@ interface Run {
   rows: number;
 }
 
-async function openList(world: World, page: Page): Promise<Run> {
+async function openList(world: World, page: Page, total: number): Promise<Run> {
   const notes = page.waitForResponse((r) => r.url().includes('/api/notifications/') && r.request().method() === 'GET', { timeout: 60_000 });
   await page.goto(world.url);
   await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
@@ -72,7 +79,7 @@ async function openList(world: World, page: Page): Promise<Run> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await notes;
   await page.waitForTimeout(500);
-  await page.evaluate(WATCH_LIST);
+  await page.evaluate(watchList(total));
   // A tap as a finger gives it, with the mouse's own events: a locator's click would add the test
   // tool's own checks (where the pointer lands) to the very task being measured.
   const bell = (await page.getByTestId('bell').boundingBox())!;
@@ -92,12 +99,12 @@ async function openList(world: World, page: Page): Promise<Run> {
 
 const spread = (values: number[], unit = (v: number) => ms(v)) => `${unit(Math.min(...values))} / ${unit(median(values))} / ${unit(Math.max(...values))}`;
 
-async function measure(world: World, account: Account): Promise<Run[]> {
+async function measure(world: World, account: Account, total: number): Promise<Run[]> {
   const j = await world.journey();
   await j.open();
   await signIn(j.page, account, { timeout: 60_000 });
   const runs: Run[] = [];
-  for (let run = 0; run < RUNS; run++) runs.push(await openList(world, j.page));
+  for (let run = 0; run < RUNS; run++) runs.push(await openList(world, j.page, total));
   await j.finish();
   return runs;
 }
@@ -111,7 +118,7 @@ async function main(): Promise<void> {
       (world.service.db.prepare('SELECT COUNT(*) AS n FROM notifications n JOIN users u ON u.id = n.user_id WHERE u.customer_no = ?').get(posCode) as { n: number }).n;
     console.log(`Opening the notification list at ${CPU_SLOWDOWN}× CPU slow-down, ${RUNS} runs (min / median / max)`);
     for (const account of [small, big]) {
-      const runs = await measure(world, account);
+      const runs = await measure(world, account, count(account.posCode));
       const whole = (v: number) => String(Math.round(v));
       console.log(`${count(account.posCode)} notifications:`);
       console.log(`  bell to the list drawn ${spread(runs.map((r) => r.openMs))}; longest task ${spread(runs.map((r) => r.longestTaskMs))}`);

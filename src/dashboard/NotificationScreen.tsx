@@ -7,6 +7,7 @@ import { MYText } from '../core/i18n/MYText.tsx';
 import { useLanguage, useS } from '../core/i18n/react.tsx';
 import { shortRelativeTime } from '../core/platform/relative_time/relative_time.ts';
 import { useRegistry, useWatch } from '../core/shell/hooks.ts';
+import { prepareAppBar } from '../ui/AppBar.tsx';
 import { Content, Page } from '../ui/elements.tsx';
 import { AccountAppBar } from './AccountAppBar.tsx';
 import { HomeScreenProvider } from './home_screen_provider.ts';
@@ -82,11 +83,13 @@ function rowHeight(element: Element, entry: ResizeObserverEntry | undefined, lis
 
 /** The rows drawn beyond those in view, above and below, once the screen has settled. */
 const OVERSCAN = 6;
-/** More rows than a screen shows. */
-const FIRST_ROWS = 30;
+/** How many of the first rows the list places at each step of its drawing, after its empty
+ *  layout: a few, more than a screen shows, then all. Those in view among them are drawn, so
+ *  that the first screenful comes in two steps, each laying out only half of it. */
+const PLACED = [0, 5, 30, Infinity] as const;
 
-/** `rows` false: the list is laid out empty, rows to come. */
-function NotificationList({ notifications, now, rows, overscan }: { notifications: readonly NotificationData[]; now: Date; rows: boolean; overscan: number }) {
+/** `placed`: how many of the first notifications are placed, rows to come after them. */
+function NotificationList({ notifications, now, placed, overscan }: { notifications: readonly NotificationData[]; now: Date; placed: number; overscan: number }) {
   const { languageCode } = useLanguage();
   const scroller = useRef<HTMLDivElement>(null);
   // Which texts are shown whole, kept here because the list unmounts rows scrolled out of view.
@@ -95,7 +98,7 @@ function NotificationList({ notifications, now, rows, overscan }: { notification
   const virtualizer = useVirtualizer({
     // The first rows are placed among the first few only: placing a long list's every row takes
     // its own step, with the rows around.
-    count: rows ? (overscan > 0 ? notifications.length : Math.min(notifications.length, FIRST_ROWS)) : 0,
+    count: Math.min(notifications.length, placed),
     getScrollElement: () => scroller.current,
     estimateSize,
     measureElement: rowHeight,
@@ -130,6 +133,12 @@ function NotificationList({ notifications, now, rows, overscan }: { notification
   );
 }
 
+/** Loaded ahead, the screen has the toolkit draw its bar once too. */
+export const prepare = prepareAppBar;
+
+/** The step that draws the list whole. */
+const LAST_STEP = 2 + PLACED.length - 1;
+
 export default function NotificationScreen() {
   const s = useS();
   const home = useWatch(HomeScreenProvider);
@@ -145,11 +154,11 @@ export default function NotificationScreen() {
 
   // Drawn in steps, each its own turn of the page, so that the tap is answered at once and no
   // step holds the page long on a slow phone: the bar's place, the bar, the content with the
-  // empty list (which lays the page out to read its size as it mounts), the rows in view, the
-  // rows around them.
+  // empty list (which lays the page out to read its size as it mounts), the first rows in view,
+  // the rest of them, then every row placed and those around the view drawn.
   const [step, setStep] = useState(0);
   useEffect(() => {
-    if (step < 4) startTransition(() => setStep(step + 1));
+    if (step < LAST_STEP) startTransition(() => setStep(step + 1));
   }, [step]);
 
   const now = clock();
@@ -163,7 +172,7 @@ export default function NotificationScreen() {
               <MYText>{home.notificationsFailure === 'offline' ? s.notifications_offline : s.notifications_failed}</MYText>
             </p>
           )}
-          <NotificationList notifications={home.notifications} now={now} rows={step > 2} overscan={step > 3 ? OVERSCAN : 0} />
+          <NotificationList notifications={home.notifications} now={now} placed={PLACED[step - 2]} overscan={step === LAST_STEP ? OVERSCAN : 0} />
         </Content>
       )}
     </Page>

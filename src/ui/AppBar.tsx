@@ -12,6 +12,7 @@ import { createElement, type CSSProperties, type ReactNode } from 'react';
 import { MYText } from '../core/i18n/MYText.tsx';
 import { useS } from '../core/i18n/react.tsx';
 import { useNav } from '../core/shell/nav.tsx';
+import { whenIdle } from '../core/yield_to_page.ts';
 
 defineButton();
 defineButtons();
@@ -56,4 +57,67 @@ export function AppBar({ title, background, color, flat = false, centred = true,
       end && createElement('ion-buttons', { slot: 'end' }, end),
     ),
   );
+}
+
+/** Resolves once the toolkit has drawn every element of `elements` (it marks them so), or after
+ *  about a second of frames whatever happens. */
+function drawn(elements: readonly Element[]): Promise<void> {
+  return new Promise((resolve) => {
+    let frames = 60;
+    const look = () => {
+      if (frames-- <= 0 || elements.every((e) => e.classList.contains('hydrated'))) resolve();
+      else requestAnimationFrame(look);
+    };
+    look();
+  });
+}
+
+const idle = () => new Promise<void>((resolve) => whenIdle(resolve));
+
+let prepared: Promise<void> | undefined;
+
+/**
+ * Draws a bar with its back arrow once, out of sight, and takes it away: the toolkit's first
+ * drawing of these elements (their styles, the arrow's picture) is then done while the page is
+ * idle, not in the tap that opens the first screen with a bar. Each piece comes in an idle moment
+ * of its own, so that none holds the page long. Once per page; resolves when done.
+ */
+export function prepareAppBar(): Promise<void> {
+  prepared ??= (async () => {
+    const stage = document.createElement('div');
+    stage.className = 'tw-offstage';
+    stage.setAttribute('aria-hidden', 'true');
+    stage.inert = true;
+    const header = document.createElement('ion-header');
+    const toolbar = document.createElement('ion-toolbar');
+    const buttons = document.createElement('ion-buttons');
+    buttons.slot = 'start';
+    const button = document.createElement('ion-button');
+    const icon = document.createElement('ion-icon') as HTMLElement & { icon?: string; flipRtl?: boolean };
+    icon.icon = arrowBack;
+    icon.flipRtl = true;
+    icon.slot = 'icon-only';
+    const title = document.createElement('ion-title');
+    header.append(toolbar);
+    stage.append(header);
+    document.body.append(stage);
+    try {
+      await drawn([header, toolbar]);
+      for (const [parent, child] of [
+        [toolbar, buttons],
+        [buttons, button],
+        [button, icon],
+        [toolbar, title],
+      ] as const) {
+        await idle();
+        parent.append(child);
+        await drawn([child]);
+      }
+      // One more frame: the page lays the drawn bar out and paints it.
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    } finally {
+      stage.remove();
+    }
+  })();
+  return prepared;
 }

@@ -40,4 +40,30 @@ describe('lazyScreen', () => {
     await Screen.preload();
     expect(draw(Screen)).toBe('<p>hello shop</p>');
   });
+
+  it("runs the module's first-use work once, when preloaded only, and resolves after it", async () => {
+    let prepared = 0;
+    let finish = () => {};
+    const load = async () => ({
+      default: Hello,
+      prepare: () => {
+        prepared += 1;
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+    });
+    const Opened = lazyScreen(load);
+    draw(Opened);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(prepared).toBe(0);
+
+    const Preloaded = lazyScreen(load);
+    let done = false;
+    const first = Preloaded.preload().then(() => (done = true));
+    const second = Preloaded.preload();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([prepared, done]).toEqual([1, false]);
+    finish();
+    await Promise.all([first, second]);
+    expect([prepared, done]).toEqual([1, true]);
+  });
 });
