@@ -50,6 +50,11 @@ export default defineConfig(({ mode }) => ({
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/delivery-notes(\/|$)/],
         // Notification taps and push messages of the maker's push service (our own code).
         importScripts: ['push-sw.js'],
+        // One script, run as it loads: a push script the service cannot give (a deployment half
+        // done) then fails the new version's install, and the version in use stays. With the
+        // toolkit's runtime in a file of its own, the scripts were loaded after the worker's start
+        // and such a version installed with no cache and no handlers at all.
+        inlineWorkboxRuntime: true,
         runtimeCaching: [
           {
             // Notification pictures stay readable offline; a newer copy replaces the cached one.

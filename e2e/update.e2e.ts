@@ -1,6 +1,6 @@
 // A new version of the app released on the service while the app is open: once it is ready the
 // clerk is offered "Reload", never while a sale is being filled, and the reload brings it.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -88,6 +88,49 @@ describe('a new version', () => {
     await page.getByTestId('update-reload').click();
     await homeLoaded(page);
     expect(await page.locator(`meta[name=tillwise-release][content="${releases}"]`).count()).toBe(1);
+    await j.finish();
+  }, 120_000);
+
+  it('is not taken while a script of its service worker cannot be had: the version in use stays, offline too', async () => {
+    const j = await world.journey();
+    const { page } = j;
+    await j.open();
+    await signIn(page, world.accounts[0]);
+    await j.waitForServiceWorker();
+    await startupCheckDone(page);
+    // A release whose push script the service does not have (a deployment half done).
+    const pushScripts = ['push-sw.js', 'push-sw.js.br', 'push-sw.js.gz'].map((name) => join(world.appDir, name)).filter((file) => existsSync(file));
+    await world.restartService(() => {
+      releaseNextVersion();
+      for (const file of pushScripts) renameSync(file, `${file}.away`);
+    });
+    try {
+      const after = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        const refused = await registration.update().then(
+          () => false,
+          () => true,
+        );
+        const installing = registration.installing;
+        if (installing) {
+          await new Promise<void>((resolve) => {
+            installing.addEventListener('statechange', () => {
+              if (installing.state !== 'installing') resolve();
+            });
+          });
+        }
+        return { refused, waiting: registration.waiting?.state ?? null, active: registration.active?.state ?? null };
+      });
+      expect(after).toEqual({ refused: true, waiting: null, active: 'activated' });
+      expect(await page.getByTestId('update-offer').count()).toBe(0);
+      // The version in use still starts the app without the network.
+      await j.setOffline(true);
+      await page.reload();
+      await homeLoaded(page);
+      await j.setOffline(false);
+    } finally {
+      for (const file of pushScripts) if (existsSync(`${file}.away`)) renameSync(`${file}.away`, file);
+    }
     await j.finish();
   }, 120_000);
 });
