@@ -88,8 +88,9 @@ export function HomeScreen() {
   const [bar, showMessage] = useMessageBar();
   const open = useOpen(showMessage);
   const mounted = useRef(true);
-  // The shortcuts and the recent sales are drawn in a task of their own, right after the
-  // figures are on screen: one task drawing the whole screen held a slow phone's page too long.
+  // The shortcuts, the recent sales and the pull-to-refresh are drawn in a task of their own,
+  // right after the figures are on screen: one task drawing the whole screen held a slow
+  // phone's page too long.
   const [restDrawn, setRestDrawn] = useState(false);
   useEffect(() => setRestDrawn(true), []);
 
@@ -202,9 +203,11 @@ export function HomeScreen() {
         </div>
       )}
       <Content className="tw-home-content">
-        <Refresher onRefresh={(complete) => void refresh(complete)} data-testid="home-refresher">
-          <RefresherContent refreshingSpinner="circular" />
-        </Refresher>
+        {restDrawn && (
+          <Refresher onRefresh={(complete) => void refresh(complete)} data-testid="home-refresher">
+            <RefresherContent refreshingSpinner="circular" />
+          </Refresher>
+        )}
         <div className="tw-home-column">
           <Header onBell={() => open(destinations.notifications)} onMenu={() => setMenuOpen(true)} />
           <ProfitCard now={deps.clock()} />
