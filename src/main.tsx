@@ -27,7 +27,7 @@ import { memoryFileBackend } from './core/store/memory_backend.ts';
 import { VenteScreenProvider } from './sales/vente_screen_provider.ts';
 import { AppUpdate, watchForUpdates } from './core/platform/update/app_update.ts';
 import { browserUpdateSource } from './core/platform/update/app_update.web.ts';
-import { yieldToPage } from './core/yield_to_page.ts';
+import { whenIdle, yieldToPage } from './core/yield_to_page.ts';
 
 async function main(): Promise<void> {
   installFaultHandlers();
@@ -66,6 +66,9 @@ async function main(): Promise<void> {
   // longest read of the home screen's load) is started: both arrive while the shell is drawn.
   preloadScreen(started.root);
   if (started.root === 'home') started.registry.get(VenteScreenProvider).prepareHistory();
+  // On the sign-in screen, the home's code is loaded and run while the clerk types: after the
+  // sign-in, the home is only drawn.
+  else whenIdle(() => preloadScreen('home'));
   // The shell is drawn in a task of its own: on a slow phone, the end of start-up, the requests
   // for the screen's code and the first drawing in one go held the page too long.
   await yieldToPage();

@@ -72,6 +72,9 @@ function useOpen(showMessage: (text: string) => void) {
 
 
 
+/** The parts of the screen in the order they are drawn. */
+const Part = { figures: 0, shortcuts: 1, recentSales: 2, refresher: 3 } as const;
+
 export function HomeScreen() {
   const s = useS();
   const nav = useNav();
@@ -88,11 +91,13 @@ export function HomeScreen() {
   const [bar, showMessage] = useMessageBar();
   const open = useOpen(showMessage);
   const mounted = useRef(true);
-  // The shortcuts, the recent sales and the pull-to-refresh are drawn in a task of their own,
-  // right after the figures are on screen: one task drawing the whole screen held a slow
-  // phone's page too long.
-  const [restDrawn, setRestDrawn] = useState(false);
-  useEffect(() => setRestDrawn(true), []);
+  // The figures are drawn first; then, one part per task right after the frame that shows the
+  // previous one, the shortcuts, the recent sales and the pull-to-refresh: one task drawing the
+  // whole screen held a slow phone's page too long.
+  const [drawn, setDrawn] = useState<number>(Part.figures);
+  useEffect(() => {
+    if (drawn < Part.refresher) setDrawn(drawn + 1);
+  }, [drawn]);
 
   // The screen is drawn at once from what the device holds; each figure fills in as its answer
   // arrives, and the quick actions work meanwhile: a slow or held network never keeps the clerk
@@ -203,7 +208,7 @@ export function HomeScreen() {
         </div>
       )}
       <Content className="tw-home-content">
-        {restDrawn && (
+        {drawn >= Part.refresher && (
           <Refresher onRefresh={(complete) => void refresh(complete)} data-testid="home-refresher">
             <RefresherContent refreshingSpinner="circular" />
           </Refresher>
@@ -227,9 +232,9 @@ export function HomeScreen() {
             />
             <NavigationCard icon={cubeOutline} label={s.Stock} onOpen={() => open(destinations.stock)} testId="action-stock" />
           </div>
-          {restDrawn && (
+          {drawn >= Part.shortcuts && <SaleShortcuts />}
+          {drawn >= Part.recentSales && (
             <>
-              <SaleShortcuts />
               <button type="button" className="tw-recent-heading" onClick={() => open(destinations.history)} data-testid="explore">
                 <MYText fontWeight="bold" fontSize={16}>
                   {s.Activitesrecentes}
