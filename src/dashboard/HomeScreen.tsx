@@ -73,7 +73,7 @@ function useOpen(showMessage: (text: string) => void) {
 
 
 /** The parts of the screen in the order they are drawn. */
-const Part = { figures: 0, shortcuts: 1, recentSales: 2, refresher: 3 } as const;
+const Part = { figures: 0, actions: 1, recentSales: 2, refresher: 3 } as const;
 
 export function HomeScreen() {
   const s = useS();
@@ -92,8 +92,8 @@ export function HomeScreen() {
   const open = useOpen(showMessage);
   const mounted = useRef(true);
   // The figures are drawn first; then, one part per task right after the frame that shows the
-  // previous one, the shortcuts, the recent sales and the pull-to-refresh: one task drawing the
-  // whole screen held a slow phone's page too long.
+  // previous one, the quick actions and shortcuts, the recent sales and the pull-to-refresh: one
+  // task drawing the whole screen held a slow phone's page too long.
   const [drawn, setDrawn] = useState<number>(Part.figures);
   useEffect(() => {
     if (drawn < Part.refresher) setDrawn(drawn + 1);
@@ -218,21 +218,25 @@ export function HomeScreen() {
           <ProfitCard now={deps.clock()} />
           <PointsCard analytics={analytics} onOpen={() => open(destinations.motivations)} />
           <ContentMark name="home-content" />
-          <MYText as="h3" fontWeight="bold" fontSize={16} className="tw-home-heading">
-            {s.Actionsrapides}
-          </MYText>
-          <div className="tw-quick-actions">
-            <NavigationCard icon={cartOutline} label={s.Commande} onOpen={() => open(destinations.brands)} testId="action-order" />
-            <NavigationCard icon={cashOutline} label={s.Vente} onOpen={() => open(destinations.sale)} testId="action-sale" />
-            <NavigationCard
-              icon={swapHorizontalOutline}
-              label={s.Reception}
-              onOpen={() => open(destinations.pendingOrders)}
-              testId="action-reception"
-            />
-            <NavigationCard icon={cubeOutline} label={s.Stock} onOpen={() => open(destinations.stock)} testId="action-stock" />
-          </div>
-          {drawn >= Part.shortcuts && <SaleShortcuts />}
+          {drawn >= Part.actions && (
+            <>
+              <MYText as="h3" fontWeight="bold" fontSize={16} className="tw-home-heading">
+                {s.Actionsrapides}
+              </MYText>
+              <div className="tw-quick-actions">
+                <NavigationCard icon={cartOutline} label={s.Commande} onOpen={() => open(destinations.brands)} testId="action-order" />
+                <NavigationCard icon={cashOutline} label={s.Vente} onOpen={() => open(destinations.sale)} testId="action-sale" />
+                <NavigationCard
+                  icon={swapHorizontalOutline}
+                  label={s.Reception}
+                  onOpen={() => open(destinations.pendingOrders)}
+                  testId="action-reception"
+                />
+                <NavigationCard icon={cubeOutline} label={s.Stock} onOpen={() => open(destinations.stock)} testId="action-stock" />
+              </div>
+              <SaleShortcuts />
+            </>
+          )}
           {drawn >= Part.recentSales && (
             <>
               <button type="button" className="tw-recent-heading" onClick={() => open(destinations.history)} data-testid="explore">
