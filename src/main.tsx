@@ -69,9 +69,10 @@ async function main(): Promise<void> {
   await yieldToPage();
   preloadScreen(started.root);
   if (started.root === 'home') started.registry.get(VenteScreenProvider).prepareHistory();
-  // On the sign-in screen, the home's code is loaded and run while the clerk types: after the
-  // sign-in, the home is only drawn.
-  else whenIdle(() => preloadScreen('home'));
+  // On the sign-in screen, the home's code is loaded and run once the clerk starts filling in the
+  // form, so that after the sign-in the home is only drawn. Not sooner: it would hold up the
+  // sign-in screen's own code on a first visit.
+  else document.addEventListener('focusin', () => whenIdle(() => preloadScreen('home')), { once: true });
   await yieldToPage();
   const stack = new StackNavigator(started.root === 'login' ? loginScreen() : homeScreen(), browserHistory(), {
     backHold: { isHeld: dialogs.holdsBack, subscribe: dialogs.subscribe },
