@@ -62,17 +62,15 @@ async function main(): Promise<void> {
     session: sessionHolder,
     startupHolders,
   });
-  // The first screen's code is asked for now, and the local copy of the sales history (the
-  // longest read of the home screen's load) is started: both arrive while the shell is drawn.
-  // Each of these steps is a task of its own: on a slow phone, the end of start-up, the requests
-  // for the screen's code and the first drawing in one go held the page too long.
-  await yieldToPage();
-  preloadScreen(started.root);
+  // The local copy of the sales history is the longest read of the home screen's load: started
+  // here, it is read while the screen's code arrives.
   if (started.root === 'home') started.registry.get(VenteScreenProvider).prepareHistory();
   // On the sign-in screen, the home's code is loaded and run once the clerk starts filling in the
   // form, so that after the sign-in the home is only drawn. Not sooner: it would hold up the
   // sign-in screen's own code on a first visit.
   else document.addEventListener('focusin', () => whenIdle(() => preloadScreen('home')), { once: true });
+  // The shell is drawn in a task of its own: on a slow phone, the end of start-up and the first
+  // drawing in one go held the page too long.
   await yieldToPage();
   const stack = new StackNavigator(started.root === 'login' ? loginScreen() : homeScreen(), browserHistory(), {
     backHold: { isHeld: dialogs.holdsBack, subscribe: dialogs.subscribe },
