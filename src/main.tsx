@@ -19,7 +19,7 @@ import { registerRecordCodecs } from './core/records/codecs.ts';
 import { installFaultHandlers, logFault } from './core/shell/faults.ts';
 import { holders, reloadNotifications, sessionHolder, startupHolders } from './app/holders.ts';
 import { StackNavigator, browserHistory } from './core/shell/navigator.ts';
-import { homeScreen, loginScreen } from './app/screens.tsx';
+import { homeScreen, loginScreen, preloadScreen } from './app/screens.tsx';
 import { Shell } from './core/shell/Shell.tsx';
 import { startUp } from './core/shell/startup.ts';
 import { createLocalStore } from './core/store/local_store.ts';
@@ -27,6 +27,7 @@ import { memoryFileBackend } from './core/store/memory_backend.ts';
 import { VenteScreenProvider } from './sales/vente_screen_provider.ts';
 import { AppUpdate, watchForUpdates } from './core/platform/update/app_update.ts';
 import { browserUpdateSource } from './core/platform/update/app_update.web.ts';
+import { whenIdle, yieldToPage } from './core/yield_to_page.ts';
 
 async function main(): Promise<void> {
   installFaultHandlers();
@@ -64,6 +65,13 @@ async function main(): Promise<void> {
   // The local copy of the sales history is the longest read of the home screen's load: started
   // here, it is read while the screen's code arrives.
   if (started.root === 'home') started.registry.get(VenteScreenProvider).prepareHistory();
+  // On the sign-in screen, the home's code is loaded and run once the clerk starts filling in the
+  // form, so that after the sign-in the home is only drawn. Not sooner: it would hold up the
+  // sign-in screen's own code on a first visit.
+  else document.addEventListener('focusin', () => whenIdle(() => preloadScreen('home')), { once: true });
+  // The shell is drawn in a task of its own: on a slow phone, the end of start-up and the first
+  // drawing in one go held the page too long.
+  await yieldToPage();
   const stack = new StackNavigator(started.root === 'login' ? loginScreen() : homeScreen(), browserHistory(), {
     backHold: { isHeld: dialogs.holdsBack, subscribe: dialogs.subscribe },
   });

@@ -72,6 +72,9 @@ function useOpen(showMessage: (text: string) => void) {
 
 
 
+/** The parts of the screen in the order they are drawn. */
+const Part = { figures: 0, actions: 1, recentSales: 2, refresher: 3 } as const;
+
 export function HomeScreen() {
   const s = useS();
   const nav = useNav();
@@ -88,10 +91,13 @@ export function HomeScreen() {
   const [bar, showMessage] = useMessageBar();
   const open = useOpen(showMessage);
   const mounted = useRef(true);
-  // The shortcuts and the recent sales are drawn in a task of their own, right after the
-  // figures are on screen: one task drawing the whole screen held a slow phone's page too long.
-  const [restDrawn, setRestDrawn] = useState(false);
-  useEffect(() => setRestDrawn(true), []);
+  // The figures are drawn first; then, one part per task right after the frame that shows the
+  // previous one, the quick actions and shortcuts, the recent sales and the pull-to-refresh: one
+  // task drawing the whole screen held a slow phone's page too long.
+  const [drawn, setDrawn] = useState<number>(Part.figures);
+  useEffect(() => {
+    if (drawn < Part.refresher) setDrawn(drawn + 1);
+  }, [drawn]);
 
   // The screen is drawn at once from what the device holds; each figure fills in as its answer
   // arrives, and the quick actions work meanwhile: a slow or held network never keeps the clerk
@@ -202,31 +208,37 @@ export function HomeScreen() {
         </div>
       )}
       <Content className="tw-home-content">
-        <Refresher onRefresh={(complete) => void refresh(complete)} data-testid="home-refresher">
-          <RefresherContent refreshingSpinner="circular" />
-        </Refresher>
+        {drawn >= Part.refresher && (
+          <Refresher onRefresh={(complete) => void refresh(complete)} data-testid="home-refresher">
+            <RefresherContent refreshingSpinner="circular" />
+          </Refresher>
+        )}
         <div className="tw-home-column">
           <Header onBell={() => open(destinations.notifications)} onMenu={() => setMenuOpen(true)} />
           <ProfitCard now={deps.clock()} />
           <PointsCard analytics={analytics} onOpen={() => open(destinations.motivations)} />
           <ContentMark name="home-content" />
-          <MYText as="h3" fontWeight="bold" fontSize={16} className="tw-home-heading">
-            {s.Actionsrapides}
-          </MYText>
-          <div className="tw-quick-actions">
-            <NavigationCard icon={cartOutline} label={s.Commande} onOpen={() => open(destinations.brands)} testId="action-order" />
-            <NavigationCard icon={cashOutline} label={s.Vente} onOpen={() => open(destinations.sale)} testId="action-sale" />
-            <NavigationCard
-              icon={swapHorizontalOutline}
-              label={s.Reception}
-              onOpen={() => open(destinations.pendingOrders)}
-              testId="action-reception"
-            />
-            <NavigationCard icon={cubeOutline} label={s.Stock} onOpen={() => open(destinations.stock)} testId="action-stock" />
-          </div>
-          {restDrawn && (
+          {drawn >= Part.actions && (
             <>
+              <MYText as="h3" fontWeight="bold" fontSize={16} className="tw-home-heading">
+                {s.Actionsrapides}
+              </MYText>
+              <div className="tw-quick-actions">
+                <NavigationCard icon={cartOutline} label={s.Commande} onOpen={() => open(destinations.brands)} testId="action-order" />
+                <NavigationCard icon={cashOutline} label={s.Vente} onOpen={() => open(destinations.sale)} testId="action-sale" />
+                <NavigationCard
+                  icon={swapHorizontalOutline}
+                  label={s.Reception}
+                  onOpen={() => open(destinations.pendingOrders)}
+                  testId="action-reception"
+                />
+                <NavigationCard icon={cubeOutline} label={s.Stock} onOpen={() => open(destinations.stock)} testId="action-stock" />
+              </div>
               <SaleShortcuts />
+            </>
+          )}
+          {drawn >= Part.recentSales && (
+            <>
               <button type="button" className="tw-recent-heading" onClick={() => open(destinations.history)} data-testid="explore">
                 <MYText fontWeight="bold" fontSize={16}>
                   {s.Activitesrecentes}

@@ -8,7 +8,6 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 
 defineAccordion();
 defineAccordionGroup();
@@ -16,7 +15,6 @@ defineContent();
 defineItem();
 defineRefresher();
 defineRefresherContent();
-defineIcon();
 
 interface Common {
   className?: string;
@@ -60,9 +58,7 @@ export function RefresherContent({ refreshingSpinner }: { refreshingSpinner?: st
   return createElement('ion-refresher-content', { 'refreshing-spinner': refreshingSpinner });
 }
 
-export function Icon({ icon, ...props }: Common & { icon: string; 'aria-hidden'?: 'true'; 'aria-label'?: string; role?: string }) {
-  return createElement('ion-icon', { ...props, icon });
-}
+export { Icon } from './icon.tsx';
 
 export function Item(props: Common & { lines?: 'full' | 'inset' | 'none' }) {
   return createElement('ion-item', props);
