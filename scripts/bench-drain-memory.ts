@@ -2,7 +2,11 @@
 // them): queues of 5,000 sales (the easy case) and of 20,000 (a long time offline), each sale of
 // one unit, sent by `syncVentes` to the stand-in service running in its own process (so that its
 // memory is not counted), the history loaded again at the end as the holder does. The device is
-// one whose store holds the queue as the app started again after the outage finds it.
+// one whose store holds the queue as the app started again after the outage finds it, of two
+// kinds:
+//   - one that loaded its history before the outage, as a device in use has (its copy and the
+//     copy's cursor kept): the load after the drain asks only for what changed since;
+//   - one that never loaded it (no cursor): the load after the drain reads the whole history.
 //
 // Which figure is which:
 //   - the queue box: its file's bytes (the queue's own size), and the heap it takes once open;
@@ -16,13 +20,16 @@
 //   - the live peak above the baseline, after a full collection every 100 ms (runs of their own);
 // each for the whole drain and for its two parts: sending the batches, and the history loaded
 // again after them. Ratios are to the queue box's bytes. Each run starts with a fresh service and
-// device; three runs of each kind, min / median / max. Memory does not depend on the CPU's
+// device, in a process of its own (so that what the engine learnt in one run, the size it gave
+// its heap, does not carry over into the next); three runs of each kind, min / median / max. Memory does not depend on the CPU's
 // speed, so this runs unthrottled in Node.
 //
 //   npm run bench:drain-memory [-- --sizes 5000,20000]
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { getHeapSpaceStatistics } from 'node:v8';
 import { Customer } from '../src/core/records/customer.ts';
@@ -33,7 +40,7 @@ import { VenteScreenProvider } from '../src/sales/vente_screen_provider.ts';
 import { median } from './support/figures.ts';
 import { option } from './support/options.ts';
 import { signedInDeps, signInAtService, startServiceProcess } from './support/service.ts';
-import { nodeStore } from './support/store.ts';
+import { closeBoxes, nodeStore } from './support/store.ts';
 
 const SIZES = (option('sizes') ?? '5000,20000').split(',').map(Number);
 const RUNS = 3;
@@ -74,16 +81,23 @@ interface Run {
 
 const youngInUse = () => getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')?.space_used_size ?? 0;
 
-/** `live`: a full collection before each sample, so that only what is still held counts. */
-async function drain(size: number, live: boolean): Promise<Run> {
+/** `live`: a full collection before each sample, so that only what is still held counts.
+ *  `loadedBefore`: the device loaded its history before the outage. */
+async function drain(size: number, live: boolean, loadedBefore: boolean): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), 'tillwise-bench-drain-'));
   const service = await startServiceProcess(join(dir, 'service'));
   try {
     const user = await signInAtService(service.url);
     const storeDir = join(dir, 'store');
     const openStore = () => nodeStore(storeDir);
-    // The queue as the outage leaves it, then the app started again.
     let store = openStore();
+    if (loadedBefore) {
+      const before = new VenteScreenProvider(await signedInDeps(store, user, service.url));
+      await before.getVentes();
+      await closeBoxes(store);
+      store = openStore();
+    }
+    // The queue as the outage leaves it, then the app started again.
     const queue = await store.openBox<Vente>(QUEUE_BOX);
     const customer = new Customer('Client de passage', '0550 00 00 00', 'Alger', 0);
     const start = new Date(2026, 1, 1, 9).getTime();
@@ -159,14 +173,36 @@ function peakLine(label: string, runs: Run[], peak: (run: Run) => Peak, young: b
   return `${text}\n${' '.repeat(18)}young generation at the peak ${spread(runs.map((r) => peak(r).young), mb)}; outside it, peak ${spread(runs.map((r) => peak(r).older), mb)} = ${spread(runs.map((r) => peak(r).older / r.queueBytes), ratio)}`;
 }
 
+const DEVICES = [
+  { loadedBefore: true, label: 'a device that loaded its history before the outage (its copy and cursor kept)' },
+  { loadedBefore: false, label: 'a device that never loaded its history (no cursor: the whole history is read after the drain)' },
+];
+
+/** One run, in a process of its own: `--run size,live,loadedBefore` prints its figures. */
+const asked = option('run');
+if (asked !== undefined) {
+  const [size, live, loadedBefore] = asked.split(',');
+  console.log(JSON.stringify(await drain(Number(size), live === '1', loadedBefore === '1')));
+  process.exit(0);
+}
+
+function runAlone(size: number, live: boolean, loadedBefore: boolean): Run {
+  const out = execFileSync(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), '--run', `${size},${live ? 1 : 0},${loadedBefore ? 1 : 0}`],
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 1 << 20 },
+  );
+  return JSON.parse(out.trim().split('\n').at(-1) ?? '') as Run;
+}
+
 console.log(`Heap while the offline queue drains, ${RUNS} runs of each kind (min / median / max); load average ${load()}`);
-for (const size of SIZES) {
+for (const { loadedBefore, label } of DEVICES) for (const size of SIZES) {
   const sampled: Run[] = [];
-  for (let run = 0; run < RUNS; run++) sampled.push(await drain(size, false));
+  for (let run = 0; run < RUNS; run++) sampled.push(runAlone(size, false, loadedBefore));
   const live: Run[] = [];
-  for (let run = 0; run < RUNS; run++) live.push(await drain(size, true));
+  for (let run = 0; run < RUNS; run++) live.push(runAlone(size, true, loadedBefore));
   const all = [...sampled, ...live];
-  console.log(`${size} queued sales, drained in ${spread(sampled.map((r) => r.wallMs), (v) => `${(v / 1000).toFixed(1)} s`)} (load average ${load()}):`);
+  console.log(`${label}, ${size} queued sales, drained in ${spread(sampled.map((r) => r.wallMs), (v) => `${(v / 1000).toFixed(1)} s`)} (load average ${load()}):`);
   console.log(`  queue box ${mb(median(all.map((r) => r.queueBytes)))} on disk, ${spread(all.map((r) => r.queueHeap), mb)} of heap once open`);
   console.log(`  baseline (heap with the holder ready and the queue open) ${spread(all.map((r) => r.baseline), mb)}`);
   console.log('  peak above the baseline, sampled every 2 ms, garbage not yet collected included:');

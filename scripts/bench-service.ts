@@ -1,14 +1,16 @@
 // Throughput and latency of the stand-in service on loopback with 50 concurrent clients, each
 // asking as a browser does (Accept-Encoding gzip, deflate, br): GET "api/stock/POS-16-001" of
 // the 9-product demo stock and of a 2,000-product stock, GET "api/vente/POS-16-001" of a
-// 10,000-sale history, and POST "api/vente" (a new sale per request). Prints figures; never
-// fails on them. Usage: npm run bench:service [-- --seconds 10]
+// 10,000-sale history, and POST "api/vente" (a new sale per request); then the database reads
+// of the push hub with 10, 100 and 500 streams open (`--push` for those alone). Prints figures;
+// never fails on them. Usage: npm run bench:service [-- --seconds 10] [-- --push]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { benchStock } from './support/bench_data.ts';
 import { option } from './support/options.ts';
+import { benchPushReads } from './support/push_reads.ts';
 import { signInAtService, startServiceProcess } from './support/service.ts';
 
 interface Histogram {
@@ -41,6 +43,12 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const seconds = Number(option('seconds') ?? 10);
 const CONNECTIONS = 50;
+const PUSH_STREAMS = [10, 100, 500];
+
+if (process.argv.includes('--push')) {
+  await benchPushReads(PUSH_STREAMS, Math.min(seconds, 5));
+  process.exit(0);
+}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tillwise-bench-'));
 const service = await startServiceProcess(dataDir).catch((error: unknown) => {
@@ -161,4 +169,5 @@ const met = (ok: boolean) => (ok ? 'met' : 'not met');
 console.log(`targets on this machine: 2,000-product stock >= 1000 req/s with p99 < 100 ms: ${met(bigStock.requests.p50 >= 1000 && bigStock.latency.p99 < 100)}` +
   `; 10,000-sale history >= 100 req/s: ${met(history.requests.p50 >= 100)}`);
 cleanUp();
+await benchPushReads(PUSH_STREAMS, Math.min(seconds, 5));
 process.exit(0);

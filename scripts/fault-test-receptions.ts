@@ -78,7 +78,7 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
     firstDeps.config.readTimeoutMs = 1500;
     firstDeps.config.writeTimeoutMs = 3000;
     let stock = new StockScreenProvider(firstDeps);
-    let reception = new ReceptionScreenProvider(firstDeps);
+    let reception = new ReceptionScreenProvider(firstDeps, stock);
     let vente = new VenteScreenProvider(firstDeps);
     await proxy.disable();
     await stock.fetchstock();
@@ -120,7 +120,7 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
       store = nodeStore(storeDir);
       const deps = { ...firstDeps, store };
       stock = new StockScreenProvider(deps);
-      reception = new ReceptionScreenProvider(deps);
+      reception = new ReceptionScreenProvider(deps, stock);
       vente = new VenteScreenProvider(deps);
       scanner = new LineScanner(stock, vente);
       await stock.fetchstock();

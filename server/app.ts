@@ -213,7 +213,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   });
 
   // Streams may take half the connections at most: the other half stays for requests.
-  const pushHub = new PushHub(store, { ...DEFAULT_STREAM_CAPS, total: Math.max(1, Math.floor(limits.maxConnections / 2)) });
+  const pushHub = new PushHub(store, { ...DEFAULT_STREAM_CAPS, total: Math.max(1, Math.floor(limits.maxConnections / 2)) }, now);
   // Open push streams would hold the closing service forever; the devices reconnect by themselves.
   app.addHook('preClose', (done) => {
     pushHub.endAll();

@@ -2,7 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from './db.ts';
 import type { Maker } from './maker.ts';
-import type { TokenClaims, TokenSigner } from './tokens.ts';
+import type { TokenSigner, VerifiedClaims } from './tokens.ts';
 
 export interface ServiceContext {
   /** The service's database: SQLite or PostgreSQL. Its `write` runs work in one transaction:
@@ -22,7 +22,7 @@ export interface ServiceContext {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    auth?: TokenClaims;
+    auth?: VerifiedClaims;
   }
 }
 
@@ -41,7 +41,7 @@ export function serviceLink(ctx: Pick<ServiceContext, 'publicUrl'>, path: string
 }
 
 /** The signed-in caller; only valid behind `requireAuth`. */
-export function caller(request: FastifyRequest): TokenClaims {
+export function caller(request: FastifyRequest): VerifiedClaims {
   if (!request.auth) throw new Error('route is missing requireAuth');
   return request.auth;
 }

@@ -171,7 +171,7 @@ function openFile(dataDir: string): SqliteFile {
 }
 
 /** How long a writer waits for another one (of this or another process) before it fails. */
-export const BUSY_TIMEOUT_MS = 10_000;
+const BUSY_TIMEOUT_MS = 10_000;
 
 const fileStores = new WeakMap<SqliteFile, Store>();
 
@@ -397,15 +397,3 @@ export function* metaOnce(q: Q, key: string, make: () => string): Generator<Comp
 
 // The file's own handle, read and written synchronously by code that holds it.
 export type Db = SqliteFile;
-
-export function revisionOf(db: Db, name: string): number {
-  return readFile(db, (q) => currentRevision(q, name));
-}
-
-export function getMeta(db: Db, key: string): string | undefined {
-  return readFile(db, (q) => readMeta(q, key));
-}
-
-export function setMeta(db: Db, key: string, value: string): void {
-  writeFile(db, (q) => writeMeta(q, key, value));
-}

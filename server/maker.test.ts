@@ -167,6 +167,44 @@ describe("the maker's side of an order", () => {
   });
 });
 
+describe('an order placed with no delay', () => {
+  it("is shipped by the service's own work as soon as its placing is committed, not at the work's next look", async () => {
+    // The background work's looks, once a second, never come for this service.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let quick: TestService;
+    try {
+      quick = await startTestService({ shipDelaySeconds: 0 });
+    } finally {
+      vi.useRealTimers();
+    }
+    try {
+      const session = await signIn(quick.url);
+      if (TEST_BACKEND === 'postgres') {
+        // Every transaction takes a moment to commit: work started before the commit does not see the order yet.
+        const write = quick.store.write.bind(quick.store);
+        quick.store.write = (work) =>
+          write(function* (q) {
+            const answer = yield* work(q);
+            yield* run(sql`SELECT pg_sleep(0.2)`.compile(q));
+            return answer;
+          });
+      }
+      const answer = await call(quick.url, 'POST', 'api/arorder', {
+        token: session.accessToken,
+        body: { customer: { CustomerNo: 'POS-16-001' }, products: [{ productId: 'ALD-MW20', quantity: 1, ItemNameE: '', BrandNo: '', price: 0, serial_numbers: [] }] },
+      });
+      const { OrderID } = answer.body as { OrderID: string };
+      // Read from the database itself: a read of the orders would ship what is due.
+      await vi.waitFor(
+        async () => expect(await rowsOf(quick, sql`SELECT order_status FROM orders WHERE order_id = ${OrderID}`)).toEqual([{ order_status: 4 }]),
+        { timeout: 5000, interval: 50 },
+      );
+    } finally {
+      await quick.stop();
+    }
+  });
+});
+
 describe('an order resent under its Idempotency-Key', () => {
   const resend = (base: string, bearer: string, quantity: number) =>
     call(base, 'POST', 'api/arorder', {

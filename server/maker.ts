@@ -16,18 +16,18 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { all, dialectOf, first, forUpdate, insertMany, run, writeFile, type Q, type SqliteFile, type Store, type Work } from './db.ts';
 
-export const ORDER_SHIPPED = 4;
+const ORDER_SHIPPED = 4;
 export const ORDER_CANCELED = 6;
 
 /** Units shipped in one transaction: large enough to be quick, small enough that a writer
  *  waiting behind it (a sale, another instance) waits some milliseconds only. */
-export const SHIP_STEP_UNITS = 1000;
+const SHIP_STEP_UNITS = 1000;
 /** Units one point of sale may have ordered and not yet shipped; an order beyond is refused. */
 export const MAX_OUTSTANDING_UNITS = 200_000;
 /** How often the background work looks for orders fallen due. */
 const DUE_CHECK_MS = 1000;
 /** Who a unit of a canceled order is recorded as sold by: nobody may sell it any more. */
-export const WITHDRAWN_BY_MAKER = '(withdrawn by the maker)';
+const WITHDRAWN_BY_MAKER = '(withdrawn by the maker)';
 
 /** The maker cannot do what was asked to this order; the message says why. */
 export class MakerError extends Error {
@@ -57,13 +57,13 @@ export interface ShippedUnit {
 
 /** A shipped unit's serial number: its product, the order's number and the unit's rank in the
  *  order ("ALD-MW20-1001-002"). */
-export function shippedSerial(productId: string, orderId: string, unit: number): string {
+function shippedSerial(productId: string, orderId: string, unit: number): string {
   const orderNo = orderId.slice(orderId.lastIndexOf('-') + 1);
   return `${productId}-${orderNo}-${String(unit).padStart(3, '0')}`;
 }
 
 /** An order that would take a point of sale past what it may have outstanding (answered 429). */
-export class TooManyUnitsOutstanding extends Error {
+class TooManyUnitsOutstanding extends Error {
   readonly statusCode = 429;
 }
 
@@ -103,7 +103,8 @@ export class Maker<S extends Store | SqliteFile = Store> {
 
   /** A new order waits for its shipment, due at once with no delay. Runs inside the placement's
    *  transaction, and refuses the order (the transaction is undone) when it would take its
-   *  point of sale past the units it may have outstanding. */
+   *  point of sale past the units it may have outstanding. Once that transaction is committed,
+   *  `orderCommitted` ships it without waiting for the next look at the orders due. */
   *placed(q: Q, orderId: string): Work<void> {
     const pending = (yield sql`SELECT o.pos_code AS "posCode",
          (SELECT COALESCE(SUM(l.quantity), 0) FROM order_lines l WHERE l.order_id = o.order_id) AS units,
@@ -123,8 +124,13 @@ export class Maker<S extends Store | SqliteFile = Store> {
         .values({ order_id: orderId, due_at_ms: dueAt })
         .onConflict((c) => c.column('order_id').doUpdateSet({ due_at_ms: dueAt })),
     );
-    // After the placement's transaction is committed.
-    if (this.timer !== undefined) setImmediate(() => void this.shipDue());
+  }
+
+  /** An order was placed and its transaction committed: with no delay it is due now, and the
+   *  background work ships it at once. (Started inside the transaction, the work could look
+   *  before the commit, not see the order, and leave it for its next look.) */
+  orderCommitted(): void {
+    if (this.timer !== undefined && this.shipDelayMs <= 0) void this.shipDue();
   }
 
   /** Starts the background work: orders fallen due (also while the service was down) are

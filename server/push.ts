@@ -5,6 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type pg from 'pg';
 import { all, dialectOf, first, insertMany, lockFor, run, writeFile, type Q, type SqliteFile, type Store, type Work } from './db.ts';
+import { openSessions } from './sessions.ts';
+import type { TokenClaims } from './tokens.ts';
 import { userWithPosCode } from './users.ts';
 
 export const BROADCAST_TOPIC = 'broadcast';
@@ -120,16 +122,13 @@ export interface PushRow {
   payload: string;
 }
 
-/** One device's stream, as the hub sees it. */
-export interface PushSubscriber {
-  userId: number;
-  sessionId: string;
+/** One device's stream, as the hub sees it: the sign-in it was opened by (the hub ends it once
+ *  that session has ended: a password change, an expiry) and what reaches it. */
+export interface PushSubscriber extends TokenClaims {
   deviceToken: string;
   topics: ReadonlySet<string>;
   /** Messages up to `newestId` were sent; the stream sends those it has not yet. */
   wake(newestId: number): void;
-  /** False once the stream's session has ended (a password change, an expiry). */
-  sessionOpen(): Promise<boolean>;
   /** Ends the stream: the device reconnects by itself (with a renewed token if need be). */
   end(): void;
 }
@@ -162,7 +161,8 @@ export interface StreamCaps {
 
 export const DEFAULT_STREAM_CAPS: StreamCaps = { perSession: 2, perPointOfSale: 6, total: 512 };
 
-/** How often the open streams' sessions are looked up: a stream ends soon after its session. */
+/** How often the open streams' sessions are looked up (all of them in one read): a stream ends
+ *  soon after its session. */
 const SESSION_CHECK_MS = 1000;
 
 /** Watches the database for new messages while at least one stream is open, and wakes the
@@ -186,6 +186,8 @@ export class PushHub {
   constructor(
     private readonly store: Store,
     readonly caps: StreamCaps = DEFAULT_STREAM_CAPS,
+    /** The service's clock, in milliseconds since the epoch. */
+    private readonly now: () => number = Date.now,
     private readonly pollMs = store.dialect === 'postgres' ? 1000 : 250,
   ) {}
 
@@ -268,7 +270,7 @@ export class PushHub {
   }
 
   /** Looks for new messages and wakes the streams; one look at a time. */
-  poll(now = Date.now()): void {
+  poll(): void {
     if (this.polling) {
       this.pollAgain = true;
       return;
@@ -281,10 +283,7 @@ export class PushHub {
           let newest: number;
           try {
             newest = await this.newest();
-            if (now - this.lastSessionCheck >= SESSION_CHECK_MS) {
-              this.lastSessionCheck = now;
-              for (const subscriber of [...this.subscribers]) if (!(await subscriber.sessionOpen())) subscriber.end();
-            }
+            await this.endClosedSessions();
           } catch {
             return; // the database is closing, or away for a moment; the next poll tries again
           }
@@ -297,6 +296,18 @@ export class PushHub {
         this.polling = false;
       }
     })();
+  }
+
+  /** Ends the streams whose session has ended (at the service's clock), at most once a
+   *  `SESSION_CHECK_MS`. */
+  private async endClosedSessions(): Promise<void> {
+    const at = Date.now();
+    if (at - this.lastSessionCheck < SESSION_CHECK_MS || this.subscribers.size === 0) return;
+    this.lastSessionCheck = at;
+    const checked = [...this.subscribers];
+    const now = this.now();
+    const open = await this.store.read((q) => openSessions(q, checked, now));
+    for (const subscriber of checked) if (!open.has(subscriber.sessionId)) subscriber.end();
   }
 
   /** Ends every stream, so that the service can close; the devices reconnect by themselves. */

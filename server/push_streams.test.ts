@@ -118,20 +118,27 @@ describe('when a push stream ends by itself', () => {
     expect(Date.now() - opened).toBeLessThan(2500);
   });
 
-  it('ends soon after its session does (a password change elsewhere), and delivers nothing after', async () => {
+  it('ends soon after its session does (a password change elsewhere), and delivers nothing after; the other streams go on', async () => {
     const s = await service();
     const stale = await signIn(s.url);
     const stream = await open(s.url, stale.accessToken);
     const current = await signIn(s.url);
+    const kept = await open(s.url, current.accessToken);
+    const otherShop = await open(s.url, (await signIn(s.url, 'POS-16-002', 'tillwise-demo-2')).accessToken);
     const changed = await call(s.url, 'PUT', 'api/users/password/POS-16-001', {
       token: current.accessToken,
       body: { oldPassword: 'tillwise-demo-1', password: 'a new password 1' },
     });
     expect(changed.status).toBe(200);
+    const changedAt = Date.now();
     await stream.ended;
-    await sendPush(s.store, { title: 'After the change', body: 'b' });
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(Date.now() - changedAt).toBeLessThan(2500);
+    // Past the next look at the sessions: those still open keep their streams.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const after = (await sendPush(s.store, { title: 'After the change', body: 'b' })).id;
+    await eventually(() => kept.ids().includes(after) && otherShop.ids().includes(after));
     expect(stream.ids()).toEqual([]);
+    expect([kept.isEnded(), otherShop.isEnded()]).toEqual([false, false]);
   });
 });
 

@@ -2,7 +2,7 @@
 // by a password change, or past the refresh token's lifetime) is refused, whatever its expiry.
 import { randomBytes } from 'node:crypto';
 import { REFRESH_TOKEN_TTL_SECONDS } from './config.ts';
-import { first, run, type Q, type Store, type Work } from './db.ts';
+import { all, run, type Q, type Store, type Work } from './db.ts';
 import type { TokenClaims } from './tokens.ts';
 
 const LIFETIME_MS = REFRESH_TOKEN_TTL_SECONDS * 1000;
@@ -15,20 +15,32 @@ export function* startSession(q: Q, userId: number, now: number): Work<string> {
   return id;
 }
 
-/** True when the claims name a session still open at `now`, of the user and point of sale they name. */
-export function sessionIsOpen(store: Store, claims: TokenClaims, now: number): Promise<boolean> {
-  return store.read(function* (q) {
-    const row = yield* first(
+/** Of the sign-ins `claims` name, those whose session is still open at `now`, of the user and
+ *  point of sale each names: their session ids. A few hundred are looked up a statement. */
+export function* openSessions(q: Q, claims: readonly TokenClaims[], now: number): Work<Set<string>> {
+  const named = new Map(claims.map((c) => [c.sessionId, c]));
+  const ids = [...named.keys()];
+  const open = new Set<string>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = yield* all(
       q
         .selectFrom('sessions as s')
         .innerJoin('users as u', 'u.id', 's.user_id')
-        .select('u.customer_no')
-        .where('s.id', '=', claims.sessionId)
-        .where('s.user_id', '=', claims.userId)
+        .select(['s.id', 's.user_id', 'u.customer_no'])
+        .where('s.id', 'in', ids.slice(i, i + 500))
         .where('s.expires_ms', '>', now),
     );
-    return row !== undefined && row.customer_no === claims.posCode;
-  });
+    for (const row of rows) {
+      const of = named.get(row.id);
+      if (of && row.user_id === of.userId && row.customer_no === of.posCode) open.add(row.id);
+    }
+  }
+  return open;
+}
+
+/** True when the claims name a session still open at `now`, of the user and point of sale they name. */
+export async function sessionIsOpen(store: Store, claims: TokenClaims, now: number): Promise<boolean> {
+  return (await store.read((q) => openSessions(q, [claims], now))).has(claims.sessionId);
 }
 
 /** Ends every session of the user but `keep`. */

@@ -17,6 +17,11 @@ export interface TokenClaims {
   sessionId: string;
 }
 
+/** The claims of a token that was verified, with the time it expires (ms since the epoch). */
+export interface VerifiedClaims extends TokenClaims {
+  expiresMs: number;
+}
+
 /** Reads the secret kept in the data directory, creating it on the first start. */
 export function loadOrCreateSecret(dataDir: string): string {
   const file = join(dataDir, 'jwt-secret');
@@ -84,11 +89,11 @@ export class TokenSigner {
   }
 
   /** The claims of a valid, unexpired token of the given kind, else null. */
-  async verify(token: string, kind: TokenKind): Promise<TokenClaims | null> {
+  async verify(token: string, kind: TokenKind): Promise<VerifiedClaims | null> {
     const nowMs = this.now();
     const known = this.verified.get(token);
     if (known) {
-      if (known.kind === kind && nowMs < known.expiresMs) return { ...known.claims };
+      if (known.kind === kind && nowMs < known.expiresMs) return { ...known.claims, expiresMs: known.expiresMs };
       if (nowMs >= known.expiresMs) this.verified.delete(token);
       return null;
     }
@@ -99,8 +104,9 @@ export class TokenSigner {
       if (payload.kind !== 'access' && payload.kind !== 'refresh') return null;
       const claims = { posCode: payload.sub, userId: payload.uid, sessionId: payload.sid };
       if (this.verified.size >= VERIFIED_CACHE_LIMIT) this.verified.clear();
-      this.verified.set(token, { kind: payload.kind, claims, expiresMs: payload.exp * 1000 });
-      return payload.kind === kind ? { ...claims } : null;
+      const expiresMs = payload.exp * 1000;
+      this.verified.set(token, { kind: payload.kind, claims, expiresMs });
+      return payload.kind === kind ? { ...claims, expiresMs } : null;
     } catch {
       return null;
     }

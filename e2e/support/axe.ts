@@ -1,7 +1,7 @@
 // Accessibility check of what a journey has on screen: axe-core with the rules of WCAG 2.1
 // A and AA. A violation of impact "serious" or "critical" fails the journey.
 //
-//   await expectAccessible(page, 'sale screen with two lines');
+//   problems.push(...(await accessibilityProblems(page, 'sale screen with two lines')));
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
  * 24 px). Only these pairs are excepted, and only for text of the size and weight given
  * (`bold`: 700 or more); every other text meets AA, whatever its colours.
  */
-export const CONTRAST_EXCEPTIONS: readonly { fg: string; bg: string; ratio: number; px: number; bold: boolean; why: string }[] = [
+const CONTRAST_EXCEPTIONS: readonly { fg: string; bg: string; ratio: number; px: number; bold: boolean; why: string }[] = [
   {
     fg: '#ffffff',
     bg: '#9376d6',
@@ -61,7 +61,7 @@ export const CONTRAST_EXCEPTIONS: readonly { fg: string; bg: string; ratio: numb
 ];
 
 /** Whether a text of these colours, ratio, size (px) and weight is one of the excepted. */
-export function isExceptedPair(fg: string, bg: string, ratio: number, px: number, bold: boolean): boolean {
+function isExceptedPair(fg: string, bg: string, ratio: number, px: number, bold: boolean): boolean {
   return CONTRAST_EXCEPTIONS.some(
     (e) =>
       e.fg === fg.toLowerCase() && e.bg === bg.toLowerCase() && Math.abs(e.ratio - ratio) < 0.05 && Math.abs(e.px - px) < 0.5 && e.bold === bold,
@@ -134,12 +134,6 @@ export async function accessibilityProblems(page: Page, where: string): Promise<
     }
   }
   return problems;
-}
-
-/** Throws with every serious or critical violation on the page as it is. */
-export async function expectAccessible(page: Page, where: string): Promise<void> {
-  const problems = await accessibilityProblems(page, where);
-  if (problems.length) throw new Error(`accessibility:\n  ${problems.join('\n  ')}`);
 }
 
 interface MeasuredText {

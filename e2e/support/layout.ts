@@ -7,14 +7,14 @@ import { browseToProducts } from './purchase.ts';
 import { openSaleScreen, switchToTyping } from './sale.ts';
 import { signIn } from './sign-in.ts';
 
-export const SMALLEST_TARGET_PX = 44;
+const SMALLEST_TARGET_PX = 44;
 
 const CONTROLS =
   'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=menuitem], [role=menuitemradio], [role=tab], ' +
   'ion-button, ion-toggle, ion-chip, ion-checkbox, ion-segment-button';
 
 /** The controls of the page smaller than 44 × 44 px, and the texts it cuts, one line each. */
-export async function layoutProblems(page: Page, where: string): Promise<string[]> {
+async function layoutProblems(page: Page, where: string): Promise<string[]> {
   const found = await page.evaluate(
     ({ controls, smallest }) => {
       const problems: string[] = [];

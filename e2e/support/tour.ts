@@ -12,7 +12,7 @@ import { signIn } from './sign-in.ts';
 
 export const LANDSCAPE = { width: 844, height: 390 } as const;
 
-export interface Tour {
+interface Tour {
   j: Journey;
   page: Page;
   /** What is wrong, one line each, on every state checked so far. */
@@ -21,7 +21,7 @@ export interface Tour {
 }
 
 /** A journey in `locale`, at `viewport` (the phone upright by default), whose `check` collects problems. */
-export async function startTour(world: World, locale: string, viewport?: { width: number; height: number }): Promise<Tour> {
+async function startTour(world: World, locale: string, viewport?: { width: number; height: number }): Promise<Tour> {
   const j = await world.journey({ locale, viewport });
   const problems: string[] = [];
   const size = viewport ? ` ${viewport.width}x${viewport.height}` : '';
@@ -33,7 +33,7 @@ export async function startTour(world: World, locale: string, viewport?: { width
 }
 
 /** Login, home and its menu, notifications, motivations and their filter, the sale, stock, history, settings, feedback, complaint. */
-export async function saleAndAccountTour(world: World, { j, page, check }: Tour, locale: string): Promise<void> {
+async function saleAndAccountTour(world: World, { j, page, check }: Tour, locale: string): Promise<void> {
   await j.open();
   await page.getByTestId('login-screen').waitFor();
   await check('login');
@@ -125,7 +125,7 @@ export async function saleAndAccountTour(world: World, { j, page, check }: Tour,
 }
 
 /** The brands down to a product, the "added to the cart" dialog, the purchase cart, the orders and a reception. */
-export async function purchaseAndReceptionTour(world: World, { j, page, check }: Tour): Promise<void> {
+async function purchaseAndReceptionTour(world: World, { j, page, check }: Tour): Promise<void> {
   await j.open();
   await signIn(page, world.accounts[0]);
 

@@ -31,7 +31,7 @@ interface NoteLine {
 
 /** Units on one page of a delivery note: a page any screen shows at once, built in a few
  *  milliseconds, so that the note of a large order never holds up the service's other answers. */
-export const NOTE_PAGE_UNITS = 250;
+const NOTE_PAGE_UNITS = 250;
 
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
@@ -137,20 +137,22 @@ export function deliveryNoteRoutes(app: FastifyInstance, ctx: ServiceContext): v
         q.selectFrom('shipped_units').select(['number', 'position', 'unit']).where('order_id', '=', orderId).orderBy('position').orderBy('unit').limit(NOTE_PAGE_UNITS).offset(offset),
       );
       const lines: NoteLine[] = yield* all(q.selectFrom('order_lines').select(['position', 'product_id', 'name_e', 'quantity']).where('order_id', '=', orderId).orderBy('position'));
-      const firsts = yield* all(
-        q.selectFrom('shipped_units').select(['position', (e) => e.fn.min<number>('unit').as('first')]).where('order_id', '=', orderId).groupBy('position'),
-      );
-      return { order, total, pages, offset, units, lines, firstUnitOf: new Map(firsts.map((r) => [r.position, r.first])) };
+      return { order, total, pages, offset, units, lines };
     });
     if (!found) {
       return send(reply, 404, htmlPage('Delivery note', '<p>No shipped order of this point of sale has that number, or the note has no such page.</p><p><a href="../delivery-notes">All delivery notes</a></p>'));
     }
-    const { order, total, pages, offset, units, lines, firstUnitOf } = found;
+    const { order, total, pages, offset, units, lines } = found;
+    // Units are ranked through the whole order in line order: a line's first unit comes after
+    // every unit of the lines before it.
+    let before = 0;
     const sections = lines
       .map((line) => {
+        const firstUnit = before + 1;
+        before += line.quantity;
         const mine = units.filter((u) => u.position === line.position);
         if (mine.length === 0) return '';
-        const continued = (firstUnitOf.get(line.position) ?? mine[0].unit) < mine[0].unit ? ', continued' : '';
+        const continued = firstUnit < mine[0].unit ? ', continued' : '';
         const barcodes = mine
           .map((u) => `<div class="unit" data-serial="${escapeHtml(u.number)}">${code128Svg(u.number)}<span>${escapeHtml(u.number)}</span></div>`)
           .join('');

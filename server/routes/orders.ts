@@ -281,6 +281,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         return id;
       });
       if (typeof placed !== 'string') return answerPlaced(placed);
+      maker.orderCommitted();
       return { message: 'Order placed', OrderID: placed };
     },
   );
@@ -327,15 +328,23 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           return { status: 403, error: 'This order belongs to another point of sale' };
         }
         if (order.order_status === ORDER_CANCELED) return { status: 409, error: `The maker canceled order ${orderId}` };
-        const shippedRows = yield* all(
-          q
-            .selectFrom('shipped_units as u')
-            .innerJoin('order_lines as l', (join) => join.onRef('l.order_id', '=', 'u.order_id').onRef('l.position', '=', 'u.position'))
-            .select(['u.number', 'l.product_id'])
-            .where('u.order_id', '=', orderId),
-        );
-        const shipped = new Map(shippedRows.map((u) => [u.number, u.product_id]));
-        if (shipped.size === 0) return { status: 409, error: `The maker has not shipped order ${orderId} yet` };
+        // Only the units the report lists are looked up, a few hundred a statement: an order may
+        // hold 100,000 units, a report names a few of them beside those already recorded.
+        const listed = [...new Set(OrderLines.flatMap((line) => line.serial_numbers))];
+        const shipped = new Map<string, string>();
+        for (let i = 0; i < listed.length; i += 300) {
+          const rows = yield* all(
+            q
+              .selectFrom('shipped_units as u')
+              .innerJoin('order_lines as l', (join) => join.onRef('l.order_id', '=', 'u.order_id').onRef('l.position', '=', 'u.position'))
+              .select(['u.number', 'l.product_id'])
+              .where('u.order_id', '=', orderId)
+              .where('u.number', 'in', listed.slice(i, i + 300)),
+          );
+          for (const row of rows) shipped.set(row.number, row.product_id);
+        }
+        const anyShipped = shipped.size > 0 || (yield* first(q.selectFrom('shipped_units').select('number').where('order_id', '=', orderId).limit(1))) !== undefined;
+        if (!anyShipped) return { status: 409, error: `The maker has not shipped order ${orderId} yet` };
         if (newOrderStatus < order.sell_out_status) {
           return { status: 409, error: `Order ${orderId} is already ${order.sell_out_status === RECEIVED ? 'received' : 'received in part'}; a report cannot take it back` };
         }

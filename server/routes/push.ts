@@ -6,18 +6,16 @@
 // session ends, after `MAX_STREAM_MS`, or when the same sign-in or point of sale opens more
 // streams than it may hold. The device then reconnects with Last-Event-ID and gets the rest.
 import type { FastifyInstance } from 'fastify';
-import { decodeJwt } from 'jose';
 import type { ServerResponse } from 'node:http';
 import { caller, errorBody, type ServiceContext } from '../context.ts';
 import { run } from '../db.ts';
 import { BROADCAST_TOPIC, reaches, type PushHub, type PushRow, type PushSubscriber } from '../push.ts';
 import { bearer, text } from '../schemas.ts';
-import { sessionIsOpen } from '../sessions.ts';
 
 /** A comment line now and then keeps idle connections open and tells the device the stream lives. */
-export const HEARTBEAT_MS = 15_000;
+const HEARTBEAT_MS = 15_000;
 /** The longest a stream stays open; the device reconnects at once, with a renewed token. */
-export const MAX_STREAM_MS = 10 * 60 * 1000;
+const MAX_STREAM_MS = 10 * 60 * 1000;
 /** Messages read from the database at a time for one stream: all a stream holds beside its
  *  connection's buffer while its reader is slow. */
 const PAGE_MESSAGES = 25;
@@ -90,8 +88,6 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext, hub: PushH
       if (hub.full) {
         return reply.code(503).header('Retry-After', '30').send({ error: 'The service holds as many push streams as it may; try again later' });
       }
-      const token = /^Bearer\s+(\S+)$/i.exec(String(request.headers.authorization))?.[1] ?? '';
-      const expiresMs = (decodeJwt(token).exp ?? 0) * 1000;
       const topics = new Set((request.query.topics ?? '').split(',').filter((t) => KNOWN_TOPICS.has(t)));
       const newest = await hub.newest();
       const resume = resumeAfter(request.headers['last-event-id'], newest);
@@ -114,6 +110,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext, hub: PushH
       let pumping = false;
       let closed = false;
       const subscriber: PushSubscriber = {
+        posCode: claims.posCode,
         userId: claims.userId,
         sessionId: claims.sessionId,
         deviceToken: request.query.token ?? '',
@@ -122,7 +119,6 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext, hub: PushH
           wanted = Math.max(wanted, newestId);
           void pump();
         },
-        sessionOpen: () => sessionIsOpen(ctx.store, claims, ctx.now()),
         end: () => {
           if (raw.writableEnded) return;
           raw.end();
@@ -164,7 +160,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext, hub: PushH
       const heartbeat = setInterval(() => {
         if (raw.writableLength === 0) raw.write(': ping\n\n');
       }, HEARTBEAT_MS);
-      const lifetime = setTimeout(subscriber.end, Math.max(0, Math.min(MAX_STREAM_MS, expiresMs - ctx.now())));
+      const lifetime = setTimeout(subscriber.end, Math.max(0, Math.min(MAX_STREAM_MS, claims.expiresMs - ctx.now())));
       raw.on('close', () => {
         closed = true;
         clearInterval(heartbeat);

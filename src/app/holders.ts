@@ -27,7 +27,7 @@ export const holders: readonly HolderEntry<unknown>[] = [
   holder(VenteScreenProvider, (deps) => new VenteScreenProvider(deps)),
   holder(SalesSearch, (_deps, registry) => new SalesSearch(registry.get(VenteScreenProvider))),
   holder(StockScreenProvider, (deps) => new StockScreenProvider(deps)),
-  holder(ReceptionScreenProvider, (deps) => new ReceptionScreenProvider(deps)),
+  holder(ReceptionScreenProvider, (deps, registry) => new ReceptionScreenProvider(deps, registry.get(StockScreenProvider))),
   holder(SerialCheck, (deps) => new SerialCheck(deps)),
   // Start-up creates FcmProvider itself, over the push adapter of the build, and hands it over.
   holder(FcmProvider, (deps) => new FcmProvider(deps)),

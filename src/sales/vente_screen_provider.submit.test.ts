@@ -345,6 +345,63 @@ describe('synchronising the queue', () => {
     expect([storedSales(serials[0]).length, storedSales(serials[3]).length]).toEqual([1, 1]);
   });
 
+  it('brings the sent sales back from what changed since the cursor: each once, in the service\'s form, on screen as in the copy', async () => {
+    world.now = new Date();
+    await seller.getVentes();
+    const at = world.now;
+    await queueSale(serials[0]);
+    // Two sales of one time, told apart by their units.
+    world.now = at;
+    await queueSale(serials[1]);
+    await queueSale(serials[3]);
+    const from = world.calls.length;
+    expect(await seller.syncVentes()).toBe(1);
+    const reads = callsSince(world, from).filter((c) => c.method === 'GET' && c.path.startsWith('api/vente/'));
+    expect(reads.map((c) => c.path)).toEqual([expect.stringMatching(/\?since=/)]);
+    // The service's form: every unit with its state.
+    const units = (list: Vente[]) =>
+      list.flatMap((v) => v.products.flatMap((p) => (p.serials_object ?? []).map((sn) => `${sn.number}:${sn.status.name}:${String(v.synced)}`))).filter((u) => u.startsWith(`T${run}-`));
+    const expected = [serials[3], serials[1], serials[0]].map((serial) => `${serial}:invalid:true`);
+    expect(units(seller.ventes).sort()).toEqual([...expected].sort());
+    const shown = seller.ventes.map((v) => v.venteTimeText());
+
+    await world.restart();
+    world.intercept = () => 'refuse';
+    const offline = await new VenteScreenProvider(world.deps).getVentes();
+    expect(units(offline).sort()).toEqual([...expected].sort());
+    expect(offline.map((v) => v.venteTimeText())).toEqual(shown);
+    world.intercept = undefined;
+  });
+
+  it('brings back a queue longer than a batch of the answer: every sale once, the copy as the screen shows it', async () => {
+    world.now = new Date();
+    await seller.getVentes();
+    const queue = await world.store.openBox<Vente>('failed_ventes');
+    const customer = new Customer('Client de passage', '0550 00 00 00', 'Alger', 0);
+    const start = new Date(2026, 1, 1, 9).getTime();
+    await queue.addAll(
+      Array.from({ length: 4500 }, (_, i) =>
+        new Vente({
+          vente_time: new Date(start + Math.floor(i / 2) * 1000),
+          customer,
+          products: [product({ productId: 'VEL-A15', name: 'Velmor A15', price: 250, recomended_price: 250, serial_numbers: [`L${run}-${i}`] })],
+          total: 250,
+          synced: false,
+        }),
+      ),
+    );
+    expect(await seller.syncVentes()).toBe(1);
+    const units = (list: Vente[]) =>
+      list.flatMap((v) => v.products.flatMap((p) => (p.serials_object ?? []).map((sn) => `${sn.number}:${sn.status.name}`))).filter((u) => u.startsWith(`L${run}-`));
+    const shown = units(seller.ventes);
+    expect(new Set(shown).size).toBe(4500);
+    expect(shown.every((u) => u.endsWith(':invalid'))).toBe(true);
+    await world.restart();
+    world.intercept = () => 'refuse';
+    expect(units(await new VenteScreenProvider(world.deps).getVentes())).toEqual(shown);
+    world.intercept = undefined;
+  }, 60_000);
+
   it('keeps the synchronised sales on screen: the history and its figures are loaded again', async () => {
     world.now = new Date();
     await queueSale(serials[0]);

@@ -104,42 +104,18 @@ export async function keepStockVersion(store: LocalStore, version: string | null
   }
 }
 
-/** The serial numbers of the sales queued on this device, not yet sent. */
-export async function queuedSales(store: LocalStore): Promise<Set<string>> {
-  const queued = new Set<string>();
-  for (const sale of (await store.openBox<Vente>(FAILED_VENTES_BOX)).values()) {
-    for (const line of sale.products) for (const serial of line.serial_numbers) queued.add(serial);
-  }
-  return queued;
+/** The serial numbers the stock records hold, as a set. */
+export function serialsOf(records: readonly Product[]): Set<string> {
+  const serials = new Set<string>();
+  for (const record of records) for (const serial of record.serial_numbers) serials.add(serial);
+  return serials;
 }
 
-/** Puts received units of a line into the stock box (the first record of its product, or a new
- *  record copied from the line) and keeps them aside in "received_box" until an upload holds
- *  them. Runs as a change of the stock box; units already in the stock are left as they are. */
-export async function storeReceived(store: LocalStore, line: Product, serials: readonly string[]): Promise<void> {
-  await stockChange(store, async () => {
-    const received = await openReceived(store);
-    const box = await store.openBox<Product>(PRODUCTS_BOX_NAME);
-    const held = new Set(box.values().flatMap((record) => record.serial_numbers));
-    const fresh = [...new Set(serials)].filter((serial) => !held.has(serial));
-    if (fresh.length === 0) return;
-    await received.add(line.copyWith([...fresh]));
-    const keys = box.keys();
-    const key = keys.find((k) => box.get(k)?.productId === line.productId);
-    const record = key === undefined ? undefined : box.get(key);
-    if (key === undefined || !record) {
-      await box.add(line.copyWith([...fresh]));
-      return;
-    }
-    for (const serial of fresh) record.addSerialNumbers(serial);
-    await box.put(key, record);
-  });
-}
-
-/** Serial numbers of the sales this device knows of: its history copy and its queue. */
-export async function soldOnDevice(store: LocalStore): Promise<Set<string>> {
+/** Serial numbers of the sales in these boxes: each line's own, and those of its states (a
+ *  line may carry a unit in either). */
+async function unitsSoldIn(store: LocalStore, boxes: readonly string[]): Promise<Set<string>> {
   const sold = new Set<string>();
-  for (const name of [VENTES_BOX, FAILED_VENTES_BOX]) {
+  for (const name of boxes) {
     for (const sale of (await store.openBox<Vente>(name)).values()) {
       for (const line of sale.products) {
         for (const serial of line.serial_numbers) sold.add(serial);
@@ -150,11 +126,46 @@ export async function soldOnDevice(store: LocalStore): Promise<Set<string>> {
   return sold;
 }
 
+/** Serial numbers of the sales queued on this device, not yet sent. */
+export function queuedSales(store: LocalStore): Promise<Set<string>> {
+  return unitsSoldIn(store, [FAILED_VENTES_BOX]);
+}
+
+/** Serial numbers of the sales this device knows of: its history copy and its queue. */
+export function soldOnDevice(store: LocalStore): Promise<Set<string>> {
+  return unitsSoldIn(store, [VENTES_BOX, FAILED_VENTES_BOX]);
+}
+
+/** Puts received units of a line into the stock box (the first record of its product, or a new
+ *  record copied from the line) and keeps them aside in "received_box" until an upload holds
+ *  them. Runs as a change of the stock box; units already in the stock are left as they are.
+ *  Answers whether any unit was stored. */
+export function storeReceived(store: LocalStore, line: Product, serials: readonly string[]): Promise<boolean> {
+  return stockChange(store, async () => {
+    const received = await openReceived(store);
+    const box = await store.openBox<Product>(PRODUCTS_BOX_NAME);
+    const held = serialsOf(box.values());
+    const fresh = [...new Set(serials)].filter((serial) => !held.has(serial));
+    if (fresh.length === 0) return false;
+    await received.add(line.copyWith([...fresh]));
+    const keys = box.keys();
+    const key = keys.find((k) => box.get(k)?.productId === line.productId);
+    const record = key === undefined ? undefined : box.get(key);
+    if (key === undefined || !record) {
+      await box.add(line.copyWith([...fresh]));
+      return true;
+    }
+    for (const serial of fresh) record.addSerialNumbers(serial);
+    await box.put(key, record);
+    return true;
+  });
+}
+
 /** Puts the received units the service has not listed yet into its stock: each unit missing
  *  from `records` and not sold on this device joins the first record of its product, or a new
  *  record copied from its received line. */
 export function withReceivedUnits(records: Product[], received: readonly Product[], sold: ReadonlySet<string>): Product[] {
-  const listed = new Set(records.flatMap((record) => record.serial_numbers));
+  const listed = serialsOf(records);
   for (const line of received) {
     const missing = line.serial_numbers.filter((serial) => !listed.has(serial) && !sold.has(serial));
     if (missing.length === 0) continue;
@@ -169,7 +180,7 @@ export function withReceivedUnits(records: Product[], received: readonly Product
 /** The keys of the received lines that an upload of `sent` settles: every unit of the line is
  *  in it, or has been sold since. */
 export function settledBy(received: Box<Product>, sent: readonly Product[], sold: ReadonlySet<string>): (number | string)[] {
-  const listed = new Set(sent.flatMap((record) => record.serial_numbers));
+  const listed = serialsOf(sent);
   return received.keys().filter((key) => {
     const line = received.get(key);
     return line !== undefined && line.serial_numbers.every((serial) => listed.has(serial) || sold.has(serial));

@@ -30,7 +30,7 @@ beforeEach(async () => {
   world.intercept = undefined;
   await world.settle();
   stock = new StockScreenProvider(world.deps);
-  reception = new ReceptionScreenProvider(world.deps);
+  reception = new ReceptionScreenProvider(world.deps, stock);
   vente = new VenteScreenProvider(world.deps);
   await stock.fetchstock();
 });

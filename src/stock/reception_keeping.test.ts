@@ -5,9 +5,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Maker } from '../../server/maker.ts';
 import { call, signIn } from '../../test/support/service.ts';
 import { shippedOrder } from '../../test/support/orders.ts';
-import { startSalesWorld, type SalesWorld } from '../../test/support/sales_world.ts';
+import { callsSince, startSalesWorld, type SalesWorld } from '../../test/support/sales_world.ts';
 import type { Order } from '../core/records/order.ts';
 import type { Product } from '../core/records/product.ts';
+import { SN, SN_VERIFICATION_STATUS } from '../core/records/sn.ts';
+import { Vente } from '../core/records/vente.ts';
 import { SerialCheck } from '../shared/serial_check.ts';
 import { CartResult, VenteScreenProvider } from '../sales/vente_screen_provider.ts';
 import { RECEPTION_BOX } from './reception_keeping.ts';
@@ -31,7 +33,7 @@ let check: SerialCheck;
 /** The app as it starts: fresh holders over the store (reopened after `world.restart`). */
 async function start(): Promise<void> {
   stock = new StockScreenProvider(world.deps);
-  reception = new ReceptionScreenProvider(world.deps);
+  reception = new ReceptionScreenProvider(world.deps, stock);
   check = new SerialCheck(world.deps);
   await stock.fetchstock();
 }
@@ -88,6 +90,36 @@ describe('a report whose answer is lost', () => {
     for (const serial of units[0].slice(0, 2)) expect(count(await boxSerials(), serial), serial).toBe(1);
   });
 
+  it('stores and uploads the units once when the stock load and the list of orders find them side by side', async () => {
+    const { id, units } = await shippedOrder(world, token, [['OMB-FN40', 2]]);
+    const order = await openOrder(id);
+    for (const serial of units[0]) expect((await scan(order.OrderLines[0], serial)).kind).toBe('accepted');
+    world.intercept = (c) => (c.path.startsWith('api/order') ? 'lose-answer' : undefined);
+    expect(await new ReceptionReport(stock, reception).press()).toBe('failed');
+    await world.restart();
+    stock = new StockScreenProvider(world.deps);
+    reception = new ReceptionScreenProvider(world.deps, stock);
+    // Both lists of orders reach the device together.
+    let release = () => {};
+    const together = new Promise<void>((resolve) => (release = resolve));
+    let lists = 0;
+    world.intercept = (c) => {
+      if (c.method !== 'GET' || !c.path.startsWith('api/arorder')) return undefined;
+      if (++lists === 2) release();
+      return { answer: together };
+    };
+    const from = world.calls.length;
+    await Promise.all([stock.fetchstock(), reception.getOrders()]);
+    await world.settle();
+    world.intercept = undefined;
+    const calls = callsSince(world, from);
+    expect(calls.filter((c) => c.method === 'GET' && c.path.startsWith('api/arorder'))).toHaveLength(2);
+    expect(calls.filter((c) => c.method === 'PUT' && c.path.startsWith('api/stock'))).toHaveLength(1);
+    for (const serial of units[0]) expect([serial, count(await boxSerials(), serial), count(serviceSerials(), serial)]).toEqual([serial, 1, 1]);
+    // The holder the screens show has them.
+    expect(stock.stock.flatMap((p) => p.serial_numbers)).toEqual(expect.arrayContaining(units[0]));
+  });
+
   it('keeps units scanned before a reload with the order, and stores them at its next report', async () => {
     const { id, units } = await shippedOrder(world, token, [['VEL-CH25', 2], ['QUI-R6', 1]]);
     let order = await openOrder(id);
@@ -111,7 +143,7 @@ describe('a report whose answer is lost', () => {
 
 describe('a unit that is not the order\'s', () => {
   it('is refused as it is scanned, with the dialog of its reason', async () => {
-    const { id, units } = await shippedOrder(world, token, [['ALD-HP30', 3]]);
+    const { id, units } = await shippedOrder(world, token, [['ALD-HP30', 4]]);
     const other = await shippedOrder(world, token, [['ALD-HP30', 1]]);
     const theirs = await shippedOrder(world, otherPos, [['ALD-HP30', 1]], 'POS-16-002');
     const canceled = await shippedOrder(world, token, [['ALD-HP30', 1]]);
@@ -122,11 +154,17 @@ describe('a unit that is not the order\'s', () => {
     expect(await vente.AddToSakesCart(units[0][2])).toBe(CartResult.added);
     await vente.submitVente();
     world.intercept = undefined;
+    // A queued sale whose line holds its unit with its state only.
+    const queue = await world.store.openBox<Vente>('failed_ventes');
+    const [made] = queue.values();
+    const stateOnly = made.products[0].copyWith([]);
+    stateOnly.serials_object = [new SN(units[0][3], SN_VERIFICATION_STATUS.pending)];
+    await queue.add(new Vente({ ...made, vente_time: new Date(made.vente_time.getTime() + 1000), products: [stateOnly] }));
     // Another device of this point of sale has reported a unit already.
     const reported = units[0][1];
     const put = await call(world.service.url, 'PUT', `api/order/${id}/status`, {
       token,
-      body: { newOrderStatus: 10, CustomerNo: 'POS-16-001', OrderLines: [{ productId: 'ALD-HP30', quantity: 3, serial_numbers: [reported] }] },
+      body: { newOrderStatus: 10, CustomerNo: 'POS-16-001', OrderLines: [{ productId: 'ALD-HP30', quantity: 4, serial_numbers: [reported] }] },
     });
     expect(put.status).toBe(200);
     const order = await openOrder(id);
@@ -138,6 +176,7 @@ describe('a unit that is not the order\'s', () => {
       ['a unit shipped to another point of sale', theirs.units[0][0], 'notValid'],
       ['a unit of a canceled shipment', canceled.units[0][0], 'sold'],
       ['a unit sold on this device, its sale queued', units[0][2], 'sold'],
+      ['a unit of a queued sale held with its state only', units[0][3], 'sold'],
       ['a unit another device reported', reported, 'alreadyScanned'],
     ];
     for (const [name, serial, kind] of cases) expect((await scan(order.OrderLines[0], serial)).kind, name).toBe(kind);

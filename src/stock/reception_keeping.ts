@@ -7,7 +7,9 @@
 // order (its report went through, whether or not its answer arrived), the unit is stored and
 // uploaded, once, and leaves the box; the units it does not list yet go back onto the order's
 // lines when it is opened again.
-import { describeFailure } from '../core/api/api_client.ts';
+import { clientFromSession, describeFailure, loadFailureOf, pathSegment, type LoadFailure } from '../core/api/api_client.ts';
+import type { AppDeps } from '../core/deps.ts';
+import { RecordJsonError } from '../core/records/json_fields.ts';
 import { Order } from '../core/records/order.ts';
 import type { Product } from '../core/records/product.ts';
 import type { LocalStore } from '../core/store/types.ts';
@@ -17,6 +19,9 @@ export const RECEPTION_BOX = 'reception_box';
 
 /** Reception states of an order at the service (SellOutStatus): received in part, whole. */
 const REPORTED = 10;
+
+/** Settlings of the kept units, one at a time per store. */
+const settlings = new WeakMap<LocalStore, Promise<unknown>>();
 
 function openKept(store: LocalStore) {
   return store.openBox<Order>(RECEPTION_BOX);
@@ -56,10 +61,7 @@ export async function settleKept(store: LocalStore, order: Order): Promise<boole
   for (const line of kept.OrderLines) {
     const reported = line.serial_numbers.filter((serial) => recorded.has(serial));
     const fresh = reported.filter((serial) => !sold.has(serial));
-    if (fresh.length > 0) {
-      await storeReceived(store, line, fresh);
-      stored = true;
-    }
+    if (fresh.length > 0 && (await storeReceived(store, line, fresh))) stored = true;
     left.push(line.copyWith(line.serial_numbers.filter((serial) => !recorded.has(serial))));
   }
   if (left.every((line) => line.serial_numbers.length === 0)) await box.delete(order.OrderID);
@@ -69,18 +71,53 @@ export async function settleKept(store: LocalStore, order: Order): Promise<boole
   return stored;
 }
 
-/** `settleKept` for every kept order the list holds; failures are logged, never thrown. */
-export async function settleKeptOrders(store: LocalStore, orders: readonly Order[]): Promise<boolean> {
-  let stored = false;
-  try {
-    const ids = new Set((await openKept(store)).keys());
-    for (const order of orders) {
-      if (ids.has(order.OrderID) && (await settleKept(store, order))) stored = true;
+/** `settleKept` for every kept order the list holds; failures are logged, never thrown. Lists
+ *  that arrive side by side are settled one after the other: a unit is stored once, and only the
+ *  settling that stored it answers true. */
+export function settleKeptOrders(store: LocalStore, orders: readonly Order[]): Promise<boolean> {
+  const settle = async () => {
+    let stored = false;
+    try {
+      const ids = new Set((await openKept(store)).keys());
+      for (const order of orders) {
+        if (ids.has(order.OrderID) && (await settleKept(store, order))) stored = true;
+      }
+    } catch (error) {
+      console.warn(`[reception] storing the units kept for a reported order: ${describeFailure(error)}`);
     }
+    return stored;
+  };
+  const run = (settlings.get(store) ?? Promise.resolve()).then(settle);
+  settlings.set(store, run);
+  return run;
+}
+
+/** The service's list of the point of sale's orders, with whether the units kept for those it
+ *  lists as reported were stored by it (the stock is then to be shown and uploaded: the stock
+ *  holder's job); or why there is no list, `requestFailed` when the request itself failed. */
+export type OrdersAnswer = { orders: Order[]; stored: boolean } | { failure: LoadFailure; requestFailed: boolean };
+
+/** Asks the service for the orders and stores the units kept for those it lists as reported. */
+export async function fetchOrdersSettled(deps: AppDeps): Promise<OrdersAnswer> {
+  let data: unknown;
+  try {
+    const { client, user } = await clientFromSession(deps);
+    const answer = await client.get(`api/arorder/${pathSegment(user.CustomerNo)}`);
+    if (answer.status !== 200) return { failure: 'failed', requestFailed: false };
+    data = answer.data;
   } catch (error) {
-    console.warn(`[reception] storing the units kept for a reported order: ${describeFailure(error)}`);
+    console.warn(`[reception] loading the orders: ${describeFailure(error)}`);
+    return { failure: loadFailureOf(error), requestFailed: true };
   }
-  return stored;
+  let orders: Order[];
+  try {
+    if (!Array.isArray(data)) throw new RecordJsonError('orders: expected a list');
+    orders = data.map((item) => Order.fromJson(item));
+  } catch (error) {
+    console.warn(`[reception] reading the orders: ${describeFailure(error)}`);
+    return { failure: 'failed', requestFailed: false };
+  }
+  return { orders, stored: await settleKeptOrders(deps.store, orders) };
 }
 
 /** Whether any order has units kept. */

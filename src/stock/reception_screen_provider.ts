@@ -1,15 +1,14 @@
 // The point of sale's purchase orders by reception state, and the reports of a reception to the
 // service. "order_box" keeps a copy of each order received in part, as last reported: the list
 // shown when the service cannot be asked.
-import { clientFromSession, describeFailure, hasFields, loadFailureOf, pathSegment, type LoadFailure } from '../core/api/api_client.ts';
+import { clientFromSession, describeFailure, hasFields, pathSegment, type LoadFailure } from '../core/api/api_client.ts';
 import type { AppDeps } from '../core/deps.ts';
 import { Notifier } from '../core/notifier.ts';
-import { RecordJsonError } from '../core/records/json_fields.ts';
 import { Order } from '../core/records/order.ts';
 import type { User } from '../core/records/user.ts';
 import { PARTIALLY_RECEIVED, RECEIVED } from './pending_orders.ts';
-import { settleKeptOrders } from './reception_keeping.ts';
-import { StockScreenProvider } from './stock_screen_provider.ts';
+import { fetchOrdersSettled } from './reception_keeping.ts';
+import type { StockScreenProvider } from './stock_screen_provider.ts';
 
 export const ORDER_BOX = 'order_box';
 
@@ -33,7 +32,11 @@ export class ReceptionScreenProvider extends Notifier {
   /** Why the last load did not have the service's list; undefined when it had. */
   loadFailure: LoadFailure | undefined;
 
-  constructor(private readonly deps: AppDeps) {
+  constructor(
+    private readonly deps: AppDeps,
+    /** Shows and uploads the units kept for reported orders that a list lets store. */
+    private readonly stock: StockScreenProvider,
+  ) {
     super();
   }
 
@@ -46,37 +49,17 @@ export class ReceptionScreenProvider extends Notifier {
     } catch (error) {
       console.warn(`[reception] reading the stored orders: ${describeFailure(error)}`);
     }
-    let data: unknown;
-    try {
-      const { client, user } = await clientFromSession(this.deps);
-      const answer = await client.get(`api/arorder/${pathSegment(user.CustomerNo)}`);
-      if (answer.status !== 200) {
-        this.orders = local;
-        this.loadFailure = 'failed';
-        return this.orders;
-      }
-      data = answer.data;
-    } catch (error) {
-      console.warn(`[reception] loading the orders: ${describeFailure(error)}`);
+    // Units kept for an order whose report the service took, its answer lost, are stored with it.
+    const answer = await fetchOrdersSettled(this.deps);
+    if ('failure' in answer) {
       this.orders = local;
-      this.loadFailure = loadFailureOf(error);
-      this.notifyListeners();
+      this.loadFailure = answer.failure;
+      if (answer.requestFailed) this.notifyListeners();
       return this.orders;
     }
-    try {
-      if (!Array.isArray(data)) throw new RecordJsonError('orders: expected a list');
-      this.orders = data.map((item) => Order.fromJson(item));
-      this.loadFailure = undefined;
-    } catch (error) {
-      console.warn(`[reception] reading the orders: ${describeFailure(error)}`);
-      this.orders = local;
-      this.loadFailure = 'failed';
-      return this.orders;
-    }
-    // Units kept for an order whose report the service took, its answer lost: stored now.
-    if (await settleKeptOrders(this.deps.store, this.orders)) {
-      new StockScreenProvider(this.deps).syncStock().catch((error: unknown) => console.warn(`[reception] uploading the stock: ${describeFailure(error)}`));
-    }
+    this.orders = answer.orders;
+    this.loadFailure = undefined;
+    if (answer.stored) await this.stock.keptStored();
     return this.orders;
   }
 

@@ -40,7 +40,10 @@ interface Device {
   check: SerialCheck;
 }
 
-const device = (): Device => ({ stock: new StockScreenProvider(world.deps), reception: new ReceptionScreenProvider(world.deps), check: new SerialCheck(world.deps) });
+const device = (): Device => {
+  const stock = new StockScreenProvider(world.deps);
+  return { stock, reception: new ReceptionScreenProvider(world.deps, stock), check: new SerialCheck(world.deps) };
+};
 
 /** Opens the order and scans every unit into its line. */
 async function scanned(d: Device, id: string, units: readonly string[]): Promise<void> {
@@ -178,7 +181,8 @@ describe('two devices of one point of sale', () => {
     await a.stock.fetchstock();
     // Device B: its own store, the same point of sale.
     const b = await startSecondDevice(world);
-    const bHolders = { stock: new StockScreenProvider(b.deps), reception: new ReceptionScreenProvider(b.deps), check: new SerialCheck(b.deps) };
+    const bStock = new StockScreenProvider(b.deps);
+    const bHolders = { stock: bStock, reception: new ReceptionScreenProvider(b.deps, bStock), check: new SerialCheck(b.deps) };
     await bHolders.stock.fetchstock();
     const { id, units } = await shipped([['ALD-LED32', 3]]);
     const order = (await bHolders.reception.getOrders()).find((o) => o.OrderID === id);

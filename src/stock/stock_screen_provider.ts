@@ -13,6 +13,7 @@ import { clientFromSession } from '../core/api/api_client.ts';
 import {
   keepStockVersion,
   openReceived,
+  serialsOf,
   settledBy,
   soldOnDevice,
   stockChange,
@@ -24,7 +25,7 @@ import {
   uploadsAccepted,
   withReceivedUnits,
 } from './received_units.ts';
-import { anyKept, keepAccepted, keptUnits, settleKeptOrders } from './reception_keeping.ts';
+import { anyKept, fetchOrdersSettled, keepAccepted, keptUnits } from './reception_keeping.ts';
 import { Order } from '../core/records/order.ts';
 import { FAILED_VENTES_BOX } from '../shared/sale_boxes.ts';
 
@@ -205,17 +206,18 @@ export class StockScreenProvider extends Notifier {
   private async settleKeptReceptions(): Promise<void> {
     try {
       if (!(await anyKept(this.deps.store))) return;
-      const { client, user } = await clientFromSession(this.deps);
-      const answer = await client.get(`api/arorder/${pathSegment(user.CustomerNo)}`);
-      if (answer.status !== 200 || !Array.isArray(answer.data)) return;
-      const orders = answer.data.map((item) => Order.fromJson(item));
-      if (await settleKeptOrders(this.deps.store, orders)) {
-        if (!this.loading) await this.getstock();
-        this.syncStock().catch((error: unknown) => console.warn(`[stock] uploading the stock: ${describeFailure(error)}`));
-      }
+      const answer = await fetchOrdersSettled(this.deps);
+      if ('stored' in answer && answer.stored) await this.keptStored();
     } catch (error) {
       console.warn(`[stock] storing the units of reported orders: ${describeFailure(error)}`);
     }
+  }
+
+  /** Units kept for reported orders went into the stock box: they are shown (by the load under
+   *  way, if one is, when it ends), and an upload of the stock starts. */
+  async keptStored(): Promise<void> {
+    if (!this.loading) await this.getstock();
+    this.syncStock().catch((error: unknown) => console.warn(`[stock] uploading the stock: ${describeFailure(error)}`));
   }
 
   /** `stock` = the records of "products_box", in store order. */
@@ -296,7 +298,7 @@ export class StockScreenProvider extends Notifier {
       await this.keeping;
       const kept = await keptUnits(this.deps.store, order.OrderID);
       if (kept.length === 0 || this.selected_order !== order) return;
-      const stocked = new Set((await this.deps.store.openBox<Product>(PRODUCTS_BOX)).values().flatMap((record) => record.serial_numbers));
+      const stocked = serialsOf((await this.deps.store.openBox<Product>(PRODUCTS_BOX)).values());
       for (const { line: position, productId, serial } of kept) {
         if (stocked.has(serial) || this.accepted.includes(serial)) continue;
         if (!this.scannedSerials.includes(serial)) {
@@ -380,7 +382,7 @@ export class StockScreenProvider extends Notifier {
       }
     }
     try {
-      const stocked = new Set((await this.deps.store.openBox<Product>(PRODUCTS_BOX)).values().flatMap((record) => record.serial_numbers));
+      const stocked = serialsOf((await this.deps.store.openBox<Product>(PRODUCTS_BOX)).values());
       this.accepted = this.accepted.filter((serial) => !stocked.has(serial));
       await keepAccepted(this.deps.store, order, this.accepted);
     } catch (error) {

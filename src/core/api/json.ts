@@ -12,7 +12,9 @@ export class JsonReal {
 
 export const real = (value: number): JsonReal => new JsonReal(value);
 
-function encodeNumber(value: number, asReal: boolean): string {
+/** A number as `encodeJson` writes it: a real (`asReal`) with at least one decimal digit. Throws
+ *  on a non-finite number. */
+export function encodeNumber(value: number, asReal: boolean): string {
   if (!Number.isFinite(value)) throw new TypeError(`cannot write ${value} as JSON`);
   const text = String(value);
   if (!asReal || !Number.isInteger(value) || /[e.]/i.test(text)) return text;

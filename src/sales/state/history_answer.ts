@@ -52,16 +52,24 @@ async function decodeBatch(batch: EncodedSales, registry: CodecRegistry): Promis
   return sales;
 }
 
-/** Decodes the batches in the order they come, one after the other. */
+/** Decodes the batches in the order they come, one after the other; handed to `each` as they
+ *  are decoded, when given, and then not kept. */
 class Collector {
   readonly history: WholeHistory = { sales: [], batches: [] };
   private decoding: Promise<void> = Promise.resolve();
 
-  constructor(private readonly registry: CodecRegistry) {}
+  constructor(
+    private readonly registry: CodecRegistry,
+    private readonly each?: (batch: HistoryBatch) => void,
+  ) {}
 
   take(batch: EncodedSales): void {
     this.decoding = this.decoding.then(async () => {
       const sales = await decodeBatch(batch, this.registry);
+      if (this.each) {
+        this.each({ sales, frames: batch.frames, firstKey: batch.firstKey });
+        return;
+      }
       for (const sale of sales) this.history.sales.push(sale);
       this.history.batches.push({ sales, frames: batch.frames, firstKey: batch.firstKey });
     });
@@ -138,9 +146,10 @@ export class HistoryReader {
       });
   }
 
-  /** Reads `response`, a whole history answer. Throws when it is not a JSON list of sales. */
-  async read(response: Response): Promise<WholeHistory> {
-    const collector = new Collector(this.registry);
+  /** Reads `response`, a whole history answer. Throws when it is not a JSON list of sales.
+   *  With `each`, every batch goes to it as soon as it is read, and the answer keeps none. */
+  async read(response: Response, each?: (batch: HistoryBatch) => void): Promise<WholeHistory> {
+    const collector = new Collector(this.registry, each);
     const worker = this.worker;
     if (!worker || !this.there.has(response)) {
       await encodeHistory(response, this.registry, (batch) => collector.take(batch));

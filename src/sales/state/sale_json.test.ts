@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { encodeJson } from '../../core/api/json.ts';
-import { placeholderCustomer } from '../../core/records/customer.ts';
+import { Customer, placeholderCustomer } from '../../core/records/customer.ts';
+import { Product } from '../../core/records/product.ts';
 import { Vente } from '../../core/records/vente.ts';
-import { saleJson } from './sale_json.ts';
+import { saleJson, saleText } from './sale_json.ts';
 
 describe('the sale object', () => {
   it.each([
@@ -21,5 +22,32 @@ describe('the sale object', () => {
     expect(encodeJson(saleJson(sale, 'POS-1'))).toBe(
       `{"codePOS":"POS-1","customer":{"name":"name","address":"address","totalSpent":0,"phoneNb":"phoneNb"},"products":[],"total":1200.0,"vente_time":"${text}"}`,
     );
+  });
+});
+
+describe('the sale text of a batch', () => {
+  const line = (fields: Partial<ConstructorParameters<typeof Product>[0]> = {}) =>
+    new Product({
+      productId: 'VEL-A15', name: 'Velmor A15', price: 23_900, categoryId: 'VEL-PH', brandNo: 'BR-02', quantity: 1,
+      serial_numbers: ['SN-1'], recomended_price: 23_900, ...fields,
+    });
+  const sale = (products: Product[], customer = new Customer('Amina', '0550 00 00 00', 'Oran', 0), total = 23_900) =>
+    new Vente({ vente_time: new Date(2026, 1, 1, 9, 0, 0, 7), vente_time_micros: 31, customer, products, total });
+  const odd = line();
+  (odd as unknown as { name: undefined }).name = undefined;
+
+  it.each([
+    ['one line', sale([line()])],
+    ['no line', sale([])],
+    ['lines of several units, a fractional price and total', sale([line({ serial_numbers: ['A', 'B', 'C'], quantity: 3, price: 99.5 }), line({ productId: 'X' })], undefined, 198.25)],
+    ['no brand', sale([line({ brandNo: null })])],
+    ['texts to escape', sale([line({ name: 'Écran "14\\"\n', serial_numbers: ['S\u2028N', 'ج٣'] })], new Customer('Ünal "le" \\ client', '\t', '', 1250))],
+    ['a field of another kind', sale([odd])],
+  ])('is the encoded sale object: %s', (_label, given) => {
+    expect(saleText(given, 'POS-16-001')).toBe(encodeJson(saleJson(given, 'POS-16-001')));
+  });
+
+  it('refuses a total that is not a number JSON can hold', () => {
+    expect(() => saleText(sale([line()], undefined, Number.NaN), 'POS-1')).toThrow(TypeError);
   });
 });

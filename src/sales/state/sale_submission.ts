@@ -3,13 +3,13 @@
 import { ApiClient, ApiError, clientFromSession, describeFailure, hasFields } from '../../core/api/api_client.ts';
 import type { AppDeps } from '../../core/deps.ts';
 import { isQuotaError } from '../../core/device_notices.ts';
-import { encodeJson, JsonText } from '../../core/api/json.ts';
+import { JsonText } from '../../core/api/json.ts';
 import { SN, SN_VERIFICATION_STATUS } from '../../core/records/sn.ts';
 import { Vente } from '../../core/records/vente.ts';
 import type { Box, BoxKey } from '../../core/store/types.ts';
 import { StockScreenProvider } from '../../stock/stock_screen_provider.ts';
 import { FAILED_VENTES_BOX, historyIdentity, logFailure, VENTES_BOX } from './sales_history.ts';
-import { saleIdentity, saleJson, saleSerials } from './sale_json.ts';
+import { saleIdentity, saleJson, saleSerials, saleText } from './sale_json.ts';
 import type { Notify, SaleState } from './sale_state.ts';
 import { utf8Length } from '../../core/store/utf8.ts';
 
@@ -187,7 +187,7 @@ export class SaleSubmission {
       let body: JsonText;
       if (split.length > 0) {
         batch = split.shift() as QueuedSale[];
-        body = batchBody(batch.map(({ sale }) => encodeJson(saleJson(sale, codePOS))));
+        body = batchBody(batch.map(({ sale }) => saleText(sale, codePOS)));
       } else ({ batch, body, next } = nextBatch(queue, keys, next, codePOS, this.syncLimits));
       let status: number;
       try {
@@ -312,9 +312,14 @@ interface QueuedSale {
   sale: Vente;
 }
 
-/** The request of a batch, from its sales' texts: only this one text is held while it is sent. */
-function batchBody(texts: readonly string[]): JsonText {
-  return new JsonText(`[${texts.join(',')}]`);
+/** The request of a batch, from its sales' texts (taken over): only this one text is held while
+ *  it is sent. The brackets join the first and last texts, so that the join makes the body's
+ *  one string; put around the joined text, they made a second copy of the whole body. */
+function batchBody(texts: string[]): JsonText {
+  if (texts.length === 0) return new JsonText('[]');
+  texts[0] = `[${texts[0]}`;
+  texts[texts.length - 1] += ']';
+  return new JsonText(texts.join(','));
 }
 
 /** The units the service marks as already sold in the history's copies of the sales sent. */
@@ -357,7 +362,7 @@ function nextBatch(
   for (; at < keys.length; at++) {
     const sale = queue.get(keys[at]);
     if (sale === undefined) continue;
-    const text = encodeJson(saleJson(sale, codePOS));
+    const text = saleText(sale, codePOS);
     const size = utf8Length(text) + 1;
     if (batch.length > 0 && (batch.length >= limits.maxSales || bytes + size > limits.maxBytes)) break;
     batch.push({ key: keys[at], sale });

@@ -67,6 +67,25 @@ describe('the history load', () => {
     expect(serialsOf(await new VenteScreenProvider(files.world.deps).getVentes())).toEqual(merged);
   });
 
+  it('keeps its cursor when what changed could not be stored, so that the next load brings it again', async () => {
+    const seller = new VenteScreenProvider(files.world.deps);
+    await seller.getVentes();
+    const made = await saleAtService('2030-01-02 10:00:00.000');
+    const copy = await files.world.store.openBox<Vente>('ventes_box');
+    const addAll = vi.spyOn(copy, 'addAll').mockRejectedValueOnce(new Error('disk full'));
+    try {
+      // Shown all the same, from the answer.
+      expect(serialsOf(await seller.getVentes())).toContain(made);
+    } finally {
+      addAll.mockRestore();
+    }
+    await files.world.restart();
+    expect(serialsOf(await new VenteScreenProvider(files.world.deps).getVentes())).toContain(made);
+    await files.world.restart();
+    files.world.intercept = () => 'refuse';
+    expect(serialsOf(await new VenteScreenProvider(files.world.deps).getVentes())).toContain(made);
+  });
+
   it('keeps its marks with a sale made on this device in one write, so that the next run still asks only for what changed', async () => {
     const seller = new VenteScreenProvider(files.world.deps);
     const before = (await seller.getVentes()).length;

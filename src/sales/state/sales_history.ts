@@ -97,6 +97,14 @@ function listHolds(list: readonly Vente[], sale: Vente): boolean {
   return false;
 }
 
+/** Where the sale itself stands in a list kept newest first, or -1. */
+function positionOf(list: readonly Vente[], sale: Vente): number {
+  const time = sale.vente_time.getTime();
+  for (let at = placeOf(list, sale) - 1; at >= 0 && list[at].vente_time.getTime() === time; at--) if (list[at] === sale) return at;
+  // A list out of order (never written so): looked through.
+  return list.indexOf(sale);
+}
+
 /** Adds the sales to a list kept newest first, each where `placeOf` puts it (after the sales
  *  of the same time or later, those added together in their order), in place: merged from the
  *  end, so that a long history takes batch after batch without a new list for each. */
@@ -171,6 +179,8 @@ export class SalesHistory {
     const path = `/api/vente/${pathSegment(codePOS)}${cursor ? `?since=${encodeURIComponent(cursor)}` : ''}`;
     let fetched: Vente[] = [];
     let whole: WholeHistory | undefined;
+    /** The writes of a partial answer merged as it was read. */
+    let merging: Promise<unknown>[] | undefined;
     let answer: ApiResponse;
     if (this.plainService) {
       answer = await client.get(path, { keepText: true, withHeaders: true, sameAs: local && this.plainText });
@@ -181,7 +191,25 @@ export class SalesHistory {
           ifNoneMatch: local && etag,
           transport: reader.transport,
           readBody: async (response) => {
-            whole = await reader.read(response);
+            const into = local;
+            if (!into || !cursor || response.headers.get(HISTORY_PARTIAL) !== 'true') {
+              whole = await reader.read(response);
+              return;
+            }
+            // What changed since the cursor is merged batch by batch as it is read: the copies
+            // its sales replace go as each batch lands, and the answer is never held whole
+            // beside the copy (after a long queue was sent, it holds every sale of it).
+            merging = [];
+            const writes = merging;
+            whole = await reader.read(response, (batch) => {
+              try {
+                this.mergeSales(into, batch.sales, writes);
+              } catch (error) {
+                const failed = Promise.reject(error);
+                failed.catch(() => undefined);
+                writes.push(failed);
+              }
+            });
           },
         });
       } finally {
@@ -205,7 +233,7 @@ export class SalesHistory {
     }
     if (headers?.get(HISTORY_PARTIAL) === 'true') {
       if (!local || !cursor) throw new ApiError('GET /api/vente: a partial answer to a request for the whole history', answer.status);
-      await this.merge(local, fetched, { cursor: marks.cursor, pos: codePOS });
+      await this.merge(local, fetched, { cursor: marks.cursor, pos: codePOS }, merging);
       return [...local.list];
     }
     await this.replace(local, fetched, { ...marks, pos: codePOS }, whole?.batches);
@@ -299,36 +327,12 @@ export class SalesHistory {
   }
 
   /** The sales changed since the cursor: each takes the place of its earlier copy (the same
-   *  time and serial numbers), or joins the history at its time. */
-  private async merge(local: LocalCopy, changed: readonly Vente[], known: KeptMarks): Promise<void> {
-    if (changed.length === 0 && known.cursor === local.known.cursor) return;
+   *  time and serial numbers), or joins the history at its time. `writes` holds the writes of
+   *  sales merged already, as the answer was read. */
+  private async merge(local: LocalCopy, changed: readonly Vente[], known: KeptMarks, writes: Promise<unknown>[] = []): Promise<void> {
+    if (changed.length === 0 && writes.length === 0 && known.cursor === local.known.cursor) return;
     try {
-      const { box, list } = local;
-      if (!local.byTime) {
-        local.byTime = new Map();
-        for (const key of box.keys()) {
-          const time = (box.get(key) as Vente).vente_time.getTime();
-          const keys = local.byTime.get(time);
-          if (keys) keys.push(key);
-          else local.byTime.set(time, [key]);
-        }
-      }
-      const byTime = local.byTime;
-      const writes: Promise<unknown>[] = [];
-      for (const sale of changed) {
-        const time = sale.vente_time.getTime();
-        const identity = historyIdentity(sale);
-        const keys = byTime.get(time) ?? [];
-        const key = keys.find((k) => historyIdentity(box.get(k) as Vente) === identity);
-        if (key !== undefined) {
-          const at = list.indexOf(box.get(key) as Vente);
-          if (at >= 0) list[at] = sale;
-          writes.push(box.put(key, sale));
-        } else {
-          list.splice(placeOf(list, sale), 0, sale);
-          writes.push(box.add(sale).then((added) => byTime.set(time, [...(byTime.get(time) ?? []), added])));
-        }
-      }
+      this.mergeSales(local, changed, writes);
       await Promise.all(writes);
       // The validator named the whole history before this change.
       await this.writeMarks(local, { cursor: known.cursor, pos: known.pos });
@@ -336,6 +340,55 @@ export class SalesHistory {
       logFailure('storing the sales history', error);
       this.local = undefined;
     }
+  }
+
+  /** Merges changed sales into the copy's list at once, and adds their writes to `writes`: one
+   *  for the sales replaced and one for those added, whatever their number (after a long queue
+   *  was sent, the answer brings every one of its sales back). */
+  private mergeSales(local: LocalCopy, changed: readonly Vente[], writes: Promise<unknown>[]): void {
+    if (changed.length === 0) return;
+    const { box, list } = local;
+    if (!local.byTime) {
+      local.byTime = new Map();
+      for (const key of box.keys()) {
+        const time = (box.get(key) as Vente).vente_time.getTime();
+        const keys = local.byTime.get(time);
+        if (keys) keys.push(key);
+        else local.byTime.set(time, [key]);
+      }
+    }
+    const byTime = local.byTime;
+    // What each key holds once this merge is written.
+    const replaced = new Map<BoxKey, Vente>();
+    const current = (key: BoxKey) => replaced.get(key) ?? (box.get(key) as Vente);
+    const added: Vente[] = [];
+    for (const sale of changed) {
+      const time = sale.vente_time.getTime();
+      const identity = historyIdentity(sale);
+      const key = byTime.get(time)?.find((k) => historyIdentity(current(k)) === identity);
+      if (key === undefined) {
+        added.push(sale);
+        continue;
+      }
+      const at = positionOf(list, current(key));
+      if (at >= 0) list[at] = sale;
+      replaced.set(key, sale);
+    }
+    mergeNewestFirst(list, added);
+    const written = [
+      box.putAll(replaced),
+      box.addAll(added).then((keys) => {
+        added.forEach((sale, i) => {
+          const time = sale.vente_time.getTime();
+          const held = byTime.get(time);
+          if (held) held.push(keys[i]);
+          else byTime.set(time, [keys[i]]);
+        });
+      }),
+    ];
+    // Awaited by the merge; a failure meanwhile is not left unhandled.
+    for (const write of written) write.catch(() => undefined);
+    writes.push(...written);
   }
 
   /** A whole history: the copy is rewritten unless it already holds exactly these sales.
