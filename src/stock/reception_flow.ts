@@ -5,7 +5,7 @@ import { SN_Validity_status } from '../core/records/sn.ts';
 import type { Box } from '../core/store/types.ts';
 import type { SerialChecker } from '../shared/serial_check.ts';
 import type { ReceptionScreenProvider } from './reception_screen_provider.ts';
-import { queuedSales, stockChangesEnded } from './received_units.ts';
+import { queuedSales, serialsOf, stockChangesEnded } from './received_units.ts';
 import { PRODUCTS_BOX, type StockScreenProvider } from './stock_screen_provider.ts';
 
 export type ScanVerdict =
@@ -77,7 +77,7 @@ export class LineScanner {
     const box = await this.stock.store.openBox<Product>(PRODUCTS_BOX);
     const changes = stockChangesEnded(this.stock.store);
     if (this.stocked?.box !== box || this.stocked.changes !== changes) {
-      this.stocked = { box, changes, serials: new Set(box.values().flatMap((record) => record.serial_numbers)) };
+      this.stocked = { box, changes, serials: serialsOf(box.values()) };
     }
     return this.stocked.serials.has(code);
   }
