@@ -47,9 +47,18 @@ export function stockWorkAside(store: LocalStore, work: () => Promise<unknown>):
     .finally(() => underWay.set(store, (underWay.get(store) ?? 1) - 1));
 }
 
+/** Changes of "products_box" that have ended, per store. */
+const changesEnded = new WeakMap<LocalStore, number>();
+
+/** How many changes of "products_box" have ended: a copy of what the box held stays its
+ *  content for as long as this number stays the same. */
+export function stockChangesEnded(store: LocalStore): number {
+  return changesEnded.get(store) ?? 0;
+}
+
 /** Runs a change of "products_box" once the changes started before it have ended. */
 export function stockChange<T>(store: LocalStore, work: () => Promise<T>): Promise<T> {
-  return inTurn(stockChanges, store, work);
+  return inTurn(stockChanges, store, () => work().finally(() => changesEnded.set(store, stockChangesEnded(store) + 1)));
 }
 
 /** Runs an upload of the stock once the uploads started before it have ended. */

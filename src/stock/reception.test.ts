@@ -9,7 +9,7 @@ import type { Product } from '../core/records/product.ts';
 import { product, startSalesWorld, until, type SalesWorld } from '../../test/support/sales_world.ts';
 import { CartResult, SubmitResult, VenteScreenProvider } from '../sales/vente_screen_provider.ts';
 import { badgeOf, canOpen, cardLines, countsByTab, ordersOfTab, Tab } from './pending_orders.ts';
-import { RECEIVED_BOX } from './received_units.ts';
+import { RECEIVED_BOX, storeReceived } from './received_units.ts';
 import { LineScanner, ReceptionReport } from './reception_flow.ts';
 import { ORDER_BOX, ReceptionScreenProvider } from './reception_screen_provider.ts';
 import { StockScreenProvider } from './stock_screen_provider.ts';
@@ -205,6 +205,16 @@ describe('scanning units into a line', () => {
     expect(stock.scannedSerials).toEqual([units[0][0]]);
     expect(await scanInto(scanner, other, units[1][0])).toMatchObject({ kind: 'accepted' });
     expect(await scanInto(scanner, other, units[1][0])).toEqual({ kind: 'full' });
+  });
+
+  it('refuses a unit that reached the stock between two scans', async () => {
+    const { id, units } = await shippedOrder(world, token, [['QUI-R5', 3]]);
+    const [line] = (await openOrder(id)).OrderLines;
+    const scanner = new LineScanner(stock, vente);
+    expect(await scanInto(scanner, line, units[0][0])).toMatchObject({ kind: 'accepted' });
+    await storeReceived(world.store, line, [units[0][1]]);
+    expect(await scanInto(scanner, line, units[0][1])).toMatchObject({ kind: 'alreadyScanned' });
+    expect(await scanInto(scanner, line, units[0][2])).toMatchObject({ kind: 'accepted' });
   });
 
   it('ignores a tap while another scan is being checked', async () => {

@@ -2,10 +2,11 @@
 // and "Stock products". Each takes one tap at a time.
 import type { Product } from '../core/records/product.ts';
 import { SN_Validity_status } from '../core/records/sn.ts';
+import type { Box } from '../core/store/types.ts';
 import type { SerialChecker } from '../shared/serial_check.ts';
 import type { ReceptionScreenProvider } from './reception_screen_provider.ts';
-import { queuedSales } from './received_units.ts';
-import type { StockScreenProvider } from './stock_screen_provider.ts';
+import { queuedSales, serialsOf, stockChangesEnded } from './received_units.ts';
+import { PRODUCTS_BOX, type StockScreenProvider } from './stock_screen_provider.ts';
 
 export type ScanVerdict =
   /** The line has all its units: nothing was scanned. */
@@ -27,6 +28,9 @@ export function cleanCode(read: string): string {
 
 export class LineScanner {
   private busy = false;
+  /** The serial numbers of the device's stock, read from its box at the first scan and again
+   *  only once the box has changed: a scan does not go through the whole stock. */
+  private stocked: { box: Box<Product>; changes: number; serials: Set<string> } | undefined;
 
   constructor(
     private readonly stock: StockScreenProvider,
@@ -51,7 +55,7 @@ export class LineScanner {
       const { status, reception } = await this.vente.verify(code, order?.OrderID);
       if (status === SN_Validity_status.expired) return { kind: 'sold', code };
       if (status !== SN_Validity_status.valid) return { kind: 'notValid', code };
-      const available = await this.stock.checkAvillability(code);
+      const available = !(await this.inStock(code));
       if (this.vente.MES_Product.productId !== line.productId) return { kind: 'otherProduct', code };
       // Reported received already, by another device of the point of sale too.
       if (this.stock.scannedSerials.includes(code) || !available || reception === 'received') return { kind: 'alreadyScanned', code };
@@ -64,6 +68,18 @@ export class LineScanner {
     } finally {
       this.busy = false;
     }
+  }
+
+  /** Whether a record of the device's stock holds the unit (received before, on this order or
+   *  another). Sales only take units out of the stock, and the service calls a sold unit sold
+   *  before this is asked: the changes that matter are the box's own (a load, a reception). */
+  private async inStock(code: string): Promise<boolean> {
+    const box = await this.stock.store.openBox<Product>(PRODUCTS_BOX);
+    const changes = stockChangesEnded(this.stock.store);
+    if (this.stocked?.box !== box || this.stocked.changes !== changes) {
+      this.stocked = { box, changes, serials: serialsOf(box.values()) };
+    }
+    return this.stocked.serials.has(code);
   }
 
   /** A code that came with no line chosen (a hardware scanner's burst): checked as a scan into
