@@ -4,7 +4,7 @@
 // reader's median and slowest times in both cases and their ratios, min/median/max of three
 // runs; never fails on them. Usage: npm run bench:note [-- --units 100000 --seconds 3]
 import { runMaker } from './maker.ts';
-import { median } from './support/figures.ts';
+import { median, spread } from './support/figures.ts';
 import { option } from './support/options.ts';
 import { firstDemoAccount, signInAtService, serviceForScript } from './support/service.ts';
 
@@ -65,10 +65,7 @@ async function noteReader(stop: () => boolean): Promise<{ pages: number; times: 
   return { pages: times.length, times };
 }
 
-const spread = (list: number[]) => {
-  const sorted = [...list].sort((a, b) => a - b);
-  return `${sorted[0].toFixed(2)} / ${median(sorted).toFixed(2)} / ${sorted[sorted.length - 1].toFixed(2)}`;
-};
+const spreadOf = (list: number[]) => spread(list, (v) => v.toFixed(2));
 
 const figures = { aloneMedian: [] as number[], besideMedian: [] as number[], aloneMax: [] as number[], besideMax: [] as number[], medianRatio: [] as number[], maxRatio: [] as number[], page: [] as number[], pages: [] as number[] };
 for (let run = 0; run < RUNS; run++) {
@@ -91,11 +88,11 @@ for (let run = 0; run < RUNS; run++) {
 }
 
 console.log(`Delivery note of a ${units.toLocaleString('en')}-unit order (shipped in ${shipping} ms), read page by page beside one stock reader; min / median / max of ${RUNS} runs of ${seconds} s`);
-console.log(`  stock GET alone, median ms      ${spread(figures.aloneMedian)}`);
-console.log(`  stock GET beside, median ms     ${spread(figures.besideMedian)}`);
-console.log(`  ratio of the medians            ${spread(figures.medianRatio)}`);
-console.log(`  stock GET alone, slowest ms     ${spread(figures.aloneMax)}`);
-console.log(`  stock GET beside, slowest ms    ${spread(figures.besideMax)}`);
-console.log(`  ratio of the slowest            ${spread(figures.maxRatio)}`);
-console.log(`  note page, median ms            ${spread(figures.page)}  (pages read per run: ${figures.pages.join(', ')})`);
+console.log(`  stock GET alone, median ms      ${spreadOf(figures.aloneMedian)}`);
+console.log(`  stock GET beside, median ms     ${spreadOf(figures.besideMedian)}`);
+console.log(`  ratio of the medians            ${spreadOf(figures.medianRatio)}`);
+console.log(`  stock GET alone, slowest ms     ${spreadOf(figures.aloneMax)}`);
+console.log(`  stock GET beside, slowest ms    ${spreadOf(figures.besideMax)}`);
+console.log(`  ratio of the slowest            ${spreadOf(figures.maxRatio)}`);
+console.log(`  note page, median ms            ${spreadOf(figures.page)}  (pages read per run: ${figures.pages.join(', ')})`);
 await service.stop();

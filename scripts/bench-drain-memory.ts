@@ -37,7 +37,7 @@ import { Product } from '../src/core/records/product.ts';
 import { Vente } from '../src/core/records/vente.ts';
 import { BOX_SUFFIX } from '../src/core/store/box.ts';
 import { VenteScreenProvider } from '../src/sales/vente_screen_provider.ts';
-import { median } from './support/figures.ts';
+import { median, spread } from './support/figures.ts';
 import { option } from './support/options.ts';
 import { signedInDeps, signInAtService, startServiceProcess } from './support/service.ts';
 import { closeBoxes, nodeStore } from './support/store.ts';
@@ -163,7 +163,6 @@ async function drain(size: number, live: boolean, loadedBefore: boolean): Promis
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const ratio = (v: number) => `${v.toFixed(1)}x`;
-const spread = (values: number[], unit: (v: number) => string) => `${unit(Math.min(...values))} / ${unit(median(values))} / ${unit(Math.max(...values))}`;
 const load = () => loadavg().map((v) => v.toFixed(2)).join(' ');
 
 function peakLine(label: string, runs: Run[], peak: (run: Run) => Peak, young: boolean): string {

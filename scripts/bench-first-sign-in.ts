@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { PHONE_VIEWPORT, startWorld, type World } from '../e2e/support/harness.ts';
 import { submitCredentials } from '../e2e/support/sign-in.ts';
 import { seedHistory } from './support/bench_data.ts';
-import { median } from './support/figures.ts';
+import { spread } from './support/figures.ts';
 import { ms } from './support/frames.ts';
 import { HOME_PROBE, homeDrawn } from './support/home_probe.ts';
 import { option } from './support/options.ts';
@@ -74,7 +74,7 @@ async function firstSignIn(world: World, account: { posCode: string; password: s
   }
 }
 
-const spread = (values: number[]) => `${ms(Math.min(...values))} / ${ms(median(values))} / ${ms(Math.max(...values))}`;
+const spreadMs = (values: number[]) => spread(values, ms);
 
 async function main(): Promise<void> {
   console.log(`First sign-in on an empty device at ${CPU_SLOWDOWN}× CPU slow-down, ${PRODUCTS} products in stock, ${RUNS} runs (min / median / max)`);
@@ -86,9 +86,9 @@ async function main(): Promise<void> {
       const runs: Run[] = [];
       for (let run = 0; run < RUNS; run++) runs.push(await firstSignIn(world, account));
       console.log(`${sales} sales:`);
-      console.log(`  tap on sign-in to the home screen drawn ${spread(runs.map((r) => r.homeMs))}`);
-      console.log(`  tap on sign-in to the home with its figures ${spread(runs.map((r) => r.figuresMs))}`);
-      console.log(`  longest task ${spread(runs.map((r) => r.longestTaskMs))}; main thread blocked ${spread(runs.map((r) => r.blockedMs))}`);
+      console.log(`  tap on sign-in to the home screen drawn ${spreadMs(runs.map((r) => r.homeMs))}`);
+      console.log(`  tap on sign-in to the home with its figures ${spreadMs(runs.map((r) => r.figuresMs))}`);
+      console.log(`  longest task ${spreadMs(runs.map((r) => r.longestTaskMs))}; main thread blocked ${spreadMs(runs.map((r) => r.blockedMs))}`);
     } finally {
       await world.close();
     }

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb } from '../server/db.ts';
 import { sendPush } from '../server/push.ts';
-import { median } from './support/figures.ts';
+import { median, percentile } from './support/figures.ts';
 import { option } from './support/options.ts';
 import { signInAtService, startServiceProcess, type ServiceProcess } from './support/service.ts';
 
@@ -54,10 +54,6 @@ async function otherShop(world: World): Promise<{ times: number[]; failures: num
   return { times, failures };
 }
 
-function p99(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
-}
 
 function rssMb(pid: number | undefined): number {
   if (pid === undefined) return 0;
@@ -161,7 +157,7 @@ async function run(misbehaviour: Misbehaviour | undefined, shipSeconds: string):
     const { times, failures } = await otherShop(world);
     done = true;
     await noise;
-    return { p99: p99(times), failures, memory: await memory };
+    return { p99: percentile(times, 99), failures, memory: await memory };
   } finally {
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });

@@ -19,7 +19,7 @@ import { chromiumPath, quietFlags } from '../e2e/support/browser.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
 import { freePort } from './support/free_port.ts';
 import { seedHistory } from './support/bench_data.ts';
-import { median } from './support/figures.ts';
+import { spread } from './support/figures.ts';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 /** The mark the app sets when the home screen's figures are drawn. */
@@ -87,17 +87,14 @@ function lcpElementOf(details: unknown): string {
 }
 
 function report(name: string, runs: Figures[], withContent: boolean): void {
-  const spread = (pick: (f: Figures) => number, unit: (v: number) => string) => {
-    const values = runs.map(pick);
-    return `${unit(Math.min(...values))} / ${unit(median(values))} / ${unit(Math.max(...values))}`;
-  };
+  const spreadOf = (pick: (f: Figures) => number, unit: (v: number) => string) => spread(runs.map(pick), unit);
   const ms = (v: number) => (Number.isNaN(v) ? 'none' : `${Math.round(v)} ms`);
   console.log(`  ${name}:`);
-  console.log(`    performance ${spread((f) => f.score, String)}   TBT ${spread((f) => f.tbtMs, ms)}   LCP ${spread((f) => f.lcpMs, ms)}`);
-  console.log(`    FCP ${spread((f) => f.fcpMs, ms)}   SI ${spread((f) => f.speedIndexMs, ms)}   CLS ${spread((f) => f.cls, (v) => v.toFixed(3))}`);
-  if (withContent) console.log(`    home content (the app's "${HOME_CONTENT_MARK}" mark, as observed) ${spread((f) => f.contentMs, ms)}`);
+  console.log(`    performance ${spreadOf((f) => f.score, String)}   TBT ${spreadOf((f) => f.tbtMs, ms)}   LCP ${spreadOf((f) => f.lcpMs, ms)}`);
+  console.log(`    FCP ${spreadOf((f) => f.fcpMs, ms)}   SI ${spreadOf((f) => f.speedIndexMs, ms)}   CLS ${spreadOf((f) => f.cls, (v) => v.toFixed(3))}`);
+  if (withContent) console.log(`    home content (the app's "${HOME_CONTENT_MARK}" mark, as observed) ${spreadOf((f) => f.contentMs, ms)}`);
   console.log(`    LCP element: ${[...new Set(runs.map((f) => f.lcpElement))].join(' | ')}`);
-  console.log(`    audit time ${spread((f) => f.auditMs, ms)}`);
+  console.log(`    audit time ${spreadOf((f) => f.auditMs, ms)}`);
 }
 
 async function main(): Promise<void> {

@@ -14,7 +14,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { openStore, run, type Store } from '../server/db.ts';
 import { hashPassword } from '../server/passwords.ts';
-import { median } from './support/figures.ts';
+import { median, spread } from './support/figures.ts';
 import { option } from './support/options.ts';
 import { startPostgresCluster } from '../test/support/postgres_cluster.ts';
 import { freePort } from './support/free_port.ts';
@@ -184,7 +184,7 @@ try {
       const show = (label: string, list: Figures[]) => {
         const rates = list.map((f) => f.perSecond);
         console.log(
-          `${setup.name.padEnd(26)} ${label.padEnd(14)} ${Math.round(Math.min(...rates))} / ${Math.round(median(rates))} / ${Math.round(Math.max(...rates))} req/s (min / median / max)` +
+          `${setup.name.padEnd(26)} ${label.padEnd(14)} ${spread(rates, (v) => String(Math.round(v)))} req/s (min / median / max)` +
             `  p99 ${median(list.map((f) => f.p99))} ms  failed ${list.reduce((s, f) => s + f.failed, 0)}`,
         );
       };

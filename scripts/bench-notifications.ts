@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { startWorld, type Account, type World } from '../e2e/support/harness.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
-import { median } from './support/figures.ts';
+import { spread } from './support/figures.ts';
 import { ms } from './support/frames.ts';
 import { option } from './support/options.ts';
 
@@ -97,7 +97,7 @@ async function openList(world: World, page: Page, total: number): Promise<Run> {
   return figures;
 }
 
-const spread = (values: number[], unit = (v: number) => ms(v)) => `${unit(Math.min(...values))} / ${unit(median(values))} / ${unit(Math.max(...values))}`;
+const spreadOf = (values: number[], unit = (v: number) => ms(v)) => spread(values, unit);
 
 async function measure(world: World, account: Account, total: number): Promise<Run[]> {
   const j = await world.journey();
@@ -121,8 +121,8 @@ async function main(): Promise<void> {
       const runs = await measure(world, account, count(account.posCode));
       const whole = (v: number) => String(Math.round(v));
       console.log(`${count(account.posCode)} notifications:`);
-      console.log(`  bell to the list drawn ${spread(runs.map((r) => r.openMs))}; longest task ${spread(runs.map((r) => r.longestTaskMs))}`);
-      console.log(`  elements in the page ${spread(runs.map((r) => r.elements), whole)}; notification rows mounted ${spread(runs.map((r) => r.rows), whole)}`);
+      console.log(`  bell to the list drawn ${spreadOf(runs.map((r) => r.openMs))}; longest task ${spreadOf(runs.map((r) => r.longestTaskMs))}`);
+      console.log(`  elements in the page ${spreadOf(runs.map((r) => r.elements), whole)}; notification rows mounted ${spreadOf(runs.map((r) => r.rows), whole)}`);
     }
   } finally {
     await world.close();

@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { demoAccountsFromEnv } from '../server/config.ts';
 import { venteTimeText } from '../server/sales_rules.ts';
 import { benchStock } from './support/bench_data.ts';
-import { median } from './support/figures.ts';
+import { median, percentile, spread } from './support/figures.ts';
 import { option } from './support/options.ts';
 import { signInAtService, serviceForScript } from './support/service.ts';
 
@@ -117,10 +117,6 @@ async function otherShopReads(until: Promise<unknown>): Promise<number[]> {
   return latencies;
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 interface Figures {
   products: number;
@@ -169,8 +165,7 @@ async function measure(products: number): Promise<Figures> {
   return f;
 }
 
-const spread = (values: number[], unit: string, digits = 0) =>
-  `${Math.min(...values).toFixed(digits)} / ${median(values).toFixed(digits)} / ${Math.max(...values).toFixed(digits)} ${unit}`;
+const spreadOf = (values: number[], unit: string, digits = 0) => `${spread(values, (v) => v.toFixed(digits))} ${unit}`;
 
 // Warm-up, not reported.
 {
@@ -186,10 +181,10 @@ console.log(`Sale uploads at the service; min / median / max of ${RUNS} runs`);
 console.log(`other shop's stock reads with nothing else going on: p50 ${percentile(idle, 50).toFixed(1)} ms, p99 ${percentile(idle, 99).toFixed(1)} ms`);
 for (const f of [easy, real]) {
   console.log(`stock of ${f.products} products × 5 units:`);
-  console.log(`  batch of 500 sales:                ${spread(f.batch, 'ms')}`);
-  console.log(`  other shop's reads meanwhile, p50: ${spread(f.otherP50, 'ms', 1)}; p99: ${spread(f.otherP99, 'ms', 1)}`);
-  console.log(`  single sales (10 clients):         ${spread(f.single, 'sales/s')}`);
-  console.log(`  draining 5,000 queued sales:       ${spread(f.drain, 'ms')}`);
+  console.log(`  batch of 500 sales:                ${spreadOf(f.batch, 'ms')}`);
+  console.log(`  other shop's reads meanwhile, p50: ${spreadOf(f.otherP50, 'ms', 1)}; p99: ${spreadOf(f.otherP99, 'ms', 1)}`);
+  console.log(`  single sales (10 clients):         ${spreadOf(f.single, 'sales/s')}`);
+  console.log(`  draining 5,000 queued sales:       ${spreadOf(f.drain, 'ms')}`);
 }
 const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
 console.log(`ratio ${BIG} / 5 products: batch ${ratio(real.batch, easy.batch)}x, drain ${ratio(real.drain, easy.drain)}x, ` +

@@ -17,7 +17,7 @@ import { Product } from '../src/core/records/product.ts';
 import { Vente } from '../src/core/records/vente.ts';
 import { SalesSearchIndex } from '../src/sales/history/search_index.ts';
 import { pad, saleTime } from './support/bench_data.ts';
-import { median } from './support/figures.ts';
+import { spread } from './support/figures.ts';
 import { option } from './support/options.ts';
 
 const ROUNDS = 3;
@@ -92,7 +92,7 @@ async function timeQuery(page: Page, text: string, shows: string): Promise<numbe
 }
 
 const figures = (values: number[]) =>
-  `${Math.min(...values).toFixed(1)} / ${median(values).toFixed(1)} / ${Math.max(...values).toFixed(1)} ms`;
+  `${spread(values, (v) => v.toFixed(1))} ms`;
 
 async function inBrowser(size: number): Promise<void> {
   const world = await startWorld();

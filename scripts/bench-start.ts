@@ -16,7 +16,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { PHONE_VIEWPORT, startWorld, type World } from '../e2e/support/harness.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
 import { seedHistory } from './support/bench_data.ts';
-import { median } from './support/figures.ts';
+import { median, spread } from './support/figures.ts';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const CPU_SLOWDOWN = 4;
@@ -123,18 +123,17 @@ async function measure(context: BrowserContext, url: string, screen: ScreenId): 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const ms = (v: number | null) => (v === null || Number.isNaN(v) ? 'none' : `${Math.round(v)} ms`);
 
-function spread(runs: Run[], pick: (r: Run) => number | null, unit: (v: number) => string = (v) => ms(v)): string {
-  const values = runs.map((r) => pick(r) ?? NaN);
-  return `${unit(Math.min(...values))} / ${unit(median(values))} / ${unit(Math.max(...values))}`;
+function spreadOf(runs: Run[], pick: (r: Run) => number | null, unit: (v: number) => string = (v) => ms(v)): string {
+  return spread(runs.map((r) => pick(r) ?? NaN), unit);
 }
 
 function reportHome(label: string, runs: Run[]): void {
   console.log(`  ${label}:`);
-  console.log(`    home content (the app's mark)           ${spread(runs, (r) => r.contentMs)}`);
-  console.log(`    largest contentful paint                ${spread(runs, (r) => r.lcpMs)}   element: ${[...new Set(runs.map((r) => r.lcpElement))].join(' | ')}`);
-  console.log(`    blocking time before the home's content ${spread(runs, (r) => r.blockingBeforeMs)}`);
-  console.log(`    blocking time over the first ${SETTLE_MS / 1000} s after  ${spread(runs, (r) => r.blockingTotalMs)}   longest task ${spread(runs, (r) => r.longestTaskMs)}`);
-  console.log(`    JS before the home's content            ${spread(runs, (r) => r.jsBytes, kb)} (sent ${spread(runs, (r) => r.jsSentBytes, kb)}) in ${median(runs.map((r) => r.jsFiles))} files`);
+  console.log(`    home content (the app's mark)           ${spreadOf(runs, (r) => r.contentMs)}`);
+  console.log(`    largest contentful paint                ${spreadOf(runs, (r) => r.lcpMs)}   element: ${[...new Set(runs.map((r) => r.lcpElement))].join(' | ')}`);
+  console.log(`    blocking time before the home's content ${spreadOf(runs, (r) => r.blockingBeforeMs)}`);
+  console.log(`    blocking time over the first ${SETTLE_MS / 1000} s after  ${spreadOf(runs, (r) => r.blockingTotalMs)}   longest task ${spreadOf(runs, (r) => r.longestTaskMs)}`);
+  console.log(`    JS before the home's content            ${spreadOf(runs, (r) => r.jsBytes, kb)} (sent ${spreadOf(runs, (r) => r.jsSentBytes, kb)}) in ${median(runs.map((r) => r.jsFiles))} files`);
 }
 
 /** The script the page loads first, and its bytes raw, gzipped and brotli-compressed. */
@@ -184,8 +183,8 @@ async function main(): Promise<void> {
 
     console.log(`Start-up at ${CPU_SLOWDOWN}× CPU slow-down, min / median / max of ${RUNS} runs`);
     console.log(`  entry chunk ${entry.name}: ${kb(entry.raw)} raw, ${kb(entry.gzip)} gzip, ${kb(entry.brotli)} brotli`);
-    console.log(`  first visit, login screen painted        ${spread(first, (r) => r.paintMs)}   (first contentful paint ${spread(first, (r) => r.fcpMs)})`);
-    console.log(`    JS before the login screen             ${spread(first, (r) => r.jsBytes, kb)} (sent ${spread(first, (r) => r.jsSentBytes, kb)})`);
+    console.log(`  first visit, login screen painted        ${spreadOf(first, (r) => r.paintMs)}   (first contentful paint ${spreadOf(first, (r) => r.fcpMs)})`);
+    console.log(`    JS before the login screen             ${spreadOf(first, (r) => r.jsBytes, kb)} (sent ${spreadOf(first, (r) => r.jsSentBytes, kb)})`);
     reportHome('signed-in start, the demo\'s data', demo);
     reportHome(`signed-in start, a year's data (${YEAR_SALES} sales, ${YEAR_PRODUCTS} products)`, year);
   } finally {
