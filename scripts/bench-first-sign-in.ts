@@ -14,7 +14,7 @@ import { submitCredentials } from '../e2e/support/sign-in.ts';
 import { seedHistory } from './support/bench_data.ts';
 import { spread } from './support/figures.ts';
 import { ms } from './support/frames.ts';
-import { HOME_PROBE, homeDrawn } from './support/home_probe.ts';
+import { HOME_LOADED_PROBE, HOME_PROBE, homeDrawn, homeWithFigures } from './support/home_probe.ts';
 import { option } from './support/options.ts';
 
 const CPU_SLOWDOWN = 4;
@@ -26,13 +26,7 @@ const SIZES = (option('sizes') ?? '1000,50000').split(',').map(Number);
  *  `window.__twLoaded` the frame after the home screen's loading sequence ended. */
 const probe = `
   ${HOME_PROBE}
-  window.__twLoaded = -1;
-  new MutationObserver(() => {
-    if (window.__twLoaded === -1 && document.querySelector('[data-testid="home-screen"][data-loaded="true"]')) {
-      window.__twLoaded = 0;
-      requestAnimationFrame(() => setTimeout(() => { window.__twLoaded = performance.now(); }, 0));
-    }
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-loaded'] });
+  ${HOME_LOADED_PROBE}
   window.__twTap = -1;
   document.addEventListener('click', (e) => {
     if (e.target.closest && e.target.closest('[data-testid=login-button]')) window.__twTap = performance.now();
@@ -57,7 +51,7 @@ async function firstSignIn(world: World, account: { posCode: string; password: s
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await submitCredentials(page, account.posCode, account.password);
     await homeDrawn(page, 180_000);
-    await page.waitForFunction(() => ((window as unknown as { __twLoaded: number }).__twLoaded ?? -1) > 0, undefined, { timeout: 180_000, polling: 100 });
+    await homeWithFigures(page, 180_000);
     const run = (await page.evaluate(`(() => {
       const tasks = window.__twLong.filter((t) => t.at + t.ms >= window.__twTap && t.at <= window.__twLoaded);
       return {

@@ -12,7 +12,7 @@ import { PHONE_VIEWPORT, startWorld } from '../e2e/support/harness.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
 import { seedHistory } from './support/bench_data.ts';
 import { median } from './support/figures.ts';
-import { HOME_PROBE, homeDrawn } from './support/home_probe.ts';
+import { HOME_LOADED_PROBE, HOME_PROBE, homeDrawn, homeWithFigures } from './support/home_probe.ts';
 import { option } from './support/options.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -47,17 +47,6 @@ interface Answer {
 
 const ANSWERS = { analytics: '/api/analytics/', history: '/api/vente/', notifications: '/api/notifications/' } as const;
 
-/** The moment the home screen holds its answers' figures, in `window.__twHomeLoaded`. */
-const LOADED_PROBE = `
-  window.__twHomeLoaded = -1;
-  new MutationObserver(() => {
-    if (window.__twHomeLoaded === -1 && document.querySelector('[data-testid="home-screen"][data-loaded]')) {
-      window.__twHomeLoaded = 0;
-      requestAnimationFrame(() => setTimeout(() => { window.__twHomeLoaded = performance.now(); }, 0));
-    }
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-loaded'] });
-`;
-
 async function measure(page: Page): Promise<Run> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -78,7 +67,7 @@ async function measure(page: Page): Promise<Run> {
   page.context().on('requestfinished', onFinished);
   await page.reload({ waitUntil: 'commit' });
   await homeDrawn(page, 120_000);
-  await page.waitForFunction(() => ((window as unknown as { __twHomeLoaded: number }).__twHomeLoaded ?? -1) > 0, undefined, { timeout: 120_000, polling: 100 });
+  await homeWithFigures(page, 120_000);
   // The home may be drawn, and even hold its figures, before the last answers are in.
   const arrived = async () => {
     const paths = (await Promise.all(answers)).map((a) => a.path);
@@ -96,7 +85,7 @@ async function measure(page: Page): Promise<Run> {
   // A text, not a function: the script runner's name helpers do not exist in the page.
   const figures = (await page.evaluate(`(() => {
     const longest = Math.max(0, ...window.__twLong.filter((t) => t.at < window.__twHome).map((t) => t.ms));
-    return { done: window.__twHome, loaded: window.__twHomeLoaded, longest };
+    return { done: window.__twHome, loaded: window.__twLoaded, longest };
   })()`)) as { done: number; loaded: number; longest: number };
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
@@ -144,7 +133,7 @@ async function atSize(sales: number): Promise<void> {
     const context = await world.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en', serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.addInitScript(HOME_PROBE);
-    await page.addInitScript(LOADED_PROBE);
+    await page.addInitScript(HOME_LOADED_PROBE);
     await page.goto(world.url);
     await signIn(page, account, { timeout: 120_000 });
 
