@@ -94,6 +94,7 @@ async function drain(size: number, live: boolean, loadedBefore: boolean): Promis
     if (loadedBefore) {
       const before = new VenteScreenProvider(await signedInDeps(store, user, service.url));
       await before.getVentes();
+      await before.history.rewritten();
       await closeBoxes(store);
       store = openStore();
     }
@@ -146,6 +147,9 @@ async function drain(size: number, live: boolean, loadedBefore: boolean): Promis
     const sampler = setInterval(sample, live ? 100 : 2);
     const started = performance.now();
     const result = await seller.syncVentes();
+    // A whole history read after the drain is the screens' at once and written to the copy
+    // behind them: that write is part of the drain's memory.
+    await seller.history.rewritten();
     const wallMs = performance.now() - started;
     clearInterval(sampler);
     sample();
