@@ -51,13 +51,13 @@ if (!gc) {
   console.error('Run it with --expose-gc (npm run bench:drain-memory does).');
   process.exit(2);
 }
+const collect = gc;
 /** Lets the work still under way (a box being closed or read) end, then collects it all. */
 async function settle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 50));
-  gc?.();
-  gc?.();
+  collect();
+  collect();
 }
-const collect = gc;
 
 type Part = 'sending' | 'reload';
 
@@ -156,7 +156,7 @@ async function drain(size: number, live: boolean, loadedBefore: boolean): Promis
     if (result !== 1) throw new Error(`the drain of ${size} sales answered ${result}`);
     if (part !== 'reload') throw new Error('the history was not loaded again after the drain');
     if ((await store.openBox(QUEUE_BOX)).length !== 0) throw new Error('sales were left in the queue');
-    for (const name of ['ventes_box', 'ventes_cursor', QUEUE_BOX, 'products_box', 'user_box']) await (await store.openBox(name)).close();
+    await closeBoxes(store);
     const whole = { ...(parts.sending.bytes >= parts.reload.bytes ? parts.sending : parts.reload), older: Math.max(parts.sending.older, parts.reload.older) };
     return { queueBytes, queueHeap, baseline, whole, parts, wallMs };
   } finally {

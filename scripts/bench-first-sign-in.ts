@@ -68,7 +68,6 @@ async function firstSignIn(world: World, account: { posCode: string; password: s
   }
 }
 
-const spreadMs = (values: number[]) => spread(values, ms);
 
 async function main(): Promise<void> {
   console.log(`First sign-in on an empty device at ${CPU_SLOWDOWN}× CPU slow-down, ${PRODUCTS} products in stock, ${RUNS} runs (min / median / max)`);
@@ -80,9 +79,9 @@ async function main(): Promise<void> {
       const runs: Run[] = [];
       for (let run = 0; run < RUNS; run++) runs.push(await firstSignIn(world, account));
       console.log(`${sales} sales:`);
-      console.log(`  tap on sign-in to the home screen drawn ${spreadMs(runs.map((r) => r.homeMs))}`);
-      console.log(`  tap on sign-in to the home with its figures ${spreadMs(runs.map((r) => r.figuresMs))}`);
-      console.log(`  longest task ${spreadMs(runs.map((r) => r.longestTaskMs))}; main thread blocked ${spreadMs(runs.map((r) => r.blockedMs))}`);
+      console.log(`  tap on sign-in to the home screen drawn ${spread(runs.map((r) => r.homeMs), ms)}`);
+      console.log(`  tap on sign-in to the home with its figures ${spread(runs.map((r) => r.figuresMs), ms)}`);
+      console.log(`  longest task ${spread(runs.map((r) => r.longestTaskMs), ms)}; main thread blocked ${spread(runs.map((r) => r.blockedMs), ms)}`);
     } finally {
       await world.close();
     }

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb } from '../server/db.ts';
 import { sendPush } from '../server/push.ts';
-import { median, percentile } from './support/figures.ts';
+import { median, percentile, spread } from './support/figures.ts';
 import { option } from './support/options.ts';
 import { signInAtService, startServiceProcess, type ServiceProcess } from './support/service.ts';
 
@@ -53,7 +53,6 @@ async function otherShop(world: World): Promise<{ times: number[]; failures: num
   }
   return { times, failures };
 }
-
 
 function rssMb(pid: number | undefined): number {
   if (pid === undefined) return 0;
@@ -172,10 +171,7 @@ const cases: Array<[string, Misbehaviour | undefined, string]> = [
   ["the maker's command shipping 100,000 units", makerBeside, '600'],
 ];
 
-const fmt = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `${sorted[0].toFixed(1)} / ${sorted[1].toFixed(1)} / ${sorted[2].toFixed(1)}`;
-};
+const fmt = (values: number[]) => spread(values, (v) => v.toFixed(1));
 
 console.log(`Another shop's p99 latency (ms), min / median / max of ${RUNS} runs of ${seconds} s:`);
 let alone = 0;

@@ -122,7 +122,6 @@ async function receive(world: World, page: Page, units: number): Promise<Run> {
   return { enterToCount: drawn.map((d) => d.ms), ...frames, dialogs, totalMs, checks: timing.checks, heapMb };
 }
 
-const spreadMs = (values: number[]) => spread(values, ms);
 
 async function atCase({ units, sales, label }: (typeof CASES)[number]): Promise<void> {
   const world = await startWorld({ shipDelaySeconds: 0 });
@@ -136,10 +135,10 @@ async function atCase({ units, sales, label }: (typeof CASES)[number]): Promise<
     const runs: Run[] = [];
     for (let run = 0; run < RUNS; run++) runs.push(await receive(world, page, units));
     console.log(`${label}:`);
-    console.log(`  Enter to the count drawn, median ${spreadMs(runs.map((r) => median(r.enterToCount)))}; slowest ${spreadMs(runs.map((r) => Math.max(...r.enterToCount)))}`);
-    console.log(`  longest frame ${spreadMs(runs.map((r) => Math.max(...r.frames)))}; frames over 50 ms: ${runs.map((r) => r.frames.filter((f) => f > 50).length).join(', ')} of ${runs.map((r) => r.frames.length).join(', ')}`);
-    console.log(`  tasks over 50 ms: ${runs.map((r) => r.longTasks.length).join(', ')}; dialogs in the page at the end: ${runs.map((r) => r.dialogs).join(', ')}; whole order ${spreadMs(runs.map((r) => r.totalMs))}`);
-    console.log(`  the service's time over a serial check, median ${spreadMs(runs.map((r) => median(r.checks)))} (${runs.map((r) => r.checks.length).join(', ')} checks); script heap at the end ${runs.map((r) => r.heapMb.toFixed(1)).join(', ')} MB`);
+    console.log(`  Enter to the count drawn, median ${spread(runs.map((r) => median(r.enterToCount)), ms)}; slowest ${spread(runs.map((r) => Math.max(...r.enterToCount)), ms)}`);
+    console.log(`  longest frame ${spread(runs.map((r) => Math.max(...r.frames)), ms)}; frames over 50 ms: ${runs.map((r) => r.frames.filter((f) => f > 50).length).join(', ')} of ${runs.map((r) => r.frames.length).join(', ')}`);
+    console.log(`  tasks over 50 ms: ${runs.map((r) => r.longTasks.length).join(', ')}; dialogs in the page at the end: ${runs.map((r) => r.dialogs).join(', ')}; whole order ${spread(runs.map((r) => r.totalMs), ms)}`);
+    console.log(`  the service's time over a serial check, median ${spread(runs.map((r) => median(r.checks)), ms)} (${runs.map((r) => r.checks.length).join(', ')} checks); script heap at the end ${runs.map((r) => r.heapMb.toFixed(1)).join(', ')} MB`);
     await j.finish();
   } finally {
     await world.close();

@@ -117,7 +117,6 @@ async function otherShopReads(until: Promise<unknown>): Promise<number[]> {
   return latencies;
 }
 
-
 interface Figures {
   products: number;
   batch: number[];

@@ -24,7 +24,6 @@ import { startFaultWorld } from './support/fault_world.ts';
 import { seededRandom } from './support/random.ts';
 import { firstDemoAccount, signedInDeps, signInAtService } from './support/service.ts';
 import { closeBoxes, nodeStore } from './support/store.ts';
-import { stockWorkUnderWay } from '../src/stock/received_units.ts';
 
 export interface ReceptionFaultOptions {
   receptions: number;
@@ -115,7 +114,6 @@ export async function runReceptionFaultTest(options: ReceptionFaultOptions): Pro
      *  files, and the home screen loads the stock. Work it left running (an upload of a
      *  previous reception) ends first, as it would have long before a user reloads. */
     const reload = async (): Promise<void> => {
-      while (stockWorkUnderWay(store)) await pause();
       await closeBoxes(store);
       store = nodeStore(storeDir);
       const deps = { ...firstDeps, store };

@@ -65,9 +65,9 @@ async function main(): Promise<void> {
   // The local copy of the sales history is the longest read of the home screen's load: started
   // here, it is read while the screen's code arrives.
   if (started.root === 'home') started.registry.get(VenteScreenProvider).prepareHistory();
-  // On the sign-in screen, the home's code is loaded and run once the clerk starts filling in the
-  // form, so that after the sign-in the home is only drawn. Not sooner: it would hold up the
-  // sign-in screen's own code on a first visit.
+  // On the sign-in screen, the home's code is loaded and run at the first idle moment once the
+  // screen holds the focus (it takes it as it is drawn), so that after the sign-in the home is
+  // only drawn. Not sooner: it would hold up the sign-in screen's own code on a first visit.
   else document.addEventListener('focusin', () => whenIdle(() => preloadScreen('home')), { once: true });
   // The shell is drawn in a task of its own: on a slow phone, the end of start-up and the first
   // drawing in one go held the page too long.

@@ -11,7 +11,7 @@ import { PushHub, type PushSubscriber } from '../../server/push.ts';
 import { seedIfEmpty } from '../../server/seed.ts';
 import { startSession } from '../../server/sessions.ts';
 import { userWithPosCode } from '../../server/users.ts';
-import { median } from './figures.ts';
+import { spread } from './figures.ts';
 
 const RUNS = 3;
 
@@ -67,8 +67,7 @@ async function measure(store: Store, streams: number, seconds: number): Promise<
   return runs;
 }
 
-const spread = (values: number[], digits: number) =>
-  `${Math.min(...values).toFixed(digits)} / ${median(values).toFixed(digits)} / ${Math.max(...values).toFixed(digits)}`;
+const fixed = (digits: number) => (value: number) => value.toFixed(digits);
 
 export async function benchPushReads(sizes: readonly number[], seconds: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tillwise-bench-push-'));
@@ -83,8 +82,8 @@ export async function benchPushReads(sizes: readonly number[], seconds: number):
     for (const streams of sizes) {
       const runs = await measure(store, streams, seconds);
       console.log(
-        `  ${String(streams).padStart(4)} streams: ${spread(runs.map((r) => r.reads), 1)} reads/s, ` +
-          `${spread(runs.map((r) => r.busyMs), 1)} ms of reads a second`,
+        `  ${String(streams).padStart(4)} streams: ${spread(runs.map((r) => r.reads), fixed(1))} reads/s, ` +
+          `${spread(runs.map((r) => r.busyMs), fixed(1))} ms of reads a second`,
       );
     }
   } finally {

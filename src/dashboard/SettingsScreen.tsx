@@ -1,11 +1,11 @@
 // The signed-in point of sale's profile and password, and the interface language.
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { callOutline, locationOutline } from 'ionicons/icons';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Auth_Provider, passwordTooShort } from '../core/api/auth_provider.ts';
 import { showDialog } from '../core/dialog/dialog.ts';
-import { holdFocus, moveInMenu } from '../core/dialog/focus_hold.ts';
+import { moveInMenu, useHoldFocus } from '../core/dialog/focus_hold.ts';
 import { useBackCloses } from '../core/dialog/useBackCloses.ts';
 import { LocalProvider } from '../core/i18n/localProvider.ts';
 import { MYText } from '../core/i18n/MYText.tsx';
@@ -49,14 +49,7 @@ function LanguageMenu({ selected, onChoose }: { selected: string; onChoose: (cod
   const current = LANGUAGES.find((entry) => entry.value === selected) ?? LANGUAGES[0];
   // Open, the menu holds the focus, starting on the current language; closed, it gives it
   // back to its button.
-  // Held as soon as the layer is in the document, before a key pressed meanwhile can move the
-  // focus: the opener is where the focus was when the layer opened.
-  useLayoutEffect(() => {
-    if (!open || !layer.current) return;
-    const release = holdFocus(layer.current);
-    list.current?.querySelector<HTMLElement>('[aria-checked=true]')?.focus();
-    return release;
-  }, [open]);
+  useHoldFocus(layer, open, () => list.current?.querySelector<HTMLElement>('[aria-checked=true]'));
   return (
     <div className="tw-language-select">
       <button

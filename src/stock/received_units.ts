@@ -15,14 +15,16 @@ export const RECEIVED_BOX = 'received_box';
 /** The device's stock (named here too: the stock holder's module imports this one). */
 const PRODUCTS_BOX_NAME = 'products_box';
 
-type Turns = WeakMap<LocalStore, Promise<unknown>>;
+export type Turns = WeakMap<LocalStore, Promise<unknown>>;
 const stockChanges: Turns = new WeakMap();
 const uploads: Turns = new WeakMap();
 
 /** Stock changes and uploads waiting or running, per store. */
 const underWay = new WeakMap<LocalStore, number>();
 
-function inTurn<T>(turns: Turns, store: LocalStore, work: () => Promise<T>): Promise<T> {
+/** Runs `work` after the work of `turns` before it for the same store, counted as stock work
+ *  under way until it ends. */
+export function inTurn<T>(turns: Turns, store: LocalStore, work: () => Promise<T>): Promise<T> {
   const previous = turns.get(store) ?? Promise.resolve();
   underWay.set(store, (underWay.get(store) ?? 0) + 1);
   const run = previous.then(work, work);

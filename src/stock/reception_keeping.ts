@@ -13,7 +13,7 @@ import { RecordJsonError } from '../core/records/json_fields.ts';
 import { Order } from '../core/records/order.ts';
 import type { Product } from '../core/records/product.ts';
 import type { LocalStore } from '../core/store/types.ts';
-import { soldOnDevice, storeReceived } from './received_units.ts';
+import { inTurn, soldOnDevice, storeReceived, type Turns } from './received_units.ts';
 
 export const RECEPTION_BOX = 'reception_box';
 
@@ -21,7 +21,7 @@ export const RECEPTION_BOX = 'reception_box';
 const REPORTED = 10;
 
 /** Settlings of the kept units, one at a time per store. */
-const settlings = new WeakMap<LocalStore, Promise<unknown>>();
+const settlings: Turns = new WeakMap();
 
 function openKept(store: LocalStore) {
   return store.openBox<Order>(RECEPTION_BOX);
@@ -87,9 +87,7 @@ export function settleKeptOrders(store: LocalStore, orders: readonly Order[]): P
     }
     return stored;
   };
-  const run = (settlings.get(store) ?? Promise.resolve()).then(settle);
-  settlings.set(store, run);
-  return run;
+  return inTurn(settlings, store, settle);
 }
 
 /** The service's list of the point of sale's orders, with whether the units kept for those it

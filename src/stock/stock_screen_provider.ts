@@ -352,12 +352,6 @@ export class StockScreenProvider extends Notifier {
     return this.keeping;
   }
 
-  /** True when no product of the stock box holds the serial number. */
-  async checkAvillability(code: string): Promise<boolean> {
-    const records = (await this.deps.store.openBox<Product>(PRODUCTS_BOX)).values();
-    return !records.some((record) => record.serial_numbers.includes(code));
-  }
-
   /** Puts the units of a line accepted since the order was opened into the stock box: into the
    *  first record of its product, or a new record copied from the line. Units received before
    *  (and perhaps sold since) are not brought back; the line itself stays the order's. */

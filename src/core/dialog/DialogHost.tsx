@@ -1,7 +1,7 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { lookupText } from '../i18n/catalogue.ts';
 import { dialogs, type DialogStore, type DialogType, type OpenDialog } from './dialog.ts';
-import { holdFocus } from './focus_hold.ts';
+import { useHoldFocus } from './focus_hold.ts';
 import './dialog.css';
 
 const marks: Record<DialogType, ReactNode> = {
@@ -39,15 +39,7 @@ function DialogView({ dialog, store, isTop }: { dialog: OpenDialog; store: Dialo
 
   // The dialog holds the focus while it is open (the page behind is inert), and gives it back
   // to where it was.
-  // Held as soon as the layer is in the document, before a key pressed meanwhile can move the
-  // focus: the opener is where the focus was when the layer opened.
-  useLayoutEffect(() => {
-    if (!layer.current) return;
-    const release = holdFocus(layer.current);
-    const first = box.current?.querySelector<HTMLElement>('button');
-    (first ?? box.current)?.focus();
-    return release;
-  }, []);
+  useHoldFocus(layer, true, () => box.current?.querySelector<HTMLElement>('button') ?? box.current);
 
   // Escape does what a tap outside does.
   useEffect(() => {

@@ -5,7 +5,7 @@
 //
 //   const release = holdFocus(layerElement);   // … later, on close: release();
 //   useHoldFocus(ref, open);                    // the same from a component
-import { useEffect, type KeyboardEvent, type RefObject } from 'react';
+import { useLayoutEffect, type KeyboardEvent, type RefObject } from 'react';
 
 interface Layer {
   element: HTMLElement;
@@ -114,12 +114,17 @@ export function holdFocus(element: HTMLElement): () => void {
   };
 }
 
-/** Holds the focus in the element of `ref` while `open` (see holdFocus). */
-export function useHoldFocus(ref: RefObject<HTMLElement | null>, open = true): void {
-  useEffect(() => {
+/** Holds the focus in the element of `ref` while `open` (see holdFocus), starting on what
+ *  `first` names. Held as soon as the element is in the document, before a key pressed meanwhile
+ *  can move the focus: the opener is where the focus was when the element opened. */
+export function useHoldFocus(ref: RefObject<HTMLElement | null>, open = true, first?: () => HTMLElement | null | undefined): void {
+  useLayoutEffect(() => {
     const element = ref.current;
     if (!open || !element) return;
-    return holdFocus(element);
+    const release = holdFocus(element);
+    first?.()?.focus();
+    return release;
+    // `first` reads refs only: the one of the render that opened the element is as good as any.
   }, [open, ref]);
 }
 

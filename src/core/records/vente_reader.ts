@@ -4,26 +4,20 @@
 // several times as much. Any other layout (another field order, a field missing or of another
 // kind, a value cut short) reads as undefined here and is left to the general reading, which
 // reads it or says what is wrong with it.
-import type { BufferReader } from '../store/binary.ts';
+import { Tag, type BufferReader } from '../store/binary.ts';
 import { decodeUtf8 } from '../store/utf8.ts';
 import { Customer } from './customer.ts';
 import { Product } from './product.ts';
 import { SN, SN_VERIFICATION_STATUS } from './sn.ts';
 import { Vente } from './vente.ts';
 
-// Tags of the values, as binary.ts writes them; a record's tag is its type number + 32.
-const NULL = 0;
-const INT = 1;
-const REAL = 2;
-const BOOL = 3;
-const TEXT = 4;
-const TEXT_LIST = 9;
-const LIST = 10;
-const DATE_TIME = 18;
-const PRODUCT = 2 + 32;
-const CUSTOMER = 3 + 32;
-const SN_RECORD = 7 + 32;
-const SN_STATUS = 9 + 32;
+// Tags of the values (binary.ts); a record's tag is its codec's type number after the first.
+const { null: NULL, int: INT, real: REAL, bool: BOOL, text: TEXT, textList: TEXT_LIST, list: LIST, dateTimeWithZone: DATE_TIME } = Tag;
+// The codecs' type numbers (codecs.ts), written here: importing the codecs would be a cycle.
+const PRODUCT = Tag.firstRecord + 2;
+const CUSTOMER = Tag.firstRecord + 3;
+const SN_RECORD = Tag.firstRecord + 7;
+const SN_STATUS = Tag.firstRecord + 9;
 
 /** Thrown inside the reading when the bytes leave the codec's layout; never leaves this file. */
 const OFF_LAYOUT = new Error('not in the layout of the sale codec');

@@ -1,8 +1,8 @@
 // The account menu: profile, feedback, complaint and sign-out, moved through with the arrow keys.
 import { Icon } from '../../ui/elements.tsx';
 import { chatbubbleEllipsesOutline, logOutOutline, personOutline, warningOutline } from 'ionicons/icons';
-import { useLayoutEffect, useRef } from 'react';
-import { holdFocus, moveInMenu } from '../../core/dialog/focus_hold.ts';
+import { useRef } from 'react';
+import { moveInMenu, useHoldFocus } from '../../core/dialog/focus_hold.ts';
 import { MYText } from '../../core/i18n/MYText.tsx';
 import { useS } from '../../core/i18n/react.tsx';
 
@@ -11,14 +11,7 @@ export function AccountMenu({ onClose, onChoose }: { onClose: () => void; onChoo
   const layer = useRef<HTMLDivElement>(null);
   const sheet = useRef<HTMLDivElement>(null);
   // The menu holds the focus, starting on its first entry; closed, it gives it back to the menu button.
-  // Held as soon as the layer is in the document, before a key pressed meanwhile can move the
-  // focus: the opener is where the focus was when the layer opened.
-  useLayoutEffect(() => {
-    if (!layer.current) return;
-    const release = holdFocus(layer.current);
-    sheet.current?.querySelector<HTMLElement>('[role=menuitem]')?.focus();
-    return release;
-  }, []);
+  useHoldFocus(layer, true, () => sheet.current?.querySelector<HTMLElement>('[role=menuitem]'));
   const entries: { entry: MenuEntry; icon: string; label: string; danger?: boolean }[] = [
     { entry: 'profile', icon: personOutline, label: s.profile },
     { entry: 'feedback', icon: chatbubbleEllipsesOutline, label: s.title_feedback },

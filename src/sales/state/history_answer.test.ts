@@ -55,7 +55,7 @@ describe('a whole history answer', () => {
 
     const added = await boxOf((box) => box.addAll(expected));
     const written = await boxOf(async (box) => {
-      for (const batch of whole.batches) await box.addEncoded!(batch.sales, batch.frames, batch.firstKey);
+      for (const batch of whole.batches) await box.addEncoded(batch.sales, batch.frames, batch.firstKey);
     });
     expect(written.keys).toEqual(added.keys);
     expect(written.bytes).toEqual(added.bytes);
