@@ -72,20 +72,6 @@ export function openReceived(store: LocalStore): Promise<Box<Product>> {
   return store.openBox<Product>(RECEIVED_BOX);
 }
 
-/** Changes of the service's stock that it has accepted from this device, per store: stock
- *  uploads, and sales (each takes its units out of the service's stock). A stock answer asked
- *  for before the latest of them was answered may have been made before the service had it: it
- *  is older than the device's own stock, and never replaces it. */
-const acceptedUploads = new WeakMap<LocalStore, number>();
-
-export function uploadsAccepted(store: LocalStore): number {
-  return acceptedUploads.get(store) ?? 0;
-}
-
-export function uploadAccepted(store: LocalStore): void {
-  acceptedUploads.set(store, uploadsAccepted(store) + 1);
-}
-
 /** The version of the service's stock that "products_box" was built on (the Stock-Version of
  *  the answer it was filled from, or of the last upload the service accepted), sent with each
  *  upload so that the service keeps what reached its stock after it. */

@@ -21,8 +21,6 @@ import {
   stockVersion,
   stockWorkAside,
   storeReceived,
-  uploadAccepted,
-  uploadsAccepted,
   withReceivedUnits,
 } from './received_units.ts';
 import { anyKept, fetchOrdersSettled, keepAccepted, keptUnits } from './reception_keeping.ts';
@@ -63,6 +61,14 @@ export function readStockAnswer(data: unknown): Product[] {
   return listAt(asJsonMap(data, 'stock answer'), 'productsList', true).map((item) => Product.fromJsonstock(item));
 }
 
+/** Changes of the service's stock that it has accepted from this device, per store: stock
+ *  uploads, and sales (each takes its units out of the service's stock). A stock answer asked
+ *  for before the latest of them was answered may have been made before the service had it: it
+ *  is older than the device's own stock, and never replaces it. */
+const acceptedChanges = new WeakMap<LocalStore, number>();
+
+const acceptedChangesOf = (store: LocalStore): number => acceptedChanges.get(store) ?? 0;
+
 export class StockScreenProvider extends Notifier {
   /** Reception state. */
   selected_order: Order | undefined;
@@ -102,10 +108,11 @@ export class StockScreenProvider extends Notifier {
     return { records, written: Promise.all(writes) };
   }
 
-  /** The service has taken sales of this device: a stock answer it made before them may still
-   *  list their units, and is not to replace the device's stock. */
-  static soldAtService(store: LocalStore): void {
-    uploadAccepted(store);
+  /** The service has accepted a change of its stock from this device (an upload of the stock,
+   *  or sales): a stock answer it made before may not hold the change, and is not to replace the
+   *  device's stock. */
+  static stockChangeAccepted(store: LocalStore): void {
+    acceptedChanges.set(store, acceptedChangesOf(store) + 1);
   }
 
   /** The store the holder works on (read at each use: it may be opened anew). */
@@ -146,7 +153,7 @@ export class StockScreenProvider extends Notifier {
     let etag: string | undefined;
     let version: string | undefined;
     let path: string;
-    const uploadsBefore = uploadsAccepted(store);
+    const acceptedBefore = acceptedChangesOf(store);
     try {
       const { client, user } = await clientFromSession(this.deps);
       path = `api/stock/${pathSegment(user.CustomerNo)}`;
@@ -169,9 +176,9 @@ export class StockScreenProvider extends Notifier {
     let older = false;
     try {
       await stockChange(store, async () => {
-        // An upload the service accepted while this answer was on its way may be missing from
+        // A change the service accepted while this answer was on its way may be missing from
         // it: the device's stock is the newer one, and stays.
-        if (uploadsAccepted(store) !== uploadsBefore) {
+        if (acceptedChangesOf(store) !== acceptedBefore) {
           older = true;
           return;
         }
@@ -254,7 +261,7 @@ export class StockScreenProvider extends Notifier {
         withHeaders: true,
         answer: (data) => hasFields(data, { message: 'string' }),
       });
-      uploadAccepted(store);
+      StockScreenProvider.stockChangeAccepted(store);
       // The service's stock is now this one, no longer the answer the validator names.
       await this.validator.forget().catch((error: unknown) => {
         console.warn(`[stock] forgetting the validator of the stock: ${describeFailure(error)}`);

@@ -125,7 +125,7 @@ export class SaleSubmission {
       throw new SaleNotAccepted(error);
     }
     if (status === 200) {
-      StockScreenProvider.soldAtService(this.deps.store);
+      StockScreenProvider.stockChangeAccepted(this.deps.store);
       this.notify();
     }
   }
@@ -207,7 +207,7 @@ export class SaleSubmission {
         break;
       }
       // Before the sales leave the queue, which keeps their units out of any stock load.
-      if (batch.length > 0) StockScreenProvider.soldAtService(this.deps.store);
+      if (batch.length > 0) StockScreenProvider.stockChangeAccepted(this.deps.store);
       try {
         await this.dequeue(queue, batch, waiting);
       } catch (error) {
