@@ -143,7 +143,6 @@ export class PreparedAnswers {
 export function cacheControlOfAppFile(path: string): string {
   // A precompressed copy (x.js.br) is the file it was made from.
   const name = basename(path).replace(/\.(?:br|gz)$/, '');
-  const hashed =
-    (basename(dirname(path)) === 'assets' && /-[\w-]{8}\.\w+$/.test(name)) || /^workbox-[0-9a-f]{8}\.js$/.test(name);
+  const hashed = basename(dirname(path)) === 'assets' && /-[\w-]{8}\.\w+$/.test(name);
   return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
