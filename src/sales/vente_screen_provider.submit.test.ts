@@ -1,11 +1,12 @@
 // Sale submission, the offline queue, synchronisation and the history figures, against the real
 // stand-in service and a store over the Node back end.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPeer, type PeerAnswer } from '../../test/support/api_helpers.ts';
 import { Customer } from '../core/records/customer.ts';
 import type { Product } from '../core/records/product.ts';
 import { Vente } from '../core/records/vente.ts';
 import type { LocalStore } from '../core/store/types.ts';
+import { StoreBox } from '../core/store/box.ts';
 import { callsSince, product, startSalesWorld, until, type SalesWorld, type SeenCall } from '../../test/support/sales_world.ts';
 import { SubmitResult, VenteScreenProvider } from './vente_screen_provider.ts';
 
@@ -494,7 +495,13 @@ describe('synchronising the queue', () => {
     );
     await queue.addAll(queued);
     const from = world.calls.length;
+    // The queue's file is copied once its batches are sent, not again after every few of them.
+    const compaction = vi.spyOn(StoreBox.prototype as unknown as { runCompaction(): Promise<void> }, 'runCompaction');
     expect(await seller.syncVentes()).toBe(1);
+    const compacted = compaction.mock.contexts.map((box) => (box as StoreBox<unknown>).name);
+    compaction.mockRestore();
+    expect(compacted.filter((name) => name === 'failed_ventes')).toEqual(['failed_ventes']);
+    expect((queue as StoreBox<Vente>).fileStats).toEqual({ dead: 0, live: 0, size: 0 });
     const bodies = posts(callsSince(world, from)).map((c) => JSON.parse(c.body ?? '') as { products: { serial_numbers: string[] }[] }[]);
     expect(bodies.length).toBeGreaterThan(1);
     expect(Math.max(...posts(callsSince(world, from)).map((c) => c.body?.length ?? 0))).toBeLessThan(1024 * 1024);
