@@ -481,6 +481,9 @@ describe('synchronising the queue', () => {
   });
 
   it('drains a queue of 5,000 sales in batches the service takes, oldest first', async () => {
+    // The history was loaded before the outage: the load after the drain brings back only what
+    // changed, every sale sent, in batches that each replace its copies.
+    await seller.getVentes();
     const queue = await world.store.openBox<Vente>('failed_ventes');
     const customer = new Customer('Client de passage', '0550 00 00 00', 'Alger', 0);
     const start = new Date(2026, 1, 1, 9).getTime();
@@ -495,12 +498,14 @@ describe('synchronising the queue', () => {
     );
     await queue.addAll(queued);
     const from = world.calls.length;
-    // The queue's file is copied once its batches are sent, not again after every few of them.
+    // The queue's file is copied once its batches are sent, and the history copy's once the
+    // sales brought back are merged, not again after every few batches.
     const compaction = vi.spyOn(StoreBox.prototype as unknown as { runCompaction(): Promise<void> }, 'runCompaction');
     expect(await seller.syncVentes()).toBe(1);
     const compacted = compaction.mock.contexts.map((box) => (box as StoreBox<unknown>).name);
     compaction.mockRestore();
     expect(compacted.filter((name) => name === 'failed_ventes')).toEqual(['failed_ventes']);
+    expect(compacted.filter((name) => name === 'ventes_box')).toEqual(['ventes_box']);
     expect((queue as StoreBox<Vente>).fileStats).toEqual({ dead: 0, live: 0, size: 0 });
     const bodies = posts(callsSince(world, from)).map((c) => JSON.parse(c.body ?? '') as { products: { serial_numbers: string[] }[] }[]);
     expect(bodies.length).toBeGreaterThan(1);
