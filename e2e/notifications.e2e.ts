@@ -85,10 +85,10 @@ describe('notification list', () => {
     await j.waitForServiceWorker();
     await j.setOffline(true);
     const offline = await page.evaluate(async () => {
-      const answer = await fetch('/media/notifications/delivery.svg');
-      return [answer.status, (await answer.text()).includes('<svg')];
+      const answer = await fetch('/media/notifications/delivery.jpg');
+      return [answer.status, answer.headers.get('content-type'), (await answer.blob()).size > 0];
     });
-    expect(offline).toEqual([200, true]);
+    expect(offline).toEqual([200, 'image/jpeg', true]);
     await j.finish();
   });
 
