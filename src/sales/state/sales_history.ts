@@ -52,6 +52,8 @@ interface LocalCopy {
   list: Vente[];
   /** Keys of the box by sale time, built at the first merge. */
   byTime?: Map<number, BoxKey[]>;
+  /** Releases the hold on the box's compaction taken while a changed history is merged. */
+  releaseCompaction?: () => void;
   known: KeptMarks;
 }
 
@@ -119,6 +121,12 @@ function mergeNewestFirst(list: Vente[], added: readonly Vente[]): void {
     const take = from < 0 || newestFirst(adding[next], list[from]) >= 0;
     list[at] = take ? adding[next--] : list[from--];
   }
+}
+
+function releaseCompaction(local: LocalCopy): void {
+  const release = local.releaseCompaction;
+  local.releaseCompaction = undefined;
+  release?.();
 }
 
 export function logFailure(what: string, error: unknown): void {
@@ -218,6 +226,7 @@ export class SalesHistory {
         });
       } finally {
         reader.close();
+        if (local) releaseCompaction(local);
       }
     }
     if (whole) fetched = whole.sales;
@@ -349,12 +358,15 @@ export class SalesHistory {
     if (changed.length === 0 && writes.length === 0 && known.cursor === local.known.cursor) return;
     try {
       this.mergeSales(local, changed, writes);
+      releaseCompaction(local);
       await Promise.all(writes);
       // The validator named the whole history before this change.
       await this.writeMarks(local, { cursor: known.cursor, pos: known.pos });
     } catch (error) {
       logFailure('storing the sales history', error);
       this.local = undefined;
+    } finally {
+      releaseCompaction(local);
     }
   }
 
@@ -364,6 +376,9 @@ export class SalesHistory {
   private mergeSales(local: LocalCopy, changed: readonly Vente[], writes: Promise<unknown>[]): void {
     if (changed.length === 0) return;
     const { box, list } = local;
+    // Each batch replaces earlier copies, whose frames die: the copy is compacted once the
+    // whole change is merged, not again after every few batches of it.
+    local.releaseCompaction ??= box.holdCompaction();
     if (!local.byTime) {
       local.byTime = new Map();
       for (const key of box.keys()) {
