@@ -47,7 +47,7 @@ async function boxOf(write: (box: Awaited<ReturnType<BoxStore['openBox']>>) => P
 describe('a whole history answer', () => {
   it('gives the sales their JSON gives and writes the bytes adding them would, over several batches', async () => {
     const json = historyJson(2_100);
-    const whole = await new HistoryReader().read(answer(JSON.stringify(json)));
+    const whole = await new HistoryReader().open().read(answer(JSON.stringify(json)));
     const expected = json.map((item) => Vente.fromJson(item));
     expect(whole.sales).toEqual(expected);
     expect(whole.batches.length).toBeGreaterThan(1);
@@ -77,7 +77,7 @@ describe('a whole history answer', () => {
     ['holding a sale without a time', JSON.stringify([...historyJson(2), { customer: {}, products: [], total: 1 }])],
   ];
   it.each(broken)('fails when %s', async (_, body) => {
-    await expect(new HistoryReader().read(answer(body))).rejects.toThrow();
+    await expect(new HistoryReader().open().read(answer(body))).rejects.toThrow();
     await expect(encodeHistoryWhole(answer(body), historyCodecs(), () => undefined)).rejects.toThrow();
   });
 });

@@ -171,9 +171,21 @@ export class SalesHistory {
     return this.loadNow(client, codePOS);
   }
 
+  /** The history's reader, kept across loads; started at the first, and again after it failed. */
+  private historyReader: HistoryReader | undefined;
+
+  private reader(): HistoryReader {
+    if (this.historyReader?.broken) {
+      this.historyReader.close();
+      this.historyReader = undefined;
+    }
+    this.historyReader ??= new HistoryReader();
+    return this.historyReader;
+  }
+
   private async loadNow(client: ApiClient, codePOS: string): Promise<Vente[]> {
-    // The reader's worker starts while the copy is read.
-    const reader = this.plainService ? undefined : new HistoryReader();
+    // The reader's worker, at the first load, starts while the copy is read.
+    const reader = this.plainService ? undefined : this.reader().open();
     let local: LocalCopy | undefined;
     try {
       local = await this.openLocal();
@@ -217,7 +229,7 @@ export class SalesHistory {
           },
         });
       } finally {
-        reader.close();
+        reader.end();
       }
     }
     if (whole) fetched = whole.sales;
