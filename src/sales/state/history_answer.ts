@@ -106,7 +106,9 @@ export class HistoryReader {
     return this.failed !== undefined;
   }
 
-  private start(): Worker | undefined {
+  /** Starts the worker, if it is not started yet: ahead of the first load, it is ready when
+   *  the request goes. */
+  start(): Worker | undefined {
     if (this.started) return this.worker;
     this.started = true;
     if (typeof Worker === 'undefined') return undefined;

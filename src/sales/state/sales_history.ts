@@ -299,10 +299,11 @@ export class SalesHistory {
     await this.writeMarks(local, local.known);
   }
 
-  /** Reads the local copy ahead of a load (while other answers are awaited); failures are
-   *  left to the load itself. */
+  /** Reads the local copy ahead of a load (while other answers are awaited), and starts the
+   *  reader's worker; failures are left to the load itself. */
   prepare(): void {
     this.openLocal().catch(() => undefined);
+    if (!this.plainService) this.reader().start();
   }
 
   /** Resolves once the copy holds the last whole answer loaded (a failed rewrite has been
