@@ -384,30 +384,37 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (held) return held.send(request, reply);
       const etag = etagOfVersion(HISTORY_FORM, book, posCode, version);
       if (matchesIfNoneMatch(request, etag)) return reply.header('ETag', etag).code(304).send();
-      const order = await store.read((q) => all(newestFirst(q.selectFrom('ventes').select('id').where('pos_code', '=', posCode))));
-      const ids = order.map((row) => row.id);
-      /** The sales of `page` in its order, as the answer's text; sales gone meanwhile are left out. */
-      const pageText = async (page: number[]) => {
-        const rows = await store.read((q) => all(q.selectFrom('ventes').select(columns).where('id', 'in', page)));
-        const byId = new Map(rows.map((row) => [row.id, row]));
-        return page.flatMap((id) => {
-          const row = byId.get(id);
-          return row ? [JSON.stringify(historyJson(row))] : [];
-        });
-      };
-      if (ids.length <= HISTORY_PAGE) {
-        const answer = new PreparedAnswer(version, Buffer.from(`[${(ids.length > 0 ? await pageText(ids) : []).join(',')}]`), etag);
-        return histories.keep(posCode, answer).send(request, reply);
+      /** The page of sales after `after` in history order (from the newest without it). */
+      const pageAfter = (after: VenteRow | undefined) =>
+        store.read((q) =>
+          all(
+            newestFirst(
+              q
+                .selectFrom('ventes')
+                .select(columns)
+                .where('pos_code', '=', posCode)
+                .$if(after !== undefined, (query) =>
+                  query.where((eb) =>
+                    eb.or([eb('vente_time', '<', after!.vente_time), eb.and([eb('vente_time', '=', after!.vente_time), eb('id', '<', after!.id)])]),
+                  ),
+                )
+                .limit(HISTORY_PAGE),
+            ),
+          ),
+        );
+      const textOf = (rows: VenteRow[]) => rows.map((row) => JSON.stringify(historyJson(row))).join(',');
+      const opening = await pageAfter(undefined);
+      if (opening.length < HISTORY_PAGE) {
+        return histories.keep(posCode, new PreparedAnswer(version, Buffer.from(`[${textOf(opening)}]`), etag)).send(request, reply);
       }
       async function* pages(): AsyncGenerator<string> {
-        let opened = false;
-        for (let from = 0; from < ids.length; from += HISTORY_PAGE) {
-          const items = await pageText(ids.slice(from, from + HISTORY_PAGE));
-          if (items.length === 0) continue;
-          yield `${opened ? ',' : '['}${items.join(',')}`;
-          opened = true;
+        let rows = opening;
+        yield `[${textOf(rows)}`;
+        while (rows.length === HISTORY_PAGE) {
+          rows = await pageAfter(rows[rows.length - 1]);
+          if (rows.length > 0) yield `,${textOf(rows)}`;
         }
-        yield opened ? ']' : '[]';
+        yield ']';
       }
       // A sale stored meanwhile may be in a later page; the answer is then kept under a revision
       // no longer asked for, and the next request makes a new one.
