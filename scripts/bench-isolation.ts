@@ -167,7 +167,7 @@ async function run(
   misbehaviour: Misbehaviour | undefined,
   shipSeconds: string,
   prepare?: (world: World) => Promise<void>,
-): Promise<{ p99: number; failures: number; memory: number }> {
+): Promise<{ p99: number; max: number; failures: number; memory: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tillwise-isolation-'));
   const service = await startServiceProcess(dataDir, { DEMO_SHIP_SECONDS: shipSeconds });
   try {
@@ -186,7 +186,7 @@ async function run(
     const { times, failures } = await otherShop(world);
     done = true;
     await noise;
-    return { p99: percentile(times, 99), failures, memory: await memory };
+    return { p99: percentile(times, 99), max: Math.max(...times), failures, memory: await memory };
   } finally {
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -204,7 +204,7 @@ const cases: Array<[string, Misbehaviour | undefined, string, ((world: World) =>
 
 const fmt = (values: number[]) => spread(values, (v) => v.toFixed(1));
 
-console.log(`Another shop's p99 latency (ms), min / median / max of ${RUNS} runs of ${seconds} s:`);
+console.log(`Another shop's p99 latency (ms) and its slowest request, min / median / max of ${RUNS} runs of ${seconds} s:`);
 let alone = 0;
 for (const [name, misbehaviour, shipSeconds, prepare] of cases) {
   if (only !== undefined && misbehaviour && !name.includes(only)) continue;
@@ -215,5 +215,7 @@ for (const [name, misbehaviour, shipSeconds, prepare] of cases) {
   if (!misbehaviour) alone = middle;
   const failures = results.reduce((sum, r) => sum + r.failures, 0);
   const ratio = misbehaviour ? `, ${(middle / alone).toFixed(1)}x alone` : '';
-  console.log(`  ${name.padEnd(46)} ${fmt(values)}${ratio}; failed requests: ${failures}; service memory ${fmt(results.map((r) => r.memory))} MB`);
+  console.log(
+    `  ${name.padEnd(46)} ${fmt(values)}${ratio}; slowest ${fmt(results.map((r) => r.max))}; failed requests: ${failures}; service memory ${fmt(results.map((r) => r.memory))} MB`,
+  );
 }
