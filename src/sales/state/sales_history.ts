@@ -179,9 +179,21 @@ export class SalesHistory {
     return this.loadNow(client, codePOS);
   }
 
+  /** The history's reader, kept across loads; started at the first, and again after it failed. */
+  private historyReader: HistoryReader | undefined;
+
+  private reader(): HistoryReader {
+    if (this.historyReader?.broken) {
+      this.historyReader.close();
+      this.historyReader = undefined;
+    }
+    this.historyReader ??= new HistoryReader();
+    return this.historyReader;
+  }
+
   private async loadNow(client: ApiClient, codePOS: string): Promise<Vente[]> {
-    // The reader's worker starts while the copy is read.
-    const reader = this.plainService ? undefined : new HistoryReader();
+    // The reader's worker, at the first load, starts while the copy is read.
+    const reader = this.plainService ? undefined : this.reader().open();
     let local: LocalCopy | undefined;
     try {
       local = await this.openLocal();
@@ -225,7 +237,7 @@ export class SalesHistory {
           },
         });
       } finally {
-        reader.close();
+        reader.end();
         if (local) releaseCompaction(local);
       }
     }
@@ -296,10 +308,11 @@ export class SalesHistory {
     await this.writeMarks(local, local.known);
   }
 
-  /** Reads the local copy ahead of a load (while other answers are awaited); failures are
-   *  left to the load itself. */
+  /** Reads the local copy ahead of a load (while other answers are awaited), and starts the
+   *  reader's worker; failures are left to the load itself. */
   prepare(): void {
     this.openLocal().catch(() => undefined);
+    if (!this.plainService) this.reader().start();
   }
 
   /** Resolves once the copy holds the last whole answer loaded (a failed rewrite has been
