@@ -7,7 +7,11 @@
 // the service took over each serial check (timed at the service), and how many dialogs the page
 // holds at the end. Three runs of each, min / median / max. Prints figures; never fails on them.
 //
-//   npm run build && npm run bench:reception [-- --units 200 --sales 50000 --cases 1,2,3]
+// With --profile, one more order per case, not counted in the figures (a trace slows the page):
+// the collections over 20 ms while it is received, with their phases, and the page's live
+// objects by constructor before the first scan.
+//
+//   npm run build && npm run bench:reception [-- --units 200 --sales 50000 --cases 1,2,3 --profile]
 import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
@@ -19,9 +23,10 @@ import { signIn } from '../e2e/support/sign-in.ts';
 import { median, spread } from './support/figures.ts';
 import { ms, startFrames, stopFrames } from './support/frames.ts';
 import { option } from './support/options.ts';
+import { type HeapCount, heapByConstructor, startGcTrace, stopGcTrace, type GcPause } from './support/page_profile.ts';
 
 const CPU_SLOWDOWN = 4;
-const RUNS = 3;
+const RUNS = Number(option('runs') ?? 3);
 const UNITS = Number(option('units') ?? 200);
 const SALES = Number(option('sales') ?? 50_000);
 const PRODUCTS = 2_000;
@@ -30,6 +35,7 @@ const ALL_CASES: ReadonlyArray<{ units: number; sales: number; label: string }> 
   { units: UNITS, sales: 0, label: `order of ${UNITS} units, new point of sale` },
   { units: UNITS, sales: SALES, label: `order of ${UNITS} units, a shop after a year (${PRODUCTS} products, ${SALES} sales)` },
 ];
+const PROFILE = process.argv.includes('--profile');
 const CASES = (option('cases') ?? '1,2,3').split(',').map((n) => ALL_CASES[Number(n) - 1]);
 
 /** An order of `units` sound bars, shipped; its id and serial numbers. */
@@ -70,6 +76,9 @@ interface Run {
   checks: number[];
   /** The page's script heap at the end, MB (the work of each full garbage collection). */
   heapMb: number;
+  /** With a profile: the long collections, and the live heap before the first scan. */
+  pauses?: GcPause[];
+  heap?: HeapCount;
 }
 
 /** Times the serial checks at the service, from each request's arrival to the end of its answer. */
@@ -85,7 +94,7 @@ function timeChecks(world: World): { checks: number[]; stop: () => void } {
   return { checks, stop: () => server.off('request', onRequest) };
 }
 
-async function receive(world: World, page: Page, units: number): Promise<Run> {
+async function receive(world: World, page: Page, units: number, profile = false): Promise<Run> {
   const { id, serials } = await shippedSoundBars(world, units);
   const timing = timeChecks(world);
   await page.getByTestId('action-reception').click();
@@ -95,6 +104,8 @@ async function receive(world: World, page: Page, units: number): Promise<Run> {
   await page.getByTestId('scanning-screen').waitFor();
   await page.evaluate(WATCH_COUNT);
   const cdp = await page.context().newCDPSession(page);
+  const heap = profile ? await heapByConstructor(cdp) : undefined;
+  if (profile) await startGcTrace(cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await startFrames(page);
   const started = Date.now();
@@ -111,6 +122,7 @@ async function receive(world: World, page: Page, units: number): Promise<Run> {
   timing.stop();
   const frames = await stopFrames(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const pauses = profile ? await stopGcTrace(cdp) : undefined;
   await cdp.detach();
   const drawn = (await page.evaluate('window.__drawn')) as Array<{ count: string; ms: number }>;
   if (drawn.at(-1)?.count.trim() !== '0') throw new Error(`the line's count ended on ${drawn.at(-1)?.count}, not 0`);
@@ -119,9 +131,22 @@ async function receive(world: World, page: Page, units: number): Promise<Run> {
   // Back to the home screen for the next order, the report left unsent.
   await page.goto(world.url);
   await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
-  return { enterToCount: drawn.map((d) => d.ms), ...frames, dialogs, totalMs, checks: timing.checks, heapMb };
+  return { enterToCount: drawn.map((d) => d.ms), ...frames, dialogs, totalMs, checks: timing.checks, heapMb, pauses, heap };
 }
 
+function printProfile({ pauses = [], heap, frames }: Run): void {
+  console.log(`  profiled order (not counted): longest frame ${ms(Math.max(...frames))}; collections of 20 ms or more on the main thread: ${pauses.length}`);
+  for (const pause of pauses.slice(0, 8)) {
+    console.log(`    ${pause.name} ${ms(pause.ms)} ${pause.detail}`);
+    console.log(`      ${pause.phases.map((p) => `${p.name} ${ms(p.ms)}`).join(', ')}`);
+  }
+  if (!heap) return;
+  console.log(`  live heap before the first scan: ${(heap.bytes / 1e6).toFixed(1)} MB in ${heap.nodes} objects; most by constructor:`);
+  for (const row of heap.rows) console.log(`    ${row.name}: ${row.count} (${(row.bytes / 1e6).toFixed(1)} MB)`);
+  console.log(`  texts in most copies: ${heap.strings.map((s) => `${JSON.stringify(s.text)} ×${s.count}`).join(', ')}`);
+  for (const chain of heap.holders) console.log(`  a copy held as: ${chain}`);
+  console.log(`  plain objects by their keys: ${heap.shapes.map((s) => `{${s.keys}} ×${s.count}`).join(', ')}`);
+}
 
 async function atCase({ units, sales, label }: (typeof CASES)[number]): Promise<void> {
   const world = await startWorld({ shipDelaySeconds: 0 });
@@ -139,6 +164,7 @@ async function atCase({ units, sales, label }: (typeof CASES)[number]): Promise<
     console.log(`  longest frame ${spread(runs.map((r) => Math.max(...r.frames)), ms)}; frames over 50 ms: ${runs.map((r) => r.frames.filter((f) => f > 50).length).join(', ')} of ${runs.map((r) => r.frames.length).join(', ')}`);
     console.log(`  tasks over 50 ms: ${runs.map((r) => r.longTasks.length).join(', ')}; dialogs in the page at the end: ${runs.map((r) => r.dialogs).join(', ')}; whole order ${spread(runs.map((r) => r.totalMs), ms)}`);
     console.log(`  the service's time over a serial check, median ${spread(runs.map((r) => median(r.checks)), ms)} (${runs.map((r) => r.checks.length).join(', ')} checks); script heap at the end ${runs.map((r) => r.heapMb.toFixed(1)).join(', ')} MB`);
+    if (PROFILE) printProfile(await receive(world, page, units, true));
     await j.finish();
   } finally {
     await world.close();

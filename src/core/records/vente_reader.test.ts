@@ -43,6 +43,27 @@ describe('a sale read straight from its bytes', () => {
     expect(new BufferReader(registry, bytes, 0, bytes.length).read()).toEqual(written);
   });
 
+  // Texts and customers met again are shared between the sales read: whatever the history holds,
+  // each sale reads back as it was written.
+  it('reads a history of repeated names, brands and customers as written', () => {
+    const customers = [
+      new Customer('Amine', '0555 12', 'Oran', 18),
+      new Customer('Amine', '0555 12', 'Oran', 19),
+      new Customer('Amina', '0555 12', 'Oran', 18),
+      new Customer('Amine', '', '', 0),
+    ];
+    const written = Array.from({ length: 600 }, (_, i) =>
+      sale({
+        vente_time: new Date(2025, 0, 1, 0, 0, i),
+        customer: customers[i % customers.length],
+        products: [line({ productId: `P${i % 13}`, name: i % 2 ? 'مكبر صوت' : `Sound bar ${i % 13}`, brandNo: i % 3 ? 'ALD' : null, categoryId: `C${i % 5}`,
+          serial_numbers: [], serials_object: [new SN(`S${i}`, SN_VERIFICATION_STATUS.valid)] })],
+      }),
+    );
+    const read = written.map((one) => readVenteExact(readerAt(bytesOf(one))));
+    expect(read).toEqual(written);
+  });
+
   // Bytes the codec does not write itself (another version of the app, a hand-made file) are
   // left to the general reading, which reads them or refuses them as before.
   const reordered = (bytes: Uint8Array) => {
