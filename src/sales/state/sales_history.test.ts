@@ -209,6 +209,20 @@ describe('the history load', () => {
     expect(list).toHaveLength(left + 1);
   });
 
+  it('fetches the whole history after its copy was cleared while being written behind the screens', async () => {
+    const first = new VenteScreenProvider(files.world.deps);
+    const whole = serialsOf(await first.getVentes());
+    // As a sign-out does, once the copy's sales are in the box and before it is all written.
+    const box = await files.world.store.openBox<Vente>('ventes_box');
+    while (box.length < whole.length) await new Promise((resolve) => setTimeout(resolve));
+    await box.clear();
+    await first.history.rewritten();
+    await files.world.restart();
+    const from = files.world.calls.length;
+    expect(serialsOf(await new VenteScreenProvider(files.world.deps).getVentes())).toEqual(whole);
+    expect(historyCalls(from).map((c) => c.path)).toEqual(['api/vente/POS-16-001']);
+  });
+
   it.each([
     ['cut short', (body: string) => body.slice(0, Math.floor(body.length / 2))],
     ['holding a sale it cannot read', (body: string) => body.replace('"total":5', '"total":"five"')],

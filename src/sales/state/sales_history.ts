@@ -349,8 +349,14 @@ export class SalesHistory {
     return this.local;
   }
 
-  /** The cursor and validator, written after the copy they describe. */
+  /** The cursor and validator, written after the copy they describe. A box that no longer
+   *  holds the copy this holder wrote (cleared by a sign-out while it was written behind the
+   *  screens, then partly filled again) gets none: the next load fetches the history whole. */
   private async writeMarks(local: LocalCopy, known: KeptMarks): Promise<void> {
+    if (local.box.length !== local.list.length) {
+      known = {};
+      if (this.local === local) this.local = undefined;
+    }
     local.known = known;
     if (local.marked) await this.marks.write(local.box, known);
   }
