@@ -3,8 +3,7 @@
 import type { PointOfSalePart } from '../core/shell/point_of_sale.ts';
 import { SerialCheck } from '../shared/serial_check.ts';
 import { openReceived, PRODUCTS_VERSION_BOX, RECEIVED_BOX, stockChange } from './received_units.ts';
-import { RECEPTION_BOX } from './reception_keeping.ts';
-import { ORDER_BOX, ReceptionScreenProvider } from './reception_screen_provider.ts';
+import { ORDER_BOX, RECEPTION_BOX } from './reception_keeping.ts';
 import { PRODUCTS_BOX, PRODUCTS_VALIDATOR_BOX, StockScreenProvider } from './stock_screen_provider.ts';
 
 export const stockPart: PointOfSalePart = {
@@ -12,7 +11,7 @@ export const stockPart: PointOfSalePart = {
   // Units scanned into an order and not yet in the stock cannot be sent without their report:
   // another point of sale's sign-in sets them aside with the rest.
   unsentBoxes: [RECEIVED_BOX, RECEPTION_BOX],
-  holders: [StockScreenProvider, ReceptionScreenProvider, SerialCheck],
+  holders: [StockScreenProvider, SerialCheck],
   // The stock boxes change one change at a time: a load or a reception under way ends first.
   emptying: (store, name, empty) => (name === PRODUCTS_BOX || name === RECEIVED_BOX ? stockChange(store, empty) : empty()),
   unsent: async (store) => (await openReceived(store)).length,

@@ -16,6 +16,8 @@ import type { LocalStore } from '../core/store/types.ts';
 import { inTurn, soldOnDevice, storeReceived, type Turns } from './received_units.ts';
 
 export const RECEPTION_BOX = 'reception_box';
+/** A copy of each order received in part, as last reported. */
+export const ORDER_BOX = 'order_box';
 
 /** Reception states of an order at the service (SellOutStatus): received in part, whole. */
 const REPORTED = 10;

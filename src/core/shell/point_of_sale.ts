@@ -16,7 +16,8 @@ export interface PointOfSalePart {
   /** Of those, the boxes of work the service has not had yet: emptied for another point of
    *  sale, their files are set aside rather than lost. */
   readonly unsentBoxes?: readonly string[];
-  /** The holders whose state belongs to the signed-in point of sale (carts, lists, figures). */
+  /** The holders of holders.ts whose state belongs to the signed-in point of sale (carts, lists,
+   *  figures); sign-out forgets them, and every holder that builds itself, too. */
   readonly holders: readonly HolderType<unknown>[];
   /** Runs the emptying of one of its boxes, e.g. in turn with the changes under way. */
   emptying?(store: LocalStore, name: string, empty: () => Promise<void>): Promise<void>;
@@ -175,6 +176,6 @@ export async function signOut(registry: HolderRegistry, { anyway = false } = {})
     console.warn(`[session] recording the device's point of sale: ${describeFailure(error)}`);
   }
   await auth.logOut();
-  registry.forget(data.holders);
+  registry.forget([...data.holders, ...registry.selfBuiltTypes()]);
   return SignOutResult.signedOut;
 }
