@@ -29,6 +29,11 @@ export interface PointOfSalePart {
   busy?(registry: HolderRegistry): boolean;
 }
 
+/** A holder that builds itself and can hold work a reload of the page would lose. */
+export interface HoldsUnsavedWork {
+  readonly holdsUnsavedWork: boolean;
+}
+
 /** The parts of the app, as a holder of the registry, so that sign-in and sign-out find them. */
 export class PointOfSaleData {
   constructor(readonly parts: readonly PointOfSalePart[]) {}
@@ -42,9 +47,12 @@ export class PointOfSaleData {
     return this.parts.flatMap((part) => part.holders);
   }
 
-  /** True while any part holds work a reload would lose. */
+  /** True while any part, or any holder that builds itself, holds work a reload would lose. */
   busy(registry: HolderRegistry): boolean {
-    return this.parts.some((part) => part.busy?.(registry) ?? false);
+    return (
+      this.parts.some((part) => part.busy?.(registry) ?? false) ||
+      registry.selfBuiltTypes().some((type) => (registry.get(type) as Partial<HoldsUnsavedWork>).holdsUnsavedWork === true)
+    );
   }
 }
 

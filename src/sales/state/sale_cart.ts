@@ -5,7 +5,7 @@ import { placeholderCustomer } from '../../core/records/customer.ts';
 import type { Product } from '../../core/records/product.ts';
 import { SN_Validity_status } from '../../core/records/sn.ts';
 import { SerialCheck } from '../../shared/serial_check.ts';
-import { StockScreenProvider } from '../../stock/stock_screen_provider.ts';
+import { stockRecords } from '../../stock/stock_box.ts';
 import { logFailure } from './sales_history.ts';
 import type { Notify, SaleState } from './sale_state.ts';
 
@@ -50,7 +50,7 @@ export class SaleCart {
     const serial = scanned.replaceAll('\n', '').trim();
     if (this.sale.scannedSerials.includes(serial)) return CartResult.alreadyInCart;
     try {
-      this.sale.stockSnapshot = await StockScreenProvider.stockRecords(this.deps.store);
+      this.sale.stockSnapshot = await stockRecords(this.deps.store);
     } catch (error) {
       logFailure('reading the stock', error);
       return CartResult.unverified;
@@ -152,7 +152,7 @@ export class SaleCart {
   /** Removes a whole line and gives its serial numbers back to the stock record. */
   async removeProduct(line: Product): Promise<void> {
     try {
-      this.sale.stockSnapshot = await StockScreenProvider.stockRecords(this.deps.store);
+      this.sale.stockSnapshot = await stockRecords(this.deps.store);
     } catch (error) {
       logFailure('reading the stock', error);
       return;

@@ -7,7 +7,8 @@ import { JsonText } from '../../core/api/json.ts';
 import { SN, SN_VERIFICATION_STATUS } from '../../core/records/sn.ts';
 import { Vente } from '../../core/records/vente.ts';
 import type { Box, BoxKey } from '../../core/store/types.ts';
-import { StockScreenProvider } from '../../stock/stock_screen_provider.ts';
+import { soldAtService, stockRecords, takeOutSold } from '../../stock/stock_box.ts';
+import { stockWorkAside } from '../../stock/received_units.ts';
 import { FAILED_VENTES_BOX, historyIdentity, logFailure, VENTES_BOX } from './sales_history.ts';
 import { saleIdentity, saleJson, saleSerials, saleText } from './sale_json.ts';
 import type { Notify, SaleState } from './sale_state.ts';
@@ -51,7 +52,7 @@ export class SaleSubmission {
    *  Returns a `SubmitResult` code. */
   async submitVente(): Promise<number> {
     try {
-      await StockScreenProvider.stockRecords(this.deps.store);
+      await stockRecords(this.deps.store);
       await this.deps.store.openBox<Vente>(VENTES_BOX);
     } catch (error) {
       logFailure('opening the sale boxes', error);
@@ -125,7 +126,7 @@ export class SaleSubmission {
       throw new SaleNotAccepted(error);
     }
     if (status === 200) {
-      StockScreenProvider.soldAtService(this.deps.store);
+      soldAtService(this.deps.store);
       this.notify();
     }
   }
@@ -133,21 +134,27 @@ export class SaleSubmission {
   /** Records an uploaded sale on the device: the history copy, the stock change, and the
    *  stock upload (not waited for). */
   async completeventes(sale: Vente): Promise<void> {
-    await StockScreenProvider.stockRecords(this.deps.store);
+    await stockRecords(this.deps.store);
     try {
       await this.sale.history.add(sale);
     } finally {
       // The units have left the shelf whether or not the history copy could be written; left in
       // the stock box they could be sold again after a restart.
       this.writeStockChange(sale).catch((error: unknown) => logFailure('writing the stock change of a sale', error));
-      new StockScreenProvider(this.deps).syncStock().catch((error: unknown) => logFailure('uploading the stock', error));
+      // The stock holder's code loads with the home; a sale made before it arrived waits for it.
+      const { deps } = this;
+      stockWorkAside(deps.store, () =>
+        import('../../stock/stock_screen_provider.ts')
+          .then(({ StockScreenProvider }) => new StockScreenProvider(deps).syncStock())
+          .catch((error: unknown) => logFailure('uploading the stock', error)),
+      );
       this.notify();
     }
   }
 
   /** Makes the sale's stock change permanent in the stock box (see `takeOutSold`). */
   private async writeStockChange(sale: Vente): Promise<void> {
-    const { records, written } = await StockScreenProvider.takeOutSold(this.deps.store, sale.products, saleSerials(sale));
+    const { records, written } = await takeOutSold(this.deps.store, sale.products, saleSerials(sale));
     this.sale.stockSnapshot = records;
     await written;
   }
@@ -207,7 +214,7 @@ export class SaleSubmission {
         break;
       }
       // Before the sales leave the queue, which keeps their units out of any stock load.
-      if (batch.length > 0) StockScreenProvider.soldAtService(this.deps.store);
+      if (batch.length > 0) soldAtService(this.deps.store);
       try {
         await this.dequeue(queue, batch, waiting);
       } catch (error) {

@@ -1,0 +1,46 @@
+// The device's stock box as a sale changes it: read, and the units of a sale taken out. Apart
+// from the stock holder, which only the home and the stock screens load: the sales need these
+// from the start.
+import type { Product } from '../core/records/product.ts';
+import type { Box, LocalStore } from '../core/store/types.ts';
+import { uploadAccepted } from './received_units.ts';
+
+/** The device's stock. */
+export const PRODUCTS_BOX = 'products_box';
+/** The validator of the stock answer "products_box" was last filled from, with its request. */
+export const PRODUCTS_VALIDATOR_BOX = 'products_etag';
+
+/** The records of the device's stock as they are now: the stored objects themselves. */
+export async function stockRecords(store: LocalStore): Promise<Product[]> {
+  return (await store.openBox<Product>(PRODUCTS_BOX)).values();
+}
+
+/** Makes a sale's stock change permanent in "products_box": for each line, the first stock
+ *  record of its product loses one from its quantity and every serial number `sold`. The
+ *  records are those of the box now (the stock may have been reloaded since the scan), each
+ *  written back under its own key. Gives the records of the box, and the writes. */
+export async function takeOutSold(
+  store: LocalStore,
+  lines: readonly Product[],
+  sold: readonly string[],
+): Promise<{ records: Product[]; written: Promise<unknown> }> {
+  const box: Box<Product> = await store.openBox<Product>(PRODUCTS_BOX);
+  const keys = box.keys();
+  const records = keys.map((key) => box.get(key) as Product);
+  const writes: Promise<void>[] = [];
+  for (const line of lines) {
+    const at = records.findIndex((product) => product.productId === line.productId);
+    if (at < 0) continue;
+    const record = records[at];
+    record.quantity -= 1;
+    for (const serial of sold) record.removeSerialNumbers(serial);
+    writes.push(box.put(keys[at], record));
+  }
+  return { records, written: Promise.all(writes) };
+}
+
+/** The service has taken sales of this device: a stock answer it made before them may still
+ *  list their units, and is not to replace the device's stock. */
+export function soldAtService(store: LocalStore): void {
+  uploadAccepted(store);
+}
