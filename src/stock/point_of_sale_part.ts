@@ -2,9 +2,8 @@
 // in reception. Received units not yet in an accepted upload are sent before a sign-out.
 import type { PointOfSalePart } from '../core/shell/point_of_sale.ts';
 import { SerialCheck } from '../shared/serial_check.ts';
-import { openReceived, PRODUCTS_VERSION_BOX, RECEIVED_BOX, stockChange } from './received_units.ts';
-import { ORDER_BOX, RECEPTION_BOX } from './reception_keeping.ts';
-import { PRODUCTS_BOX, PRODUCTS_VALIDATOR_BOX } from './stock_box.ts';
+import { openReceived, ORDER_BOX, PRODUCTS_BOX, PRODUCTS_VALIDATOR_BOX, PRODUCTS_VERSION_BOX, RECEIVED_BOX, RECEPTION_BOX } from './stock_box.ts';
+import { stockChange } from './stock_turns.ts';
 
 export const stockPart: PointOfSalePart = {
   boxes: [PRODUCTS_BOX, PRODUCTS_VALIDATOR_BOX, PRODUCTS_VERSION_BOX, RECEIVED_BOX, RECEPTION_BOX, ORDER_BOX],

@@ -3,12 +3,24 @@
 // from the start.
 import type { Product } from '../core/records/product.ts';
 import type { Box, LocalStore } from '../core/store/types.ts';
-import { uploadAccepted } from './received_units.ts';
+import { uploadAccepted } from './stock_turns.ts';
 
 /** The device's stock. */
 export const PRODUCTS_BOX = 'products_box';
 /** The validator of the stock answer "products_box" was last filled from, with its request. */
 export const PRODUCTS_VALIDATOR_BOX = 'products_etag';
+/** Units received on this device that the service's stock may not list yet (received_units.ts). */
+export const RECEIVED_BOX = 'received_box';
+/** The version of the service's stock that "products_box" was built on. */
+export const PRODUCTS_VERSION_BOX = 'products_version';
+/** Units accepted into an order being received, not yet stored (reception_keeping.ts). */
+export const RECEPTION_BOX = 'reception_box';
+/** A copy of each order received in part, as last reported. */
+export const ORDER_BOX = 'order_box';
+
+export function openReceived(store: LocalStore): Promise<Box<Product>> {
+  return store.openBox<Product>(RECEIVED_BOX);
+}
 
 /** The records of the device's stock as they are now: the stored objects themselves. */
 export async function stockRecords(store: LocalStore): Promise<Product[]> {

@@ -8,7 +8,7 @@ import { SN, SN_VERIFICATION_STATUS } from '../../core/records/sn.ts';
 import { Vente } from '../../core/records/vente.ts';
 import type { Box, BoxKey } from '../../core/store/types.ts';
 import { soldAtService, stockRecords, takeOutSold } from '../../stock/stock_box.ts';
-import { stockWorkAside } from '../../stock/received_units.ts';
+import { stockWorkAside } from '../../stock/stock_turns.ts';
 import { FAILED_VENTES_BOX, historyIdentity, logFailure, VENTES_BOX } from './sales_history.ts';
 import { saleIdentity, saleJson, saleSerials, saleText } from './sale_json.ts';
 import type { Notify, SaleState } from './sale_state.ts';
