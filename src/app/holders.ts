@@ -1,8 +1,8 @@
 // The state holders of the registry, one line each: the type and how to build it from the
 // app's dependencies (and, when it needs another holder, the registry). The later screens'
 // holders are not here: each class builds itself (`createHolder`), so that its code loads with
-// those screens — the stock (with the home), the purchases, the motivations, the reception and
-// the sales search.
+// those screens — the stock (with the home), the purchases, the motivations, the reception with
+// its serial check, and the sales search.
 import { Auth_Provider } from '../core/api/auth_provider.ts';
 import { LocalProvider } from '../core/i18n/localProvider.ts';
 import { WebPreferenceStore } from '../core/i18n/preferences.web.ts';
@@ -10,7 +10,6 @@ import { ConnectivityProvider } from '../core/platform/network/connectivity_prov
 import { FcmProvider } from '../core/push/fcm_provider.ts';
 import { HomeScreenProvider } from '../dashboard/home_screen_provider.ts';
 import { VenteScreenProvider } from '../sales/vente_screen_provider.ts';
-import { SerialCheck } from '../shared/serial_check.ts';
 import { PointOfSaleData, takeDeviceFor } from '../core/shell/point_of_sale.ts';
 import { pointOfSaleParts } from './point_of_sale_data.ts';
 import { holder, type HolderEntry, type HolderRegistry, type HolderType } from '../core/shell/registry.ts';
@@ -23,7 +22,6 @@ export const holders: readonly HolderEntry<unknown>[] = [
   ),
   holder(HomeScreenProvider, (deps) => new HomeScreenProvider(deps)),
   holder(VenteScreenProvider, (deps) => new VenteScreenProvider(deps)),
-  holder(SerialCheck, (deps) => new SerialCheck(deps)),
   // Start-up creates FcmProvider itself, over the push adapter of the build, and hands it over.
   holder(FcmProvider, (deps) => new FcmProvider(deps)),
   // Start-up creates LocalProvider itself (before the store) and hands it over.

@@ -1,6 +1,6 @@
 // The submission of a sale, its queue on the device when the service does not take it, and the
 // synchronisation that sends the queue in batches.
-import { ApiClient, ApiError, clientFromSession, describeFailure, hasFields } from '../../core/api/api_client.ts';
+import { ApiClient, ApiError, clientFromSession, hasFields } from '../../core/api/api_client.ts';
 import type { AppDeps } from '../../core/deps.ts';
 import { isQuotaError } from '../../core/device_notices.ts';
 import { JsonText } from '../../core/api/json.ts';
@@ -13,27 +13,12 @@ import { FAILED_VENTES_BOX, historyIdentity, logFailure, VENTES_BOX } from './sa
 import { saleIdentity, saleJson, saleSerials, saleText } from './sale_json.ts';
 import type { Notify, SaleState } from './sale_state.ts';
 import { utf8Length } from '../../core/store/utf8.ts';
+import { SaleNotAccepted, SubmitResult, SYNC_LIMITS, type SyncLimits } from './sale_results.ts';
+
+export { SaleNotAccepted, SubmitResult, SYNC_LIMITS, type SyncLimits } from './sale_results.ts';
 
 /** The service's answer to sales it took: how many it received and how many were new. */
 const isSalesReceipt = (data: unknown) => hasFields(data, { received: 'integer', stored: 'integer' });
-
-/** Results of `submitVente`. */
-export const SubmitResult = {
-  uploaded: 1,
-  queued: 2,
-  failed: -1,
-  /** Not accepted, and the store cannot keep it (it keeps nothing across a reload, or the
-   *  device is full): nothing queued, the cart kept. */
-  notKept: -2,
-} as const;
-
-/** The service did not take the sale: no answer, or a refusing status. */
-export class SaleNotAccepted extends Error {
-  constructor(readonly reason: unknown) {
-    super(`the sale was not accepted: ${describeFailure(reason)}`);
-    this.name = 'SaleNotAccepted';
-  }
-}
 
 export class SaleSubmission {
   /** Units of the sales the last synchronisation sent that the service holds as sold by another
@@ -343,14 +328,6 @@ function unitsSoldElsewhere(history: readonly Vente[], sent: ReadonlySet<string>
   return units;
 }
 
-/** How large one synchronisation request may grow. The service takes bodies up to 1 MiB and
- *  5,000 sales; a batch stays well below both, so that it also goes through a slow link. */
-export interface SyncLimits {
-  maxSales: number;
-  maxBytes: number;
-}
-
-export const SYNC_LIMITS: SyncLimits = { maxSales: 500, maxBytes: 256 * 1024 };
 
 /** The next batch of the queue from `keys[from]` within the limits (a sale larger than the
  *  byte limit alone goes in a batch of its own), and where the one after it starts. Keys whose
