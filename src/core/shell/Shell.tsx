@@ -29,22 +29,33 @@ function IonAppRoot({ children, className, bottom }: { children: ReactNode; clas
 // before its code arrived is in the store meanwhile, and shows as soon as the code is there.
 const DialogHost = lazyScreen(() => import('../dialog/DialogHost.tsx').then((module) => ({ default: module.DialogHost })));
 
+/** True once the dialogs' code is there (it stays). */
+let dialogCodeLoaded = false;
+
+function loadDialogCode(): Promise<void> {
+  return DialogHost.preload().then(() => {
+    dialogCodeLoaded = true;
+  });
+}
+
 /** Loads the dialogs' code ahead of the first dialog. */
 export function preloadDialogs(): void {
-  DialogHost.preload().catch(() => {
+  loadDialogCode().catch(() => {
     // asked again with the first dialog
   });
 }
 
 function Dialogs() {
   const open = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot, dialogs.getSnapshot);
-  const [ready, setReady] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  // Code loaded ahead: the first dialog is drawn with the change that opens it.
+  const shown = loaded || dialogCodeLoaded;
   useEffect(() => {
-    if (ready || open.length === 0) return;
+    if (shown || open.length === 0) return;
     let live = true;
-    DialogHost.preload().then(
+    loadDialogCode().then(
       () => {
-        if (live) setReady(true);
+        if (live) setLoaded(true);
       },
       // Asked again with the next change of the dialogs.
       (error: unknown) => logFault('loading the dialogs', error),
@@ -52,8 +63,8 @@ function Dialogs() {
     return () => {
       live = false;
     };
-  }, [ready, open]);
-  return ready ? (
+  }, [shown, open]);
+  return shown ? (
     <Suspense fallback={null}>
       <DialogHost />
     </Suspense>
