@@ -1,41 +1,35 @@
 // A point of sale with a long notification list, on a phone: the rows lie one under the other
 // as they are scrolled through, to the oldest at the end, and a text opened with "Read more"
-// is still open when scrolled away and back.
-import { randomBytes } from 'node:crypto';
+// is still open when scrolled away and back. Their pictures are drawn as SVG, which the list
+// shows as well as the demo's photos.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
+import { addNotifications } from './support/notifications.ts';
 import { signIn } from './support/sign-in.ts';
 import { worldOfFile } from './support/world.ts';
 
 const world = worldOfFile();
 const EXTRA = 80;
 
-/** Adds `count` notifications, a minute apart from a minute ago (newer than the demo's own),
- *  every other one with a long text. */
-function addNotifications(posCode: string, count: number): void {
-  const db = world.service.db;
-  const { id: userId } = db.prepare('SELECT id FROM users WHERE customer_no = ?').get(posCode) as { id: number };
-  const insert = db.prepare(`INSERT INTO notifications (id, user_id, title, body, image, page, is_read, created_at, updated_at)
-    VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)`);
-  for (let i = 0; i < count; i++) {
-    const at = new Date(Date.now() - (i + 1) * 60_000).toISOString();
-    const body = i % 2 === 0 ? `Week ${i}: new prices on televisions, sound bars and washing machines in every shop.` : `Order ${i} is on its way.`;
-    insert.run(randomBytes(12).toString('hex'), userId, `Notice ${i}`, body, '', 'home', at, at);
-  }
-}
-
 /** The rows mounted, each with its title and its box on the page. */
 async function mountedRows(rows: Locator) {
   return rows.evaluateAll((elements) =>
     elements.map((row) => {
       const box = row.getBoundingClientRect();
-      return { title: row.querySelector('.tw-notification-title')?.textContent ?? '', top: box.top, bottom: box.bottom };
+      const picture = row.querySelector('img');
+      return {
+        title: row.querySelector('.tw-notification-title')?.textContent ?? '',
+        top: box.top,
+        bottom: box.bottom,
+        /** The picture's link, and whether it has been drawn (decoded, with its size). */
+        picture: picture && { src: picture.getAttribute('src'), drawn: picture.complete && picture.naturalWidth > 0 },
+      };
     }),
   );
 }
 
 describe('a long notification list', () => {
-  beforeAll(() => addNotifications(world.accounts[0].posCode, EXTRA));
+  beforeAll(() => addNotifications(world, world.accounts[0].posCode, EXTRA, { picture: 'delivery.svg' }));
 
   it('scrolls through every notification in order, rows one under the other, and keeps an opened text open', async () => {
     const account = world.accounts[0];
@@ -47,6 +41,9 @@ describe('a long notification list', () => {
     const list = page.getByTestId('notification-list');
     const rows = list.getByTestId('notification');
     await expect.poll(async () => (await mountedRows(rows)).map((r) => r.title).slice(0, 3)).toEqual(['Notice 0', 'Notice 1', 'Notice 2']);
+    // Every fourth has a picture, drawn from the service's SVG.
+    const svg = { src: '/media/notifications/delivery.svg', drawn: true };
+    await expect.poll(async () => (await mountedRows(rows)).slice(0, 5).map((r) => r.picture)).toEqual([svg, null, null, null, svg]);
 
     const first = rows.first();
     await first.getByText('Read more').click();

@@ -48,7 +48,7 @@ async function signedInWithPush(j: Journey, account: Account): Promise<void> {
 }
 
 describe('notification list', () => {
-  it('shows pictures, texts and short times in English, and opening it marks all read', async () => {
+  it('opens once for a double tap, shows pictures, texts and short times in English, and opening it marks all read', async () => {
     const account = world.accounts[0];
     const j = await world.journey();
     const { page } = j;
@@ -56,7 +56,11 @@ describe('notification list', () => {
     await signIn(page, account);
     await expect.poll(() => badge(page).textContent()).toBe('2');
 
-    await page.getByTestId('bell').click();
+    // Tapped twice before the list is up, the bell opens it once: back returns to the home.
+    await page.getByTestId('bell').evaluate((bell: HTMLElement) => {
+      bell.click();
+      bell.click();
+    });
     await page.getByTestId('notification-screen').waitFor();
     const rows = page.getByTestId('notification');
     await expect.poll(() => rows.count()).toBe(5);
@@ -85,10 +89,10 @@ describe('notification list', () => {
     await j.waitForServiceWorker();
     await j.setOffline(true);
     const offline = await page.evaluate(async () => {
-      const answer = await fetch('/media/notifications/delivery.svg');
-      return [answer.status, (await answer.text()).includes('<svg')];
+      const answer = await fetch('/media/notifications/delivery.jpg');
+      return [answer.status, answer.headers.get('content-type'), (await answer.blob()).size > 0];
     });
-    expect(offline).toEqual([200, true]);
+    expect(offline).toEqual([200, 'image/jpeg', true]);
     await j.finish();
   });
 

@@ -12,6 +12,8 @@
 //   - the queue box: its file's bytes (the queue's own size), and the heap it takes once open;
 //   - the baseline: the process's heap with the holder ready and the queue open, after a full
 //     collection, just before the drain starts;
+// (every heap figure counts the bytes of the array buffers the heap holds, which the engine
+// keeps outside it: request bodies and box frames are written as bytes);
 //   - the peak above the baseline, sampled every 2 ms with whatever garbage has not been
 //     collected yet (as a phone's memory holds it), and of that peak the young generation (the
 //     engine lets it fill before it collects it, whatever the drain holds); beside it the peak
@@ -79,6 +81,12 @@ interface Run {
   wallMs: number;
 }
 
+/** The engine's heap with the bytes of the array buffers it holds (a request's body, a box
+ *  file's frames): kept outside the heap, they are the device's memory all the same. */
+const heapInUse = () => {
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+};
 const youngInUse = () => getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')?.space_used_size ?? 0;
 
 /** `live`: a full collection before each sample, so that only what is still held counts.
@@ -114,11 +122,11 @@ async function drain(size: number, live: boolean, loadedBefore: boolean): Promis
     filling.length = 0;
     await queue.close();
     await settle();
-    const withoutQueue = process.memoryUsage().heapUsed;
+    const withoutQueue = heapInUse();
     store = openStore();
     await store.openBox(QUEUE_BOX);
     await settle();
-    const queueHeap = process.memoryUsage().heapUsed - withoutQueue;
+    const queueHeap = heapInUse() - withoutQueue;
     const seller = new VenteScreenProvider(await signedInDeps(store, user, service.url));
     const queueBytes = statSync(join(storeDir, `${QUEUE_BOX}${BOX_SUFFIX}`)).size;
 
@@ -130,12 +138,12 @@ async function drain(size: number, live: boolean, loadedBefore: boolean): Promis
       return reload();
     };
     await settle();
-    const baseline = process.memoryUsage().heapUsed;
+    const baseline = heapInUse();
     const olderBaseline = baseline - youngInUse();
     const parts: Record<Part, Peak> = { sending: { bytes: 0, young: 0, older: 0 }, reload: { bytes: 0, young: 0, older: 0 } };
     const sample = () => {
       if (live) collect();
-      const used = process.memoryUsage().heapUsed;
+      const used = heapInUse();
       const young = youngInUse();
       const peak = parts[part];
       if (used - baseline > peak.bytes) {

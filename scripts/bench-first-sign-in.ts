@@ -82,6 +82,8 @@ async function main(): Promise<void> {
       console.log(`  tap on sign-in to the home screen drawn ${spread(runs.map((r) => r.homeMs), ms)}`);
       console.log(`  tap on sign-in to the home with its figures ${spread(runs.map((r) => r.figuresMs), ms)}`);
       console.log(`  longest task ${spread(runs.map((r) => r.longestTaskMs), ms)}; main thread blocked ${spread(runs.map((r) => r.blockedMs), ms)}`);
+      // Run by run: the first follows the upload, with the service's answer not made yet.
+      console.log(`  runs in order, to the figures: ${runs.map((r) => ms(r.figuresMs)).join(', ')}`);
     } finally {
       await world.close();
     }

@@ -16,10 +16,10 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { startService } from '../server/app.ts';
 import { demoAccountsFromEnv } from '../server/config.ts';
 import { chromiumPath, quietFlags } from '../e2e/support/browser.ts';
-import { signIn } from '../e2e/support/sign-in.ts';
 import { freePort } from './support/free_port.ts';
 import { seedHistory } from './support/bench_data.ts';
 import { spread } from './support/figures.ts';
+import { signInInstalled } from './support/signed_in.ts';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 /** The mark the app sets when the home screen's figures are drawn. */
@@ -125,11 +125,7 @@ async function main(): Promise<void> {
   const signedIn = async (account: typeof demoAccount, profile: string): Promise<Figures[]> => {
     const { context, port } = await browserOn(profile);
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(service.url);
-    await signIn(page, account, { timeout: 120_000 });
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 60_000 });
-    // The first history download is over: the starts audited are the daily ones.
-    await page.locator('[data-testid=home-screen][data-loaded=true]').waitFor({ timeout: 120_000 });
+    await signInInstalled(page, service.url, account);
     await page.goto('about:blank');
     const runs: Figures[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await audit(service.url, port, true));

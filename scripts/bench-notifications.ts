@@ -4,39 +4,25 @@
 // with its few notifications (the easy case) and the first with 1,000 more than its own. For
 // each: the time from the tap on the bell to the frame that shows the list with its rows filling
 // the screen (or all of them, when fewer do), the longest task until the list has been shown for
-// half a second, and the elements in the page then. Three runs of each, min / median / max.
-// Prints figures; never fails on them.
+// half a second, and the elements in the page then. Three runs of each (or `--runs`), min /
+// median / max, with each run's longest task. Measured with each kind of picture in turn: the
+// JPEG photos the demo links to, then the same posters drawn as SVG (`--pictures jpg` or
+// `--pictures svg` for one kind). Prints figures; never fails on them.
 //
-//   npm run build && npm run bench:notifications [-- --extra 1000]
-import { randomBytes } from 'node:crypto';
+//   npm run build && npm run bench:notifications [-- --extra 1000 --runs 12 --pictures jpg,svg]
 import type { Page } from 'playwright-core';
 import { startWorld, type Account, type World } from '../e2e/support/harness.ts';
+import { addNotifications } from '../e2e/support/notifications.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
 import { spread } from './support/figures.ts';
 import { ms } from './support/frames.ts';
 import { option } from './support/options.ts';
 
 const CPU_SLOWDOWN = 4;
-const RUNS = 3;
+const RUNS = Number(option('runs') ?? 3);
 const EXTRA = Number(option('extra') ?? 1000);
-
-/** Adds `count` notifications to the point of sale's list at the service, newest first. */
-function addNotifications(world: World, posCode: string, count: number): void {
-  const db = world.service.db;
-  const { id: userId } = db.prepare('SELECT id FROM users WHERE customer_no = ?').get(posCode) as { id: number };
-  const insert = db.prepare(`INSERT INTO notifications (id, user_id, title, body, image, page, is_read, created_at, updated_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const now = Date.now();
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const at = new Date(now - (i + 1) * 37 * 60_000).toISOString();
-      const body = i % 3 === 0
-        ? `The price list of week ${i} is out: new prices on televisions, sound bars and washing machines, from Monday in every shop of the network.`
-        : `Order AR-16001-${1000 + i} is on its way.`;
-      insert.run(randomBytes(12).toString('hex'), userId, `Notice ${i}`, body, i % 4 === 0 ? 'delivery.svg' : '', 'home', 1, at, at);
-    }
-  })();
-}
+const KINDS = (option('pictures') ?? 'jpg,svg').split(',');
+const KIND_NAMES: Record<string, string> = { jpg: 'JPEG photos', svg: 'SVG posters with text' };
 
 /** Watches for the tap on the bell and for the list drawn: the first frame in which its rows
  *  fill the screen, or in which all `total` are there when fewer do. The rows' places are read at
@@ -65,6 +51,8 @@ const watchList = (total: number) => `(() => {
 interface Run {
   openMs: number;
   longestTaskMs: number;
+  /** When the longest task started, from the tap (negative: the task that took the tap). */
+  longestAtMs: number;
   elements: number;
   rows: number;
 }
@@ -86,12 +74,15 @@ async function openList(world: World, page: Page, total: number): Promise<Run> {
   await page.mouse.click(bell.x + bell.width / 2, bell.y + bell.height / 2);
   await page.waitForFunction(() => (window as unknown as { __shown: number }).__shown > 0, undefined, { timeout: 60_000, polling: 50 });
   await page.waitForTimeout(500);
-  const figures = (await page.evaluate(`(() => ({
+  const figures = (await page.evaluate(`(() => {
+    const long = window.__long.filter((t) => t.at + t.ms >= window.__bell).sort((a, b) => b.ms - a.ms);
+    return {
     openMs: window.__shown - window.__bell,
-    longestTaskMs: Math.max(0, ...window.__long.filter((t) => t.at + t.ms >= window.__bell).map((t) => t.ms)),
+    longestTaskMs: long[0]?.ms ?? 0,
+    longestAtMs: long[0] ? long[0].at - window.__bell : 0,
     elements: document.getElementsByTagName('*').length,
     rows: document.querySelectorAll('[data-testid=notification-screen] [data-testid=notification]').length,
-  }))()`)) as Run;
+  }; })()`)) as Run;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   return figures;
@@ -113,16 +104,25 @@ async function main(): Promise<void> {
   const world = await startWorld();
   try {
     const [big, small] = world.accounts;
-    addNotifications(world, big.posCode, EXTRA);
+    const db = world.service.db;
+    addNotifications(world, big.posCode, EXTRA, { minutesApart: 37, picture: 'delivery.jpg', read: true });
     const count = (posCode: string) =>
-      (world.service.db.prepare('SELECT COUNT(*) AS n FROM notifications n JOIN users u ON u.id = n.user_id WHERE u.customer_no = ?').get(posCode) as { n: number }).n;
+      (db.prepare('SELECT COUNT(*) AS n FROM notifications n JOIN users u ON u.id = n.user_id WHERE u.customer_no = ?').get(posCode) as { n: number }).n;
     console.log(`Opening the notification list at ${CPU_SLOWDOWN}× CPU slow-down, ${RUNS} runs (min / median / max)`);
-    for (const account of [small, big]) {
-      const runs = await measure(world, account, count(account.posCode));
-      const whole = (v: number) => String(Math.round(v));
-      console.log(`${count(account.posCode)} notifications:`);
-      console.log(`  bell to the list drawn ${spreadOf(runs.map((r) => r.openMs))}; longest task ${spreadOf(runs.map((r) => r.longestTaskMs))}`);
-      console.log(`  elements in the page ${spreadOf(runs.map((r) => r.elements), whole)}; notification rows mounted ${spreadOf(runs.map((r) => r.rows), whole)}`);
+    for (const kind of KINDS) {
+      // Every picture of the lists, the demo's own and those added, of this kind.
+      db.prepare(`UPDATE notifications SET image = substr(image, 1, length(image) - 4) || ? WHERE image <> ''`).run(`.${kind}`);
+      const pictures = (posCode: string) =>
+        (db.prepare(`SELECT COUNT(*) AS n FROM notifications n JOIN users u ON u.id = n.user_id WHERE u.customer_no = ? AND image <> ''`).get(posCode) as { n: number }).n;
+      for (const account of [small, big]) {
+        const runs = await measure(world, account, count(account.posCode));
+        const whole = (v: number) => String(Math.round(v));
+        console.log(`${count(account.posCode)} notifications, ${pictures(account.posCode)} of them with pictures, ${KIND_NAMES[kind] ?? kind}:`);
+        console.log(`  bell to the list drawn ${spreadOf(runs.map((r) => r.openMs))}; longest task ${spreadOf(runs.map((r) => r.longestTaskMs))}`);
+        const longest = runs.map((r) => (r.longestTaskMs > 0 ? `${Math.round(r.longestTaskMs)} ms at ${r.longestAtMs < 0 ? '' : '+'}${Math.round(r.longestAtMs)}` : '0'));
+        console.log(`  runs with a task over 50 ms: ${runs.filter((r) => r.longestTaskMs > 50).length} of ${runs.length}; each run's longest (0: none over 50 ms; at: its start from the tap, negative for the tap's own task): ${longest.join(', ')}`);
+        console.log(`  elements in the page ${spreadOf(runs.map((r) => r.elements), whole)}; notification rows mounted ${spreadOf(runs.map((r) => r.rows), whole)}`);
+      }
     }
   } finally {
     await world.close();

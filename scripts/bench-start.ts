@@ -14,9 +14,10 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PHONE_VIEWPORT, startWorld, type World } from '../e2e/support/harness.ts';
-import { signIn } from '../e2e/support/sign-in.ts';
 import { seedHistory } from './support/bench_data.ts';
 import { median, spread } from './support/figures.ts';
+import { frameAfter, frameSeen, HOME_PROBE } from './support/home_probe.ts';
+import { signInInstalled } from './support/signed_in.ts';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const CPU_SLOWDOWN = 4;
@@ -24,30 +25,22 @@ const YEAR_SALES = Number(process.env.YEAR_SALES ?? 10_000);
 const YEAR_PRODUCTS = 2_000;
 /** How long after the home's content the page is watched for long tasks and paints. */
 const SETTLE_MS = 5_000;
+/** The screens measured, and where the probe keeps when each was first on screen. */
+const SCREENS = { 'login-screen': '__twLogin', 'home-screen': '__twHome' } as const;
+type ScreenId = keyof typeof SCREENS;
 
-/** Records when a screen is first on screen (the frame after it enters the document), the
- *  long tasks, and the largest contentful paint with the element it was. */
+/** Records when each screen is first on screen (`SCREENS`), the long tasks, and the largest
+ *  contentful paint with the element it was. */
 const probe = `
-  window.__twPainted = {};
-  window.__twLong = [];
+  ${HOME_PROBE}
+  ${frameAfter(SCREENS['login-screen'], '[data-testid="login-screen"]')}
   window.__twLcp = null;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__twLong.push({ at: e.startTime, ms: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
     const e = list.getEntries().at(-1);
     const el = e.element;
     const name = !el ? '(removed)' : (el.closest('[data-testid]')?.getAttribute('data-testid') ?? el.className ?? el.tagName);
     window.__twLcp = { at: e.startTime, size: e.size, element: el ? el.tagName.toLowerCase() + ' in ' + name : '(removed)', text: (el?.textContent ?? '').trim().slice(0, 30) };
   }).observe({ type: 'largest-contentful-paint', buffered: true });
-  new MutationObserver(() => {
-    for (const id of ['login-screen', 'home-screen']) {
-      if (window.__twPainted[id] === undefined && document.querySelector('[data-testid="' + id + '"]')) {
-        window.__twPainted[id] = -1;
-        requestAnimationFrame(() => setTimeout(() => { window.__twPainted[id] = performance.now(); }, 0));
-      }
-    }
-  }).observe(document, { subtree: true, childList: true });
 `;
 
 interface Run {
@@ -68,23 +61,18 @@ interface Run {
   jsFiles: number;
 }
 
-type ScreenId = 'login-screen' | 'home-screen';
-
 async function measure(context: BrowserContext, url: string, screen: ScreenId): Promise<Run> {
   const page: Page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.addInitScript(probe);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction((id) => ((window as unknown as { __twPainted: Record<string, number> }).__twPainted[id] ?? -1) > 0, screen, {
-    timeout: 120_000,
-    polling: 50,
-  });
+  await frameSeen(page, SCREENS[screen], 120_000, 50);
   // A text, not a function: the script runner's name helpers do not exist in the page.
   const markAt = (await page.evaluate(`performance.getEntriesByName('home-content', 'mark')[0]?.startTime ?? null`)) as number | null;
   await page.waitForTimeout(SETTLE_MS);
   const figures = (await page.evaluate(`(() => {
-    const painted = window.__twPainted[${JSON.stringify(screen)}];
+    const painted = window[${JSON.stringify(SCREENS[screen])}];
     const until = ${markAt ?? 'null'} ?? painted;
     const blocking = (tasks) => tasks.reduce((sum, t) => sum + Math.max(0, t.ms - 50), 0);
     const scripts = performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'));
@@ -155,11 +143,7 @@ function entryChunk(): { name: string; raw: number; gzip: number; brotli: number
 async function signedInStarts(world: World, account: World['accounts'][number]): Promise<Run[]> {
   const context = await world.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en' });
   const page = await context.newPage();
-  await page.goto(world.url);
-  await signIn(page, account, { timeout: 120_000 });
-  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 60_000 });
-  // The first history download is over: the starts measured are the daily ones.
-  await page.locator('[data-testid=home-screen][data-loaded=true]').waitFor({ timeout: 120_000 });
+  await signInInstalled(page, world.url, account);
   await page.close();
   const runs: Run[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await measure(context, world.url, 'home-screen'));

@@ -57,6 +57,8 @@ describe('the published API document', () => {
     await call(url, 'PUT', 'api/push/token', { token, body: { fcmToken: 'device-token' } });
     const image = await call(url, 'GET', 'media/notifications/delivery.svg');
     expect(image.headers.get('content-type')).toContain('image/svg+xml');
+    const photo = await call(url, 'GET', 'media/notifications/delivery.jpg');
+    expect(photo.headers.get('content-type')).toBe('image/jpeg');
 
     // The push stream lasts minutes: its first bytes are enough.
     const stream = await fetch(new URL('api/push/stream?topics=broadcast', url), { headers: { authorization: `Bearer ${token}` } });

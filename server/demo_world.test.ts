@@ -92,10 +92,16 @@ describe('the demo world', () => {
     const images = list.flatMap((n) => (n.data.image ? [n.data.image] : []));
     expect(images.length).toBeGreaterThan(0);
     for (const image of images) {
-      expect(image).toMatch(/^\/media\/notifications\/[\w-]+\.svg$/);
+      expect(image).toMatch(/^\/media\/notifications\/[\w-]+\.jpg$/);
       const res = await fetch(new URL(image, service.url));
       expect(res.status).toBe(200);
-      expect(await res.text()).toMatch(/^<svg/);
+      expect(res.headers.get('content-type')).toBe('image/jpeg');
+      // A JPEG's first bytes, whole.
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      // The same poster, drawn as SVG, is served too.
+      const drawn = await fetch(new URL(image.replace(/\.jpg$/, '.svg'), service.url));
+      expect(await drawn.text()).toMatch(/^<svg/);
     }
   });
 

@@ -92,7 +92,7 @@ describe('links to notification pictures', () => {
   it('are relative to the service, whatever Host the request names', async () => {
     const images = await pictures(service.url, { token, headers: { host: 'attacker.example', 'x-forwarded-host': 'attacker.example' } });
     expect(images.length).toBeGreaterThan(0);
-    for (const image of images) expect(image).toMatch(/^\/media\/notifications\/[\w-]+\.svg$/);
+    for (const image of images) expect(image).toMatch(/^\/media\/notifications\/[\w-]+\.jpg$/);
   });
 
   it('are below the public address when one is configured', async () => {
@@ -101,7 +101,7 @@ describe('links to notification pictures', () => {
       const { accessToken } = await signIn(behindProxy.url);
       const images = await pictures(behindProxy.url, { token: accessToken, headers: { 'x-forwarded-host': 'attacker.example' } });
       expect(images.length).toBeGreaterThan(0);
-      for (const image of images) expect(image).toMatch(/^https:\/\/pos\.example\.dz\/tillwise\/media\/notifications\/[\w-]+\.svg$/);
+      for (const image of images) expect(image).toMatch(/^https:\/\/pos\.example\.dz\/tillwise\/media\/notifications\/[\w-]+\.jpg$/);
     } finally {
       await behindProxy.stop();
     }

@@ -2,9 +2,11 @@ import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { request as httpRequest } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
+import { HISTORY_PAGE } from './routes/sales.ts';
 import { call, rawRequest, signIn, startTestService, TEST_BACKEND, type TestService } from '../test/support/service.ts';
 
 const appDir = mkdtempSync(join(tmpdir(), 'tillwise-app-files-'));
@@ -72,6 +74,77 @@ describe('validators on the hot reads', () => {
     expect(changed.status).toBe(200);
     expect(changed.headers.get('etag')).not.toBe(etag);
     expect(changed.body).not.toEqual(first.body);
+  });
+});
+
+describe('a history longer than a page', () => {
+  const posCode = 'POS-16-002';
+  let own: string;
+  let n = 0;
+  /** The sales the point of sale had before. */
+  let before = 0;
+  /** Sales of the other point of sale, two to a minute, so that some share their time. */
+  const addSales = (count: number) =>
+    call(service.url, 'POST', 'api/vente', {
+      token: own,
+      body: Array.from({ length: count }, () => {
+        const i = n++;
+        const at = new Date(Date.UTC(2026, 0, 1) + Math.floor(i / 2) * 60_000).toISOString().replace('T', ' ').replace('Z', '');
+        return { ...sale(`LONG-${i}`, at), codePOS: posCode };
+      }),
+    });
+
+  /** The history's bytes as sent in `coding`, decompressed; `leave` drops the connection at its first bytes. */
+  const history = (coding: string, leave = false) =>
+    new Promise<{ etag: string; encoding: string; text: string }>((resolve, reject) => {
+      const headers = { authorization: `Bearer ${own}`, 'accept-encoding': coding };
+      const req = httpRequest(new URL(`api/vente/${posCode}`, service.url), { headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          if (leave) req.destroy();
+        });
+        res.on('close', () => {
+          const bytes = Buffer.concat(chunks);
+          const encoding = String(res.headers['content-encoding'] ?? 'identity');
+          const text = leave ? '' : (encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes).toString();
+          resolve({ etag: String(res.headers.etag), encoding, text });
+        });
+      });
+      req.on('error', (error) => (leave ? undefined : reject(error)));
+      req.end();
+    });
+
+  beforeAll(async () => {
+    own = (await signIn(service.url, posCode, 'tillwise-demo-2')).accessToken;
+    before = ((await call(service.url, 'GET', `api/vente/${posCode}`, { token: own })).body as unknown[]).length;
+    expect((await addSales(HISTORY_PAGE * 2 + 7)).status).toBe(200);
+  });
+
+  it.each(['br', 'gzip', 'identity'])('sends the same bytes in pages when made (%s) as when kept, in every coding', async (coding) => {
+    expect((await addSales(1)).status).toBe(200);
+    const made = await history(coding);
+    expect(made.encoding).toBe(coding);
+    const sales = JSON.parse(made.text) as Array<{ id: number; vente_time: string; products: Array<{ serial_numbers: Array<{ number: string }> }> }>;
+    expect(sales).toHaveLength(before + n);
+    expect(JSON.stringify(sales)).toBe(made.text);
+    expect(new Set(sales.map((s) => s.products[0].serial_numbers[0].number)).size).toBe(before + n);
+    // Newest first, and of one time the one stored last first.
+    const order = sales.map((s) => [s.vente_time, s.id] as const);
+    expect(order).toEqual([...order].sort(([at, id], [bt, jd]) => (at === bt ? jd - id : at < bt ? 1 : -1)));
+    for (const again of ['br', 'gzip', 'identity']) {
+      const kept = await history(again);
+      expect(kept.text).toBe(made.text);
+      expect(kept.etag).toBe(made.etag);
+    }
+    expect((await call(service.url, 'GET', `api/vente/${posCode}`, { token: own, headers: { 'if-none-match': made.etag } })).status).toBe(304);
+  });
+
+  it('stops making an answer whose caller left, and makes the next one whole', async () => {
+    expect((await addSales(1)).status).toBe(200);
+    await history('br', true);
+    const next = await history('br');
+    expect(JSON.parse(next.text)).toHaveLength(before + n);
   });
 });
 

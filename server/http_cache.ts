@@ -5,7 +5,9 @@ import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { basename, dirname } from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { PassThrough, pipeline, Transform, type Readable, type Writable } from 'node:stream';
+import { finished } from 'node:stream/promises';
+import { brotliCompressSync, constants as zlib, createBrotliCompress, createGzip, gzipSync } from 'node:zlib';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -25,8 +27,14 @@ function etagOf(body: string | Buffer): string {
   return `W/"${createHash('sha1').update(body).digest('base64url')}"`;
 }
 
+/** A weak validator named after the state of the data an answer is made of, for an answer sent
+ *  before all of it is made. */
+export function etagOfVersion(...parts: string[]): string {
+  return `W/"${createHash('sha1').update(parts.join('|')).digest('base64url')}"`;
+}
+
 /** Whether the request's If-None-Match names `etag` (weak comparison, lists and "*"). */
-function matchesIfNoneMatch(request: FastifyRequest, etag: string): boolean {
+export function matchesIfNoneMatch(request: FastifyRequest, etag: string): boolean {
   const header = request.headers['if-none-match'];
   if (typeof header !== 'string') return false;
   const bare = etag.replace(/^W\//, '');
@@ -38,6 +46,17 @@ function matchesIfNoneMatch(request: FastifyRequest, etag: string): boolean {
 
 /** The codings of the prepared answers, in the order taken when the caller weighs them alike. */
 const CODINGS = ['br', 'gzip'];
+type Coding = 'br' | 'gzip';
+
+/** The coding the caller weighs highest of the two, as the compression plugin chooses. */
+function codingOf(request: FastifyRequest): Coding | null {
+  return negotiate(String(request.headers['accept-encoding'] ?? '').toLowerCase(), CODINGS) as Coding | null;
+}
+
+const brotliParams = (size?: number) => ({
+  [zlib.BROTLI_PARAM_QUALITY]: 5,
+  ...(size === undefined ? {} : { [zlib.BROTLI_PARAM_SIZE_HINT]: size }),
+});
 
 /**
  * Registers, in this order (hooks run in it): validators on the routes that ask for them, then
@@ -79,11 +98,16 @@ export class PreparedAnswer {
   private gzip?: Buffer;
   private brotli?: Buffer;
 
+  /** `etag` defaults to one of the body's bytes; `coded` is a compressed form made already. */
   constructor(
     readonly version: string,
     readonly body: Buffer,
+    etag?: string,
+    coded?: { coding: Coding; bytes: Buffer },
   ) {
-    this.etag = etagOf(body);
+    this.etag = etag ?? etagOf(body);
+    if (coded?.coding === 'br') this.brotli = coded.bytes;
+    if (coded?.coding === 'gzip') this.gzip = coded.bytes;
   }
 
   /** Sends it as JSON: 304 for a matching If-None-Match, else in the best encoding the caller
@@ -91,12 +115,9 @@ export class PreparedAnswer {
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
     reply.header('ETag', this.etag).header('Vary', 'Accept-Encoding').type('application/json; charset=utf-8');
     if (matchesIfNoneMatch(request, this.etag)) return reply.code(304).send();
-    // The coding the caller weighs highest of the two, as the compression plugin chooses.
-    const coding = this.body.length >= COMPRESS_THRESHOLD_BYTES ? negotiate(String(request.headers['accept-encoding'] ?? '').toLowerCase(), CODINGS) : null;
+    const coding = this.body.length >= COMPRESS_THRESHOLD_BYTES ? codingOf(request) : null;
     if (coding === 'br') {
-      this.brotli ??= brotliCompressSync(this.body, {
-        params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: this.body.length },
-      });
+      this.brotli ??= brotliCompressSync(this.body, { params: brotliParams(this.body.length) });
       return reply.header('Content-Encoding', 'br').send(this.brotli);
     }
     if (coding === 'gzip') {
@@ -121,6 +142,14 @@ export class PreparedAnswers {
     return held && held.version === version ? held : undefined;
   }
 
+  /** Keeps `answer` as the one of `key`. */
+  keep(key: string, answer: PreparedAnswer): PreparedAnswer {
+    this.answers.delete(key);
+    this.answers.set(key, answer);
+    while (this.answers.size > this.capacity) this.answers.delete(this.answers.keys().next().value!);
+    return answer;
+  }
+
   get(key: string, version: string, build: () => string): PreparedAnswer {
     const held = this.answers.get(key);
     if (held && held.version === version) {
@@ -129,12 +158,90 @@ export class PreparedAnswers {
       this.answers.set(key, held);
       return held;
     }
-    const answer = new PreparedAnswer(version, Buffer.from(build()));
-    this.answers.delete(key);
-    this.answers.set(key, answer);
-    while (this.answers.size > this.capacity) this.answers.delete(this.answers.keys().next().value!);
-    return answer;
+    return this.keep(key, new PreparedAnswer(version, Buffer.from(build())));
   }
+}
+
+/** Resolves once `stream` can take more, or is closed. */
+function drained(stream: Writable): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      stream.off('drain', done);
+      stream.off('close', done);
+      resolve();
+    };
+    stream.on('drain', done);
+    stream.on('close', done);
+  });
+}
+
+/**
+ * Sends a JSON answer whose text comes in `pages`, each page leaving as soon as it is made
+ * (compressed, as the caller accepts, on the thread pool): a large answer is not built whole
+ * before its first byte, and the service's other requests are served between pages. `etag`
+ * names the data it is made of. Once the whole answer has left, `sent` gets its text and the
+ * compressed form sent, to keep them. A page that fails cuts the answer short.
+ */
+export function sendInPages(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  etag: string,
+  pages: AsyncIterable<string>,
+  sent: (answer: { body: Buffer; coded?: { coding: Coding; bytes: Buffer } }) => void,
+): FastifyReply {
+  reply.header('ETag', etag).header('Vary', 'Accept-Encoding').type('application/json; charset=utf-8');
+  const coding = codingOf(request);
+  const body: Buffer[] = [];
+  const coded: Buffer[] = [];
+  let input: Writable;
+  let out: Readable;
+  /** Sends on what the compressor holds, so that each page leaves as it is made. */
+  let flush = () => undefined as void;
+  if (coding) {
+    const compressor = coding === 'br' ? createBrotliCompress({ params: brotliParams() }) : createGzip();
+    flush = () => compressor.flush(coding === 'br' ? zlib.BROTLI_OPERATION_FLUSH : zlib.Z_SYNC_FLUSH);
+    const copy = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        coded.push(chunk);
+        done(null, chunk);
+      },
+    });
+    input = compressor;
+    out = pipeline(compressor, copy, () => undefined);
+    reply.header('Content-Encoding', coding);
+  } else {
+    const text = new PassThrough();
+    input = text;
+    out = text;
+  }
+  const write = async () => {
+    for await (const page of pages) {
+      // The caller went away: the rest is not made.
+      if (out.destroyed) return false;
+      const bytes = Buffer.from(page);
+      body.push(bytes);
+      const more = input.write(bytes);
+      flush();
+      if (!more) await drained(input);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    input.end();
+    // False when the caller went away before the end.
+    return finished(out).then(
+      () => true,
+      () => false,
+    );
+  };
+  write().then(
+    (whole) => {
+      if (whole) sent({ body: Buffer.concat(body), coded: coding ? { coding, bytes: Buffer.concat(coded) } : undefined });
+    },
+    (error: unknown) => {
+      request.log.error({ err: error }, 'an answer sent in pages was cut short');
+      input.destroy(error instanceof Error ? error : new Error(String(error)));
+    },
+  );
+  return reply.send(out);
 }
 
 /** Cache-Control of a file of the built app: files with a content hash in their name never
@@ -143,7 +250,6 @@ export class PreparedAnswers {
 export function cacheControlOfAppFile(path: string): string {
   // A precompressed copy (x.js.br) is the file it was made from.
   const name = basename(path).replace(/\.(?:br|gz)$/, '');
-  const hashed =
-    (basename(dirname(path)) === 'assets' && /-[\w-]{8}\.\w+$/.test(name)) || /^workbox-[0-9a-f]{8}\.js$/.test(name);
+  const hashed = basename(dirname(path)) === 'assets' && /-[\w-]{8}\.\w+$/.test(name);
   return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

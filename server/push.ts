@@ -165,6 +165,10 @@ export const DEFAULT_STREAM_CAPS: StreamCaps = { perSession: 2, perPointOfSale: 
  *  soon after its session. */
 const SESSION_CHECK_MS = 1000;
 
+/** How often the hub reads the database for new messages: over PostgreSQL only to cover a lost
+ *  listener, over SQLite as its one way to hear of them. */
+const POLL_MS = { postgres: 1000, sqlite: 250 } as const;
+
 /** Watches the database for new messages while at least one stream is open, and wakes the
  *  streams; each sends what reaches it at the pace its reader reads. Messages may come from
  *  another process (the push command) or another instance over the same database, so the
@@ -188,7 +192,6 @@ export class PushHub {
     readonly caps: StreamCaps = DEFAULT_STREAM_CAPS,
     /** The service's clock, in milliseconds since the epoch. */
     private readonly now: () => number = Date.now,
-    private readonly pollMs = store.dialect === 'postgres' ? 1000 : 250,
   ) {}
 
   /** The newest message id. */
@@ -210,7 +213,7 @@ export class PushHub {
   add(subscriber: PushSubscriber, newest: number): () => void {
     if (this.subscribers.size === 0) {
       this.seen = newest;
-      this.timer = setInterval(() => this.poll(), this.pollMs);
+      this.timer = setInterval(() => this.poll(), POLL_MS[this.store.dialect]);
       this.timer.unref?.();
       if (this.store.dialect === 'postgres') void this.listen();
     }

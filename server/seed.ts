@@ -252,10 +252,10 @@ export function demoMotivations(now: Date, product: (id: string) => Record<strin
 }
 
 const NOTIFICATIONS: ReadonlyArray<{ title: string; body: string; image: string | null; page: string; read: boolean; hoursAgo: number }> = [
-  { title: 'Velmor phones: 500 Dzd a unit', body: 'Every Velmor A15, A35 or X9 you sell this month earns you 500 Dzd.', image: 'velmor-campaign.svg', page: 'motivations', read: false, hoursAgo: 2 },
-  { title: 'Your order is on its way', body: 'Order {order} has left the warehouse. Scan the units when they arrive.', image: 'delivery.svg', page: 'orders', read: false, hoursAgo: 20 },
-  { title: 'New Aldora Smart TVs', body: 'The 65" 4K QLED is now in the catalogue.', image: 'aldora-tv.svg', page: 'catalogue', read: true, hoursAgo: 50 },
-  { title: 'Quintar back to school', body: 'Points and incentives on Quintar laptops until the end of the campaign.', image: 'quintar-school.svg', page: 'motivations', read: true, hoursAgo: 120 },
+  { title: 'Velmor phones: 500 Dzd a unit', body: 'Every Velmor A15, A35 or X9 you sell this month earns you 500 Dzd.', image: 'velmor-campaign.jpg', page: 'motivations', read: false, hoursAgo: 2 },
+  { title: 'Your order is on its way', body: 'Order {order} has left the warehouse. Scan the units when they arrive.', image: 'delivery.jpg', page: 'orders', read: false, hoursAgo: 20 },
+  { title: 'New Aldora Smart TVs', body: 'The 65" 4K QLED is now in the catalogue.', image: 'aldora-tv.jpg', page: 'catalogue', read: true, hoursAgo: 50 },
+  { title: 'Quintar back to school', body: 'Points and incentives on Quintar laptops until the end of the campaign.', image: 'quintar-school.jpg', page: 'motivations', read: true, hoursAgo: 120 },
   { title: 'Welcome to Tillwise', body: 'Sell, order and receive your stock from one app.', image: null, page: 'home', read: true, hoursAgo: 400 },
 ];
 

@@ -1,4 +1,9 @@
-// Notification pictures: small SVG posters drawn here, served without sign-in (an <img> sends no token).
+// Notification pictures, served without sign-in (an <img> sends no token): each demo poster as a
+// JPEG photo (server/media/notifications, drawn from the poster by
+// scripts/make-notification-pictures.ts), which the demo's notifications link to, and as the
+// SVG it is drawn from.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { errorBody } from '../context.ts';
 
@@ -11,7 +16,7 @@ interface Poster {
   figure: string;
 }
 
-const POSTERS: Record<string, Poster> = {
+export const POSTERS: Record<string, Poster> = {
   'velmor-campaign.svg': {
     from: '#7854CC',
     to: '#9376D6',
@@ -58,29 +63,44 @@ export function posterSvg(p: Poster): string {
 `;
 }
 
-export const POSTER_NAMES = Object.keys(POSTERS);
+/** The demo pictures' names, as the notifications link to them. */
+export const POSTER_NAMES = Object.keys(POSTERS).map((name) => name.replace(/\.svg$/, '.jpg'));
+
+const PHOTOS = resolve(import.meta.dirname, '../media/notifications');
+
+/** The picture of that name and its type, or undefined for none. The photos are read once. */
+const pictureOf: (file: string) => { type: string; body: string | Buffer } | undefined = (() => {
+  const photos = new Map<string, Buffer>();
+  return (file) => {
+    if (Object.hasOwn(POSTERS, file)) return { type: 'image/svg+xml; charset=utf-8', body: posterSvg(POSTERS[file]) };
+    if (!POSTER_NAMES.includes(file)) return undefined;
+    let photo = photos.get(file);
+    if (!photo) photos.set(file, (photo = readFileSync(resolve(PHOTOS, file))));
+    return { type: 'image/jpeg', body: photo };
+  };
+})();
 
 export function mediaRoutes(app: FastifyInstance): void {
   app.get<{ Params: { file: string } }>(
     '/media/notifications/:file',
     {
       schema: {
-        summary: 'A notification picture (SVG)',
+        summary: 'A notification picture (JPEG or SVG)',
         tags: ['media'],
         params: { type: 'object', required: ['file'], properties: { file: { type: 'string', maxLength: 64 } } },
         response: {
-          200: { description: 'The picture', content: { 'image/svg+xml': { schema: { type: 'string' } } } },
+          200: {
+            description: 'The picture',
+            content: { 'image/jpeg': { schema: { type: 'string', format: 'binary' } }, 'image/svg+xml': { schema: { type: 'string' } } },
+          },
           404: errorBody,
         },
       },
     },
     async (request, reply) => {
-      const poster = Object.hasOwn(POSTERS, request.params.file) ? POSTERS[request.params.file] : undefined;
-      if (!poster) return reply.code(404).send({ error: 'No such picture' });
-      return reply
-        .header('Content-Type', 'image/svg+xml; charset=utf-8')
-        .header('Cache-Control', 'public, max-age=86400')
-        .send(posterSvg(poster));
+      const picture = pictureOf(request.params.file);
+      if (!picture) return reply.code(404).send({ error: 'No such picture' });
+      return reply.header('Content-Type', picture.type).header('Cache-Control', 'public, max-age=86400').send(picture.body);
     },
   );
 }

@@ -6,7 +6,7 @@ import type { SelectQueryBuilder } from 'kysely';
 import { productWithId, type ProductRow } from '../catalogue_rows.ts';
 import { all, currentRevision, first, insertMany, lockFor, metaOnce, run, type Q, type Work } from '../db.ts';
 import type { Tables } from '../tables.ts';
-import { PreparedAnswers } from '../http_cache.ts';
+import { etagOfVersion, matchesIfNoneMatch, PreparedAnswer, PreparedAnswers, sendInPages } from '../http_cache.ts';
 import { bearer, posCodeParams, saleLineInput, text, type LineInput } from '../schemas.ts';
 import { saleRewards, serialKey, type MotivationTerms } from '../sales_rules.ts';
 
@@ -141,6 +141,14 @@ interface VenteRow {
 
 /** Sales stored in one write transaction. */
 const SALES_PER_WRITE = 50;
+
+/** Sales read and written at a time into a whole history that is not kept yet: a year's shop
+ *  gets its first bytes at once, and the other shops' requests are served between pages. */
+export const HISTORY_PAGE = 500;
+
+/** Goes into the validator of every history answer: changed whenever the same sales would be
+ *  written differently, so that no copy of the earlier form is taken for the new one. */
+const HISTORY_FORM = 'history-1';
 
 export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
@@ -359,7 +367,7 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       });
       reply.header(HISTORY_CURSOR, `${book}.${revision}`);
       const since = cursorRevision(request.query.since, book, revision);
-      const newestFirst = (query: SelectQueryBuilder<Tables, 'ventes', VenteRow>) => query.orderBy('vente_time', 'desc').orderBy('id', 'desc');
+      const newestFirst = <R,>(query: SelectQueryBuilder<Tables, 'ventes', R>) => query.orderBy('vente_time', 'desc').orderBy('id', 'desc');
       const columns = ['id', 'pos_code', 'vente_time', 'customer', 'products', 'total', 'point_tmp', 'incentive_tmp'] as const;
       if (since !== undefined) {
         reply.header(HISTORY_PARTIAL, 'true');
@@ -368,12 +376,49 @@ export function salesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         );
         return changed.map(historyJson);
       }
-      // The answer kept for this revision, or built now: a sale another instance stored has
-      // moved the revision in the database, so a kept answer is never stale.
-      const held = histories.held(posCode, String(revision));
+      // The answer kept for this revision, or made now: a sale another instance stored has
+      // moved the revision in the database, so a kept answer is never stale. Its validator names
+      // the revision, so that a device holding it is answered before anything is read.
+      const version = String(revision);
+      const held = histories.held(posCode, version);
       if (held) return held.send(request, reply);
-      const rows = await store.read((q) => all(newestFirst(q.selectFrom('ventes').select(columns).where('pos_code', '=', posCode))));
-      return histories.get(posCode, String(revision), () => JSON.stringify(rows.map(historyJson))).send(request, reply);
+      const etag = etagOfVersion(HISTORY_FORM, book, posCode, version);
+      if (matchesIfNoneMatch(request, etag)) return reply.header('ETag', etag).code(304).send();
+      /** The page of sales after `after` in history order (from the newest without it). */
+      const pageAfter = (after: VenteRow | undefined) =>
+        store.read((q) =>
+          all(
+            newestFirst(
+              q
+                .selectFrom('ventes')
+                .select(columns)
+                .where('pos_code', '=', posCode)
+                .$if(after !== undefined, (query) =>
+                  query.where((eb) =>
+                    eb.or([eb('vente_time', '<', after!.vente_time), eb.and([eb('vente_time', '=', after!.vente_time), eb('id', '<', after!.id)])]),
+                  ),
+                )
+                .limit(HISTORY_PAGE),
+            ),
+          ),
+        );
+      const textOf = (rows: VenteRow[]) => rows.map((row) => JSON.stringify(historyJson(row))).join(',');
+      const opening = await pageAfter(undefined);
+      if (opening.length < HISTORY_PAGE) {
+        return histories.keep(posCode, new PreparedAnswer(version, Buffer.from(`[${textOf(opening)}]`), etag)).send(request, reply);
+      }
+      async function* pages(): AsyncGenerator<string> {
+        let rows = opening;
+        yield `[${textOf(rows)}`;
+        while (rows.length === HISTORY_PAGE) {
+          rows = await pageAfter(rows[rows.length - 1]);
+          if (rows.length > 0) yield `,${textOf(rows)}`;
+        }
+        yield ']';
+      }
+      // A sale stored meanwhile may be in a later page; the answer is then kept under a revision
+      // no longer asked for, and the next request makes a new one.
+      return sendInPages(request, reply, etag, pages(), ({ body, coded }) => histories.keep(posCode, new PreparedAnswer(version, body, etag, coded)));
     },
   );
 }

@@ -32,11 +32,14 @@ export function yieldToBackground(): Promise<void> {
   return scheduler.postTask(() => undefined, { priority: 'background' });
 }
 
+/** The longest `whenIdle` waits for an idle period on a page that stays busy. */
+const IDLE_WAIT_MS = 2000;
+
 /** Runs `work` once the page has nothing else to do (the next idle period, or after a short
  *  wait where the browser has no idle callbacks); returns the cancel. */
-export function whenIdle(work: () => void, timeoutMs = 2000): () => void {
+export function whenIdle(work: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(() => work(), { timeout: timeoutMs });
+    const id = requestIdleCallback(() => work(), { timeout: IDLE_WAIT_MS });
     return () => cancelIdleCallback(id);
   }
   const id = setTimeout(work, 200);

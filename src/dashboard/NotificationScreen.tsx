@@ -7,6 +7,7 @@ import { MYText } from '../core/i18n/MYText.tsx';
 import { useLanguage, useS } from '../core/i18n/react.tsx';
 import { shortRelativeTime } from '../core/platform/relative_time/relative_time.ts';
 import { useRegistry, useWatch } from '../core/shell/hooks.ts';
+import { yieldToPage } from '../core/yield_to_page.ts';
 import { prepareAppBar } from '../ui/AppBar.tsx';
 import { Content, Page } from '../ui/elements.tsx';
 import { AccountAppBar } from './AccountAppBar.tsx';
@@ -18,11 +19,23 @@ import './dashboard.css';
 /** Bodies longer than this are shortened behind "Read more". */
 const NOTIFICATION_TRIM_LENGTH = 50;
 
+/** A row's picture, in a round box of its own size whatever the picture. Its element comes in a
+ *  turn of the page after its row's: starting the picture's load (and, for an SVG, drawing it)
+ *  is then not part of drawing the rows. */
 function Picture({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
+  const [placed, setPlaced] = useState(false);
+  useEffect(() => {
+    if (url === '') return;
+    let live = true;
+    void yieldToPage().then(() => live && setPlaced(true));
+    return () => {
+      live = false;
+    };
+  }, [url]);
   return (
     <span className="tw-notification-picture" aria-hidden="true">
-      {url !== '' && !failed && <img src={url} alt="" loading="lazy" onError={() => setFailed(true)} />}
+      {url !== '' && placed && !failed && <img src={url} alt="" decoding="async" onError={() => setFailed(true)} />}
     </span>
   );
 }
@@ -84,9 +97,9 @@ function rowHeight(element: Element, entry: ResizeObserverEntry | undefined, lis
 /** The rows drawn beyond those in view, above and below, once the screen has settled. */
 const OVERSCAN = 6;
 /** How many of the first rows the list places at each step of its drawing, after its empty
- *  layout: a few, more than a screen shows, then all. Those in view among them are drawn, so
- *  that the first screenful comes in two steps, each laying out only half of it. */
-const PLACED = [0, 5, 30, Infinity] as const;
+ *  layout: a few, a few more, more than a screen shows, then all. Those in view among them are
+ *  drawn, so that the first screenful comes in three steps, each laying out a third of it. */
+const PLACED = [0, 5, 10, 30, Infinity] as const;
 
 /** `placed`: how many of the first notifications are placed, rows to come after them. */
 function NotificationList({ notifications, now, placed, overscan }: { notifications: readonly NotificationData[]; now: Date; placed: number; overscan: number }) {
@@ -154,8 +167,8 @@ export default function NotificationScreen() {
 
   // Drawn in steps, each its own turn of the page, so that the tap is answered at once and no
   // step holds the page long on a slow phone: the bar's place, the bar, the content with the
-  // empty list (which lays the page out to read its size as it mounts), the first rows in view,
-  // the rest of them, then every row placed and those around the view drawn.
+  // empty list (which lays the page out to read its size as it mounts), the rows in view in three
+  // steps, then every row placed and those around the view drawn. Their pictures come after them.
   const [step, setStep] = useState(0);
   useEffect(() => {
     if (step < LAST_STEP) startTransition(() => setStep(step + 1));

@@ -1,11 +1,12 @@
 // Sale submission, the offline queue, synchronisation and the history figures, against the real
 // stand-in service and a store over the Node back end.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPeer, type PeerAnswer } from '../../test/support/api_helpers.ts';
 import { Customer } from '../core/records/customer.ts';
 import type { Product } from '../core/records/product.ts';
 import { Vente } from '../core/records/vente.ts';
 import type { LocalStore } from '../core/store/types.ts';
+import { StoreBox } from '../core/store/box.ts';
 import { callsSince, product, startSalesWorld, until, type SalesWorld, type SeenCall } from '../../test/support/sales_world.ts';
 import { SubmitResult, VenteScreenProvider } from './vente_screen_provider.ts';
 
@@ -480,6 +481,9 @@ describe('synchronising the queue', () => {
   });
 
   it('drains a queue of 5,000 sales in batches the service takes, oldest first', async () => {
+    // The history was loaded before the outage: the load after the drain brings back only what
+    // changed, every sale sent, in batches that each replace its copies.
+    await seller.getVentes();
     const queue = await world.store.openBox<Vente>('failed_ventes');
     const customer = new Customer('Client de passage', '0550 00 00 00', 'Alger', 0);
     const start = new Date(2026, 1, 1, 9).getTime();
@@ -494,7 +498,15 @@ describe('synchronising the queue', () => {
     );
     await queue.addAll(queued);
     const from = world.calls.length;
+    // The queue's file is copied once its batches are sent, and the history copy's once the
+    // sales brought back are merged, not again after every few batches.
+    const compaction = vi.spyOn(StoreBox.prototype as unknown as { runCompaction(): Promise<void> }, 'runCompaction');
     expect(await seller.syncVentes()).toBe(1);
+    const compacted = compaction.mock.contexts.map((box) => (box as StoreBox<unknown>).name);
+    compaction.mockRestore();
+    expect(compacted.filter((name) => name === 'failed_ventes')).toEqual(['failed_ventes']);
+    expect(compacted.filter((name) => name === 'ventes_box')).toEqual(['ventes_box']);
+    expect((queue as StoreBox<Vente>).fileStats).toEqual({ dead: 0, live: 0, size: 0 });
     const bodies = posts(callsSince(world, from)).map((c) => JSON.parse(c.body ?? '') as { products: { serial_numbers: string[] }[] }[]);
     expect(bodies.length).toBeGreaterThan(1);
     expect(Math.max(...posts(callsSince(world, from)).map((c) => c.body?.length ?? 0))).toBeLessThan(1024 * 1024);

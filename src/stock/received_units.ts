@@ -20,8 +20,6 @@ export {
   stockUpload,
   stockWorkAside,
   stockWorkUnderWay,
-  uploadAccepted,
-  uploadsAccepted,
   type Turns,
 } from './stock_turns.ts';
 

@@ -1,9 +1,8 @@
-// The device's stock box as a sale changes it: read, and the units of a sale taken out. Apart
-// from the stock holder, which only the home and the stock screens load: the sales need these
-// from the start.
+// The device's stock box as a sale changes it (read, the units of a sale taken out, the count of
+// the stock changes the service accepted), and the stock's box names. Apart from the stock
+// holder, which only the home and the stock screens load: the sales need these from the start.
 import type { Product } from '../core/records/product.ts';
 import type { Box, LocalStore } from '../core/store/types.ts';
-import { uploadAccepted } from './stock_turns.ts';
 
 /** The device's stock. */
 export const PRODUCTS_BOX = 'products_box';
@@ -51,8 +50,17 @@ export async function takeOutSold(
   return { records, written: Promise.all(writes) };
 }
 
-/** The service has taken sales of this device: a stock answer it made before them may still
- *  list their units, and is not to replace the device's stock. */
-export function soldAtService(store: LocalStore): void {
-  uploadAccepted(store);
+/** Changes of the service's stock that it has accepted from this device, per store: stock
+ *  uploads, and sales (each takes its units out of the service's stock). A stock answer asked
+ *  for before the latest of them was answered may have been made before the service had it: it
+ *  is older than the device's own stock, and never replaces it. */
+const acceptedChanges = new WeakMap<LocalStore, number>();
+
+export const acceptedChangesOf = (store: LocalStore): number => acceptedChanges.get(store) ?? 0;
+
+/** The service has accepted a change of its stock from this device (an upload of the stock, or
+ *  sales): a stock answer it made before may not hold the change, and is not to replace the
+ *  device's stock. */
+export function stockChangeAccepted(store: LocalStore): void {
+  acceptedChanges.set(store, acceptedChangesOf(store) + 1);
 }

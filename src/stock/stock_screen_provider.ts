@@ -21,14 +21,12 @@ import {
   stockVersion,
   stockWorkAside,
   storeReceived,
-  uploadAccepted,
-  uploadsAccepted,
   withReceivedUnits,
 } from './received_units.ts';
 import { anyKept, fetchOrdersSettled, keepAccepted, keptUnits } from './reception_keeping.ts';
 import { Order } from '../core/records/order.ts';
 import { FAILED_VENTES_BOX } from '../shared/sale_boxes.ts';
-import { PRODUCTS_BOX, PRODUCTS_VALIDATOR_BOX, soldAtService, stockRecords, takeOutSold } from './stock_box.ts';
+import { acceptedChangesOf, PRODUCTS_BOX, PRODUCTS_VALIDATOR_BOX, stockChangeAccepted, stockRecords, takeOutSold } from './stock_box.ts';
 
 export { PRODUCTS_BOX, PRODUCTS_VALIDATOR_BOX } from './stock_box.ts';
 /** The header naming the version of the service's stock an answer holds, or an upload was
@@ -74,7 +72,7 @@ export class StockScreenProvider extends Notifier {
   /** See stock_box.ts: the sales use these without the holder. */
   static readonly stockRecords = stockRecords;
   static readonly takeOutSold = takeOutSold;
-  static readonly soldAtService = soldAtService;
+  static readonly stockChangeAccepted = stockChangeAccepted;
 
   /** The registry's factory: the stock holder loads with the home and the stock screens. */
   static createHolder(deps: AppDeps): StockScreenProvider {
@@ -124,7 +122,7 @@ export class StockScreenProvider extends Notifier {
     let etag: string | undefined;
     let version: string | undefined;
     let path: string;
-    const uploadsBefore = uploadsAccepted(store);
+    const acceptedBefore = acceptedChangesOf(store);
     try {
       const { client, user } = await clientFromSession(this.deps);
       path = `api/stock/${pathSegment(user.CustomerNo)}`;
@@ -147,9 +145,9 @@ export class StockScreenProvider extends Notifier {
     let older = false;
     try {
       await stockChange(store, async () => {
-        // An upload the service accepted while this answer was on its way may be missing from
+        // A change the service accepted while this answer was on its way may be missing from
         // it: the device's stock is the newer one, and stays.
-        if (uploadsAccepted(store) !== uploadsBefore) {
+        if (acceptedChangesOf(store) !== acceptedBefore) {
           older = true;
           return;
         }
@@ -232,7 +230,7 @@ export class StockScreenProvider extends Notifier {
         withHeaders: true,
         answer: (data) => hasFields(data, { message: 'string' }),
       });
-      uploadAccepted(store);
+      StockScreenProvider.stockChangeAccepted(store);
       // The service's stock is now this one, no longer the answer the validator names.
       await this.validator.forget().catch((error: unknown) => {
         console.warn(`[stock] forgetting the validator of the stock: ${describeFailure(error)}`);

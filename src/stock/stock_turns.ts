@@ -56,18 +56,3 @@ export function stockChange<T>(store: LocalStore, work: () => Promise<T>): Promi
 export function stockUpload<T>(store: LocalStore, work: () => Promise<T>): Promise<T> {
   return inTurn(uploads, store, work);
 }
-
-
-/** Changes of the service's stock that it has accepted from this device, per store: stock
- *  uploads, and sales (each takes its units out of the service's stock). A stock answer asked
- *  for before the latest of them was answered may have been made before the service had it: it
- *  is older than the device's own stock, and never replaces it. */
-const acceptedUploads = new WeakMap<LocalStore, number>();
-
-export function uploadsAccepted(store: LocalStore): number {
-  return acceptedUploads.get(store) ?? 0;
-}
-
-export function uploadAccepted(store: LocalStore): void {
-  acceptedUploads.set(store, uploadsAccepted(store) + 1);
-}

@@ -7,7 +7,7 @@ import { createElement, type CSSProperties } from 'react';
 const SVG_DATA = 'data:image/svg+xml;utf8,';
 
 /** The markup of an icon of the toolkit's set (a `data:` URL of its SVG), or '' for anything else. */
-export function iconMarkup(icon: string): string {
+function iconMarkup(icon: string): string {
   if (!icon.startsWith(SVG_DATA)) return '';
   const markup = icon.slice(SVG_DATA.length);
   return markup.startsWith('<svg') ? markup : '';

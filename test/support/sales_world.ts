@@ -135,7 +135,8 @@ export async function startSalesWorld(): Promise<SalesWorld> {
   };
   const appFetch: typeof fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const body = typeof init?.body === 'string' ? init.body : undefined;
+    const sent = init?.body;
+    const body = typeof sent === 'string' ? sent : sent instanceof Uint8Array ? new TextDecoder().decode(sent) : undefined;
     const call: SeenCall = { method: init?.method ?? 'GET', path: url.startsWith(baseUrl) ? url.slice(baseUrl.length) : url, body };
     calls.push(call);
     call.headers = Object.fromEntries(new Headers(init?.headers));

@@ -4,7 +4,7 @@
 import { DEFAULT_READ_TIMEOUT_MS, DEFAULT_WRITE_TIMEOUT_MS } from '../config.ts';
 import type { AppDeps } from '../deps.ts';
 import { placeholderUser, User } from '../records/user.ts';
-import { encodeJson, isJsonType } from './json.ts';
+import { encodeJson, isJsonType, JsonBytes } from './json.ts';
 import { readSession, USER_KEY, withUserBox } from './session_box.ts';
 
 export interface ApiResponse {
@@ -207,10 +207,10 @@ export class ApiClient {
       Authorization: `Bearer ${this.accessToken}`,
     };
     if (ifNoneMatch !== undefined) headers['If-None-Match'] = ifNoneMatch;
-    let payload: string | undefined;
+    let payload: string | Uint8Array<ArrayBuffer> | undefined;
     if (body !== undefined) {
       headers['Content-Type'] = 'application/json';
-      payload = encodeJson(body);
+      payload = body instanceof JsonBytes ? body.bytes : encodeJson(body);
     }
     // A held or crawling network fails the request in time, answer included, and the caller
     // goes on as it does offline (a stored copy, a queued sale) instead of waiting for ever.
@@ -234,7 +234,7 @@ export class ApiClient {
     method: Method,
     path: string,
     headers: Record<string, string>,
-    payload: string | undefined,
+    payload: string | Uint8Array<ArrayBuffer> | undefined,
     options: GetOptions,
     signal: AbortSignal,
   ): Promise<ApiResponse> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeJson, JsonText, real } from './json.ts';
+import { encodeJson, real } from './json.ts';
 
 describe('encodeJson', () => {
   it.each<[unknown, string]>([
@@ -12,9 +12,6 @@ describe('encodeJson', () => {
     [{ skipped: undefined, text: 'قال "لا"\n' }, '{"text":"قال \\"لا\\"\\n"}'],
     [[undefined], '[null]'],
     [new Map<string, unknown>([['k', real(3)], ['gone', undefined]]), '{"k":3.0}'],
-    // Parts encoded before, put together as they stand.
-    [[new JsonText('{"total":250.0}'), { at: new JsonText('"x"') }], '[{"total":250.0},{"at":"x"}]'],
-    [new JsonText('[]'), '[]'],
   ])('%j → %s', (value, text) => {
     expect(encodeJson(value)).toBe(text);
   });

@@ -21,77 +21,45 @@ export function encodeNumber(value: number, asReal: boolean): string {
   return `${text}.0`;
 }
 
-/** A value already written as JSON (by `encodeJson`), written again as it stands: a long
- *  request can then be put together from parts encoded one at a time. */
-export class JsonText {
-  constructor(readonly text: string) {}
+/** A request body already written as JSON in UTF-8, sent as it stands. */
+export class JsonBytes {
+  constructor(readonly bytes: Uint8Array<ArrayBuffer>) {}
 }
 
-/** Appends the value's text to `out` piece by piece (one list for the whole value, joined
- *  once: a long body makes no string or list per level). False when the value writes nothing
- *  (undefined, a function), as JSON.stringify leaves such a property out. */
-function encodeInto(value: unknown, out: string[], seen: Set<object>): boolean {
-  if (value === null) {
-    out.push('null');
-    return true;
-  }
+function encode(value: unknown, seen: Set<object>): string | undefined {
+  if (value === null) return 'null';
   switch (typeof value) {
     case 'string':
-      out.push(JSON.stringify(value));
-      return true;
+      return JSON.stringify(value);
     case 'boolean':
-      out.push(value ? 'true' : 'false');
-      return true;
+      return value ? 'true' : 'false';
     case 'number':
-      out.push(encodeNumber(value, false));
-      return true;
+      return encodeNumber(value, false);
     case 'undefined':
     case 'function':
     case 'symbol':
-      return false;
+      return undefined;
     case 'bigint':
-      out.push(value.toString());
-      return true;
+      return value.toString();
     case 'object':
       break;
   }
   const obj = value as object;
-  if (obj instanceof JsonReal) {
-    out.push(encodeNumber(obj.value, true));
-    return true;
-  }
-  if (obj instanceof JsonText) {
-    out.push(obj.text);
-    return true;
-  }
+  if (obj instanceof JsonReal) return encodeNumber(obj.value, true);
   if (seen.has(obj)) throw new TypeError('cannot write a cyclic value as JSON');
   seen.add(obj);
   try {
     if (Array.isArray(obj)) {
-      out.push('[');
-      for (let i = 0; i < obj.length; i++) {
-        if (i > 0) out.push(',');
-        if (!encodeInto(obj[i], out, seen)) out.push('null');
-      }
-      out.push(']');
-      return true;
+      return `[${obj.map((item) => encode(item, seen) ?? 'null').join(',')}]`;
     }
-    if (obj instanceof Date) {
-      out.push(JSON.stringify(obj.toISOString()));
-      return true;
+    if (obj instanceof Date) return JSON.stringify(obj.toISOString());
+    const parts: string[] = [];
+    const entries = obj instanceof Map ? [...obj.entries()] : Object.entries(obj);
+    for (const [key, item] of entries) {
+      const text = encode(item, seen);
+      if (text !== undefined) parts.push(`${JSON.stringify(String(key))}:${text}`);
     }
-    out.push('{');
-    let first = true;
-    const member = (key: unknown, item: unknown) => {
-      const at = out.length;
-      out.push(first ? '' : ',', JSON.stringify(String(key)), ':');
-      if (encodeInto(item, out, seen)) first = false;
-      else out.length = at;
-    };
-    if (obj instanceof Map) for (const [key, item] of obj) member(key, item);
-    else for (const key of Object.keys(obj)) member(key, (obj as Record<string, unknown>)[key]);
-    out.push('}');
-    return true;
+    return `{${parts.join(',')}}`;
   } finally {
     seen.delete(obj);
   }
@@ -100,9 +68,7 @@ function encodeInto(value: unknown, out: string[], seen: Set<object>): boolean {
 /** Encodes like JSON.stringify, but writes each JsonReal with a decimal digit. Throws on a
  *  non-finite number rather than sending null in its place. */
 export function encodeJson(value: unknown): string {
-  if (value instanceof JsonText) return value.text;
-  const out: string[] = [];
-  return encodeInto(value, out, new Set()) ? out.join('') : 'null';
+  return encode(value, new Set()) ?? 'null';
 }
 
 /** True for a Content-Type of JSON (application/json, or any type ending in +json). */

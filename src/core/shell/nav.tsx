@@ -12,6 +12,7 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -41,27 +42,6 @@ export function useNav(): Nav {
   return nav;
 }
 
-/** The two Navs of a navigator, one for the root screen and one for the screens above it. Kept
- *  so that opening a screen does not hand the screens below a new Nav, which would draw each of
- *  them again (hidden) in the tap that opens it. */
-const navs = new WeakMap<StackNavigator, { root: Nav; above: Nav }>();
-
-function navOf(navigator: StackNavigator, depth: number): Nav {
-  let pair = navs.get(navigator);
-  if (!pair) {
-    const of = (canPop: boolean): Nav => ({
-      push: (screen) => navigator.push(screen),
-      replace: (screen) => navigator.replace(screen),
-      resetTo: (screen) => navigator.resetTo(screen),
-      pop: () => navigator.pop(),
-      canPop,
-    });
-    pair = { root: of(false), above: of(true) };
-    navs.set(navigator, pair);
-  }
-  return depth > 0 ? pair.above : pair.root;
-}
-
 /**
  * One screen of the stack. A pushed screen slides in once, when it opens; uncovered again by
  * a back action it simply shows, as a screen the user returns to.
@@ -86,11 +66,23 @@ function ScreenFrame({ pushed, isTop, children }: { pushed: boolean; isTop: bool
 
 export function NavHost({ navigator }: { navigator: StackNavigator }): ReactNode {
   const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  // One Nav for the root screen and one for the screens above it, made once: a new Nav in each
+  // drawing would draw every screen below again (hidden) in the tap that opens a screen.
+  const navs = useMemo(() => {
+    const of = (canPop: boolean): Nav => ({
+      push: (screen) => navigator.push(screen),
+      replace: (screen) => navigator.replace(screen),
+      resetTo: (screen) => navigator.resetTo(screen),
+      pop: () => navigator.pop(),
+      canPop,
+    });
+    return { root: of(false), above: of(true) };
+  }, [navigator]);
   return (
     <div className="tw-stack">
       {stack.map((entry, depth) => (
         <ScreenFrame key={entry.key} pushed={depth > 0} isTop={depth === stack.length - 1}>
-          <NavContext.Provider value={navOf(navigator, depth)}>
+          <NavContext.Provider value={depth > 0 ? navs.above : navs.root}>
             <ErrorBoundary>
               <Suspense fallback={<ScreenLoading />}>{entry.screen}</Suspense>
             </ErrorBoundary>

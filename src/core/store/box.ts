@@ -46,6 +46,8 @@ export class StoreBox<T> implements Box<T> {
   private queue: Promise<unknown> = Promise.resolve();
   private opened = true;
   private compactionQueued = false;
+  /** Holds on the compaction that writes start on their own (`holdCompaction`). */
+  private holds = 0;
   private nextRequest = 1;
   /** The latest request that changed each key in memory and has not finished yet. */
   private readonly lastWriter = new Map<BoxKey, number>();
@@ -292,6 +294,17 @@ export class StoreBox<T> implements Box<T> {
     return removed.size;
   }
 
+  holdCompaction(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      this.maybeCompact();
+    };
+  }
+
   /** Rewrites the file with only its live frames (also run on its own after writes). */
   compact(): Promise<void> {
     if (!this.opened) return Promise.reject(new BoxClosedError());
@@ -437,7 +450,7 @@ export class StoreBox<T> implements Box<T> {
   }
 
   private maybeCompact(): void {
-    if (this.compactionQueued || !this.opened) return;
+    if (this.compactionQueued || !this.opened || this.holds > 0) return;
     if (this.dead <= COMPACT_MIN_DEAD || this.dead / this.frames.size <= COMPACT_MIN_RATIO) return;
     this.compactionQueued = true;
     this.enqueue(() => this.runCompaction()).catch((error: unknown) => {

@@ -507,6 +507,23 @@ describe('compaction', () => {
     expect((await reopen<Item>(backend)).values().map((v) => v.name)).toEqual(expected);
   });
 
+  it('waits while held, through overlapping holds each released once, and compacts at the last release', async () => {
+    const { box, backend } = await openMemory<string>();
+    await box.addAll(Array.from({ length: 200 }, (_, i) => `v${i}`));
+    const first = box.holdCompaction();
+    const second = box.holdCompaction();
+    for (let from = 0; from < 150; from += 50) await box.deleteAll(Array.from({ length: 50 }, (_, i) => from + i));
+    first();
+    first();
+    await box.flushed();
+    expect(box.fileStats.dead).toBe(150);
+    second();
+    await box.flushed();
+    expect(box.fileStats).toMatchObject({ dead: 0, live: 50 });
+    await box.close();
+    expect((await reopen<string>(backend)).values()).toEqual(Array.from({ length: 50 }, (_, i) => `v${150 + i}`));
+  });
+
   it('keeps only the live frames, byte for byte and in file order, and later writes land after them', async () => {
     const { box, backend, file } = await openMemory<string>();
     await box.put(0, 'a');

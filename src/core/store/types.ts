@@ -73,6 +73,12 @@ export interface Box<T> {
   deleteAt(position: number): Promise<void>;
   /** Empties the box and its file; returns the number of entries removed. */
   clear(): Promise<number>;
+  /** Holds back the compaction that writes start on their own until the function returned is
+   *  called (holds may overlap; each is released once, and the last release compacts when the
+   *  writes meanwhile call for it). For a run of writes that each leave dead frames, such as a
+   *  queue taken out from its front batch by batch: compacted after each, what is left of it
+   *  would be copied again and again. */
+  holdCompaction(): () => void;
   close(): Promise<void>;
 }
 

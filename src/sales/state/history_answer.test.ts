@@ -13,7 +13,7 @@ import { encodeHistory, encodeHistoryWhole, historyCodecs, type EncodedSales } f
 function historyJson(count: number): unknown[] {
   return Array.from({ length: count }, (_, i) => ({
     codePOS: 'POS-16-001',
-    customer: { name: i % 3 === 0 ? 'فاطمة الزهراء' : `Client ${i}`, address: 'Oran', totalSpent: i, phoneNb: '0550' },
+    customer: { name: i % 3 === 0 ? 'فاطمة الزهراء' : i % 3 === 1 ? `Client ${i}` : 'Say "},{" then },{', address: 'Oran', totalSpent: i, phoneNb: '0550' },
     products: [
       {
         productId: `VEL-${i % 7}`,
@@ -47,7 +47,7 @@ async function boxOf(write: (box: Awaited<ReturnType<BoxStore['openBox']>>) => P
 describe('a whole history answer', () => {
   it('gives the sales their JSON gives and writes the bytes adding them would, over several batches', async () => {
     const json = historyJson(2_100);
-    const whole = await new HistoryReader().read(answer(JSON.stringify(json)));
+    const whole = await new HistoryReader().open().read(answer(JSON.stringify(json)));
     const expected = json.map((item) => Vente.fromJson(item));
     expect(whole.sales).toEqual(expected);
     expect(whole.batches.length).toBeGreaterThan(1);
@@ -61,14 +61,31 @@ describe('a whole history answer', () => {
     expect(written.bytes).toEqual(added.bytes);
   });
 
-  it('is encoded alike read in slices (the page) or whole (a worker)', async () => {
+  /** The body arriving `size` bytes at a time. */
+  const arriving = (body: string, size: number) => {
+    const bytes = new TextEncoder().encode(body);
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < bytes.length; at += size) controller.enqueue(bytes.slice(at, at + size));
+        controller.close();
+      },
+    });
+    return new Response(stream, { status: 200, headers: { 'Content-Type': 'application/json' } });
+  };
+
+  it.each([
+    ['whole', (body: string) => answer(body), undefined],
+    ['in pieces as it arrives, cut between sales and not in their texts or lists', (body: string) => arriving(body, 1_000), 3_000],
+  ])('is encoded alike read in slices (the page) or by the parser (a worker), %s', async (_, respond, pieceChars) => {
     const body = JSON.stringify(historyJson(2_100));
-    const batchesOf = async (encode: typeof encodeHistory) => {
+    const batchesOf = async (encode: (response: Response, onBatch: (batch: EncodedSales) => void) => Promise<void>) => {
       const batches: EncodedSales[] = [];
-      await encode(answer(body), historyCodecs(), (batch) => batches.push(batch));
+      await encode(respond(body), (batch) => batches.push(batch));
       return batches;
     };
-    expect(await batchesOf(encodeHistoryWhole)).toEqual(await batchesOf(encodeHistory));
+    expect(await batchesOf((response, onBatch) => encodeHistoryWhole(response, historyCodecs(), onBatch, pieceChars))).toEqual(
+      await batchesOf((response, onBatch) => encodeHistory(response, historyCodecs(), onBatch)),
+    );
   });
 
   const broken = [
@@ -77,7 +94,8 @@ describe('a whole history answer', () => {
     ['holding a sale without a time', JSON.stringify([...historyJson(2), { customer: {}, products: [], total: 1 }])],
   ];
   it.each(broken)('fails when %s', async (_, body) => {
-    await expect(new HistoryReader().read(answer(body))).rejects.toThrow();
+    await expect(new HistoryReader().open().read(answer(body))).rejects.toThrow();
     await expect(encodeHistoryWhole(answer(body), historyCodecs(), () => undefined)).rejects.toThrow();
+    await expect(encodeHistoryWhole(arriving(body, 7), historyCodecs(), () => undefined, 10)).rejects.toThrow();
   });
 });

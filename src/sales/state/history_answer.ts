@@ -83,32 +83,75 @@ class Collector {
   }
 }
 
-/** One load of the history. With workers, its request is sent from one (`transport`), and a
- *  JSON 200's body is read there; without, `transport` is undefined and `read` works here. */
+let nextId = 0;
+
+/** The history's reader, kept for the loads one after the other: with workers, the requests are
+ *  sent from one, started at the first load (`open`), and a JSON 200's body is read there;
+ *  without, `transport` is undefined and `read` works here. A reader whose worker failed is
+ *  `broken`, and its loads fail: the next load takes a new reader. */
 export class HistoryReader {
-  private readonly worker: Worker | undefined;
-  /** The answers whose body waits in the worker. */
-  private readonly there = new WeakSet<Response>();
-  private onReply: ((reply: HistoryWorkerReply) => void) | undefined;
+  private worker: Worker | undefined;
+  private started = false;
+  /** What waits for the replies of each request under way, by id. */
+  private readonly waiting = new Map<number, (reply: HistoryWorkerReply) => void>();
   private failed: Error | undefined;
   private readonly registry: CodecRegistry;
 
   constructor() {
     codecs ??= historyCodecs();
     this.registry = codecs;
-    if (typeof Worker === 'undefined') return;
+  }
+
+  get broken(): boolean {
+    return this.failed !== undefined;
+  }
+
+  /** Starts the worker, if it is not started yet: ahead of the first load, it is ready when
+   *  the request goes. */
+  start(): Worker | undefined {
+    if (this.started) return this.worker;
+    this.started = true;
+    if (typeof Worker === 'undefined') return undefined;
+    let worker: Worker;
     try {
-      this.worker = new Worker(new URL('./history_worker.ts', import.meta.url), { type: 'module', name: 'history-reader' });
+      worker = new Worker(new URL('./history_worker.ts', import.meta.url), { type: 'module', name: 'history-reader' });
     } catch {
-      return;
+      return undefined;
     }
-    this.worker.onmessage = (event: MessageEvent<HistoryWorkerReply>) => this.onReply?.(event.data);
-    this.worker.onerror = (event) => {
+    worker.onmessage = (event: MessageEvent<HistoryWorkerReply>) => this.waiting.get(event.data.id)?.(event.data);
+    worker.onerror = (event) => {
       event.preventDefault();
       this.failed = new Error(`The history reader failed: ${event.message}`);
-      this.onReply?.({ error: this.failed.message });
+      for (const [id, reply] of this.waiting) reply({ id, error: this.failed.message });
     };
+    this.worker = worker;
+    return worker;
   }
+
+  /** One load: its requests, and the reading of its answer. */
+  open(): HistoryLoad {
+    return new HistoryLoad(this.start(), this.registry, this.waiting, () => this.failed);
+  }
+
+  close(): void {
+    this.waiting.clear();
+    this.worker?.terminate();
+    this.worker = undefined;
+  }
+}
+
+/** The requests of one load in the reader's worker; `end` drops what of them is still there. */
+export class HistoryLoad {
+  /** The answers whose body waits in the worker, with their request's id. */
+  private readonly there = new WeakMap<Response, number>();
+  private readonly mine = new Set<number>();
+
+  constructor(
+    private readonly worker: Worker | undefined,
+    private readonly registry: CodecRegistry,
+    private readonly waiting: Map<number, (reply: HistoryWorkerReply) => void>,
+    private readonly failed: () => Error | undefined,
+  ) {}
 
   /** A fetch that runs in the worker, for the client's request. */
   get transport(): typeof fetch | undefined {
@@ -121,28 +164,36 @@ export class HistoryReader {
           reject(signal.reason);
           return;
         }
+        const failed = this.failed();
+        if (failed) {
+          reject(failed);
+          return;
+        }
+        const id = ++nextId;
+        this.mine.add(id);
         // Given up (the client's deadline): the worker drops the request, and the reading of
         // its body with it.
         signal?.addEventListener('abort', () => {
-          worker.postMessage({ abort: true } satisfies HistoryWorkerRequest);
+          this.drop(id);
           reject(signal.reason);
         });
-        this.onReply = (reply) => {
-          this.onReply = undefined;
+        this.waiting.set(id, (reply) => {
           if ('head' in reply) {
             const { status, statusText, headers, text } = reply.head;
             const response = new Response(text === undefined || text === '' ? null : text, { status, statusText, headers });
-            if (text === undefined) this.there.add(response);
+            if (text === undefined) {
+              // Its body waits there, to be read or dropped.
+              this.waiting.delete(id);
+              this.there.set(response, id);
+            } else this.settled(id);
             resolve(response);
-          } else reject(new TypeError('unreachable' in reply ? reply.unreachable : 'error' in reply ? reply.error : 'no answer'));
-        };
-        if (this.failed) {
-          reject(this.failed);
-          return;
-        }
-        const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, location.href).href;
-        const request: HistoryWorkerRequest = { fetch: { url, method: init?.method ?? 'GET', headers: [...new Headers(init?.headers)] } };
-        worker.postMessage(request);
+            return;
+          }
+          this.settled(id);
+          reject(new TypeError('unreachable' in reply ? reply.unreachable : 'error' in reply ? reply.error : 'no answer'));
+        });
+        const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, globalThis.location?.href).href;
+        worker.postMessage({ id, fetch: { url, method: init?.method ?? 'GET', headers: [...new Headers(init?.headers)] } } satisfies HistoryWorkerRequest);
       });
   }
 
@@ -151,25 +202,40 @@ export class HistoryReader {
   async read(response: Response, each?: (batch: HistoryBatch) => void): Promise<WholeHistory> {
     const collector = new Collector(this.registry, each);
     const worker = this.worker;
-    if (!worker || !this.there.has(response)) {
+    const id = this.there.get(response);
+    if (!worker || id === undefined) {
       await encodeHistory(response, this.registry, (batch) => collector.take(batch));
       return collector.done();
     }
+    this.there.delete(response);
+    const failed = this.failed();
+    if (failed) throw failed;
     return new Promise<WholeHistory>((resolve, reject) => {
-      this.onReply = (reply) => {
+      this.waiting.set(id, (reply) => {
         if ('batch' in reply) collector.take(reply.batch);
         else {
-          this.onReply = undefined;
+          this.settled(id);
           if ('done' in reply) collector.done().then(resolve, reject);
           else reject(new Error('error' in reply ? reply.error : 'the history reader lost its answer'));
         }
-      };
-      worker.postMessage({ read: true } satisfies HistoryWorkerRequest);
+      });
+      worker.postMessage({ id, read: true } satisfies HistoryWorkerRequest);
     });
   }
 
-  close(): void {
-    this.onReply = undefined;
-    this.worker?.terminate();
+  /** Drops what of this load is still in the worker: an answer not read, a request under way. */
+  end(): void {
+    for (const id of [...this.mine]) this.drop(id);
+  }
+
+  private settled(id: number): void {
+    this.waiting.delete(id);
+    this.mine.delete(id);
+  }
+
+  private drop(id: number): void {
+    if (!this.mine.has(id)) return;
+    this.settled(id);
+    this.worker?.postMessage({ id, abort: true } satisfies HistoryWorkerRequest);
   }
 }

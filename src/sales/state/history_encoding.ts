@@ -30,13 +30,65 @@ export function historyCodecs(): CodecRegistry {
 
 const orNaN = (value: number | null) => (value === null ? Number.NaN : value);
 
-/** As `encodeHistory`, for a thread nobody waits on (a worker): the body is decoded whole,
- *  which the browser does far faster than a reading in slices. */
-export async function encodeHistoryWhole(response: Response, registry: CodecRegistry, onBatch: (batch: EncodedSales) => void): Promise<void> {
-  const list: unknown = JSON.parse(await response.text());
-  if (!Array.isArray(list)) throw new SyntaxError('the answer is not a JSON list');
+/** Text gathered before a piece of the answer is decoded: enough for the browser's own parser
+ *  to do the work, little enough that it runs while the rest of the answer arrives. */
+const PIECE_CHARS = 1 << 19;
+/** Places tried for a cut, the last first, each time a piece is due; and cuts that may fall
+ *  elsewhere than between two sales before the rest of the answer is decoded in one piece. */
+const CUTS_TRIED = 3;
+const MAX_MISSED_CUTS = 30;
+
+/** As `encodeHistory`, for a thread nobody waits on (a worker): the body is decoded by the
+ *  browser's parser, far faster than a reading in slices, a piece at a time as it arrives. A
+ *  piece ends where one sale ends and the next begins ("},{"); a cut that falls elsewhere (in
+ *  a text, in a sale's list of products) leaves a piece that is no JSON list, and the next cut
+ *  is tried further on. */
+export async function encodeHistoryWhole(
+  response: Response,
+  registry: CodecRegistry,
+  onBatch: (batch: EncodedSales) => void,
+  pieceChars = PIECE_CHARS,
+): Promise<void> {
   const batches = new Batches(registry, onBatch);
-  for (const item of list) batches.add(Vente.fromJson(item));
+  const take = (list: unknown) => {
+    if (!Array.isArray(list)) throw new SyntaxError('the answer is not a JSON list');
+    for (const item of list) batches.add(Vente.fromJson(item));
+  };
+  const reader = response.body?.getReader();
+  if (!reader) {
+    take(JSON.parse(await response.text()));
+    batches.end();
+    return;
+  }
+  const decoder = new TextDecoder();
+  // The text not decoded yet: the answer from its start, or after a cut from a sale's start.
+  let text = '';
+  let cut = false;
+  let missed = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+    if (text.length < pieceChars || missed >= MAX_MISSED_CUTS) continue;
+    let at = text.length;
+    for (let tried = 0; tried < CUTS_TRIED; tried++) {
+      at = text.lastIndexOf('},{', at - 1);
+      if (at < 0) break;
+      let piece: unknown;
+      try {
+        piece = JSON.parse(`${cut ? '[' : ''}${text.slice(0, at + 1)}]`);
+      } catch {
+        missed++;
+        continue;
+      }
+      take(piece);
+      cut = true;
+      text = text.slice(at + 2);
+      break;
+    }
+  }
+  text += decoder.decode();
+  take(JSON.parse(cut ? `[${text}` : text));
   batches.end();
 }
 

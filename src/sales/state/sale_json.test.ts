@@ -3,7 +3,7 @@ import { encodeJson } from '../../core/api/json.ts';
 import { Customer, placeholderCustomer } from '../../core/records/customer.ts';
 import { Product } from '../../core/records/product.ts';
 import { Vente } from '../../core/records/vente.ts';
-import { saleJson, saleText } from './sale_json.ts';
+import { SaleBatchWriter, saleJson } from './sale_json.ts';
 
 describe('the sale object', () => {
   it.each([
@@ -25,7 +25,7 @@ describe('the sale object', () => {
   });
 });
 
-describe('the sale text of a batch', () => {
+describe('the body of a batch', () => {
   const line = (fields: Partial<ConstructorParameters<typeof Product>[0]> = {}) =>
     new Product({
       productId: 'VEL-A15', name: 'Velmor A15', price: 23_900, categoryId: 'VEL-PH', brandNo: 'BR-02', quantity: 1,
@@ -35,19 +35,51 @@ describe('the sale text of a batch', () => {
     new Vente({ vente_time: new Date(2026, 1, 1, 9, 0, 0, 7), vente_time_micros: 31, customer, products, total });
   const odd = line();
   (odd as unknown as { name: undefined }).name = undefined;
+  const written = (writer: SaleBatchWriter) => new TextDecoder().decode(writer.body());
+  const encoded = (sales: Vente[]) => encodeJson(sales.map((s) => saleJson(s, 'POS-16-001')));
 
-  it.each([
+  const cases: [string, Vente][] = [
     ['one line', sale([line()])],
     ['no line', sale([])],
     ['lines of several units, a fractional price and total', sale([line({ serial_numbers: ['A', 'B', 'C'], quantity: 3, price: 99.5 }), line({ productId: 'X' })], undefined, 198.25)],
     ['no brand', sale([line({ brandNo: null })])],
-    ['texts to escape', sale([line({ name: 'Écran "14\\"\n', serial_numbers: ['S\u2028N', 'ج٣'] })], new Customer('Ünal "le" \\ client', '\t', '', 1250))],
+    ['texts to escape', sale([line({ name: 'Écran "14\\"\n', serial_numbers: ['S\u2028N', 'ج٣', '\ud800'] })], new Customer('Ünal "le" \\ client', '\t', '', 1250))],
     ['a field of another kind', sale([odd])],
-  ])('is the encoded sale object: %s', (_label, given) => {
-    expect(saleText(given, 'POS-16-001')).toBe(encodeJson(saleJson(given, 'POS-16-001')));
+  ];
+
+  it.each(cases)('is the encoded sale objects: %s', (_label, given) => {
+    const writer = new SaleBatchWriter('POS-16-001');
+    writer.start();
+    writer.add(given);
+    writer.add(given);
+    expect(written(writer)).toBe(encoded([given, given]));
   });
 
-  it('refuses a total that is not a number JSON can hold', () => {
-    expect(() => saleText(sale([line()], undefined, Number.NaN), 'POS-1')).toThrow(TypeError);
+  it('takes the last sale back, grows past its first buffer, and starts again empty', () => {
+    const writer = new SaleBatchWriter('POS-16-001');
+    writer.start();
+    expect(written(writer)).toBe('[]');
+    const all = cases.map(([, given]) => given);
+    // Well beyond the buffer it starts with.
+    const many = Array.from({ length: 400 }, (_, i) => sale([line({ serial_numbers: [`SN-${i}`.padEnd(300, 'x')] })]));
+    writer.start();
+    for (const given of [...many, ...all]) writer.add(given);
+    writer.add(all[0]);
+    writer.takeBack();
+    const body = writer.body();
+    expect(new TextDecoder().decode(body)).toBe(encoded([...many, ...all]));
+    expect(writer.size).toBe(body.length + 1);
+    writer.start();
+    writer.add(all[1]);
+    expect(writer.count).toBe(1);
+    expect(written(writer)).toBe(encoded([all[1]]));
+  });
+
+  it('refuses a total that is not a number JSON can hold, and keeps what it wrote before', () => {
+    const writer = new SaleBatchWriter('POS-1');
+    writer.start();
+    writer.add(sale([line()]));
+    expect(() => writer.add(sale([line()], undefined, Number.NaN))).toThrow(TypeError);
+    expect(written(writer)).toBe(encodeJson([saleJson(sale([line()]), 'POS-1')]));
   });
 });

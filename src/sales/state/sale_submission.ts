@@ -3,16 +3,15 @@
 import { ApiClient, ApiError, clientFromSession, hasFields } from '../../core/api/api_client.ts';
 import type { AppDeps } from '../../core/deps.ts';
 import { isQuotaError } from '../../core/device_notices.ts';
-import { JsonText } from '../../core/api/json.ts';
+import { JsonBytes } from '../../core/api/json.ts';
 import { SN, SN_VERIFICATION_STATUS } from '../../core/records/sn.ts';
 import { Vente } from '../../core/records/vente.ts';
 import type { Box, BoxKey } from '../../core/store/types.ts';
-import { soldAtService, stockRecords, takeOutSold } from '../../stock/stock_box.ts';
+import { stockChangeAccepted, stockRecords, takeOutSold } from '../../stock/stock_box.ts';
 import { stockWorkAside } from '../../stock/stock_turns.ts';
 import { FAILED_VENTES_BOX, historyIdentity, logFailure, VENTES_BOX } from './sales_history.ts';
-import { saleIdentity, saleJson, saleSerials, saleText } from './sale_json.ts';
+import { SaleBatchWriter, saleIdentity, saleJson, saleSerials } from './sale_json.ts';
 import type { Notify, SaleState } from './sale_state.ts';
-import { utf8Length } from '../../core/store/utf8.ts';
 import { SaleNotAccepted, SubmitResult, SYNC_LIMITS, type SyncLimits } from './sale_results.ts';
 
 export { SaleNotAccepted, SubmitResult, SYNC_LIMITS, type SyncLimits } from './sale_results.ts';
@@ -111,7 +110,7 @@ export class SaleSubmission {
       throw new SaleNotAccepted(error);
     }
     if (status === 200) {
-      soldAtService(this.deps.store);
+      stockChangeAccepted(this.deps.store);
       this.notify();
     }
   }
@@ -148,9 +147,11 @@ export class SaleSubmission {
    *  200 leaves the queue at once, so that a queue of any length drains even when a later batch
    *  fails. A batch refused as too large (413) is split in two. After any accepted batch the
    *  history and its figures are loaded again, so the sales just sent stay on screen.
-   *  Each batch's request is built as it is sent, as one text, and a sent batch leaves the queue
-   *  in one write: a long queue is never held in its sent form, nor in pieces of it kept for
-   *  every sale. Returns 1 when every queued sale was accepted, 0 otherwise. */
+   *  Each batch's request is written as it is sent, straight into bytes in one buffer kept for
+   *  the whole synchronisation, and a sent batch leaves the queue in one write: a long queue is
+   *  never held in its sent form, nor in pieces of it kept for every sale. The queue's file is
+   *  compacted once the batches are sent, not after each as the dead frames of the sales sent
+   *  pile up at its front. Returns 1 when every queued sale was accepted, 0 otherwise. */
   async syncVentes(): Promise<number> {
     let client: ApiClient;
     let codePOS: string;
@@ -163,6 +164,7 @@ export class SaleSubmission {
       return 0;
     }
     const keys = queue.keys();
+    const writer = new SaleBatchWriter(codePOS);
     const waiting = new QueuedIdentities(queue);
     // Batches split after a 413, sent before the rest of the queue.
     const split: QueuedSale[][] = [];
@@ -171,44 +173,50 @@ export class SaleSubmission {
     let result = 1;
     this.soldElsewhere = [];
     const sentSales = new Set<string>();
-    // An empty queue still sends its empty batch, as the service's check of the session.
-    let first = true;
-    while (first || split.length > 0 || next < keys.length) {
-      first = false;
-      let batch: QueuedSale[];
-      let body: JsonText;
-      if (split.length > 0) {
-        batch = split.shift() as QueuedSale[];
-        body = batchBody(batch.map(({ sale }) => saleText(sale, codePOS)));
-      } else ({ batch, body, next } = nextBatch(queue, keys, next, codePOS, this.syncLimits));
-      let status: number;
-      try {
-        status = (await client.post('api/vente', body, { answer: isSalesReceipt })).status;
-      } catch (error) {
-        if (error instanceof ApiError && error.status === 413 && batch.length > 1) {
-          const half = Math.ceil(batch.length / 2);
-          split.unshift(batch.slice(0, half), batch.slice(half));
-          continue;
+    const releaseCompaction = queue.holdCompaction();
+    try {
+      // An empty queue still sends its empty batch, as the service's check of the session.
+      let first = true;
+      while (first || split.length > 0 || next < keys.length) {
+        first = false;
+        let batch: QueuedSale[];
+        writer.start();
+        if (split.length > 0) {
+          batch = split.shift() as QueuedSale[];
+          for (const { sale } of batch) writer.add(sale);
+        } else ({ batch, next } = nextBatch(queue, keys, next, writer, this.syncLimits));
+        const body = new JsonBytes(writer.body());
+        let status: number;
+        try {
+          status = (await client.post('api/vente', body, { answer: isSalesReceipt })).status;
+        } catch (error) {
+          if (error instanceof ApiError && error.status === 413 && batch.length > 1) {
+            const half = Math.ceil(batch.length / 2);
+            split.unshift(batch.slice(0, half), batch.slice(half));
+            continue;
+          }
+          logFailure('synchronising the queued sales', error);
+          result = 0;
+          break;
         }
-        logFailure('synchronising the queued sales', error);
-        result = 0;
-        break;
+        if (status !== 200) {
+          result = 0;
+          break;
+        }
+        // Before the sales leave the queue, which keeps their units out of any stock load.
+        if (batch.length > 0) stockChangeAccepted(this.deps.store);
+        try {
+          await this.dequeue(queue, batch, waiting);
+        } catch (error) {
+          logFailure('removing the synchronised sales from the queue', error);
+          result = 0;
+          break;
+        }
+        if (batch.length > 0) accepted = true;
+        for (const entry of batch) sentSales.add(historyIdentity(entry.sale));
       }
-      if (status !== 200) {
-        result = 0;
-        break;
-      }
-      // Before the sales leave the queue, which keeps their units out of any stock load.
-      if (batch.length > 0) soldAtService(this.deps.store);
-      try {
-        await this.dequeue(queue, batch, waiting);
-      } catch (error) {
-        logFailure('removing the synchronised sales from the queue', error);
-        result = 0;
-        break;
-      }
-      if (batch.length > 0) accepted = true;
-      for (const entry of batch) sentSales.add(historyIdentity(entry.sale));
+    } finally {
+      releaseCompaction();
     }
     if (accepted) {
       await this.sale.getVentes();
@@ -304,16 +312,6 @@ interface QueuedSale {
   sale: Vente;
 }
 
-/** The request of a batch, from its sales' texts (taken over): only this one text is held while
- *  it is sent. The brackets join the first and last texts, so that the join makes the body's
- *  one string; put around the joined text, they made a second copy of the whole body. */
-function batchBody(texts: string[]): JsonText {
-  if (texts.length === 0) return new JsonText('[]');
-  texts[0] = `[${texts[0]}`;
-  texts[texts.length - 1] += ']';
-  return new JsonText(texts.join(','));
-}
-
 /** The units the service marks as already sold in the history's copies of the sales sent. */
 function unitsSoldElsewhere(history: readonly Vente[], sent: ReadonlySet<string>): string[] {
   const units: string[] = [];
@@ -330,29 +328,26 @@ function unitsSoldElsewhere(history: readonly Vente[], sent: ReadonlySet<string>
 
 
 /** The next batch of the queue from `keys[from]` within the limits (a sale larger than the
- *  byte limit alone goes in a batch of its own), and where the one after it starts. Keys whose
- *  sale has left the queue meanwhile are passed over. */
+ *  byte limit alone goes in a batch of its own), written into `writer`, and where the one after
+ *  it starts. Keys whose sale has left the queue meanwhile are passed over. */
 function nextBatch(
   queue: Box<Vente>,
   keys: readonly BoxKey[],
   from: number,
-  codePOS: string,
+  writer: SaleBatchWriter,
   limits: SyncLimits,
-): { batch: QueuedSale[]; body: JsonText; next: number } {
+): { batch: QueuedSale[]; next: number } {
   const batch: QueuedSale[] = [];
-  const texts: string[] = [];
-  let bytes = 2;
   let at = from;
-  for (; at < keys.length; at++) {
+  for (; at < keys.length && batch.length < limits.maxSales; at++) {
     const sale = queue.get(keys[at]);
     if (sale === undefined) continue;
-    const text = saleText(sale, codePOS);
-    const size = utf8Length(text) + 1;
-    if (batch.length > 0 && (batch.length >= limits.maxSales || bytes + size > limits.maxBytes)) break;
+    writer.add(sale);
+    if (batch.length > 0 && writer.size > limits.maxBytes) {
+      writer.takeBack();
+      break;
+    }
     batch.push({ key: keys[at], sale });
-    texts.push(text);
-    bytes += size;
   }
-  return { batch, body: batchBody(texts), next: at };
+  return { batch, next: at };
 }
-

@@ -1,12 +1,13 @@
 // The history load against the real stand-in service (cursor, partial answers, the local copy
 // across restarts) and against a small peer that knows nothing of them.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPeer } from '../../../test/support/api_helpers.ts';
 import type { User } from '../../core/records/user.ts';
 import { placeholderCustomer } from '../../core/records/customer.ts';
 import { Vente } from '../../core/records/vente.ts';
 import { VenteScreenProvider } from '../vente_screen_provider.ts';
 import { callsSince, product, salesWorldOfFile } from '../../../test/support/sales_world.ts';
+import { serveHistoryReads, type HistoryWorkerReply, type HistoryWorkerRequest, type WorkerScope } from './history_worker.ts';
 
 const files = salesWorldOfFile();
 beforeEach(async () => {
@@ -30,6 +31,63 @@ async function saleAtService(time: string): Promise<string> {
 
 const serialsOf = (list: Vente[]) => list.map((v) => v.products.flatMap((p) => p.serials_object?.map((sn) => sn.number) ?? []).join(','));
 const historyCalls = (from: number) => callsSince(files.world, from).filter((c) => c.path.startsWith('api/vente/'));
+
+/** The history reader's worker as the page starts it, run on the test's thread: the worker's own
+ *  code, each message handed over a turn later. */
+class HereWorker {
+  static started: HereWorker[] = [];
+  onmessage: ((event: { data: HistoryWorkerReply }) => void) | null = null;
+  onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
+  terminated = false;
+  private readonly scope: WorkerScope = {
+    postMessage: (data) => setTimeout(() => this.terminated || this.onmessage?.({ data })),
+    onmessage: null,
+  };
+
+  constructor() {
+    HereWorker.started.push(this);
+    serveHistoryReads(this.scope);
+  }
+
+  postMessage(data: HistoryWorkerRequest): void {
+    setTimeout(() => this.terminated || this.scope.onmessage?.({ data } as MessageEvent<HistoryWorkerRequest>));
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  /** What a failure the worker did not catch gives the page. */
+  fail(): void {
+    this.onerror?.({ message: 'out of memory', preventDefault: () => undefined });
+  }
+}
+
+describe('the history reader', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('is started once for the loads one after the other, and again after it failed', async () => {
+    vi.stubGlobal('Worker', HereWorker);
+    HereWorker.started = [];
+    const seller = new VenteScreenProvider(files.world.deps);
+    const whole = serialsOf(await seller.getVentes());
+    expect(whole.length).toBeGreaterThan(0);
+    expect(serialsOf(await seller.getVentes())).toEqual(whole);
+    // Older than all (the other tests take the newest).
+    const older = await saleAtService('2001-01-01 10:00:00.000');
+    expect(serialsOf(await seller.getVentes())).toEqual([...whole, older]);
+    expect(HereWorker.started).toHaveLength(1);
+
+    // A worker that failed is left: the next load reads its answer in a new one.
+    HereWorker.started[0].fail();
+    const oldest = await saleAtService('2001-01-01 09:00:00.000');
+    expect(serialsOf(await seller.getVentes())).toEqual([...whole, older, oldest]);
+    expect(HereWorker.started).toHaveLength(2);
+    expect(HereWorker.started[0].terminated).toBe(true);
+  });
+});
 
 describe('the history load', () => {
   it('asks only for what changed since its cursor, across restarts, and merges it into the copy', async () => {

@@ -52,6 +52,8 @@ interface LocalCopy {
   list: Vente[];
   /** Keys of the box by sale time, built at the first merge. */
   byTime?: Map<number, BoxKey[]>;
+  /** Releases the hold on the box's compaction taken while a changed history is merged. */
+  releaseCompaction?: () => void;
   known: KeptMarks;
 }
 
@@ -121,6 +123,12 @@ function mergeNewestFirst(list: Vente[], added: readonly Vente[]): void {
   }
 }
 
+function releaseCompaction(local: LocalCopy): void {
+  const release = local.releaseCompaction;
+  local.releaseCompaction = undefined;
+  release?.();
+}
+
 export function logFailure(what: string, error: unknown): void {
   console.warn(`[sales] ${what}: ${describeFailure(error)}`);
 }
@@ -171,9 +179,21 @@ export class SalesHistory {
     return this.loadNow(client, codePOS);
   }
 
+  /** The history's reader, kept across loads; started at the first, and again after it failed. */
+  private historyReader: HistoryReader | undefined;
+
+  private reader(): HistoryReader {
+    if (this.historyReader?.broken) {
+      this.historyReader.close();
+      this.historyReader = undefined;
+    }
+    this.historyReader ??= new HistoryReader();
+    return this.historyReader;
+  }
+
   private async loadNow(client: ApiClient, codePOS: string): Promise<Vente[]> {
-    // The reader's worker starts while the copy is read.
-    const reader = this.plainService ? undefined : new HistoryReader();
+    // The reader's worker, at the first load, starts while the copy is read.
+    const reader = this.plainService ? undefined : this.reader().open();
     let local: LocalCopy | undefined;
     try {
       local = await this.openLocal();
@@ -217,7 +237,8 @@ export class SalesHistory {
           },
         });
       } finally {
-        reader.close();
+        reader.end();
+        if (local) releaseCompaction(local);
       }
     }
     if (whole) fetched = whole.sales;
@@ -287,10 +308,11 @@ export class SalesHistory {
     await this.writeMarks(local, local.known);
   }
 
-  /** Reads the local copy ahead of a load (while other answers are awaited); failures are
-   *  left to the load itself. */
+  /** Reads the local copy ahead of a load (while other answers are awaited), and starts the
+   *  reader's worker; failures are left to the load itself. */
   prepare(): void {
     this.openLocal().catch(() => undefined);
+    if (!this.plainService) this.reader().start();
   }
 
   /** Resolves once the copy holds the last whole answer loaded (a failed rewrite has been
@@ -349,12 +371,15 @@ export class SalesHistory {
     if (changed.length === 0 && writes.length === 0 && known.cursor === local.known.cursor) return;
     try {
       this.mergeSales(local, changed, writes);
+      releaseCompaction(local);
       await Promise.all(writes);
       // The validator named the whole history before this change.
       await this.writeMarks(local, { cursor: known.cursor, pos: known.pos });
     } catch (error) {
       logFailure('storing the sales history', error);
       this.local = undefined;
+    } finally {
+      releaseCompaction(local);
     }
   }
 
@@ -364,6 +389,9 @@ export class SalesHistory {
   private mergeSales(local: LocalCopy, changed: readonly Vente[], writes: Promise<unknown>[]): void {
     if (changed.length === 0) return;
     const { box, list } = local;
+    // Each batch replaces earlier copies, whose frames die: the copy is compacted once the
+    // whole change is merged, not again after every few batches of it.
+    local.releaseCompaction ??= box.holdCompaction();
     if (!local.byTime) {
       local.byTime = new Map();
       for (const key of box.keys()) {
