@@ -13,17 +13,16 @@ import { systemClock } from './core/notifier.ts';
 import { firebaseWebPush } from './core/platform/push/firebase_push.web.ts';
 import { webLocalNotifications } from './core/platform/push/local_notifications.web.ts';
 import { pushOptionsFromEnv, type PushMessaging } from './core/platform/push/push.ts';
-import { PushChannel } from './core/platform/push/push_channel.ts';
+import { laterPush } from './core/platform/push/later_push.ts';
 import { openWebStore } from './core/platform/storage/web_store.ts';
 import { registerRecordCodecs } from './core/records/codecs.ts';
 import { installFaultHandlers, logFault } from './core/shell/faults.ts';
 import { holders, reloadNotifications, sessionHolder, startupHolders } from './app/holders.ts';
 import { StackNavigator, browserHistory } from './core/shell/navigator.ts';
 import { homeScreen, loginScreen, preloadScreen } from './app/screens.tsx';
-import { Shell } from './core/shell/Shell.tsx';
+import { preloadDialogs, Shell } from './core/shell/Shell.tsx';
 import { startUp } from './core/shell/startup.ts';
 import { createLocalStore } from './core/store/local_store.ts';
-import { memoryFileBackend } from './core/store/memory_backend.ts';
 import { VenteScreenProvider } from './sales/vente_screen_provider.ts';
 import { AppUpdate, watchForUpdates } from './core/platform/update/app_update.ts';
 import { browserUpdateSource } from './core/platform/update/app_update.web.ts';
@@ -38,8 +37,11 @@ async function main(): Promise<void> {
   const updates = browserUpdateSource();
   if (updates) watchForUpdates(update, updates);
   const pushOptions = pushOptionsFromEnv(import.meta.env);
-  // A build constant, so that a build without a push project carries no push client at all.
-  const push: PushMessaging = __PUSH_PROJECT__ ? firebaseWebPush(pushOptions) : new PushChannel();
+  // A build constant, so that a build without a push project carries no push client at all;
+  // the stand-in service's channel loads with the push registration.
+  const push: PushMessaging = __PUSH_PROJECT__
+    ? firebaseWebPush(pushOptions)
+    : laterPush(() => import('./core/platform/push/push_channel.ts').then(({ PushChannel }) => new PushChannel()));
   const started = await startUp({
     config: appConfigFromEnv(import.meta.env, window.location.origin),
     clock: systemClock,
@@ -56,7 +58,8 @@ async function main(): Promise<void> {
     deviceLocale: navigator.language,
     preferences: new WebPreferenceStore(),
     openStore: openWebStore,
-    fallbackStore: () => createLocalStore(memoryFileBackend()),
+    // Only when the private storage cannot be opened: its code loads then.
+    fallbackStore: () => import('./core/store/memory_backend.ts').then(({ memoryFileBackend }) => createLocalStore(memoryFileBackend())),
     registerCodecs: registerRecordCodecs,
     holders,
     session: sessionHolder,
@@ -68,7 +71,17 @@ async function main(): Promise<void> {
   // On the sign-in screen, the home's code is loaded and run at the first idle moment once the
   // screen holds the focus (it takes it as it is drawn), so that after the sign-in the home is
   // only drawn. Not sooner: it would hold up the sign-in screen's own code on a first visit.
-  else document.addEventListener('focusin', () => whenIdle(() => preloadScreen('home')), { once: true });
+  // The dialogs' code comes then too.
+  else
+    document.addEventListener(
+      'focusin',
+      () =>
+        whenIdle(() => {
+          preloadScreen('home');
+          preloadDialogs();
+        }),
+      { once: true },
+    );
   // The shell is drawn in a task of its own: on a slow phone, the end of start-up and the first
   // drawing in one go held the page too long.
   await yieldToPage();
@@ -80,6 +93,8 @@ async function main(): Promise<void> {
       <Shell registry={started.registry} navigator={stack} platform={{ push, update }} />
     </StrictMode>,
   );
+  // On the home, the dialogs' code loads at the first idle moment after the shell is drawn.
+  if (started.root === 'home') whenIdle(preloadDialogs);
 }
 
 main().catch((error: unknown) => {

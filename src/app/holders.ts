@@ -1,18 +1,15 @@
 // The state holders of the registry, one line each: the type and how to build it from the
-// app's dependencies (and, when it needs another holder, the registry).
+// app's dependencies (and, when it needs another holder, the registry). The later screens'
+// holders are not here: each class builds itself (`createHolder`), so that its code loads with
+// those screens — the stock (with the home), the purchases, the motivations, the reception with
+// its serial check, and the sales search.
 import { Auth_Provider } from '../core/api/auth_provider.ts';
 import { LocalProvider } from '../core/i18n/localProvider.ts';
 import { WebPreferenceStore } from '../core/i18n/preferences.web.ts';
 import { ConnectivityProvider } from '../core/platform/network/connectivity_provider.ts';
 import { FcmProvider } from '../core/push/fcm_provider.ts';
 import { HomeScreenProvider } from '../dashboard/home_screen_provider.ts';
-import { MotivationScreenProvider } from '../dashboard/motivations/motivation_screen_provider.ts';
 import { VenteScreenProvider } from '../sales/vente_screen_provider.ts';
-import { StockScreenProvider } from '../stock/stock_screen_provider.ts';
-import { ReceptionScreenProvider } from '../stock/reception_screen_provider.ts';
-import { SerialCheck } from '../shared/serial_check.ts';
-import { AchatScreenProvider } from '../purchasing/achat_screen_provider.ts';
-import { SalesSearch } from '../sales/history/sales_search.ts';
 import { PointOfSaleData, takeDeviceFor } from '../core/shell/point_of_sale.ts';
 import { pointOfSaleParts } from './point_of_sale_data.ts';
 import { holder, type HolderEntry, type HolderRegistry, type HolderType } from '../core/shell/registry.ts';
@@ -25,14 +22,8 @@ export const holders: readonly HolderEntry<unknown>[] = [
   ),
   holder(HomeScreenProvider, (deps) => new HomeScreenProvider(deps)),
   holder(VenteScreenProvider, (deps) => new VenteScreenProvider(deps)),
-  holder(SalesSearch, (_deps, registry) => new SalesSearch(registry.get(VenteScreenProvider))),
-  holder(StockScreenProvider, (deps) => new StockScreenProvider(deps)),
-  holder(ReceptionScreenProvider, (deps, registry) => new ReceptionScreenProvider(deps, registry.get(StockScreenProvider))),
-  holder(SerialCheck, (deps) => new SerialCheck(deps)),
   // Start-up creates FcmProvider itself, over the push adapter of the build, and hands it over.
   holder(FcmProvider, (deps) => new FcmProvider(deps)),
-  holder(AchatScreenProvider, (deps) => new AchatScreenProvider(deps)),
-  holder(MotivationScreenProvider, (deps) => new MotivationScreenProvider(deps)),
   // Start-up creates LocalProvider itself (before the store) and hands it over.
   holder(LocalProvider, () => new LocalProvider(new WebPreferenceStore())),
 ];

@@ -17,6 +17,7 @@ import { heldBoxName, OWNER_BOX, POINT_OF_SALE_BOXES, signOut, SignOutResult } f
 import { RECEIVED_BOX } from '../stock/received_units.ts';
 import { USER_BOX } from '../core/api/session_box.ts';
 import { HolderRegistry } from '../core/shell/registry.ts';
+import { PointOfSaleData } from '../core/shell/point_of_sale.ts';
 
 let world: SalesWorld;
 beforeAll(async () => {
@@ -184,5 +185,19 @@ describe('signing out with work the service has not had', () => {
     expect(sent().split(`"${serial}"`)).toHaveLength(2);
     // Nothing of it was filed away as damaged.
     expect(readdirSync(world.storeDir).filter((name) => name.includes('.damaged-'))).toEqual([]);
+  });
+});
+
+describe('work a reload of the page would lose', () => {
+  it('is a filled cart, or units scanned into an order and not yet stored', () => {
+    const data = registry.get(PointOfSaleData);
+    expect(data.busy(registry)).toBe(false);
+    const stock = registry.get(StockScreenProvider);
+    stock.addtoSerials('SN-NOT-STORED');
+    expect(data.busy(registry)).toBe(true);
+    registry.forget(registry.selfBuiltTypes());
+    expect(data.busy(registry)).toBe(false);
+    registry.get(VenteScreenProvider).salesCart.push(product({ productId: 'P-1' }));
+    expect(data.busy(registry)).toBe(true);
   });
 });

@@ -3,14 +3,12 @@
 import { USER_BOX } from '../core/api/session_box.ts';
 import { OWNER_BOX, PointOfSaleData, type PointOfSalePart } from '../core/shell/point_of_sale.ts';
 import { HomeScreenProvider } from '../dashboard/home_screen_provider.ts';
-import { MotivationScreenProvider } from '../dashboard/motivations/motivation_screen_provider.ts';
-import { AchatScreenProvider } from '../purchasing/achat_screen_provider.ts';
 import { salesPart } from '../sales/point_of_sale_part.ts';
 import { stockPart } from '../stock/point_of_sale_part.ts';
 
 export { heldBoxName, OWNER_BOX, signOut, SignOutResult, takeDeviceFor } from '../core/shell/point_of_sale.ts';
 
-const screensPart: PointOfSalePart = { boxes: [], holders: [HomeScreenProvider, AchatScreenProvider, MotivationScreenProvider] };
+const screensPart: PointOfSalePart = { boxes: [], holders: [HomeScreenProvider] };
 
 export const pointOfSaleParts: readonly PointOfSalePart[] = [salesPart, stockPart, screensPart];
 

@@ -76,6 +76,11 @@ export class AchatScreenProvider extends Notifier {
     super();
   }
 
+  /** The registry's factory: the purchase screens' holder loads with them. */
+  static createHolder(deps: AppDeps): AchatScreenProvider {
+    return new AchatScreenProvider(deps);
+  }
+
   /** Loads the catalogue of the current brand. Fails with "Error Occurred: …" and leaves
    *  `categories` as it was. Does not notify. A brand's catalogue the service says is unchanged
    *  (304) is the one read before, its entries (and so the cart's lines) the same objects. */

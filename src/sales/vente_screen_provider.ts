@@ -14,13 +14,14 @@ import { SaleCart } from './state/sale_cart.ts';
 import { SaleCatalogue } from './state/sale_catalogue.ts';
 import { SaleCustomers } from './state/sale_customers.ts';
 import type { SaleState } from './state/sale_state.ts';
-import { SaleSubmission, SYNC_LIMITS, type SyncLimits } from './state/sale_submission.ts';
-import { SalesHistory } from './state/sales_history.ts';
+import { SubmitResult, SYNC_LIMITS, type SyncLimits } from './state/sale_results.ts';
+import type { SaleSubmission } from './state/sale_submission.ts';
+import { logFailure, SalesHistory } from './state/sales_history.ts';
 
 export { AUTOCOMPLETE_BOX, AUTOCOMPLETE_VALIDATOR_BOX } from './state/sale_catalogue.ts';
 export { CartResult, PriceResult } from './state/sale_cart.ts';
 export { CUSTOMERS_BOX } from './state/sale_customers.ts';
-export { SaleNotAccepted, SubmitResult, SYNC_LIMITS, type SyncLimits } from './state/sale_submission.ts';
+export { SaleNotAccepted, SubmitResult, SYNC_LIMITS, type SyncLimits } from './state/sale_results.ts';
 export { FAILED_VENTES_BOX, VENTES_BOX } from './state/sales_history.ts';
 
 export class VenteScreenProvider extends Notifier implements SaleState {
@@ -44,7 +45,11 @@ export class VenteScreenProvider extends Notifier implements SaleState {
   private readonly catalogue: SaleCatalogue;
   private readonly cart: SaleCart;
   private readonly customerList: SaleCustomers;
-  private readonly submission: SaleSubmission;
+  /** The submission, created with the first sale or synchronisation: its code loads then. */
+  private submitting: SaleSubmission | undefined;
+  private submissionLoad: Promise<SaleSubmission> | undefined;
+  private readonly deps: AppDeps;
+  private readonly syncLimits: SyncLimits;
   private readonly figures: HistoryFiguresPart;
 
   constructor(deps: AppDeps, syncLimits: SyncLimits = SYNC_LIMITS) {
@@ -54,13 +59,14 @@ export class VenteScreenProvider extends Notifier implements SaleState {
     this.catalogue = new SaleCatalogue(deps, this, notify);
     this.cart = new SaleCart(deps, this, notify);
     this.customerList = new SaleCustomers(deps, this, notify);
-    this.submission = new SaleSubmission(deps, this, notify, syncLimits);
+    this.deps = deps;
+    this.syncLimits = syncLimits;
     this.figures = new HistoryFiguresPart(deps, this, notify, this.history);
   }
 
   /** The product named by the last successful verification. */
   get MES_Product(): Product {
-    return this.cart.serials.MES_Product;
+    return this.cart.MES_Product;
   }
 
   // ---- sale catalogue -------------------------------------------------------------------
@@ -90,12 +96,12 @@ export class VenteScreenProvider extends Notifier implements SaleState {
 
   /** Asks the service about a serial number; sets `MES_Product` when it is sellable. */
   checkIFvendu(serial: string): Promise<SN_Validity_status> {
-    return this.cart.serials.checkIFvendu(serial);
+    return this.cart.serialCheck().then((check) => check.checkIFvendu(serial));
   }
 
   /** The service's verdict on a serial number, with what the unit is to `orderId` when named. */
   verify(serial: string, orderId?: string): Promise<SerialVerdict> {
-    return this.cart.serials.verify(serial, orderId);
+    return this.cart.serialCheck().then((check) => check.verify(serial, orderId));
   }
 
   /** Adds a serial number under a catalogue product chosen by hand; returns a `CartResult` code. */
@@ -147,29 +153,53 @@ export class VenteScreenProvider extends Notifier implements SaleState {
 
   // ---- submission, queue and synchronisation --------------------------------------------
 
+  private submission(): Promise<SaleSubmission> {
+    this.submissionLoad ??= import('./state/sale_submission.ts').then(
+      ({ SaleSubmission }) => (this.submitting = new SaleSubmission(this.deps, this, () => this.notifyListeners(), this.syncLimits)),
+      (error: unknown) => {
+        // The next sale or synchronisation asks again.
+        this.submissionLoad = undefined;
+        throw error;
+      },
+    );
+    return this.submissionLoad;
+  }
+
   /** Sends the cart as a sale, or queues it; returns a `SubmitResult` code. */
   submitVente(): Promise<number> {
-    return this.submission.submitVente();
+    return this.submission().then(
+      (submission) => submission.submitVente(),
+      (error: unknown) => {
+        logFailure('loading the sale submission', error);
+        return SubmitResult.failed;
+      },
+    );
   }
 
   /** POSTs one sale; throws `SaleNotAccepted` when the service does not take it. */
   uploadVentes(sale: Vente): Promise<void> {
-    return this.submission.uploadVentes(sale);
+    return this.submission().then((submission) => submission.uploadVentes(sale));
   }
 
   /** Records an uploaded sale on the device. */
   completeventes(sale: Vente): Promise<void> {
-    return this.submission.completeventes(sale);
+    return this.submission().then((submission) => submission.completeventes(sale));
   }
 
   /** Sends the queued sales; 1 when every one was accepted, 0 otherwise. */
   syncVentes(): Promise<number> {
-    return this.submission.syncVentes();
+    return this.submission().then(
+      (submission) => submission.syncVentes(),
+      (error: unknown) => {
+        logFailure('loading the sale submission', error);
+        return 0;
+      },
+    );
   }
 
   /** The units of the sales the last synchronisation sent that another sale had already sold. */
   get soldElsewhere(): readonly string[] {
-    return this.submission.soldElsewhere;
+    return this.submitting?.soldElsewhere ?? [];
   }
 
   // ---- history and figures --------------------------------------------------------------

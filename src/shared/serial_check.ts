@@ -39,6 +39,11 @@ export class SerialCheck implements SerialChecker {
 
   constructor(private readonly deps: AppDeps) {}
 
+  /** The registry's factory: the reception's check loads with its screens. */
+  static createHolder(deps: AppDeps): SerialCheck {
+    return new SerialCheck(deps);
+  }
+
   get MES_Product(): Product {
     if (!this.verifiedProduct) throw new Error('MES_Product is read before any serial number was verified');
     return this.verifiedProduct;

@@ -3,79 +3,29 @@
 // has been accepted; a stock load puts such units back into the stock the service sends, so a
 // load that overlaps a reception, or that comes after a failed upload, never drops them.
 //
-// Changes to the stock box and uploads of the stock each run one at a time per store: a load
-// writing the service's stock cannot interleave with a line being stored, and an upload can
-// never reach the service after a later one, carrying an older stock over a newer.
+// Changes to the stock box and uploads of the stock each run one at a time per store (their
+// turns are in stock_turns.ts, which the sales take without loading this module).
 import type { Product } from '../core/records/product.ts';
 import type { Vente } from '../core/records/vente.ts';
 import type { Box, LocalStore } from '../core/store/types.ts';
 import { FAILED_VENTES_BOX, VENTES_BOX } from '../shared/sale_boxes.ts';
+import { openReceived, PRODUCTS_BOX, PRODUCTS_VERSION_BOX } from './stock_box.ts';
+import { stockChange } from './stock_turns.ts';
 
-export const RECEIVED_BOX = 'received_box';
-/** The device's stock (named here too: the stock holder's module imports this one). */
-const PRODUCTS_BOX_NAME = 'products_box';
-
-export type Turns = WeakMap<LocalStore, Promise<unknown>>;
-const stockChanges: Turns = new WeakMap();
-const uploads: Turns = new WeakMap();
-
-/** Stock changes and uploads waiting or running, per store. */
-const underWay = new WeakMap<LocalStore, number>();
-
-/** Runs `work` after the work of `turns` before it for the same store, counted as stock work
- *  under way until it ends. */
-export function inTurn<T>(turns: Turns, store: LocalStore, work: () => Promise<T>): Promise<T> {
-  const previous = turns.get(store) ?? Promise.resolve();
-  underWay.set(store, (underWay.get(store) ?? 0) + 1);
-  const run = previous.then(work, work);
-  turns.set(
-    store,
-    run.catch(() => {}).finally(() => underWay.set(store, (underWay.get(store) ?? 1) - 1)),
-  );
-  return run;
-}
-
-/** True while a change of "products_box" or an upload of the stock has not ended, for tests
- *  and tools that wait for the work the app leaves running. */
-export function stockWorkUnderWay(store: LocalStore): boolean {
-  return (underWay.get(store) ?? 0) > 0;
-}
-
-/** Counts `work`, started without waiting for it, as stock work under way until it ends. */
-export function stockWorkAside(store: LocalStore, work: () => Promise<unknown>): void {
-  underWay.set(store, (underWay.get(store) ?? 0) + 1);
-  void work()
-    .catch(() => {})
-    .finally(() => underWay.set(store, (underWay.get(store) ?? 1) - 1));
-}
-
-/** Changes of "products_box" that have ended, per store. */
-const changesEnded = new WeakMap<LocalStore, number>();
-
-/** How many changes of "products_box" have ended: a copy of what the box held stays its
- *  content for as long as this number stays the same. */
-export function stockChangesEnded(store: LocalStore): number {
-  return changesEnded.get(store) ?? 0;
-}
-
-/** Runs a change of "products_box" once the changes started before it have ended. */
-export function stockChange<T>(store: LocalStore, work: () => Promise<T>): Promise<T> {
-  return inTurn(stockChanges, store, () => work().finally(() => changesEnded.set(store, stockChangesEnded(store) + 1)));
-}
-
-/** Runs an upload of the stock once the uploads started before it have ended. */
-export function stockUpload<T>(store: LocalStore, work: () => Promise<T>): Promise<T> {
-  return inTurn(uploads, store, work);
-}
-
-export function openReceived(store: LocalStore): Promise<Box<Product>> {
-  return store.openBox<Product>(RECEIVED_BOX);
-}
+export { openReceived, PRODUCTS_VERSION_BOX, RECEIVED_BOX } from './stock_box.ts';
+export {
+  inTurn,
+  stockChange,
+  stockChangesEnded,
+  stockUpload,
+  stockWorkAside,
+  stockWorkUnderWay,
+  type Turns,
+} from './stock_turns.ts';
 
 /** The version of the service's stock that "products_box" was built on (the Stock-Version of
  *  the answer it was filled from, or of the last upload the service accepted), sent with each
  *  upload so that the service keeps what reached its stock after it. */
-export const PRODUCTS_VERSION_BOX = 'products_version';
 const VERSION_KEY = 'version';
 
 export async function stockVersion(store: LocalStore): Promise<string | undefined> {
@@ -131,7 +81,7 @@ export function soldOnDevice(store: LocalStore): Promise<Set<string>> {
 export function storeReceived(store: LocalStore, line: Product, serials: readonly string[]): Promise<boolean> {
   return stockChange(store, async () => {
     const received = await openReceived(store);
-    const box = await store.openBox<Product>(PRODUCTS_BOX_NAME);
+    const box = await store.openBox<Product>(PRODUCTS_BOX);
     const held = serialsOf(box.values());
     const fresh = [...new Set(serials)].filter((serial) => !held.has(serial));
     if (fresh.length === 0) return false;

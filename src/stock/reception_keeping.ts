@@ -15,7 +15,9 @@ import type { Product } from '../core/records/product.ts';
 import type { LocalStore } from '../core/store/types.ts';
 import { inTurn, soldOnDevice, storeReceived, type Turns } from './received_units.ts';
 
-export const RECEPTION_BOX = 'reception_box';
+import { RECEPTION_BOX } from './stock_box.ts';
+
+export { ORDER_BOX, RECEPTION_BOX } from './stock_box.ts';
 
 /** Reception states of an order at the service (SellOutStatus): received in part, whole. */
 const REPORTED = 10;

@@ -7,10 +7,11 @@ import { Notifier } from '../core/notifier.ts';
 import { Order } from '../core/records/order.ts';
 import type { User } from '../core/records/user.ts';
 import { PARTIALLY_RECEIVED, RECEIVED } from './pending_orders.ts';
-import { fetchOrdersSettled } from './reception_keeping.ts';
-import type { StockScreenProvider } from './stock_screen_provider.ts';
+import type { HolderRegistry } from '../core/shell/registry.ts';
+import { fetchOrdersSettled, ORDER_BOX } from './reception_keeping.ts';
+import { StockScreenProvider } from './stock_screen_provider.ts';
 
-export const ORDER_BOX = 'order_box';
+export { ORDER_BOX } from './reception_keeping.ts';
 
 
 /** An order with lines of its own, so that scanning into one never changes the other. */
@@ -38,6 +39,11 @@ export class ReceptionScreenProvider extends Notifier {
     private readonly stock: StockScreenProvider,
   ) {
     super();
+  }
+
+  /** The registry's factory: the reception screens' holder loads with them. */
+  static createHolder(deps: AppDeps, registry: HolderRegistry): ReceptionScreenProvider {
+    return new ReceptionScreenProvider(deps, registry.get(StockScreenProvider));
   }
 
   /** The service's list of the point of sale's orders; the stored copies of the orders received

@@ -26,11 +26,9 @@ import {
 import { anyKept, fetchOrdersSettled, keepAccepted, keptUnits } from './reception_keeping.ts';
 import { Order } from '../core/records/order.ts';
 import { FAILED_VENTES_BOX } from '../shared/sale_boxes.ts';
+import { acceptedChangesOf, PRODUCTS_BOX, PRODUCTS_VALIDATOR_BOX, stockChangeAccepted, stockRecords, takeOutSold } from './stock_box.ts';
 
-/** The device's stock. */
-export const PRODUCTS_BOX = 'products_box';
-/** The validator of the stock answer "products_box" was last filled from, with its request. */
-export const PRODUCTS_VALIDATOR_BOX = 'products_etag';
+export { PRODUCTS_BOX, PRODUCTS_VALIDATOR_BOX } from './stock_box.ts';
 /** The header naming the version of the service's stock an answer holds, or an upload was
  *  built on. A service that knows nothing of it ignores it. */
 export const STOCK_VERSION = 'Stock-Version';
@@ -61,14 +59,6 @@ export function readStockAnswer(data: unknown): Product[] {
   return listAt(asJsonMap(data, 'stock answer'), 'productsList', true).map((item) => Product.fromJsonstock(item));
 }
 
-/** Changes of the service's stock that it has accepted from this device, per store: stock
- *  uploads, and sales (each takes its units out of the service's stock). A stock answer asked
- *  for before the latest of them was answered may have been made before the service had it: it
- *  is older than the device's own stock, and never replaces it. */
-const acceptedChanges = new WeakMap<LocalStore, number>();
-
-const acceptedChangesOf = (store: LocalStore): number => acceptedChanges.get(store) ?? 0;
-
 export class StockScreenProvider extends Notifier {
   /** Reception state. */
   selected_order: Order | undefined;
@@ -79,40 +69,19 @@ export class StockScreenProvider extends Notifier {
 
   private readonly validator: KeptValidator;
 
-  /** The records of the device's stock as they are now: the stored objects themselves. */
-  static async stockRecords(store: LocalStore): Promise<Product[]> {
-    return (await store.openBox<Product>(PRODUCTS_BOX)).values();
+  /** See stock_box.ts: the sales use these without the holder. */
+  static readonly stockRecords = stockRecords;
+  static readonly takeOutSold = takeOutSold;
+  static readonly stockChangeAccepted = stockChangeAccepted;
+
+  /** The registry's factory: the stock holder loads with the home and the stock screens. */
+  static createHolder(deps: AppDeps): StockScreenProvider {
+    return new StockScreenProvider(deps);
   }
 
-  /** Makes a sale's stock change permanent in "products_box": for each line, the first stock
-   *  record of its product loses one from its quantity and every serial number `sold`. The
-   *  records are those of the box now (the stock may have been reloaded since the scan), each
-   *  written back under its own key. Gives the records of the box, and the writes. */
-  static async takeOutSold(
-    store: LocalStore,
-    lines: readonly Product[],
-    sold: readonly string[],
-  ): Promise<{ records: Product[]; written: Promise<unknown> }> {
-    const box: Box<Product> = await store.openBox<Product>(PRODUCTS_BOX);
-    const keys = box.keys();
-    const records = keys.map((key) => box.get(key) as Product);
-    const writes: Promise<void>[] = [];
-    for (const line of lines) {
-      const at = records.findIndex((product) => product.productId === line.productId);
-      if (at < 0) continue;
-      const record = records[at];
-      record.quantity -= 1;
-      for (const serial of sold) record.removeSerialNumbers(serial);
-      writes.push(box.put(keys[at], record));
-    }
-    return { records, written: Promise.all(writes) };
-  }
-
-  /** The service has accepted a change of its stock from this device (an upload of the stock,
-   *  or sales): a stock answer it made before may not hold the change, and is not to replace the
-   *  device's stock. */
-  static stockChangeAccepted(store: LocalStore): void {
-    acceptedChanges.set(store, acceptedChangesOf(store) + 1);
+  /** True while units scanned into an order are not stored yet (a reload would lose them). */
+  get holdsUnsavedWork(): boolean {
+    return this.unstoredScans > 0;
   }
 
   /** The store the holder works on (read at each use: it may be opened anew). */

@@ -1,15 +1,16 @@
 // The application shell: registry, language, screen stack and dialogs.
-import { createElement, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createElement, Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppUpdate } from '../platform/update/app_update.ts';
 import { PointOfSaleData } from './point_of_sale.ts';
 import type { DeviceNotices } from '../device_notices.ts';
 import type { S } from '../i18n/catalogue.ts';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
-import { DialogHost } from '../dialog/DialogHost.tsx';
+import { dialogs } from '../dialog/dialog.ts';
 import { LocalProvider } from '../i18n/localProvider.ts';
 import { LanguageRoot, useS } from '../i18n/react.tsx';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
-import { setFaultTexts } from './faults.ts';
+import { logFault, setFaultTexts } from './faults.ts';
+import { lazyScreen } from './lazy_screen.tsx';
 import { RegistryProvider } from './hooks.ts';
 import { NavHost } from './nav.tsx';
 import type { StackNavigator } from './navigator.ts';
@@ -21,6 +22,53 @@ import type { HolderRegistry } from './registry.ts';
 defineIonApp();
 function IonAppRoot({ children, className, bottom }: { children: ReactNode; className?: string; bottom?: number }) {
   return createElement('ion-app', className ? { class: className, style: bottom === undefined ? undefined : { bottom: `${bottom}px` } } : null, children);
+}
+
+// The dialogs' code loads with the first dialog, or ahead at the first idle moment after the
+// first screen (`preloadDialogs`): no first screen opens one as it is drawn. A dialog asked for
+// before its code arrived is in the store meanwhile, and shows as soon as the code is there.
+const DialogHost = lazyScreen(() => import('../dialog/DialogHost.tsx').then((module) => ({ default: module.DialogHost })));
+
+/** True once the dialogs' code is there (it stays). */
+let dialogCodeLoaded = false;
+
+function loadDialogCode(): Promise<void> {
+  return DialogHost.preload().then(() => {
+    dialogCodeLoaded = true;
+  });
+}
+
+/** Loads the dialogs' code ahead of the first dialog. */
+export function preloadDialogs(): void {
+  loadDialogCode().catch(() => {
+    // asked again with the first dialog
+  });
+}
+
+function Dialogs() {
+  const open = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot, dialogs.getSnapshot);
+  const [loaded, setLoaded] = useState(false);
+  // Code loaded ahead: the first dialog is drawn with the change that opens it.
+  const shown = loaded || dialogCodeLoaded;
+  useEffect(() => {
+    if (shown || open.length === 0) return;
+    let live = true;
+    loadDialogCode().then(
+      () => {
+        if (live) setLoaded(true);
+      },
+      // Asked again with the next change of the dialogs.
+      (error: unknown) => logFault('loading the dialogs', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [shown, open]);
+  return shown ? (
+    <Suspense fallback={null}>
+      <DialogHost />
+    </Suspense>
+  ) : null;
 }
 
 function FaultTextsOfLanguage() {
@@ -142,7 +190,7 @@ export function Shell({ registry, navigator, platform }: ShellProps) {
             <ErrorBoundary>
               <NavHost navigator={navigator} />
             </ErrorBoundary>
-            <DialogHost />
+            <Dialogs />
           </IonAppRoot>
           <DeviceNoticeBar
             notices={registry.deps.notices}

@@ -16,7 +16,8 @@ export interface PointOfSalePart {
   /** Of those, the boxes of work the service has not had yet: emptied for another point of
    *  sale, their files are set aside rather than lost. */
   readonly unsentBoxes?: readonly string[];
-  /** The holders whose state belongs to the signed-in point of sale (carts, lists, figures). */
+  /** The holders of holders.ts whose state belongs to the signed-in point of sale (carts, lists,
+   *  figures); sign-out forgets them, and every holder that builds itself, too. */
   readonly holders: readonly HolderType<unknown>[];
   /** Runs the emptying of one of its boxes, e.g. in turn with the changes under way. */
   emptying?(store: LocalStore, name: string, empty: () => Promise<void>): Promise<void>;
@@ -26,6 +27,11 @@ export interface PointOfSalePart {
   sendUnsent?(registry: HolderRegistry): Promise<void>;
   /** True while the screens hold work a reload of the page would lose (a cart being filled). */
   busy?(registry: HolderRegistry): boolean;
+}
+
+/** A holder that builds itself and can hold work a reload of the page would lose. */
+export interface HoldsUnsavedWork {
+  readonly holdsUnsavedWork: boolean;
 }
 
 /** The parts of the app, as a holder of the registry, so that sign-in and sign-out find them. */
@@ -41,9 +47,12 @@ export class PointOfSaleData {
     return this.parts.flatMap((part) => part.holders);
   }
 
-  /** True while any part holds work a reload would lose. */
+  /** True while any part, or any holder that builds itself, holds work a reload would lose. */
   busy(registry: HolderRegistry): boolean {
-    return this.parts.some((part) => part.busy?.(registry) ?? false);
+    return (
+      this.parts.some((part) => part.busy?.(registry) ?? false) ||
+      registry.selfBuiltTypes().some((type) => (registry.get(type) as Partial<HoldsUnsavedWork>).holdsUnsavedWork === true)
+    );
   }
 }
 
@@ -175,6 +184,6 @@ export async function signOut(registry: HolderRegistry, { anyway = false } = {})
     console.warn(`[session] recording the device's point of sale: ${describeFailure(error)}`);
   }
   await auth.logOut();
-  registry.forget(data.holders);
+  registry.forget([...data.holders, ...registry.selfBuiltTypes()]);
   return SignOutResult.signedOut;
 }

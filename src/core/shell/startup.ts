@@ -44,7 +44,7 @@ export interface StartupEnv {
    *  device is full. */
   openStore(notices: DeviceNotices): Promise<LocalStore>;
   /** Used when the private storage cannot be opened; the run then keeps its data in memory. */
-  fallbackStore(): LocalStore;
+  fallbackStore(): LocalStore | Promise<LocalStore>;
   /** Step 9: registers the record codecs, before any box is opened. */
   registerCodecs(store: LocalStore): void;
   holders: readonly HolderEntry<unknown>[];
@@ -94,7 +94,7 @@ export async function startUp(env: StartupEnv): Promise<StartedApp> {
   const volatileStore = !store;
   if (!store) {
     console.warn('The local store could not be opened; this run keeps its data in memory only');
-    store = env.fallbackStore();
+    store = await env.fallbackStore();
   }
   const deps: AppDeps = { store, config: env.config, clock: env.clock, fetch: env.fetch, notices, ...(volatileStore ? { volatileStore } : {}) };
   const registry = new HolderRegistry(deps, env.holders);

@@ -29,6 +29,11 @@ export class MotivationScreenProvider extends Notifier {
     super();
   }
 
+  /** The registry's factory: the motivation screens' holder loads with them. */
+  static createHolder(deps: AppDeps): MotivationScreenProvider {
+    return new MotivationScreenProvider(deps);
+  }
+
   /** The active motivations. A list that cannot be had leaves the previous one; a motivation
    *  that cannot be read is left out and the others still load. */
   async getMotivations(): Promise<Motivation[]> {

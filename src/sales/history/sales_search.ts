@@ -6,7 +6,10 @@
 // home screen that creates the search is drawn.
 import { Notifier } from '../../core/notifier.ts';
 import type { Vente } from '../../core/records/vente.ts';
+import type { AppDeps } from '../../core/deps.ts';
+import type { HolderRegistry } from '../../core/shell/registry.ts';
 import { yieldToBackground } from '../../core/yield_to_page.ts';
+import { VenteScreenProvider } from '../vente_screen_provider.ts';
 import type { SalesSearchIndex, SalesSearchResult } from './search_index.ts';
 
 /** Where the sales come from: the sales holder's history list and its changes. */
@@ -30,6 +33,11 @@ export class SalesSearch extends Notifier {
     super();
     this.unsubscribe = source.subscribe(() => this.follow());
     this.follow();
+  }
+
+  /** The registry's factory: the search loads with the home screen, which creates it. */
+  static createHolder(_deps: AppDeps, registry: HolderRegistry): SalesSearch {
+    return new SalesSearch(registry.get(VenteScreenProvider));
   }
 
   /** False while sales of the list are still being indexed. */

@@ -4,8 +4,8 @@ import type { AppDeps } from '../../core/deps.ts';
 import { placeholderCustomer } from '../../core/records/customer.ts';
 import type { Product } from '../../core/records/product.ts';
 import { SN_Validity_status } from '../../core/records/sn.ts';
-import { SerialCheck } from '../../shared/serial_check.ts';
-import { StockScreenProvider } from '../../stock/stock_screen_provider.ts';
+import type { SerialCheck } from '../../shared/serial_check.ts';
+import { stockRecords } from '../../stock/stock_box.ts';
 import { logFailure } from './sales_history.ts';
 import type { Notify, SaleState } from './sale_state.ts';
 
@@ -34,14 +34,33 @@ export class SaleCart {
   /** The serial numbers of the cart that were taken out of the local stock: only these go back
    *  to it when they leave the cart. A unit verified by the service was never in the stock. */
   private readonly fromStock = new Set<string>();
-  readonly serials: SerialCheck;
+  /** The service's check of serial numbers, created with the first scan: its code loads then. */
+  private serials: SerialCheck | undefined;
+  private serialsLoad: Promise<SerialCheck> | undefined;
 
   constructor(
     private readonly deps: AppDeps,
     private readonly sale: SaleState,
     private readonly notify: Notify,
-  ) {
-    this.serials = new SerialCheck(deps);
+  ) {}
+
+  /** The serial check of the sale (its own, apart from the reception's). */
+  serialCheck(): Promise<SerialCheck> {
+    this.serialsLoad ??= import('../../shared/serial_check.ts').then(
+      ({ SerialCheck }) => (this.serials = new SerialCheck(this.deps)),
+      (error: unknown) => {
+        // The next scan asks again.
+        this.serialsLoad = undefined;
+        throw error;
+      },
+    );
+    return this.serialsLoad;
+  }
+
+  /** The product named by the last successful verification. */
+  get MES_Product(): Product {
+    if (!this.serials) throw new Error('MES_Product is read before any serial number was verified');
+    return this.serials.MES_Product;
   }
 
   /** Adds a scanned serial number to the cart: from the local stock when it is there, else
@@ -50,7 +69,7 @@ export class SaleCart {
     const serial = scanned.replaceAll('\n', '').trim();
     if (this.sale.scannedSerials.includes(serial)) return CartResult.alreadyInCart;
     try {
-      this.sale.stockSnapshot = await StockScreenProvider.stockRecords(this.deps.store);
+      this.sale.stockSnapshot = await stockRecords(this.deps.store);
     } catch (error) {
       logFailure('reading the stock', error);
       return CartResult.unverified;
@@ -65,12 +84,19 @@ export class SaleCart {
       this.notify();
       return CartResult.added;
     }
+    let check: SerialCheck;
+    try {
+      check = await this.serialCheck();
+    } catch (error) {
+      logFailure('loading the serial check', error);
+      return CartResult.unverified;
+    }
     this.sale.isVerifying = true;
     this.notify();
     let status: SN_Validity_status;
     let verified: Product | undefined;
     try {
-      ({ status, product: verified } = await this.serials.verify(serial));
+      ({ status, product: verified } = await check.verify(serial));
     } finally {
       this.sale.isVerifying = false;
       this.notify();
@@ -152,7 +178,7 @@ export class SaleCart {
   /** Removes a whole line and gives its serial numbers back to the stock record. */
   async removeProduct(line: Product): Promise<void> {
     try {
-      this.sale.stockSnapshot = await StockScreenProvider.stockRecords(this.deps.store);
+      this.sale.stockSnapshot = await stockRecords(this.deps.store);
     } catch (error) {
       logFailure('reading the stock', error);
       return;

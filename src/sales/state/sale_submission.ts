@@ -1,37 +1,23 @@
 // The submission of a sale, its queue on the device when the service does not take it, and the
 // synchronisation that sends the queue in batches.
-import { ApiClient, ApiError, clientFromSession, describeFailure, hasFields } from '../../core/api/api_client.ts';
+import { ApiClient, ApiError, clientFromSession, hasFields } from '../../core/api/api_client.ts';
 import type { AppDeps } from '../../core/deps.ts';
 import { isQuotaError } from '../../core/device_notices.ts';
 import { JsonBytes } from '../../core/api/json.ts';
 import { SN, SN_VERIFICATION_STATUS } from '../../core/records/sn.ts';
 import { Vente } from '../../core/records/vente.ts';
 import type { Box, BoxKey } from '../../core/store/types.ts';
-import { StockScreenProvider } from '../../stock/stock_screen_provider.ts';
+import { stockChangeAccepted, stockRecords, takeOutSold } from '../../stock/stock_box.ts';
+import { stockWorkAside } from '../../stock/stock_turns.ts';
 import { FAILED_VENTES_BOX, historyIdentity, logFailure, VENTES_BOX } from './sales_history.ts';
 import { SaleBatchWriter, saleIdentity, saleJson, saleSerials } from './sale_json.ts';
 import type { Notify, SaleState } from './sale_state.ts';
+import { SaleNotAccepted, SubmitResult, SYNC_LIMITS, type SyncLimits } from './sale_results.ts';
+
+export { SaleNotAccepted, SubmitResult, SYNC_LIMITS, type SyncLimits } from './sale_results.ts';
 
 /** The service's answer to sales it took: how many it received and how many were new. */
 const isSalesReceipt = (data: unknown) => hasFields(data, { received: 'integer', stored: 'integer' });
-
-/** Results of `submitVente`. */
-export const SubmitResult = {
-  uploaded: 1,
-  queued: 2,
-  failed: -1,
-  /** Not accepted, and the store cannot keep it (it keeps nothing across a reload, or the
-   *  device is full): nothing queued, the cart kept. */
-  notKept: -2,
-} as const;
-
-/** The service did not take the sale: no answer, or a refusing status. */
-export class SaleNotAccepted extends Error {
-  constructor(readonly reason: unknown) {
-    super(`the sale was not accepted: ${describeFailure(reason)}`);
-    this.name = 'SaleNotAccepted';
-  }
-}
 
 export class SaleSubmission {
   /** Units of the sales the last synchronisation sent that the service holds as sold by another
@@ -50,7 +36,7 @@ export class SaleSubmission {
    *  Returns a `SubmitResult` code. */
   async submitVente(): Promise<number> {
     try {
-      await StockScreenProvider.stockRecords(this.deps.store);
+      await stockRecords(this.deps.store);
       await this.deps.store.openBox<Vente>(VENTES_BOX);
     } catch (error) {
       logFailure('opening the sale boxes', error);
@@ -124,7 +110,7 @@ export class SaleSubmission {
       throw new SaleNotAccepted(error);
     }
     if (status === 200) {
-      StockScreenProvider.stockChangeAccepted(this.deps.store);
+      stockChangeAccepted(this.deps.store);
       this.notify();
     }
   }
@@ -132,21 +118,27 @@ export class SaleSubmission {
   /** Records an uploaded sale on the device: the history copy, the stock change, and the
    *  stock upload (not waited for). */
   async completeventes(sale: Vente): Promise<void> {
-    await StockScreenProvider.stockRecords(this.deps.store);
+    await stockRecords(this.deps.store);
     try {
       await this.sale.history.add(sale);
     } finally {
       // The units have left the shelf whether or not the history copy could be written; left in
       // the stock box they could be sold again after a restart.
       this.writeStockChange(sale).catch((error: unknown) => logFailure('writing the stock change of a sale', error));
-      new StockScreenProvider(this.deps).syncStock().catch((error: unknown) => logFailure('uploading the stock', error));
+      // The stock holder's code loads with the home; a sale made before it arrived waits for it.
+      const { deps } = this;
+      stockWorkAside(deps.store, () =>
+        import('../../stock/stock_screen_provider.ts')
+          .then(({ StockScreenProvider }) => new StockScreenProvider(deps).syncStock())
+          .catch((error: unknown) => logFailure('uploading the stock', error)),
+      );
       this.notify();
     }
   }
 
   /** Makes the sale's stock change permanent in the stock box (see `takeOutSold`). */
   private async writeStockChange(sale: Vente): Promise<void> {
-    const { records, written } = await StockScreenProvider.takeOutSold(this.deps.store, sale.products, saleSerials(sale));
+    const { records, written } = await takeOutSold(this.deps.store, sale.products, saleSerials(sale));
     this.sale.stockSnapshot = records;
     await written;
   }
@@ -212,7 +204,7 @@ export class SaleSubmission {
           break;
         }
         // Before the sales leave the queue, which keeps their units out of any stock load.
-        if (batch.length > 0) StockScreenProvider.stockChangeAccepted(this.deps.store);
+        if (batch.length > 0) stockChangeAccepted(this.deps.store);
         try {
           await this.dequeue(queue, batch, waiting);
         } catch (error) {
@@ -334,14 +326,6 @@ function unitsSoldElsewhere(history: readonly Vente[], sent: ReadonlySet<string>
   return units;
 }
 
-/** How large one synchronisation request may grow. The service takes bodies up to 1 MiB and
- *  5,000 sales; a batch stays well below both, so that it also goes through a slow link. */
-export interface SyncLimits {
-  maxSales: number;
-  maxBytes: number;
-}
-
-export const SYNC_LIMITS: SyncLimits = { maxSales: 500, maxBytes: 256 * 1024 };
 
 /** The next batch of the queue from `keys[from]` within the limits (a sale larger than the
  *  byte limit alone goes in a batch of its own), written into `writer`, and where the one after
