@@ -124,11 +124,15 @@ export class SaleSubmission {
     } finally {
       // The units have left the shelf whether or not the history copy could be written; left in
       // the stock box they could be sold again after a restart.
-      this.writeStockChange(sale).catch((error: unknown) => logFailure('writing the stock change of a sale', error));
+      const stockChange = this.writeStockChange(sale);
+      stockChange.catch((error: unknown) => logFailure('writing the stock change of a sale', error));
       // The stock holder's code loads with the home; a sale made before it arrived waits for it.
+      // The upload reads the stock once the sale's units are out of it.
       const { deps } = this;
       stockWorkAside(deps.store, () =>
-        import('../../stock/stock_screen_provider.ts')
+        stockChange
+          .catch(() => undefined)
+          .then(() => import('../../stock/stock_screen_provider.ts'))
           .then(({ StockScreenProvider }) => new StockScreenProvider(deps).syncStock())
           .catch((error: unknown) => logFailure('uploading the stock', error)),
       );
