@@ -22,6 +22,8 @@ let run = 0;
 let serials: string[];
 let seller: VenteScreenProvider;
 beforeEach(async () => {
+  // The stock upload a test's sale left running ends before the next test's stock is put.
+  await world.settle();
   world.useBaseUrl(serviceUrl);
   world.intercept = undefined;
   world.now = new Date(2026, 2, 5, 14, 7, 9, 123);
