@@ -43,7 +43,8 @@ interface Figures {
   lcpElement: string;
 }
 
-async function audit(url: string, port: number, keepStorage: boolean): Promise<Figures> {
+/** `prepare` runs before each load Lighthouse audits. */
+async function audit(url: string, port: number, keepStorage: boolean, prepare: () => Promise<void> = async () => {}): Promise<Figures> {
   const flags: Flags = {
     port,
     output: 'json',
@@ -53,7 +54,15 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<F
     disableStorageReset: keepStorage,
     blockedUrlPatterns: ['*/api/push/stream*'],
   };
-  const result = await lighthouse(url, flags);
+  await prepare();
+  let result = await lighthouse(url, flags);
+  // Now and then the trace of a load misses the page's start ("NO_NAVSTART"): that load is
+  // audited again, whatever its figures would have been; any other failure ends the script.
+  for (let again = 0; again < 2 && result?.lhr.runtimeError?.code === 'NO_NAVSTART'; again++) {
+    console.warn('Lighthouse missed the start of the load; auditing it again');
+    await prepare();
+    result = await lighthouse(url, flags);
+  }
   if (!result) throw new Error('Lighthouse gave no result');
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
@@ -150,10 +159,7 @@ async function main(): Promise<void> {
     await page.locator('[data-testid=home-screen][data-loaded=true]').waitFor({ timeout: 120_000 });
     await page.goto('about:blank');
     const runs: Figures[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      await closeApp(context, page);
-      runs.push(await audit(service.url, port, true));
-    }
+    for (let i = 0; i < RUNS; i++) runs.push(await audit(service.url, port, true, () => closeApp(context, page)));
     return runs;
   };
   try {
