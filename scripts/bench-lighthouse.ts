@@ -1,8 +1,9 @@
 // Lighthouse (mobile preset: a mid-range phone, 4× CPU slow-down, simulated slow 4G) on the
 // built app (dist/, build it first) served by the stand-in service, in Debian's Chromium:
 // the login screen of a first visit, and the home screen of a signed-in user starting the
-// installed app again. Beside the scores, the time to the home's content: the mark the app sets
-// once the home's figures are drawn, as Lighthouse saw it. The push stream is kept out of the
+// installed app again (closed in between: its page and service worker gone, as on a phone).
+// Beside the scores, the time to the home's content: the mark the app sets once the home's
+// figures are drawn, as Lighthouse saw it. The push stream is kept out of the
 // audits (it never ends, so the page would never go quiet and every run would wait for
 // Lighthouse's 45-s limit). The home is audited with the demo's data and with a shop's data
 // after a year (10,000 sales, 2,000 products). Prints min / median / max of three runs of each,
@@ -12,7 +13,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import lighthouse, { type Flags } from 'lighthouse';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startService } from '../server/app.ts';
 import { demoAccountsFromEnv } from '../server/config.ts';
 import { chromiumPath, quietFlags } from '../e2e/support/browser.ts';
@@ -42,7 +43,8 @@ interface Figures {
   lcpElement: string;
 }
 
-async function audit(url: string, port: number, keepStorage: boolean): Promise<Figures> {
+/** `prepare` runs before each load Lighthouse audits. */
+async function audit(url: string, port: number, keepStorage: boolean, prepare: () => Promise<void> = async () => {}): Promise<Figures> {
   const flags: Flags = {
     port,
     output: 'json',
@@ -52,7 +54,15 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<F
     disableStorageReset: keepStorage,
     blockedUrlPatterns: ['*/api/push/stream*'],
   };
-  const result = await lighthouse(url, flags);
+  await prepare();
+  let result = await lighthouse(url, flags);
+  // Now and then the trace of a load misses the page's start ("NO_NAVSTART"): that load is
+  // audited again, whatever its figures would have been; any other failure ends the script.
+  for (let again = 0; again < 2 && result?.lhr.runtimeError?.code === 'NO_NAVSTART'; again++) {
+    console.warn('Lighthouse missed the start of the load; auditing it again');
+    await prepare();
+    result = await lighthouse(url, flags);
+  }
   if (!result) throw new Error('Lighthouse gave no result');
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
@@ -97,6 +107,23 @@ function report(name: string, runs: Figures[], withContent: boolean): void {
   console.log(`    audit time ${spreadOf((f) => f.auditMs, ms)}`);
 }
 
+/** The app closed as a phone closes it: its page gone and its service worker stopped, so that
+ *  the next start runs in a page process of its own. Left running, the worker keeps the process
+ *  of the page audited before, and the next page is opened in it: Lighthouse's coverage, started
+ *  as the page opens, then first walks what the previous page left on that heap (100 ms and
+ *  more at a year's data, counted as blocking time before the app has run a line). */
+async function closeApp(context: BrowserContext, blank: Page): Promise<void> {
+  const cdp = await context.newCDPSession(blank);
+  try {
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+  // The process of the stopped worker takes a moment to go.
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+}
+
 async function main(): Promise<void> {
   const workDir = mkdtempSync(join(tmpdir(), 'tillwise-lighthouse-'));
   const service = await startService({
@@ -128,7 +155,7 @@ async function main(): Promise<void> {
     await signInInstalled(page, service.url, account);
     await page.goto('about:blank');
     const runs: Figures[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await audit(service.url, port, true));
+    for (let i = 0; i < RUNS; i++) runs.push(await audit(service.url, port, true, () => closeApp(context, page)));
     return runs;
   };
   try {

@@ -10,6 +10,7 @@ import { useLanguage, useS } from '../core/i18n/react.tsx';
 import { useRead, useRegistry } from '../core/shell/hooks.ts';
 import { lazyScreen } from '../core/shell/lazy_screen.tsx';
 import { whenIdle } from '../core/yield_to_page.ts';
+import { useSteps } from './use_steps.ts';
 import { useNav } from '../core/shell/nav.tsx';
 import { screenOf } from '../core/shell/routes.ts';
 import { signOut, SignOutResult } from '../core/shell/point_of_sale.ts';
@@ -72,8 +73,72 @@ function useOpen(showMessage: (text: string) => void) {
 
 
 
-/** The parts of the screen in the order they are drawn. */
-const Part = { figures: 0, actions: 1, recentSales: 2, refresher: 3 } as const;
+/** The parts drawn after the figures, in their order. */
+const Later = { actions: 1, recentSales: 2, refresher: 3 } as const;
+
+/** The screen's content: the figures first; then, one part per task right after the frame that
+ *  shows the previous one, the quick actions and shortcuts, the recent sales and the
+ *  pull-to-refresh (one task drawing the whole screen held a slow phone's page too long). The
+ *  figures come in drawn by the screen: a step draws its part again, not the figure cards. */
+function HomeParts({
+  figures,
+  open,
+  onRefresh,
+  onSynced,
+}: {
+  figures: ReactElement;
+  open: (screen: (() => ReactElement) | null) => void;
+  onRefresh: (complete: () => void) => void;
+  onSynced: () => Promise<void>;
+}) {
+  const s = useS();
+  const step = useSteps(Later.refresher);
+  return (
+    <>
+      {step >= Later.refresher && (
+        <Refresher onRefresh={onRefresh} data-testid="home-refresher">
+          <RefresherContent refreshingSpinner="circular" />
+        </Refresher>
+      )}
+      <div className="tw-home-column">
+        {figures}
+        {step >= Later.actions && (
+          <>
+            <MYText as="h3" fontWeight="bold" fontSize={16} className="tw-home-heading">
+              {s.Actionsrapides}
+            </MYText>
+            <div className="tw-quick-actions">
+              <NavigationCard icon={cartOutline} label={s.Commande} onOpen={() => open(destinations.brands)} testId="action-order" />
+              <NavigationCard icon={cashOutline} label={s.Vente} onOpen={() => open(destinations.sale)} testId="action-sale" />
+              <NavigationCard
+                icon={swapHorizontalOutline}
+                label={s.Reception}
+                onOpen={() => open(destinations.pendingOrders)}
+                testId="action-reception"
+              />
+              <NavigationCard icon={cubeOutline} label={s.Stock} onOpen={() => open(destinations.stock)} testId="action-stock" />
+            </div>
+            <SaleShortcuts />
+          </>
+        )}
+        {step >= Later.recentSales && (
+          <>
+            <button type="button" className="tw-recent-heading" onClick={() => open(destinations.history)} data-testid="explore">
+              <MYText fontWeight="bold" fontSize={16}>
+                {s.Activitesrecentes}
+              </MYText>
+              <span className="tw-recent-explore">
+                <MYText fontSize={13}>{s.Explorer}</MYText>
+                <Icon icon={chevronForward} className="tw-flip-rtl" aria-hidden="true" />
+              </span>
+            </button>
+            <RecentSales onSynced={onSynced} />
+          </>
+        )}
+      </div>
+    </>
+  );
+}
 
 export function HomeScreen() {
   const s = useS();
@@ -91,13 +156,6 @@ export function HomeScreen() {
   const [bar, showMessage] = useMessageBar();
   const open = useOpen(showMessage);
   const mounted = useRef(true);
-  // The figures are drawn first; then, one part per task right after the frame that shows the
-  // previous one, the quick actions and shortcuts, the recent sales and the pull-to-refresh: one
-  // task drawing the whole screen held a slow phone's page too long.
-  const [drawn, setDrawn] = useState<number>(Part.figures);
-  useEffect(() => {
-    if (drawn < Part.refresher) setDrawn(drawn + 1);
-  }, [drawn]);
 
   // The screen is drawn at once from what the device holds; each figure fills in as its answer
   // arrives, and the quick actions work meanwhile: a slow or held network never keeps the clerk
@@ -208,56 +266,23 @@ export function HomeScreen() {
         </div>
       )}
       <Content className="tw-home-content">
-        {drawn >= Part.refresher && (
-          <Refresher onRefresh={(complete) => void refresh(complete)} data-testid="home-refresher">
-            <RefresherContent refreshingSpinner="circular" />
-          </Refresher>
-        )}
-        <div className="tw-home-column">
-          <Header onBell={() => open(destinations.notifications)} onMenu={() => setMenuOpen(true)} />
-          <ProfitCard now={deps.clock()} />
-          <PointsCard analytics={analytics} onOpen={() => open(destinations.motivations)} />
-          <ContentMark name="home-content" />
-          {drawn >= Part.actions && (
+        <HomeParts
+          figures={
             <>
-              <MYText as="h3" fontWeight="bold" fontSize={16} className="tw-home-heading">
-                {s.Actionsrapides}
-              </MYText>
-              <div className="tw-quick-actions">
-                <NavigationCard icon={cartOutline} label={s.Commande} onOpen={() => open(destinations.brands)} testId="action-order" />
-                <NavigationCard icon={cashOutline} label={s.Vente} onOpen={() => open(destinations.sale)} testId="action-sale" />
-                <NavigationCard
-                  icon={swapHorizontalOutline}
-                  label={s.Reception}
-                  onOpen={() => open(destinations.pendingOrders)}
-                  testId="action-reception"
-                />
-                <NavigationCard icon={cubeOutline} label={s.Stock} onOpen={() => open(destinations.stock)} testId="action-stock" />
-              </div>
-              <SaleShortcuts />
+              <Header onBell={() => open(destinations.notifications)} onMenu={() => setMenuOpen(true)} />
+              <ProfitCard now={deps.clock()} />
+              <PointsCard analytics={analytics} onOpen={() => open(destinations.motivations)} />
+              <ContentMark name="home-content" />
             </>
-          )}
-          {drawn >= Part.recentSales && (
-            <>
-              <button type="button" className="tw-recent-heading" onClick={() => open(destinations.history)} data-testid="explore">
-                <MYText fontWeight="bold" fontSize={16}>
-                  {s.Activitesrecentes}
-                </MYText>
-                <span className="tw-recent-explore">
-                  <MYText fontSize={13}>{s.Explorer}</MYText>
-                  <Icon icon={chevronForward} className="tw-flip-rtl" aria-hidden="true" />
-                </span>
-              </button>
-              <RecentSales
-                onSynced={async () => {
-                  // The points and incentives may have grown with the sales just sent.
-                  const figures = await home.getanalytics();
-                  if (mounted.current) setAnalytics(figures);
-                }}
-              />
-            </>
-          )}
-        </div>
+          }
+          open={open}
+          onRefresh={(complete) => void refresh(complete)}
+          onSynced={async () => {
+            // The points and incentives may have grown with the sales just sent.
+            const figures = await home.getanalytics();
+            if (mounted.current) setAnalytics(figures);
+          }}
+        />
       </Content>
       {menuOpen && <AccountMenu onClose={() => setMenuOpen(false)} onChoose={(entry) => void choose(entry)} />}
       {bar}

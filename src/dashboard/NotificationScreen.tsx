@@ -2,7 +2,8 @@
 // its picture, title, text and how long ago it was created. Opening it marks them all read.
 // Drawn as a windowed list, so that a long list opens at once and scrolls smoothly.
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { useSteps } from './use_steps.ts';
 import { MYText } from '../core/i18n/MYText.tsx';
 import { useLanguage, useS } from '../core/i18n/react.tsx';
 import { shortRelativeTime } from '../core/platform/relative_time/relative_time.ts';
@@ -169,10 +170,7 @@ export default function NotificationScreen() {
   // step holds the page long on a slow phone: the bar's place, the bar, the content with the
   // empty list (which lays the page out to read its size as it mounts), the rows in view in three
   // steps, then every row placed and those around the view drawn. Their pictures come after them.
-  const [step, setStep] = useState(0);
-  useEffect(() => {
-    if (step < LAST_STEP) startTransition(() => setStep(step + 1));
-  }, [step]);
+  const step = useSteps(LAST_STEP, { transition: true });
 
   const now = clock();
   return (

@@ -7,7 +7,7 @@ import { MYText } from '../../core/i18n/MYText.tsx';
 import { useS } from '../../core/i18n/react.tsx';
 import { useWatch } from '../../core/shell/hooks.ts';
 import { Transactioncard } from '../../sales/cards/Transactioncard.tsx';
-import { sortVetessByDate } from '../../sales/cards/sort_ventes.ts';
+import { newestOf } from '../../sales/cards/sort_ventes.ts';
 import { VenteScreenProvider } from '../../sales/vente_screen_provider.ts';
 
 /** How many of the newest sales the dashboard lists. */
@@ -19,14 +19,17 @@ export function RecentSales({ onSynced }: { onSynced: () => Promise<void> }) {
   const vente = useWatch(VenteScreenProvider);
   const [isSyncing, setIsSyncing] = useState(false);
   const version = vente.getVersion();
-  // Sorted in place: the history screen then shows the same order.
+  // The newest few picked in one pass, in the history screen's order: the home does not sort a
+  // year's history to show six sales (the history screen sorts it when it is opened).
   const recent = useMemo(() => {
     void version;
-    return sortVetessByDate(vente.ventes).slice(0, RECENT_SALES);
+    return newestOf(vente.ventes, RECENT_SALES);
   }, [vente, version]);
   const unsynced = useMemo(() => {
     void version;
-    return vente.ventes.filter((sale) => sale.synced === false).length;
+    let count = 0;
+    for (const sale of vente.ventes) if (sale.synced === false) count++;
+    return count;
   }, [vente, version]);
 
   const sync = async () => {

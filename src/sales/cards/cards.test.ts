@@ -5,7 +5,7 @@ import { SN, SN_VERIFICATION_STATUS } from '../../core/records/sn.ts';
 import { Vente } from '../../core/records/vente.ts';
 import { matchingProducts, searchKeys } from '../../ui/product_search.ts';
 import { amountText, priceText } from '../../ui/amount.ts';
-import { sortVetessByDate } from './sort_ventes.ts';
+import { newestOf, sortVetessByDate } from './sort_ventes.ts';
 import { isVerifiedLine } from './Transactioncard.tsx';
 
 const product = (productId: string, name: string, serials_object: SN[] | null = null) =>
@@ -67,6 +67,34 @@ describe('sortVetessByDate', () => {
 
   it('leaves an empty history empty', () => {
     expect(sortVetessByDate([])).toEqual([]);
+  });
+});
+
+describe('newestOf', () => {
+  // Out of order on purpose, with equal times among queued and uploaded sales, a tie broken by the
+  // microseconds and two sales equal in every way but their place in the list.
+  const history = () => [
+    sale('uploaded yesterday', '2024-03-04T10:00:00', true),
+    sale('uploaded at noon', '2024-03-05T12:00:00', true),
+    sale('queued today', '2024-03-05T15:00:00', false),
+    sale('queued at noon', '2024-03-05T12:00:00', false),
+    sale('second uploaded at noon', '2024-03-05T12:00:00', true),
+    sale('noon and a microsecond', '2024-03-05T12:00:00', true, 1),
+    sale('last week', '2024-02-27T09:00:00', true),
+    sale('second queued at noon', '2024-03-05T12:00:00', false),
+  ];
+  const names = (list: Vente[]) => list.map((v) => v.customer.name);
+
+  it.each([0, 1, 3, 4, 6, 8, 20])('gives the %i first of the sorted history, leaving the list as it was', (count) => {
+    const list = history();
+    const before = [...list];
+    expect(names(newestOf(list, count))).toEqual(names(sortVetessByDate(history()).slice(0, count)));
+    expect(list).toEqual(before);
+  });
+
+  it('finds the newest wherever it stands in a long history', () => {
+    const list = Array.from({ length: 500 }, (_, i) => sale(`s${i}`, new Date(Date.UTC(2024, 0, 1) + ((i * 7919) % 500) * 60_000).toISOString(), i % 3 !== 0));
+    expect(names(newestOf(list, 6))).toEqual(names(sortVetessByDate([...list]).slice(0, 6)));
   });
 });
 

@@ -27,3 +27,26 @@ export function sortVetessByDate(list: Vente[]): Vente[] {
   list.sort(newestFirst);
   return list;
 }
+
+/** Whether `a` comes strictly before `b` in the history's order. */
+function before(a: Vente, b: Vente): boolean {
+  const byTime = newestFirst(a, b);
+  return byTime < 0 || (byTime === 0 && a.synced !== true && b.synced === true);
+}
+
+/** The first `count` sales of `list` in the history's order (`sortVetessByDate`'s, ties kept in
+ *  the list's order), in one look at each sale and without reordering the list: a screen showing
+ *  the newest few of a year's history has no need to sort it all. */
+export function newestOf(list: readonly Vente[], count: number): Vente[] {
+  const newest: Vente[] = [];
+  if (count <= 0) return newest;
+  for (const sale of list) {
+    if (newest.length === count && !before(sale, newest[count - 1])) continue;
+    // After every sale it does not come before: among equals the earlier in the list stays first.
+    let at = newest.length;
+    while (at > 0 && before(sale, newest[at - 1])) at--;
+    newest.splice(at, 0, sale);
+    if (newest.length > count) newest.pop();
+  }
+  return newest;
+}
