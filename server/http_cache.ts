@@ -163,7 +163,7 @@ export class PreparedAnswers {
 }
 
 /** Resolves once `stream` can take more, or is closed. */
-function drained(stream: Writable): Promise<void> {
+export function drained(stream: Writable): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       stream.off('drain', done);

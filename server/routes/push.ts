@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { caller, errorBody, type ServiceContext } from '../context.ts';
 import { run } from '../db.ts';
+import { drained } from '../http_cache.ts';
 import { BROADCAST_TOPIC, reaches, type PushHub, type PushRow, type PushSubscriber } from '../push.ts';
 import { bearer, text } from '../schemas.ts';
 
@@ -44,15 +45,7 @@ function resumeAfter(header: string | string[] | undefined, newest: number): num
 async function write(raw: ServerResponse, chunk: string): Promise<void> {
   if (raw.destroyed || raw.writableEnded) return;
   if (raw.write(chunk)) return;
-  await new Promise<void>((resolve) => {
-    const done = () => {
-      raw.off('drain', done);
-      raw.off('close', done);
-      resolve();
-    };
-    raw.on('drain', done);
-    raw.on('close', done);
-  });
+  await drained(raw);
 }
 
 export function pushRoutes(app: FastifyInstance, ctx: ServiceContext, hub: PushHub): void {
