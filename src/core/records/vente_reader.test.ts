@@ -43,8 +43,8 @@ describe('a sale read straight from its bytes', () => {
     expect(new BufferReader(registry, bytes, 0, bytes.length).read()).toEqual(written);
   });
 
-  // Texts and customers met again are shared between the sales read: whatever the history holds,
-  // each sale reads back as it was written.
+  // A history of texts and customers met again, some differing in one field only: each sale
+  // reads back as it was written.
   it('reads a history of repeated names, brands and customers as written', () => {
     const customers = [
       new Customer('Amine', '0555 12', 'Oran', 18),
