@@ -5,6 +5,7 @@ import { clientForUser, clientFromSession } from '../../core/api/api_client.ts';
 import type { User } from '../../core/records/user.ts';
 import type { AppDeps } from '../../core/deps.ts';
 import type { Vente } from '../../core/records/vente.ts';
+import { yieldToPage } from '../../core/yield_to_page.ts';
 import { profitFigures, type ProfitFigures } from './profits.ts';
 import { FAILED_VENTES_BOX, logFailure, type SalesHistory } from './sales_history.ts';
 import type { Notify, SaleState } from './sale_state.ts';
@@ -115,10 +116,13 @@ export class HistoryFiguresPart {
       logFailure('fetching the sales history', error);
     }
     if (history) {
+      // A year's history is summed in a turn of the page of its own, and drawn in the next.
+      await yieldToPage();
       this.sale.ventes = history;
       const { points, incentives } = this.figuresOf(history, now);
       this.sale.totalPoints = points;
       this.sale.totalIncentives = incentives;
+      await yieldToPage();
       this.notify();
     } else {
       try {
