@@ -43,16 +43,20 @@ describe('amounts', () => {
   });
 });
 
+/** Out of order on purpose, with equal times among queued and uploaded sales and a tie broken
+ *  by the microseconds. */
+const sameDays = () => [
+    sale('uploaded yesterday', '2024-03-04T10:00:00', true),
+    sale('uploaded at noon', '2024-03-05T12:00:00', true),
+    sale('queued today', '2024-03-05T15:00:00', false),
+    sale('queued at noon', '2024-03-05T12:00:00', false),
+    sale('second uploaded at noon', '2024-03-05T12:00:00', true),
+    sale('noon and a microsecond', '2024-03-05T12:00:00', true, 1),
+];
+
 describe('sortVetessByDate', () => {
   it('puts the newest first and, at the same time, the queued sales first, in place', () => {
-    const list = [
-      sale('uploaded yesterday', '2024-03-04T10:00:00', true),
-      sale('uploaded at noon', '2024-03-05T12:00:00', true),
-      sale('queued today', '2024-03-05T15:00:00', false),
-      sale('queued at noon', '2024-03-05T12:00:00', false),
-      sale('second uploaded at noon', '2024-03-05T12:00:00', true),
-      sale('noon and a microsecond', '2024-03-05T12:00:00', true, 1),
-    ];
+    const list = sameDays();
     const sorted = sortVetessByDate(list);
     expect(sorted).toBe(list);
     expect(list.map((v) => v.customer.name)).toEqual([
@@ -71,15 +75,10 @@ describe('sortVetessByDate', () => {
 });
 
 describe('newestOf', () => {
-  // Out of order on purpose, with equal times among queued and uploaded sales, a tie broken by the
-  // microseconds and two sales equal in every way but their place in the list.
+  // The same days, a sale of the week before, and two sales equal in every way but their place
+  // in the list.
   const history = () => [
-    sale('uploaded yesterday', '2024-03-04T10:00:00', true),
-    sale('uploaded at noon', '2024-03-05T12:00:00', true),
-    sale('queued today', '2024-03-05T15:00:00', false),
-    sale('queued at noon', '2024-03-05T12:00:00', false),
-    sale('second uploaded at noon', '2024-03-05T12:00:00', true),
-    sale('noon and a microsecond', '2024-03-05T12:00:00', true, 1),
+    ...sameDays(),
     sale('last week', '2024-02-27T09:00:00', true),
     sale('second queued at noon', '2024-03-05T12:00:00', false),
   ];
