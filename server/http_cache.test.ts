@@ -140,7 +140,7 @@ describe('a history longer than a page', () => {
     expect((await call(service.url, 'GET', `api/vente/${posCode}`, { token: own, headers: { 'if-none-match': made.etag } })).status).toBe(304);
   });
 
-  it('stops making an answer whose caller left, and makes the next one whole', async () => {
+  it('makes the next answer whole after a caller left one mid-answer', async () => {
     expect((await addSales(1)).status).toBe(200);
     await history('br', true);
     const next = await history('br');

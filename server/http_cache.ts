@@ -30,7 +30,7 @@ function etagOf(body: string | Buffer): string {
 /** A weak validator named after the state of the data an answer is made of, for an answer sent
  *  before all of it is made. */
 export function etagOfVersion(...parts: string[]): string {
-  return `W/"${createHash('sha1').update(parts.join('|')).digest('base64url')}"`;
+  return etagOf(parts.join('|'));
 }
 
 /** Whether the request's If-None-Match names `etag` (weak comparison, lists and "*"). */

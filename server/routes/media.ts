@@ -64,7 +64,7 @@ export function posterSvg(p: Poster): string {
 }
 
 /** The demo pictures' names, as the notifications link to them. */
-export const POSTER_NAMES = Object.keys(POSTERS).map((name) => name.replace(/\.svg$/, '.jpg'));
+const POSTER_NAMES = Object.keys(POSTERS).map((name) => name.replace(/\.svg$/, '.jpg'));
 
 const PHOTOS = resolve(import.meta.dirname, '../media/notifications');
 

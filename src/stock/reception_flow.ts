@@ -6,7 +6,8 @@ import type { Box } from '../core/store/types.ts';
 import type { SerialChecker } from '../shared/serial_check.ts';
 import type { ReceptionScreenProvider } from './reception_screen_provider.ts';
 import { queuedSales, serialsOf, stockChangesEnded } from './received_units.ts';
-import { PRODUCTS_BOX, type StockScreenProvider } from './stock_screen_provider.ts';
+import { PRODUCTS_BOX } from './stock_box.ts';
+import type { StockScreenProvider } from './stock_screen_provider.ts';
 
 export type ScanVerdict =
   /** The line has all its units: nothing was scanned. */

@@ -26,9 +26,8 @@ import {
 import { anyKept, fetchOrdersSettled, keepAccepted, keptUnits } from './reception_keeping.ts';
 import { Order } from '../core/records/order.ts';
 import { FAILED_VENTES_BOX } from '../shared/sale_boxes.ts';
-import { acceptedChangesOf, PRODUCTS_BOX, PRODUCTS_VALIDATOR_BOX, stockChangeAccepted, stockRecords, takeOutSold } from './stock_box.ts';
+import { acceptedChangesOf, PRODUCTS_BOX, PRODUCTS_VALIDATOR_BOX, stockChangeAccepted } from './stock_box.ts';
 
-export { PRODUCTS_BOX, PRODUCTS_VALIDATOR_BOX } from './stock_box.ts';
 /** The header naming the version of the service's stock an answer holds, or an upload was
  *  built on. A service that knows nothing of it ignores it. */
 export const STOCK_VERSION = 'Stock-Version';
@@ -68,11 +67,6 @@ export class StockScreenProvider extends Notifier {
   readonly stock: Product[] = [];
 
   private readonly validator: KeptValidator;
-
-  /** See stock_box.ts: the sales use these without the holder. */
-  static readonly stockRecords = stockRecords;
-  static readonly takeOutSold = takeOutSold;
-  static readonly stockChangeAccepted = stockChangeAccepted;
 
   /** The registry's factory: the stock holder loads with the home and the stock screens. */
   static createHolder(deps: AppDeps): StockScreenProvider {
@@ -230,7 +224,7 @@ export class StockScreenProvider extends Notifier {
         withHeaders: true,
         answer: (data) => hasFields(data, { message: 'string' }),
       });
-      StockScreenProvider.stockChangeAccepted(store);
+      stockChangeAccepted(store);
       // The service's stock is now this one, no longer the answer the validator names.
       await this.validator.forget().catch((error: unknown) => {
         console.warn(`[stock] forgetting the validator of the stock: ${describeFailure(error)}`);

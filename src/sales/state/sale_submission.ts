@@ -14,7 +14,6 @@ import { SaleBatchWriter, saleIdentity, saleJson, saleSerials } from './sale_jso
 import type { Notify, SaleState } from './sale_state.ts';
 import { SaleNotAccepted, SubmitResult, SYNC_LIMITS, type SyncLimits } from './sale_results.ts';
 
-export { SaleNotAccepted, SubmitResult, SYNC_LIMITS, type SyncLimits } from './sale_results.ts';
 
 /** The service's answer to sales it took: how many it received and how many were new. */
 const isSalesReceipt = (data: unknown) => hasFields(data, { received: 'integer', stored: 'integer' });
